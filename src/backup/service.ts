@@ -1,0 +1,51 @@
+// Keeps the backup service running with its hourly timer and the app registered for its updates.
+import type { App } from '../shell/app';
+import type { ServiceStatus } from '../platform/types';
+
+export function backupClassName(app: App): string {
+  return 'com.quellar.glacio.' + app.config.APP_NAME + 'BackupService';
+}
+
+function displayError(app: App, e: unknown): void {
+  app.platform.console('backup service: ' + String(e));
+}
+
+function updateHandler(_status: ServiceStatus): void {
+  // no screen field shows the service's latest result
+}
+
+function registerForUpdates(app: App, status: ServiceStatus | null): void {
+  const h = app.backup.handle;
+  if (!h || (status && status.RegisteredForUpdates)) return;
+  h.registerForUpdates(updateHandler, (e) => displayError(app, e));
+}
+
+function enableTimer(app: App, status: ServiceStatus | null): void {
+  const h = app.backup.handle;
+  if (!h) return;
+  if (!status || !status.TimerEnabled) {
+    h.enableTimer(app.config.SERVICE_TIME, (s) => registerForUpdates(app, s), (e) => displayError(app, e));
+  } else {
+    registerForUpdates(app, status);
+  }
+}
+
+/** The start sequence: status, start when stopped, timer when off, register when not yet. */
+export function getServiceStatus(app: App): void {
+  const h = app.backup.handle;
+  if (!h) return;
+  h.getStatus(
+    (status) => {
+      if (!status.ServiceRunning) h.startService((s) => enableTimer(app, s), (e) => displayError(app, e));
+      else enableTimer(app, status);
+    },
+    (e) => displayError(app, e),
+  );
+}
+
+/** The Backup button's own path: the timer at once, then the registration. */
+export function enableTimerNow(app: App): void {
+  const h = app.backup.handle;
+  if (!h) return;
+  h.enableTimer(app.config.SERVICE_TIME, (s) => registerForUpdates(app, s), (e) => displayError(app, e));
+}

@@ -1,0 +1,58 @@
+// Catalogue lookup and language choice. Both catalogues ship in the bundle, so texts are at hand
+// offline and at once; the stored choice picks one.
+import type { KeyValueStore } from '../platform/types';
+import english from './english/translation.json';
+import norway from './norway/translation.json';
+
+export type MessageKey = keyof typeof norway;
+export type Language = 'norway' | 'english';
+export type Catalogue = Record<MessageKey, string>;
+
+const CATALOGUES: Record<Language, Catalogue> = { norway, english };
+export const LANGUAGES: readonly Language[] = ['norway', 'english'];
+
+export function isLanguage(v: string | null): v is Language {
+  return v === 'norway' || v === 'english';
+}
+
+/** The catalogue's path for the stored choice, Norwegian when nothing is stored. */
+export function getLanguageName(kv: KeyValueStore): string {
+  const v = kv.getItem('Language');
+  return 'locales/' + (isLanguage(v) ? v : 'norway') + '/translation.json';
+}
+
+export class I18n {
+  private current: Language = 'norway';
+
+  constructor(private readonly kv: KeyValueStore) {
+    this.current = this.stored();
+  }
+
+  stored(): Language {
+    const v = this.kv.getItem('Language');
+    return isLanguage(v) ? v : 'norway';
+  }
+
+  get language(): Language {
+    return this.current;
+  }
+
+  /** A key's text in the current language; a key missing from the catalogue is shown as itself. */
+  t(key: string): string {
+    const cat = CATALOGUES[this.current] as Record<string, string>;
+    return Object.prototype.hasOwnProperty.call(cat, key) ? (cat[key] as string) : key;
+  }
+
+  /** Loads the stored choice and relabels every control that carries a key, on all screens. */
+  callLanguage(doc: Document): void {
+    this.current = this.stored();
+    for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
+      el.textContent = this.t(el.dataset.i18n ?? '');
+    }
+  }
+
+  choose(language: Language, doc: Document): void {
+    this.kv.setItem('Language', language);
+    this.callLanguage(doc);
+  }
+}

@@ -1,0 +1,90 @@
+// The data service link: one request builder, the send with its 200-only rule, the existence
+// probe and the log record of a request.
+import type { Config } from '../shell/config';
+import type { DeviceInfo, HttpClient } from '../platform/types';
+
+export type Field = readonly [name: string, value: string];
+
+/** One value, form-encoded once as UTF-8 (blank as "+"). */
+export function formEncode(value: string): string {
+  return new URLSearchParams([['', value]]).toString().slice(1);
+}
+
+export interface BuiltRequest {
+  /** The form-encoded body. */
+  body: string;
+  /** The same fields with unencoded values, for the log. */
+  record: string;
+}
+
+/**
+ * "service=" + name, then "&name=value" per field in order. Fields named in `unlogged` are left
+ * out of the record (the password).
+ */
+export function buildRequest(service: string, fields: readonly Field[], unlogged: readonly string[] = []): BuiltRequest {
+  let body = 'service=' + formEncode(service);
+  let record = 'service=' + service;
+  for (const [name, value] of fields) {
+    body += '&' + name + '=' + formEncode(value);
+    if (!unlogged.includes(name)) record += '&' + name + '=' + value;
+  }
+  return { body, record };
+}
+
+export interface Link {
+  /** Sends; the handler gets the whole text only on HTTP 200. `noAnswer` hears of a request that got none. */
+  callHttpRequest(address: string, body: string, method: string, handler: (text: string) => void, noAnswer?: () => void): void;
+  /** HEAD probe: false only for 404; no answer counts as present. */
+  URLExists(address: string): Promise<boolean>;
+  /** Logs a request record with the device details, and again with the IMEI when the device has one. */
+  logWithDeviceDetails(record: string, appVersion: string): void;
+}
+
+export function createLink(deps: {
+  http: HttpClient;
+  device: DeviceInfo;
+  /** The operating system's version, read once at start-up. */
+  osVersion: () => string;
+  config: Config;
+  log: (text: string) => void;
+  devConsole: (m: string) => void;
+}): Link {
+  const { http, config } = deps;
+  return {
+    callHttpRequest(address, body, method, handler, noAnswer) {
+      http
+        .request({
+          method,
+          url: address,
+          headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+          body,
+          timeoutMs: config.REQUEST_TIMEOUT_MS,
+        })
+        .then(
+          (res) => {
+            if (res.status === 200) handler(res.text);
+            else deps.devConsole(`HTTP ${res.status} from ${address}`);
+          },
+          (e: unknown) => {
+            deps.devConsole(`no answer from ${address}: ${String(e)}`);
+            noAnswer?.();
+          },
+        )
+        .catch((e: unknown) => deps.devConsole(`handler failed: ${String(e)}`));
+    },
+    async URLExists(address) {
+      const status = await http.head(address, config.REQUEST_TIMEOUT_MS);
+      return status !== 404;
+    },
+    logWithDeviceDetails(record, appVersion) {
+      const details: Record<string, string>[] = [{ appVersion }, { deviceVersion: deps.osVersion() }];
+      deps.log(record + ', deviceDetails => ' + JSON.stringify(details));
+      deps.device.imei().then(
+        (imei) => {
+          if (imei) deps.log(record + ', deviceDetails => ' + JSON.stringify([...details, { imei }]));
+        },
+        () => undefined,
+      );
+    },
+  };
+}

@@ -1,0 +1,159 @@
+// The order list: the technician's orders, newest edit first; the hub to the edit screen.
+import { infoLine } from '../diag/log';
+import { text } from '../net/json';
+import type { SqlRow } from '../platform/types';
+import type { App } from '../shell/app';
+import { callViewLanguage } from '../shell/language';
+import { isSlowModel } from '../shell/startup';
+import type { ResultSet } from '../store/store';
+import { getOrderDatasFromServer } from './download';
+
+const LIST_COLUMNS =
+  'userid, nr, prosjektnr, kunde, kundensRef, anlegg, adresse, adresse1, postnr, posted, kontakt, mobil, ' +
+  'projectleader, tekniker, orderDate, oppdrag, status, editDate';
+
+const CACHED_KEYS = [
+  'emptyProject', 'projectNo', 'nr', 'kunde', 'kundensRef', 'status', 'anlegg1', 'addresse', 'projectLeader',
+  'postnr1', 'mobil', 'kontakt', 'getOrderNotificationMessage', 'orderRecived', 'projects', 'fail', 'editOrderNotifyMsg',
+] as const;
+type CachedKey = (typeof CACHED_KEYS)[number];
+type TextCache = Record<CachedKey, string>;
+
+const caches = new WeakMap<App, TextCache>();
+
+function cacheOf(app: App): TextCache {
+  let c = caches.get(app);
+  if (!c) {
+    c = fillCache(app);
+    caches.set(app, c);
+  }
+  return c;
+}
+
+function fillCache(app: App): TextCache {
+  return Object.fromEntries(CACHED_KEYS.map((k) => [k, app.i18n.t(k)])) as TextCache;
+}
+
+export function registerListHandlers(app: App): void {
+  app.store.register('datas', (rs) => displayInList(app, rs));
+}
+
+export function initViewPage(app: App): void {
+  callViewLanguage(app);
+  caches.set(app, fillCache(app));
+  const version = app.doc.getElementById('appVersionView');
+  if (version) version.textContent = app.config.APP_NAME + ' ' + app.storeObject.appVersion;
+  listOrders(app);
+  app.logger.createLogFile(infoLine(app.platform.clock, 'Viewing in order list page ! \n'));
+}
+
+export function afterViewPage(app: App): void {
+  app.ui.hideLoader();
+  const backup = app.doc.getElementById('startService');
+  if (backup) backup.hidden = false;
+}
+
+export function listOrders(app: App): void {
+  app.platform.clock.setTimeout(() => {
+    const id = app.storeObject.userId;
+    app.store.transaction(
+      `${LIST_COLUMNS} FROM orderDetails WHERE userid = ? OR nr = (SELECT OrdNo FROM user WHERE userid = ? AND OrdNo != '') ` +
+        'ORDER BY editDate DESC',
+      [id, id],
+      'datas',
+    );
+  }, 500);
+}
+
+function bold(doc: Document, label: string): HTMLElement {
+  const b = doc.createElement('b');
+  b.textContent = label;
+  return b;
+}
+
+/** One list item's paragraph; every label and value is set as text. */
+export function orderItemContent(doc: Document, row: SqlRow, c: TextCache): HTMLParagraphElement {
+  const p = doc.createElement('p');
+  const project = text(row.prosjektnr);
+  if (project !== '') {
+    const line = doc.createElement('strong');
+    line.className = 'project-line';
+    line.style.fontSize = '1.5em';
+    line.textContent = c.projectNo + project;
+    p.append(line, doc.createElement('br'));
+  }
+  const pieces: [string, CachedKey][] = [
+    ['nr', 'nr'], ['kunde', 'kunde'], ['kundensRef', 'kundensRef'], ['status', 'status'], ['anlegg', 'anlegg1'],
+    ['adresse', 'addresse'], ['projectleader', 'projectLeader'], ['postnr', 'postnr1'], ['kontakt', 'kontakt'],
+    ['mobil', 'mobil'],
+  ];
+  for (const [column, label] of pieces) {
+    const value = text(row[column]);
+    if (value === '') continue;
+    if (column === 'nr') {
+      p.append(bold(doc, c[label]), ' ', value);
+    } else if (column === 'postnr') {
+      p.append(' ', c[label], value);
+    } else {
+      p.append(' ', bold(doc, c[label]), ' ', value);
+    }
+  }
+  return p;
+}
+
+export function displayInList(app: App, rs: ResultSet): void {
+  const { doc } = app;
+  const listEl = doc.getElementById('listtitles') as HTMLElement;
+  const c = cacheOf(app);
+  if (rs.rows.length === 0) {
+    const p = doc.createElement('p');
+    p.className = 'empty';
+    p.textContent = c.emptyProject;
+    listEl.replaceChildren(p);
+    return;
+  }
+  const items = rs.rows.map((row) => {
+    const nr = text(row.nr);
+    const li = doc.createElement('li');
+    li.id = nr;
+    li.tabIndex = 0;
+    li.setAttribute('role', 'button');
+    li.append(orderItemContent(doc, row, c));
+    li.addEventListener('click', () => edit(app, nr));
+    li.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter') edit(app, nr);
+    });
+    return li;
+  });
+  listEl.replaceChildren(...items);
+  app.platform.clock.setTimeout(() => {
+    if (!isSlowModel(app)) checkBackupService(app);
+  }, 4000);
+}
+
+/** The backup-service check that follows a filled list. */
+export function checkBackupService(app: App): void {
+  app.actions.afterListFilled();
+}
+
+export function edit(app: App, orderNumber: string): void {
+  app.storeObject.orderNumber = orderNumber;
+  app.screens.show('editpage');
+  app.ui.showLoader(cacheOf(app).editOrderNotifyMsg);
+  app.logger.createLogFile(
+    infoLine(app.platform.clock, 'Viewing Edit page for the order number => ' + orderNumber + ' ! \n'),
+  );
+}
+
+export function showSyncButton(app: App): void {
+  const btn = app.doc.getElementById('syncBtn');
+  if (btn) btn.hidden = false;
+}
+
+/** A tap hides the button at once, so a second tap cannot start a second download. */
+export function syncTapped(app: App): void {
+  const btn = app.doc.getElementById('syncBtn');
+  if (!btn || btn.hidden) return;
+  btn.hidden = true;
+  getOrderDatasFromServer(app);
+}

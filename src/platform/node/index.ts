@@ -1,0 +1,96 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Clock, Orientation, Platform } from '../types';
+import { createNodeFileSystem } from './files';
+import { createNodeHttpClient } from './http';
+import { createNodeKeyValueStore } from './kv';
+import { createNodeSqlDriver } from './sql';
+
+export interface NodeDevice {
+  model: string;
+  osVersion: string;
+  imei: string | null;
+  online: boolean;
+  width: number;
+  height: number;
+}
+
+/** The Node platform, with the device's facts settable so tests and scripts can steer them. */
+export interface NodePlatform extends Omit<Platform, 'utils' | 'services'> {
+  deviceState: NodeDevice;
+  /** Storage root directory. */
+  root: string;
+  exits: number;
+  openedUrls: string[];
+  consoleLines: string[];
+  pressBack(): void;
+  turn(orientation: Orientation): void;
+}
+
+export function createNodePlatform(opts: { dir: string; clock: Clock; device?: Partial<NodeDevice> }): NodePlatform {
+  const root = join(opts.dir, 'storage');
+  const dbDir = join(opts.dir, 'db');
+  mkdirSync(root, { recursive: true });
+  mkdirSync(dbDir, { recursive: true });
+  const deviceState: NodeDevice = {
+    model: 'Pixel Tablet',
+    osVersion: 'Android 14',
+    imei: null,
+    online: true,
+    width: 1280,
+    height: 752,
+    ...opts.device,
+  };
+  let backHandler: (() => void) | null = null;
+  const turnHandlers: ((o: Orientation) => void)[] = [];
+  const p: NodePlatform = {
+    sql: createNodeSqlDriver(dbDir),
+    kv: createNodeKeyValueStore(join(opts.dir, 'kv.json')),
+    files: createNodeFileSystem(root),
+    http: createNodeHttpClient(),
+    network: { isOnline: () => deviceState.online },
+    device: {
+      model: async () => deviceState.model,
+      osVersion: async () => deviceState.osVersion,
+      imei: async () => deviceState.imei,
+    },
+    clock: opts.clock,
+    app: {
+      onBackKey: (h) => {
+        backHandler = h;
+      },
+      exit: () => {
+        p.exits++;
+      },
+    },
+    display: {
+      size: () => ({ width: deviceState.width, height: deviceState.height }),
+      onOrientationChange: (h) => {
+        turnHandlers.push(h);
+      },
+    },
+    browser: {
+      open: (url) => {
+        p.openedUrls.push(url);
+      },
+    },
+    console: (m) => {
+      p.consoleLines.push(m);
+    },
+    deviceState,
+    root,
+    exits: 0,
+    openedUrls: [],
+    consoleLines: [],
+    pressBack: () => backHandler?.(),
+    turn: (o) => turnHandlers.forEach((h) => h(o)),
+  };
+  return p;
+}
+
+/** The real clock, for scripts and benchmarks. */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+  clearTimeout: (h) => clearTimeout(h),
+};

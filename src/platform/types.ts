@@ -1,0 +1,164 @@
+// The ports the app codes against. Each has a browser implementation (web/) and a Node one (node/);
+// only the entry points choose. A member a platform cannot serve must throw, never pretend.
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlResult {
+  rows: SqlRow[];
+  /** Row key of the last inserted row, for inserts. */
+  insertId?: number;
+  rowsAffected: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
+export interface SqlDatabase {
+  /** Runs one statement in a transaction of its own; rejects (and rolls back) on failure. */
+  execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
+  /** Runs the statements in one transaction: all or nothing. */
+  batch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  close(): Promise<void>;
+}
+
+export interface SqlDriver {
+  open(name: string, version: string, displayName: string, estimatedSize: number): Promise<SqlDatabase>;
+}
+
+/** Persistent key-value store of texts (localStorage-like, synchronous). */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface FileEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+/**
+ * File system under the device's external storage root. Paths are relative to the root, with "/"
+ * between segments; implementations refuse "..", empty and absolute paths.
+ */
+export interface FileSystem {
+  /** Creates one directory level; no error when it exists. The parent must exist. */
+  mkdir(path: string): Promise<void>;
+  /** Creates every missing level of the path. */
+  mkdirs(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Replaces the file; the parent directory must exist. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Appends, creating the file when absent; the parent directory must exist. */
+  appendText(path: string, text: string): Promise<void>;
+  list(path: string): Promise<FileEntry[]>;
+  size(path: string): Promise<number>;
+  remove(path: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+export interface HttpClient {
+  /** Rejects when no answer arrives (network error, abort, time-out). */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** HEAD probe: the status, or null when no answer arrived. */
+  head(url: string, timeoutMs: number): Promise<number | null>;
+  /** Downloads a file body; rejects on a non-200 status or no answer. */
+  download(url: string, timeoutMs: number): Promise<Uint8Array>;
+}
+
+export interface NetworkState {
+  isOnline(): boolean;
+}
+
+export interface DeviceInfo {
+  model(): Promise<string>;
+  osVersion(): Promise<string>;
+  /** The device's IMEI, or null where the platform has none. */
+  imei(): Promise<string | null>;
+}
+
+export type TimerHandle = number;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** The app's own native utility service. Exactly one of the two handlers is called, once. */
+export interface NativeUtils {
+  createEvent(
+    success: (value: unknown) => void,
+    failure: (error: unknown) => void,
+    action: string,
+    args: readonly unknown[],
+  ): void;
+}
+
+export interface AppControl {
+  /** Registers the back-key handler (one). */
+  onBackKey(handler: () => void): void;
+  exit(): void;
+}
+
+export type Orientation = 'landscape' | 'portrait';
+
+export interface Display {
+  size(): { width: number; height: number };
+  onOrientationChange(handler: (orientation: Orientation) => void): void;
+}
+
+export interface InAppBrowser {
+  open(url: string): void;
+}
+
+export interface ServiceStatus {
+  ServiceRunning: boolean;
+  TimerEnabled: boolean;
+  RegisteredForUpdates: boolean;
+  LatestResult: { Message: string } | null;
+}
+
+export interface ServiceHandle {
+  getStatus(success: (s: ServiceStatus) => void, failure: (e: unknown) => void): void;
+  startService(success: (s: ServiceStatus) => void, failure: (e: unknown) => void): void;
+  enableTimer(periodMs: number, success: (s: ServiceStatus) => void, failure: (e: unknown) => void): void;
+  registerForUpdates(success: (s: ServiceStatus) => void, failure: (e: unknown) => void): void;
+}
+
+export interface BackgroundServiceHost {
+  create(className: string): ServiceHandle;
+}
+
+export interface Platform {
+  sql: SqlDriver;
+  kv: KeyValueStore;
+  files: FileSystem;
+  http: HttpClient;
+  network: NetworkState;
+  device: DeviceInfo;
+  clock: Clock;
+  utils: NativeUtils;
+  app: AppControl;
+  display: Display;
+  browser: InAppBrowser;
+  services: BackgroundServiceHost;
+  /** Developer-console line for technical failures that the user is not told of. */
+  console: (message: string) => void;
+}

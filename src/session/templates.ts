@@ -1,0 +1,130 @@
+// The SKI template catalogue, brought up to date after every accepted login.
+import { getServiceStatus } from '../backup/service';
+import { isRecord, list, readJson, text } from '../net/json';
+import { buildRequest } from '../net/link';
+import { safeFileName } from '../platform/paths';
+import type { App } from '../shell/app';
+import { isSlowModel } from '../shell/startup';
+import type { ResultSet } from '../store/store';
+
+interface Counters {
+  expected: number;
+  finished: number;
+  notFound: number;
+}
+
+const counters = new WeakMap<App, Counters>();
+
+export function resetTemplateCounters(app: App): void {
+  counters.set(app, { expected: 0, finished: 0, notFound: 0 });
+}
+
+function countersOf(app: App): Counters {
+  let c = counters.get(app);
+  if (!c) {
+    c = { expected: 0, finished: 0, notFound: 0 };
+    counters.set(app, c);
+  }
+  return c;
+}
+
+export function registerTemplateHandlers(app: App): void {
+  app.store.register('returnSkiMaxDate', (rs) => getSKITemplates(app, rs));
+}
+
+export function requestTemplateMaxDate(app: App): void {
+  app.store.transaction('MAX(updateDate) AS maximumUpdateDate FROM skiTemplate', [], 'returnSkiMaxDate');
+}
+
+export function getSKITemplates(app: App, rs: ResultSet): void {
+  const max = text(rs.rows[0]?.maximumUpdateDate);
+  const req = buildRequest('ski_template', [['updated_date', max]]);
+  app.link.logWithDeviceDetails(req.record, app.storeObject.appVersion);
+  app.link.callHttpRequest(
+    app.config.DATA_URL,
+    req.body,
+    app.config.METHOD,
+    (t) => void SKITemplateResponse(app, t),
+    // the technician is logged in already: no catalogue this time, but the dashboard
+    () => app.screens.show('homepage'),
+  );
+}
+
+/** The template path named by a template's `template` text, or null when it names none. */
+export function templatePath(templateText: string): string | null {
+  if (templateText === '') return null;
+  const parsed = readJson(templateText);
+  const first = Array.isArray(parsed) ? (parsed[0] as unknown) : undefined;
+  const name = isRecord(first) ? text(first.name) : '';
+  return name === '' ? null : name;
+}
+
+export async function SKITemplateResponse(app: App, responseText: string): Promise<void> {
+  const answer = readJson(responseText);
+  const showDashboard = (): void => app.screens.show('homepage');
+  if (!isRecord(answer) || answer.status !== 'success') {
+    showDashboard();
+    return;
+  }
+  const results = list(answer.results);
+  if (results.length === 0) {
+    showDashboard();
+    return;
+  }
+  const c = countersOf(app);
+  // The entries gone through are what can finish; a count that disagrees would leave the login hanging.
+  c.expected = results.length;
+  let walked = false;
+  let done = false;
+  const check = (): void => {
+    if (walked && !done && c.notFound < results.length && c.finished === c.expected) {
+      done = true;
+      finish(app);
+    }
+  };
+  for (const entry of results) {
+    const r = isRecord(entry) ? entry : {};
+    const name = templatePath(text(r.template));
+    const fileName = name === null ? null : safeFileName(name);
+    if (name !== null && fileName === null) app.platform.console(`template file name refused: ${name}`);
+    if (name === null || fileName === null || !(await app.link.URLExists(app.config.BASE_URL + name))) {
+      c.expected--;
+      c.notFound++;
+      if (c.notFound === results.length) showDashboard();
+      continue;
+    }
+    app.store.transactionInsert(
+      'INSERT OR REPLACE INTO skiTemplate (id, ski, formTitle, template, updateDate) VALUES (?, ?, ?, ?, ?)',
+      [text(r.id), text(r.ski), text(r.form_title), name, text(r.updated_date)],
+    );
+    app.platform.utils.createEvent(
+      () => {
+        c.finished++;
+        check();
+      },
+      () => {
+        c.expected--;
+        check();
+      },
+      'live',
+      [{ source: app.config.BASE_URL + name, newfilename: fileName, destination: app.config.GLACIO_TEMPLATE_DIRECTORY }],
+    );
+  }
+  walked = true;
+  check();
+}
+
+function finish(app: App): void {
+  const clock = app.platform.clock;
+  clock.setTimeout(() => {
+    if (isSlowModel(app)) {
+      clock.setTimeout(() => {
+        getServiceStatus(app);
+        app.screens.show('homepage');
+      }, 2000);
+    } else {
+      app.ui.hideLoader();
+      clock.setTimeout(() => app.screens.show('homepage'), 2000);
+    }
+  }, 2000);
+}

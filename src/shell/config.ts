@@ -1,0 +1,66 @@
+// Build-time configuration. Two profiles; everything derived follows from the four values that differ.
+
+export type Profile = 'test' | 'production';
+
+export const DEFAULT_BASE_URL = 'http://127.0.0.1:8080/';
+
+export interface Config {
+  PROFILE: Profile;
+  METHOD: 'POST';
+  IS_LOGGED: 1;
+  DATABASE_VERSION: '1.0';
+  DATABASE_SIZE: number;
+  BASE_URL: string;
+  DATABASE_NAME: string;
+  BASE_DIRECTORY: string;
+  APP_NAME: string;
+  SERVICE_TIME: number;
+  DATA_URL: string;
+  FILE_UPLOAD_URL: string;
+  GLACIO_DIRECTORY: string;
+  GLACIO_PDF_DIRECTORY: string;
+  GLACIO_TEMPLATE_DIRECTORY: string;
+  GLACIO_COST_DIR: string;
+  LOGFILE_DIR: string;
+  LOG_FILE_NAME: string;
+  /** A request or probe with no answer after this long counts as unanswered. */
+  REQUEST_TIMEOUT_MS: number;
+  /** The models that get other timing at start-up, after the template download and on the order list. */
+  SLOW_MODELS: readonly string[];
+}
+
+export class ConfigError extends Error {}
+
+export function createConfig(profile: Profile, baseUrl: string = DEFAULT_BASE_URL): Config {
+  if (!/^https?:\/\/[^/]+\/(.*\/)?$/.test(baseUrl)) {
+    throw new ConfigError(`BASE_URL must be an http(s) address ending in "/": ${baseUrl}`);
+  }
+  if (profile === 'production' && !baseUrl.startsWith('https://')) {
+    throw new ConfigError(`A production build needs an https BASE_URL, not ${baseUrl}`);
+  }
+  const prod = profile === 'production';
+  const BASE_DIRECTORY = prod ? 'glacio' : 'glacio_staging';
+  const GLACIO_DIRECTORY = BASE_DIRECTORY + '/files/ski';
+  return {
+    PROFILE: profile,
+    METHOD: 'POST',
+    IS_LOGGED: 1,
+    DATABASE_VERSION: '1.0',
+    DATABASE_SIZE: 10000000,
+    BASE_URL: baseUrl,
+    DATABASE_NAME: prod ? 'Glacio' : 'GlacioStaging',
+    BASE_DIRECTORY,
+    APP_NAME: prod ? 'Glacio' : 'GlacioStaging',
+    SERVICE_TIME: 3600000,
+    DATA_URL: baseUrl + 'Glacio_Apiservice.php',
+    FILE_UPLOAD_URL: baseUrl + 'Glacio_Apiupload.php',
+    GLACIO_DIRECTORY,
+    GLACIO_PDF_DIRECTORY: GLACIO_DIRECTORY + '/pdf/',
+    GLACIO_TEMPLATE_DIRECTORY: GLACIO_DIRECTORY + '/template/',
+    GLACIO_COST_DIR: BASE_DIRECTORY + '/files/cost/',
+    LOGFILE_DIR: BASE_DIRECTORY + '/log/',
+    LOG_FILE_NAME: 'glacio.log',
+    REQUEST_TIMEOUT_MS: 30000,
+    SLOW_MODELS: ['SM-T331', 'SM-T210', 'SM-T111', 'SM-T110'],
+  };
+}

@@ -1,0 +1,11 @@
+import type { App } from './app';
+
+/** Shows a key's text in a modal alert and goes on without waiting for it. */
+export function commonI18init(app: App, key: string): void {
+  void app.ui.alert(app.i18n.t(key));
+}
+
+/** The one loading indicator, with a visible text. */
+export function showNotification(app: App, text: string): void {
+  app.ui.showLoader(text);
+}

@@ -1,0 +1,36 @@
+// Five screens in one document: showing one hides the others, with before- and after-show hooks.
+
+export type ScreenId = 'emptypage' | 'loginpage' | 'homepage' | 'viewpage' | 'editpage';
+export const SCREEN_IDS: readonly ScreenId[] = ['emptypage', 'loginpage', 'homepage', 'viewpage', 'editpage'];
+
+type Hook = () => void;
+
+export class Screens {
+  private current: ScreenId = 'emptypage';
+  private readonly before = new Map<ScreenId, Hook[]>();
+  private readonly after = new Map<ScreenId, Hook[]>();
+
+  constructor(private readonly doc: Document) {}
+
+  get showing(): ScreenId {
+    return this.current;
+  }
+
+  onBeforeShow(id: ScreenId, hook: Hook): void {
+    this.before.set(id, [...(this.before.get(id) ?? []), hook]);
+  }
+
+  onAfterShow(id: ScreenId, hook: Hook): void {
+    this.after.set(id, [...(this.after.get(id) ?? []), hook]);
+  }
+
+  show(id: ScreenId): void {
+    for (const h of this.before.get(id) ?? []) h();
+    for (const s of SCREEN_IDS) {
+      const el = this.doc.getElementById(s);
+      if (el) el.hidden = s !== id;
+    }
+    this.current = id;
+    for (const h of this.after.get(id) ?? []) h();
+  }
+}

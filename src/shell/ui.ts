@@ -1,0 +1,84 @@
+// Our modal alert and confirmation, one at a time in the order raised, and the one loading
+// indicator. Texts are set as text, never as markup.
+
+export interface Ui {
+  /** Modal alert; resolves when the technician closes it. */
+  alert(text: string): Promise<void>;
+  /** Confirmation; resolves true for OK, false for Cancel. */
+  confirm(text: string): Promise<boolean>;
+  /** Shows the loading indicator; showing it again replaces its text. */
+  showLoader(text?: string): void;
+  hideLoader(): void;
+}
+
+interface Pending {
+  text: string;
+  withCancel: boolean;
+  resolve: (ok: boolean) => void;
+}
+
+export function createUi(doc: Document, okText: () => string = () => 'OK', cancelText: () => string = () => 'Cancel'): Ui {
+  const host = doc.getElementById('dialogs') as HTMLElement;
+  const loader = doc.getElementById('loader') as HTMLElement;
+  const loaderText = doc.getElementById('loaderText') as HTMLElement;
+  const waiting: Pending[] = [];
+
+  const render = (): void => {
+    host.replaceChildren();
+    const p = waiting[0];
+    host.hidden = !p;
+    if (!p) return;
+    const box = doc.createElement('div');
+    box.className = 'dialog';
+    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('aria-modal', 'true');
+    const textId = 'dialogText';
+    box.setAttribute('aria-describedby', textId);
+    const para = doc.createElement('p');
+    para.id = textId;
+    para.className = 'dialog-text';
+    para.textContent = p.text;
+    const buttons = doc.createElement('div');
+    buttons.className = 'dialog-buttons';
+    const close = (ok: boolean): void => {
+      waiting.shift();
+      p.resolve(ok);
+      render();
+    };
+    if (p.withCancel) {
+      const cancel = doc.createElement('button');
+      cancel.type = 'button';
+      cancel.className = 'dialog-cancel';
+      cancel.textContent = cancelText();
+      cancel.addEventListener('click', () => close(false));
+      buttons.append(cancel);
+    }
+    const ok = doc.createElement('button');
+    ok.type = 'button';
+    ok.className = 'dialog-ok';
+    ok.textContent = okText();
+    ok.addEventListener('click', () => close(true));
+    buttons.append(ok);
+    box.append(para, buttons);
+    host.append(box);
+    ok.focus();
+  };
+
+  const raise = (text: string, withCancel: boolean): Promise<boolean> =>
+    new Promise((resolve) => {
+      waiting.push({ text, withCancel, resolve });
+      if (waiting.length === 1) render();
+    });
+
+  return {
+    alert: (text) => raise(text, false).then(() => undefined),
+    confirm: (text) => raise(text, true),
+    showLoader(text = '') {
+      loaderText.textContent = text;
+      loader.hidden = false;
+    },
+    hideLoader() {
+      loader.hidden = true;
+    },
+  };
+}

@@ -1,0 +1,157 @@
+// Starts the app on the Node platform in a temp directory, with the document of index.html in
+// happy-dom and a fake clock, and lets a test run it until nothing is left to do.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodePlatform, type NodeDevice, type NodePlatform } from '../platform/node';
+import { createSimulatedServiceHost, type SimulatedServiceHost } from '../platform/service-host';
+import type { Platform } from '../platform/types';
+import { createNativeUtils } from '../platform/utils';
+import { createApp, type App } from '../shell/app';
+import { onDeviceReady } from '../shell/startup';
+import { wireScreens } from '../shell/wiring';
+import { createConfig, type Config } from '../shell/config';
+import { FakeClock } from './fake-clock';
+import { Tracker } from './tracker';
+
+const INDEX_HTML = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
+
+/** Puts the body of index.html into the test document, without its script. */
+export function loadDocument(doc: Document = document): void {
+  const body = /<body>([\s\S]*)<\/body>/.exec(INDEX_HTML)?.[1] ?? '';
+  doc.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+}
+
+export function tempDir(prefix = 'glacio-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export interface TestApp {
+  app: App;
+  platform: NodePlatform & Platform;
+  services: SimulatedServiceHost;
+  clock: FakeClock;
+  config: Config;
+  dir: string;
+  /** Waits until no platform work is in flight and every queued statement and log line is done. */
+  settle(): Promise<void>;
+  /** Moves the clock on, firing due timers in order and settling after each. */
+  advance(ms: number): Promise<void>;
+  /** Every alert and confirmation text raised so far, in order. */
+  dialogs(): string[];
+  /** Closes the first open dialog with OK (or Cancel). */
+  answer(ok?: boolean): Promise<void>;
+  loaderShown(): boolean;
+  loaderText(): string;
+  logText(): string;
+  $(id: string): HTMLElement;
+}
+
+export interface TestOptions {
+  dir?: string;
+  clock?: FakeClock;
+  device?: Partial<NodeDevice>;
+  baseUrl?: string;
+  version?: string;
+  /** Runs after the platform is made and before the app starts (seed kv, files...). */
+  before?: (p: NodePlatform) => void | Promise<void>;
+}
+
+export async function startTestApp(opts: TestOptions = {}): Promise<TestApp> {
+  const dir = opts.dir ?? tempDir();
+  const clock = opts.clock ?? new FakeClock();
+  const config = createConfig('test', opts.baseUrl ?? 'http://127.0.0.1:9/');
+  const tracker = new Tracker();
+  const node = createNodePlatform({ dir, clock, device: opts.device ?? {} });
+  await opts.before?.(node);
+  const http = tracker.wrap(node.http);
+  const files = tracker.wrap(node.files);
+  const services = createSimulatedServiceHost(clock);
+  const platform = Object.assign(node, {
+    http,
+    files,
+    sql: tracker.wrap(node.sql),
+    utils: createNativeUtils({ http, files, config, version: opts.version ?? '1.4.2' }),
+    services,
+  });
+  loadDocument();
+  const dialogsSeen: string[] = [];
+  const app = createApp(platform, config, document);
+  const origAlert = app.ui.alert.bind(app.ui);
+  const origConfirm = app.ui.confirm.bind(app.ui);
+  app.ui.alert = (t) => {
+    dialogsSeen.push(t);
+    return origAlert(t);
+  };
+  app.ui.confirm = (t) => {
+    dialogsSeen.push(t);
+    return origConfirm(t);
+  };
+  wireScreens(app);
+  await onDeviceReady(app);
+
+  const settle = async (): Promise<void> => {
+    for (let i = 0; i < 10000; i++) {
+      await new Promise((r) => setImmediate(r));
+      await app.store.idle();
+      await app.logger.idle();
+      if (tracker.pending.size === 0) {
+        await new Promise((r) => setImmediate(r));
+        if (tracker.pending.size === 0) return;
+      } else {
+        await Promise.allSettled([...tracker.pending]);
+      }
+    }
+    throw new Error('the app never settled');
+  };
+  const advance = async (ms: number): Promise<void> => {
+    await settle();
+    const until = clock.now() + ms;
+    for (let timer = clock.takeDue(until); timer; timer = clock.takeDue(until)) {
+      timer.fn();
+      await settle();
+    }
+    clock.setNow(until);
+  };
+  const $ = (id: string): HTMLElement => {
+    const el = document.getElementById(id);
+    if (!el) throw new Error(`no element #${id}`);
+    return el;
+  };
+  await settle();
+  return {
+    app,
+    platform,
+    services,
+    clock,
+    config,
+    dir,
+    settle,
+    advance,
+    dialogs: () => [...dialogsSeen],
+    answer: async (ok = true) => {
+      const btn = document.querySelector<HTMLButtonElement>(ok ? '#dialogs .dialog-ok' : '#dialogs .dialog-cancel');
+      if (!btn) throw new Error('no dialog open');
+      btn.click();
+      await settle();
+    },
+    loaderShown: () => !$('loader').hidden,
+    loaderText: () => $('loaderText').textContent ?? '',
+    logText: () => {
+      try {
+        return readFileSync(join(node.root, config.LOGFILE_DIR, config.LOG_FILE_NAME), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    $,
+  };
+}
+
+/** Rows of a statement run straight on the app's database file (after settle). */
+export async function query(t: TestApp, sql: string, params: (string | number)[] = []): Promise<Record<string, unknown>[]> {
+  const db = await t.platform.sql.open(t.config.DATABASE_NAME, '1.0', t.config.DATABASE_NAME, 0);
+  const r = await db.execute(sql, params);
+  await db.close();
+  return r.rows;
+}
