@@ -1,7 +1,6 @@
 // Starts the app on the Node platform in a temp directory, with the document of index.html in
 // happy-dom and a fake clock, and lets a test run it until nothing is left to do.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createNodePlatform, type NodeDevice, type NodePlatform } from '../platform/node';
 import { createSimulatedServiceHost, type SimulatedServiceHost } from '../platform/service-host';
@@ -12,7 +11,10 @@ import { onDeviceReady } from '../shell/startup';
 import { wireScreens } from '../shell/wiring';
 import { createConfig, type Config } from '../shell/config';
 import { FakeClock } from './fake-clock';
+import { tempDir } from './temp';
 import { Tracker } from './tracker';
+
+export { tempDir };
 
 const INDEX_HTML = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
 
@@ -22,9 +24,6 @@ export function loadDocument(doc: Document = document): void {
   doc.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
 }
 
-export function tempDir(prefix = 'glacio-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
-}
 
 export interface TestApp {
   app: App;

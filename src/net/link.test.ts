@@ -1,0 +1,40 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { safeFileName } from '../platform/paths';
+import { buildRequest, formEncode } from './link';
+
+describe('request framing', () => {
+  it('puts the service first and the fields in order, each value encoded once', () => {
+    const r = buildRequest('login', [['username', 'ola'], ['password', 'a&b=c+d%e ø']], ['password']);
+    expect(r.body).toBe('service=login&username=ola&password=a%26b%3Dc%2Bd%25e+%C3%B8');
+    expect(new URLSearchParams(r.body).get('password')).toBe('a&b=c+d%e ø');
+    expect(r.record).toBe('service=login&username=ola');
+  });
+
+  it('keeps empty fields and logs values unencoded', () => {
+    const r = buildRequest('files', [['userid', '10 01'], ['lastupdateddate', '']]);
+    expect(r.body).toBe('service=files&userid=10+01&lastupdateddate=');
+    expect(r.record).toBe('service=files&userid=10 01&lastupdateddate=');
+  });
+
+  it.each([
+    ['*', '*'],
+    ['~', '%7E'],
+    ["'()!", '%27%28%29%21'],
+  ])('form-encodes %s as %s', (v, e) => expect(formEncode(v)).toBe(e));
+});
+
+describe('file names from the server', () => {
+  it.each([
+    ['uploads/ski_templates/116/Form 116.pdf', 'Form 116.pdf'],
+    ['uploads/ski_images/Bilde ø 1.jpg', 'Bilde ø 1.jpg'],
+    ['plain.pdf', 'plain.pdf'],
+    ['uploads/', null],
+    ['uploads/..', null],
+    ['uploads/.', null],
+    ['', null],
+    ['uploads/..%2F..%2Fetc', null],
+    ['uploads/a%2Fb.pdf', null],
+    ['uploads/a\\b.pdf', null],
+  ])('%s → %s', (path, name) => expect(safeFileName(path)).toBe(name));
+});
