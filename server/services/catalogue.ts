@@ -1,0 +1,33 @@
+import { gasList, ordersFor, reasons, templatesSince } from '../store';
+import { field, type Service } from './types';
+
+export const skiTemplate: Service = {
+  required: ['updated_date'],
+  run(ctx) {
+    const results = templatesSince(ctx.db, field(ctx, 'updated_date'));
+    return { body: { status: 'success', count: results.length, results } };
+  },
+};
+
+export const files: Service = {
+  // lastupdateddate is always sent empty by the app; every assigned order is listed each time.
+  required: ['userid', 'lastupdateddate'],
+  run(ctx) {
+    return { body: { status: 'success', results: ordersFor(ctx.db, field(ctx, 'userid')) } };
+  },
+};
+
+export const reason: Service = {
+  required: [],
+  run(ctx) {
+    return { body: { status: 'success', results: reasons(ctx.db) } };
+  },
+};
+
+export const getGas: Service = {
+  required: ['user'],
+  // The one service answering a bare list instead of an envelope.
+  run(ctx) {
+    return { body: gasList(ctx.db) };
+  },
+};

@@ -1,0 +1,177 @@
+import type Database from 'better-sqlite3';
+import { hashPassword } from './passwords';
+import type { OrderInput } from './records';
+import {
+  ORDER_KEYS, PART_KEYS, SKI_KEYS,
+  type OrderFields, type OrderRecord, type PartFields, type SkiFields,
+} from './schema';
+
+// All reads and writes of the service's own database. Every value is bound as a parameter;
+// table and column names come from the constant key lists only.
+
+export type Db = Database.Database;
+type Row = Record<string, unknown>;
+
+export interface Technician {
+  Ansattnr: string;
+  username: string;
+  password_hash: string;
+  ordre: string;
+}
+
+export interface TemplateRow {
+  id: string;
+  ski: string;
+  form_title: string;
+  /** Server path of the template's PDF. */
+  file: string;
+  updated_date: string;
+}
+
+export interface TemplateRecord {
+  id: string;
+  ski: string;
+  form_title: string;
+  template: string;
+  updated_date: string;
+}
+
+export interface Reason {
+  id: number;
+  value: string;
+  type: string;
+  expense_type?: string;
+}
+
+export interface Gas {
+  id: string;
+  type: string;
+  description: string;
+  created_date: string;
+}
+
+const text = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+
+function pick<K extends string>(row: Row, keys: readonly K[]): Record<K, string | null> {
+  const out = {} as Record<K, string | null>;
+  for (const k of keys) out[k] = text(row[k]);
+  return out;
+}
+
+function insertInto(db: Db, table: string, keys: readonly string[], values: Row, extra: Row = {}): void {
+  const names = [...Object.keys(extra), ...keys];
+  const sql = `INSERT INTO ${table} (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+  db.prepare(sql).run(...Object.values(extra), ...keys.map((k) => values[k] ?? null));
+}
+
+// Technicians
+
+export function findTechnician(db: Db, username: string): Technician | undefined {
+  return db.prepare('SELECT * FROM technician WHERE username = ?').get(username) as Technician | undefined;
+}
+
+export function addTechnician(db: Db, t: { Ansattnr: string; username: string; password: string; ordre: string }): void {
+  db.prepare('INSERT INTO technician (Ansattnr, username, password_hash, ordre) VALUES (?, ?, ?, ?)')
+    .run(t.Ansattnr, t.username, hashPassword(t.password), t.ordre);
+}
+
+export function listTechnicians(db: Db): Omit<Technician, 'password_hash'>[] {
+  return db.prepare('SELECT Ansattnr, username, ordre FROM technician ORDER BY Ansattnr').all() as Omit<Technician, 'password_hash'>[];
+}
+
+// Templates
+
+export function addTemplate(db: Db, t: TemplateRow): void {
+  db.prepare('INSERT INTO template (id, ski, form_title, template, updated_date) VALUES (?, ?, ?, ?, ?)')
+    .run(t.id, t.ski, t.form_title, JSON.stringify([{ name: t.file }]), t.updated_date);
+}
+
+/** Templates changed after `since` (compared as text, so "yyyy-mm-dd hh:mm:ss" sorts by time); all when empty. */
+export function templatesSince(db: Db, since: string): TemplateRecord[] {
+  return db.prepare('SELECT id, ski, form_title, template, updated_date FROM template WHERE updated_date > ? ORDER BY updated_date, id')
+    .all(since) as TemplateRecord[];
+}
+
+export function setTemplateDate(db: Db, id: string, date: string): boolean {
+  return db.prepare('UPDATE template SET updated_date = ? WHERE id = ?').run(date, id).changes > 0;
+}
+
+// Orders
+
+export function addOrder(db: Db, o: OrderInput): void {
+  db.transaction(() => {
+    insertInto(db, 'orders', ORDER_KEYS, o);
+    (o.parts ?? []).forEach((p, pos) => insertInto(db, 'part', PART_KEYS, { OrdNo: o.OrdNo, ...p }, { order_ref: o.OrdNo, pos }));
+    (o.SKI ?? []).forEach((s, pos) => insertInto(db, 'ski', SKI_KEYS, { orderid: o.OrdNo, ...s }, { order_ref: o.OrdNo, pos }));
+  })();
+}
+
+/** Changes header fields of an order; the order number itself stays. False when there is no such order. */
+export function updateOrder(db: Db, ordNo: string, fields: Partial<OrderFields>): boolean {
+  const keys = ORDER_KEYS.filter((k) => k !== 'OrdNo' && k in fields);
+  if (keys.length === 0) return db.prepare('SELECT 1 FROM orders WHERE "OrdNo" = ?').get(ordNo) !== undefined;
+  const sql = `UPDATE orders SET ${keys.map((k) => `"${k}" = ?`).join(', ')} WHERE "OrdNo" = ?`;
+  return db.prepare(sql).run(...keys.map((k) => fields[k] ?? null), ordNo).changes > 0;
+}
+
+export function removeOrder(db: Db, ordNo: string): boolean {
+  return db.transaction(() => {
+    db.prepare('DELETE FROM part WHERE order_ref = ?').run(ordNo);
+    db.prepare('DELETE FROM ski WHERE order_ref = ?').run(ordNo);
+    return db.prepare('DELETE FROM orders WHERE "OrdNo" = ?').run(ordNo).changes > 0;
+  })();
+}
+
+function toRecord(db: Db, row: Row): OrderRecord {
+  const head: OrderFields = pick(row, ORDER_KEYS);
+  const ref = head.OrdNo;
+  const parts: PartFields[] = (db.prepare('SELECT * FROM part WHERE order_ref = ? ORDER BY pos').all(ref) as Row[])
+    .map((r) => pick(r, PART_KEYS));
+  const ski: SkiFields[] = (db.prepare('SELECT * FROM ski WHERE order_ref = ? ORDER BY pos').all(ref) as Row[])
+    .map((r) => pick(r, SKI_KEYS));
+  // An order without SKI records carries no SKI key at all, as the firm's service does.
+  return ski.length > 0 ? { ...head, parts, SKI: ski } : { ...head, parts };
+}
+
+/** The orders of a technician: those assigned to him and the one his `ordre` names. */
+export function ordersFor(db: Db, userid: string): OrderRecord[] {
+  const rows = db.prepare(
+    `SELECT * FROM orders WHERE "employee_id" = ?
+       OR "OrdNo" = (SELECT ordre FROM technician WHERE Ansattnr = ? AND ordre <> '')
+     ORDER BY rowid`,
+  ).all(userid, userid) as Row[];
+  return rows.map((r) => toRecord(db, r));
+}
+
+export function getOrder(db: Db, ordNo: string): OrderRecord | undefined {
+  const row = db.prepare('SELECT * FROM orders WHERE "OrdNo" = ?').get(ordNo) as Row | undefined;
+  return row && toRecord(db, row);
+}
+
+export function listOrders(db: Db): { OrdNo: string; employee_id: string; Prosjekt: string | null; Kunde: string | null }[] {
+  return db.prepare('SELECT "OrdNo", "employee_id", "Prosjekt", "Kunde" FROM orders ORDER BY "employee_id", rowid').all() as {
+    OrdNo: string; employee_id: string; Prosjekt: string | null; Kunde: string | null;
+  }[];
+}
+
+// Reference lists
+
+export function addReason(db: Db, r: Reason): void {
+  db.prepare('INSERT INTO reason (id, value, type, expense_type) VALUES (?, ?, ?, ?)').run(r.id, r.value, r.type, r.expense_type ?? null);
+}
+
+/** Reasons; `expense_type` is left out where the reason has none. */
+export function reasons(db: Db): Reason[] {
+  return (db.prepare('SELECT id, value, type, expense_type FROM reason ORDER BY id').all() as Row[]).map((r) => {
+    const base: Reason = { id: Number(r['id']), value: String(r['value']), type: String(r['type']) };
+    return r['expense_type'] === null ? base : { ...base, expense_type: String(r['expense_type']) };
+  });
+}
+
+export function addGas(db: Db, g: Gas): void {
+  db.prepare('INSERT INTO gas (id, type, description, created_date) VALUES (?, ?, ?, ?)').run(g.id, g.type, g.description, g.created_date);
+}
+
+export function gasList(db: Db): Gas[] {
+  return db.prepare('SELECT id, type, description, created_date FROM gas ORDER BY CAST(id AS INTEGER), id').all() as Gas[];
+}
