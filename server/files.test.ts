@@ -1,0 +1,136 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeUrlPath } from './files';
+import { rawRequest, startTestServer, type TestServer } from './test-support';
+
+let srv: TestServer;
+let staticParent: string;
+
+beforeAll(async () => {
+  // The app folder has a secret beside it, to show that nothing outside it is reachable.
+  staticParent = mkdtempSync(path.join(tmpdir(), 'glacio-static-'));
+  const dist = path.join(staticParent, 'dist');
+  mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  writeFileSync(path.join(staticParent, 'secret.txt'), 'SECRET');
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(path.join(dist, 'assets', 'main-1a2b.js'), 'export {};');
+  writeFileSync(path.join(dist, 'assets', 'sqlite3-9f.wasm'), new Uint8Array([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+  srv = await startTestServer({ staticDir: dist });
+});
+afterAll(async () => {
+  await srv.stop();
+  rmSync(staticParent, { recursive: true, force: true });
+});
+
+describe('server files', () => {
+  it.each([
+    ['uploads/ski_templates/116/Form 116.pdf', 'application/pdf'],
+    ['uploads/ski_templates/varme/2026/anlegg/SKI162 Varmeanlegg.pdf', 'application/pdf'],
+    ['uploads/ski_pdf/24001/24001_SKI100_5001.pdf', 'application/pdf'],
+    ['uploads/ski_images/24001_ventilasjon.png', 'image/png'],
+    ['uploads/ski_images/24002_aggregat.jpg', 'image/jpeg'],
+  ])('GET and HEAD %s', async (name, type) => {
+    const get = await fetch(srv.url + name);
+    const body = new Uint8Array(await get.arrayBuffer());
+    expect([get.status, get.headers.get('content-type')]).toEqual([200, type]);
+    const head = await fetch(srv.url + name, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-type'), head.headers.get('content-length')]).toEqual([200, type, String(body.length)]);
+    expect((await head.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('serves a name with a blank and "ø" typed plainly or percent-encoded', async () => {
+    const plain = await fetch(srv.url + 'uploads/ski_images/Bilde ø 1.jpg', { method: 'HEAD' });
+    const encoded = await fetch(srv.url + encodeURI('uploads/ski_images/Bilde ø 1.jpg'));
+    const lower = await rawRequest(srv.url, 'HEAD', '/uploads/ski_images/Bilde%20%c3%b8%201.jpg');
+    expect([plain.status, encoded.status, lower.status]).toEqual([200, 200, 200]);
+    expect(encoded.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it.each([
+    'uploads/ski_templates/118/Form 118.pdf', // template listed, file missing
+    'uploads/ski_pdf/24002/24002_SKI100_5003.pdf', // SKI record whose PDF is missing
+    'uploads/ski_images/nope.jpg',
+    'uploads/ski_images', // a folder is not a file
+  ])('answers 404 for %s, also to HEAD', async (name) => {
+    expect((await fetch(srv.url + name)).status).toBe(404);
+    expect((await fetch(srv.url + name, { method: 'HEAD' })).status).toBe(404);
+  });
+
+  it('generates real documents and pictures', async () => {
+    const pdf = new Uint8Array(await (await fetch(srv.url + 'uploads/ski_templates/140/Form 140.pdf')).arrayBuffer());
+    const doc = await PDFDocument.load(pdf);
+    expect([doc.getPageCount(), doc.getTitle()]).toEqual([1, 'SKI200 Arbeidsrapport']);
+    const jpg = new Uint8Array(await (await fetch(srv.url + encodeURI('uploads/ski_images/Bilde ø 1.jpg'))).arrayBuffer());
+    const png = new Uint8Array(await (await fetch(srv.url + 'uploads/ski_images/24017_varmesentral.png')).arrayBuffer());
+    const target = await PDFDocument.create();
+    expect((await target.embedJpg(jpg)).size()).toEqual({ width: 64, height: 48 });
+    expect((await target.embedPng(png)).size()).toEqual({ width: 64, height: 48 });
+  });
+});
+
+describe('paths that leave the folder', () => {
+  it.each([
+    '/../server.db',
+    '/uploads/../../server.db',
+    '/%2e%2e/server.db',
+    '/uploads/..%2F..%2Fserver.db',
+    '/uploads/..%5C..%5Cserver.db',
+    '/..%2fsecret.txt',
+    '/../secret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/uploads/%00.jpg',
+    '/%2Fetc%2Fpasswd',
+    '/C:%5CWindows',
+    '/uploads/%E0%A4%A',
+  ])('refuses %s', async (raw) => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await rawRequest(srv.url, method, raw);
+      expect([400, 404]).toContain(res.status);
+      expect(res.body).not.toMatch(/SQLite format|SECRET|root:/);
+    }
+  });
+
+  it.each([
+    ['/a/b%20c', ['a', 'b c']],
+    ['/', []],
+    ['/a//b', null],
+    ['/a/%2e', null],
+    ['/a%2Fb', null],
+    ['/a%5Cb', null],
+    ['/a%00', null],
+    ['/%', null],
+  ])('decodeUrlPath(%j) is %j', (raw, expected) => {
+    expect(decodeUrlPath(raw)).toEqual(expected);
+  });
+});
+
+describe('the app and the pages', () => {
+  it.each([
+    ['', 'text/html; charset=utf-8'],
+    ['index.html', 'text/html; charset=utf-8'],
+    ['assets/main-1a2b.js', 'text/javascript; charset=utf-8'],
+    ['assets/sqlite3-9f.wasm', 'application/wasm'],
+    ['manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
+  ])('serves /%s as %s', async (name, type) => {
+    const res = await fetch(srv.url + name);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, type]);
+  });
+
+  it('answers 404 for what the app does not have', async () => {
+    expect((await fetch(srv.url + 'assets/missing.js')).status).toBe(404);
+  });
+
+  it.each(['faq', 'employee_gas_list.php'])('serves the page %s without echoing the address', async (name) => {
+    const res = await fetch(srv.url + name + '?q=<script>alert(1)</script>');
+    const html = await res.text();
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'text/html; charset=UTF-8']);
+    expect(html).toMatch(/^<!doctype html>/);
+    expect(html).not.toContain('alert(1)');
+    expect((await fetch(srv.url + name, { method: 'HEAD' })).status).toBe(200);
+  });
+});

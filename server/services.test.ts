@@ -1,0 +1,194 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ORDER_KEYS, PART_KEYS, SKI_KEYS } from './schema';
+import { startTestServer, type TestServer } from './test-support';
+
+type Obj = Record<string, unknown>;
+const obj = (v: unknown): Obj => v as Obj;
+const list = (v: unknown): Obj[] => v as Obj[];
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startTestServer({ maxBodyBytes: 4096 });
+});
+afterAll(() => srv.stop());
+
+describe('login', () => {
+  it.each([
+    ['tekniker1', 'kulde2026', { Ansattnr: '1001', username: 'tekniker1', ordre: '24017' }],
+    ['tekniker2', 'varme2026', { Ansattnr: '1002', username: 'tekniker2', ordre: '40002' }],
+    // & = + % and ø must survive the form encoding unchanged
+    ['tekniker3', 'Frost&Snø=+5%', { Ansattnr: '1003', username: 'tekniker3', ordre: '24030' }],
+    ['Tekniker1', 'kulde2026', { Ansattnr: '1001', username: 'tekniker1', ordre: '24017' }],
+  ])('accepts %s', async (username, password, results) => {
+    const res = await srv.post({ service: 'login', username, password });
+    expect(res.status).toBe(200);
+    expect(res.type).toMatch(/^application\/json/);
+    expect(res.json).toStrictEqual({ status: 'success', results });
+  });
+
+  it.each([
+    ['tekniker1', 'Kulde2026'],
+    ['tekniker1', ''],
+    ['tekniker3', 'Frost&Snø= 5%'], // "+" read as a blank
+    ['tekniker3', 'Frost'], // cut at "&"
+    ['tekniker3', 'Frost&Sno=+5%'],
+    ['ukjent', 'kulde2026'],
+    ['', ''],
+  ])('refuses %j / %j with a text for the user', async (username, password) => {
+    const res = await srv.post({ service: 'login', username, password });
+    expect(res.status).toBe(200);
+    expect(res.json).toStrictEqual({ status: 'fail', results: 'Feil brukernavn eller passord.' });
+  });
+
+  it('keeps passwords out of the request log', () => {
+    const log = srv.logLines.join('\n');
+    expect(log).toContain('service="login" username="tekniker3"');
+    for (const secret of ['kulde2026', 'varme2026', 'Frost', 'Kulde2026', 'password']) expect(log).not.toContain(secret);
+  });
+});
+
+describe('ski_template', () => {
+  const ids = (json: unknown): string[] => list(obj(json)['results']).map((t) => String(t['id']));
+
+  it('lists every template when no date is given, each with its PDF path as JSON text', async () => {
+    const { json } = await srv.post({ service: 'ski_template', updated_date: '' });
+    expect(obj(json)['status']).toBe('success');
+    expect(obj(json)['count']).toBe(5);
+    expect(ids(json)).toEqual(['116', '117', '139', '118', '140']);
+    const t139 = list(obj(json)['results'])[2] as Obj;
+    expect(Object.keys(t139).sort()).toEqual(['form_title', 'id', 'ski', 'template', 'updated_date']);
+    expect(JSON.parse(String(t139['template']))).toEqual([{ name: 'uploads/ski_templates/varme/2026/anlegg/SKI162 Varmeanlegg.pdf' }]);
+  });
+
+  it.each([
+    ['2026-10-01 12:00:00', ['118', '140']], // strictly later: 139 carries exactly this date
+    ['2026-10-01', ['139', '118', '140']],
+    ['2026-11-20 09:30:00', []],
+  ])('after %j lists %j with their count', async (updated_date, expected) => {
+    const { json } = await srv.post({ service: 'ski_template', updated_date });
+    expect(obj(json)).toMatchObject({ status: 'success', count: expected.length });
+    expect(ids(json)).toEqual(expected);
+  });
+});
+
+describe('files', () => {
+  const orders = async (userid: string): Promise<Obj[]> => {
+    const { status, json } = await srv.post({ service: 'files', userid, lastupdateddate: '' });
+    expect(status).toBe(200);
+    expect(obj(json)['status']).toBe('success');
+    return list(obj(json)['results']);
+  };
+
+  it.each([
+    ['1001', ['24001', '24002', '24004', '24005', '40001', '24017']], // 24017 is 1002's, but 1001's ordre
+    ['1002', ['24017', '24010', '40002']], // own order and ordre coincide: listed once
+    ['9999', []],
+  ])('lists the orders of %s', async (userid, expected) => {
+    expect((await orders(userid)).map((o) => o['OrdNo'])).toEqual(expected);
+  });
+
+  it('sends every key of the order, line and SKI records', async () => {
+    const all = await orders('1001');
+    for (const o of all) {
+      expect(Object.keys(o)).toEqual(expect.arrayContaining([...ORDER_KEYS, 'parts']));
+      for (const p of list(o['parts'])) expect(Object.keys(p).sort()).toEqual([...PART_KEYS].sort());
+      for (const s of list(o['SKI'] ?? [])) expect(Object.keys(s).sort()).toEqual([...SKI_KEYS].sort());
+    }
+    const byNo = new Map(all.map((o) => [o['OrdNo'], o]));
+    const o24001 = byNo.get('24001') as Obj;
+    expect(list(o24001['parts'])).toHaveLength(3);
+    const ski = list(o24001['SKI']);
+    expect(ski.map((s) => [s['id'], s['formnr'], s['ski_file']])).toEqual([
+      ['5001', '116', 'uploads/ski_pdf/24001/24001_SKI100_5001.pdf'],
+      ['5002', '117', 'uploads/ski_pdf/24001/24001_SKI101_5002.pdf'],
+    ]);
+    expect(JSON.parse(String(ski[0]?.['ski_image']))).toEqual([
+      { name: 'uploads/ski_images/24001_kjolerom_1.jpg' },
+      { name: 'uploads/ski_images/Bilde ø 1.jpg' },
+    ]);
+    expect(byNo.get('40001')).toMatchObject({ Prosjekt: 'S40', parts: [] });
+    expect(byNo.get('40001')).not.toHaveProperty('SKI');
+    expect(byNo.get('24005')).toMatchObject({ estimated_startdate: '2027-01-20', estimated_starttime: null, estimated_hours: null });
+    expect(byNo.get('24004')?.['report']).toBe(
+      'Kundens \'gamle\' kompressor sier "klikk" ved oppstart.\nAnbefaler utskifting før sommeren; forrige \'hurtigfiks\' holdt ikke.',
+    );
+  });
+});
+
+describe('reference lists', () => {
+  it('reason lists S40 causes and expense reasons, expense_type only where set', async () => {
+    const { json } = await srv.post({ service: 'reason' });
+    expect(obj(json)['status']).toBe('success');
+    const results = list(obj(json)['results']);
+    expect(results.filter((r) => r['type'] === 'S40').map((r) => r['id'])).toEqual([1, 2, 3]);
+    expect(results.find((r) => r['id'] === 4)).toEqual({ id: 4, value: 'Parkering', type: 'Utlegg', expense_type: 'Parkering' });
+    expect(results.find((r) => r['id'] === 6)).toEqual({ id: 6, value: 'Drivstoff', type: 'Utlegg' });
+  });
+
+  it('get_gas answers a bare list, one element without a type', async () => {
+    const { json } = await srv.post({ service: 'get_gas', user: '1001' });
+    expect(Array.isArray(json)).toBe(true);
+    const gas = list(json);
+    expect(gas[0]).toEqual({ id: '1', type: 'R404A', description: 'HFK-blanding for kjøl og frys', created_date: '2025-03-01 10:00:00' });
+    expect(gas.filter((g) => g['type'] === '')).toHaveLength(1);
+  });
+});
+
+describe('refused requests', () => {
+  const send = async (body: string, init: RequestInit = {}, path = 'Glacio_Apiservice.php') => {
+    const res = await fetch(srv.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      ...init,
+    });
+    return { status: res.status, type: res.headers.get('content-type'), json: obj(await res.json()) };
+  };
+
+  it.each([
+    ['an unknown service', 'service=update_all', 400, /Unknown service/],
+    ['no service', 'username=tekniker1', 400, /service/],
+    ['a missing field', 'service=login&username=tekniker1', 400, /password/],
+    ['files without lastupdateddate', 'service=files&userid=1001', 400, /lastupdateddate/],
+    ['a broken percent sequence', 'service=login&username=%ZZ&password=x', 400, /Malformed/],
+    ['a percent sequence that is not UTF-8', 'service=login&username=%FF&password=x', 400, /Malformed/],
+    ['a body over the limit', 'service=reason&pad=' + 'x'.repeat(5000), 413, /larger/],
+  ])('%s gets an error envelope', async (_name, body, status, text) => {
+    const res = await send(body);
+    expect(res.status).toBe(status);
+    expect(res.type).toMatch(/^application\/json/);
+    expect(res.json['status']).toBe('error');
+    expect(String(res.json['results'])).toMatch(text);
+  });
+
+  it('accepts a body just under the limit', async () => {
+    const body = 'service=reason&pad=' + 'x'.repeat(4096 - 'service=reason&pad='.length);
+    expect((await send(body)).status).toBe(200);
+  });
+
+  it('refuses an oversized body sent without a length', async () => {
+    const chunk = new TextEncoder().encode('x'.repeat(1024));
+    const stream = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(new TextEncoder().encode('service=reason&pad='));
+        for (let i = 0; i < 8; i++) c.enqueue(chunk);
+        c.close();
+      },
+    });
+    const res = await send('', { body: stream, duplex: 'half' } as RequestInit);
+    expect(res.status).toBe(413);
+  });
+
+  it('refuses other body types, other methods and uploads for now', async () => {
+    expect((await send('{}', { headers: { 'content-type': 'application/json' } })).status).toBe(415);
+    const get = await fetch(srv.url + 'Glacio_Apiservice.php');
+    expect([get.status, get.headers.get('allow')]).toEqual([405, 'POST']);
+    const upload = await send('x', { headers: { 'content-type': 'multipart/form-data; boundary=x' } }, 'Glacio_Apiupload.php');
+    expect([upload.status, upload.json['status']]).toEqual([501, 'error']);
+  });
+
+  it('still answers after all of these', async () => {
+    expect((await srv.post({ service: 'reason' })).status).toBe(200);
+  });
+});
