@@ -1,12 +1,12 @@
-import { getRequestListener } from '@hono/node-server';
-import { Hono, type Context } from 'hono';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { URL } from 'node:url';
 import { filesRoot, openDb } from './db';
-import { decodeUrlPath, fileResponse, findFile } from './files';
+import { decodeUrlPath, fileReply, findFile } from './files';
 import { BodyTooLarge, parseForm, readBody } from './form';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
+import { html, json, send, text, type Reply } from './reply';
 import { dispatch, errorEnvelope, LOGGED_FIELDS } from './services';
 import type { Db } from './store';
 
@@ -38,17 +38,17 @@ interface AppDeps {
   filesDir: string;
   staticDir: string | undefined;
   maxBodyBytes: number;
-  log: (line: string) => void;
 }
 
-type Env = { Variables: { logNote: string } };
-
-const SECURITY_HEADERS = { 'x-content-type-options': 'nosniff' };
-const PAGE_HEADERS = { ...SECURITY_HEADERS, 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'" };
-
-function jsonAnswer(c: Context<Env>, body: unknown, status: number): Response {
-  return c.json(body, status as ContentfulStatusCode, SECURITY_HEADERS);
+interface Exchange {
+  req: IncomingMessage;
+  method: string;
+  path: string;
+  /** Extra text for the request log line. */
+  note: string;
 }
+
+const LOOPBACK_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 /** Loggable summary of a form: the service and a few harmless fields, quoted, never a password. */
 function describeForm(fields: ReadonlyMap<string, string>): string {
@@ -61,66 +61,96 @@ function describeForm(fields: ReadonlyMap<string, string>): string {
   return parts.join(' ');
 }
 
-export function buildApp(deps: AppDeps): Hono<Env> {
-  const app = new Hono<Env>();
+async function dataService(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  const type = ex.req.headers['content-type'];
+  if (type !== undefined && !/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type)) {
+    return json(415, errorEnvelope('Expected an application/x-www-form-urlencoded body'));
+  }
+  let body: Buffer;
+  try {
+    body = await readBody(ex.req, deps.maxBodyBytes);
+  } catch (err) {
+    if (err instanceof BodyTooLarge) return json(413, errorEnvelope(`Request body larger than ${deps.maxBodyBytes} bytes`));
+    throw err;
+  }
+  const fields = parseForm(body);
+  if (!fields) return json(400, errorEnvelope('Malformed form body'));
+  ex.note = describeForm(fields);
+  const service = fields.get('service');
+  if (!service) return json(400, errorEnvelope('Missing field: service'));
+  const answer = await dispatch(service, { db: deps.db, fields });
+  return json(answer.status ?? 200, answer.body);
+}
 
-  app.use(async (c, next) => {
+/** Server files first (uploads/...), then the app itself. */
+async function staticFile(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  const segs = decodeUrlPath(ex.path);
+  if (!segs) return text(400, 'Bad path');
+  const file = (segs.length > 0 ? await findFile(deps.filesDir, segs) : null)
+    ?? (deps.staticDir ? await findFile(deps.staticDir, segs.length > 0 ? segs : ['index.html']) : null);
+  return file ? fileReply(file, ex.method === 'HEAD') : text(404, 'Not found');
+}
+
+const PREFLIGHT: Reply = {
+  status: 204,
+  headers: { 'access-control-allow-methods': 'GET, HEAD, POST', 'access-control-allow-headers': 'Content-Type', 'access-control-max-age': '600' },
+};
+
+function notAllowed(allow: string): Reply {
+  const r = json(405, errorEnvelope(`Use ${allow}`));
+  return { ...r, headers: { ...r.headers, allow } };
+}
+
+async function route(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  const read = ex.method === 'GET' || ex.method === 'HEAD';
+  if (ex.method === 'OPTIONS') return PREFLIGHT;
+  switch (ex.path) {
+    case '/Glacio_Apiservice.php':
+      return ex.method === 'POST' ? dataService(ex, deps) : notAllowed('POST');
+    case '/Glacio_Apiupload.php':
+      return json(501, errorEnvelope('File upload is not available on this server yet'));
+    case '/faq':
+      return read ? html(FAQ_HTML) : notAllowed('GET, HEAD');
+    case '/employee_gas_list.php':
+      return read ? html(GAS_LIST_HTML) : notAllowed('GET, HEAD');
+    default:
+      return read ? staticFile(ex, deps) : notAllowed('GET, HEAD');
+  }
+}
+
+/** The path part of a request target, still percent-encoded. */
+function targetPath(target: string): string {
+  if (target.startsWith('/')) return target.replace(/[?#].*$/s, '');
+  try {
+    return new URL(target).pathname; // absolute form, as proxies send it
+  } catch {
+    return '';
+  }
+}
+
+export function createHandler(deps: AppDeps, log: (line: string) => void): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
     const started = performance.now();
-    await next();
-    const note = c.get('logNote');
-    const ms = Math.round(performance.now() - started);
-    deps.log(`${c.req.method} ${new URL(c.req.url).pathname}${note ? ' ' + note : ''} -> ${c.res.status} ${ms}ms`);
-  });
-
-  app.post('/Glacio_Apiservice.php', async (c) => {
-    const type = c.req.header('content-type');
-    if (type !== undefined && !/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type)) {
-      return jsonAnswer(c, errorEnvelope('Expected an application/x-www-form-urlencoded body'), 415);
-    }
-    let body: Uint8Array;
-    try {
-      body = await readBody(c.req.raw, deps.maxBodyBytes);
-    } catch (err) {
-      if (err instanceof BodyTooLarge) {
-        return jsonAnswer(c, errorEnvelope(`Request body larger than ${deps.maxBodyBytes} bytes`), 413);
-      }
-      throw err;
-    }
-    const fields = parseForm(body);
-    if (!fields) return jsonAnswer(c, errorEnvelope('Malformed form body'), 400);
-    c.set('logNote', describeForm(fields));
-    const service = fields.get('service');
-    if (!service) return jsonAnswer(c, errorEnvelope('Missing field: service'), 400);
-    const answer = await dispatch(service, { db: deps.db, fields });
-    return jsonAnswer(c, answer.body, answer.status ?? 200);
-  });
-
-  app.all('/Glacio_Apiservice.php', (c) => {
-    c.header('allow', 'POST');
-    return jsonAnswer(c, errorEnvelope('Use POST'), 405);
-  });
-
-  app.all('/Glacio_Apiupload.php', (c) => jsonAnswer(c, errorEnvelope('File upload is not available on this server yet'), 501));
-
-  app.get('/faq', (c) => c.html(FAQ_HTML, 200, PAGE_HEADERS));
-  app.get('/employee_gas_list.php', (c) => c.html(GAS_LIST_HTML, 200, PAGE_HEADERS));
-
-  // Server files first (uploads/...), then the app itself.
-  app.get('*', async (c) => {
-    const segs = decodeUrlPath(new URL(c.req.url).pathname);
-    if (!segs) return c.text('Bad path', 400, SECURITY_HEADERS);
-    const head = c.req.method === 'HEAD';
-    const file = (segs.length > 0 ? await findFile(deps.filesDir, segs) : null)
-      ?? (deps.staticDir ? await findFile(deps.staticDir, segs.length > 0 ? segs : ['index.html']) : null);
-    return file ? fileResponse(file, head) : c.text('Not found', 404, SECURITY_HEADERS);
-  });
-
-  app.notFound((c) => c.text('Not found', 404, SECURITY_HEADERS));
-  app.onError((err, c) => {
-    deps.log(`error: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
-    return jsonAnswer(c, errorEnvelope('Internal server error'), 500);
-  });
-  return app;
+    const ex: Exchange = { req, method: req.method ?? 'GET', path: targetPath(req.url ?? '/'), note: '' };
+    // Pages on this machine may call the service from another port (a dev server, a DOM test
+    // environment); the deployed app shares the service's origin and needs none of this.
+    const origin = req.headers.origin;
+    const cors: Record<string, string> = origin && LOOPBACK_ORIGIN.test(origin)
+      ? { 'access-control-allow-origin': origin, vary: 'Origin' }
+      : {};
+    res.once('finish', () => {
+      const ms = Math.round(performance.now() - started);
+      log(`${ex.method} ${JSON.stringify(ex.path).slice(1, -1)}${ex.note ? ' ' + ex.note : ''} -> ${res.statusCode} ${ms}ms`);
+    });
+    route(ex, deps).then(
+      (reply) => send(res, reply, ex.method === 'HEAD', cors),
+      (err: unknown) => {
+        log(`error: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+        if (res.headersSent) res.destroy();
+        else send(res, json(500, errorEnvelope('Internal server error')), ex.method === 'HEAD', cors);
+      },
+    );
+  };
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -142,15 +172,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log ?? ((line: string) => console.log(line));
   const db = await openDb(opts.dataDir);
-  const app = buildApp({
+  const deps: AppDeps = {
     db,
     filesDir: filesRoot(opts.dataDir),
     staticDir: opts.staticDir,
     maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
-    log,
-  });
-  const listener = getRequestListener(app.fetch);
-  const server = createServer((req, res) => void listener(req, res));
+  };
+  const server = createServer(createHandler(deps, log));
   let port: number;
   try {
     port = await listen(server, opts.port, host);

@@ -128,7 +128,7 @@ describe('the app and the pages', () => {
   it.each(['faq', 'employee_gas_list.php'])('serves the page %s without echoing the address', async (name) => {
     const res = await fetch(srv.url + name + '?q=<script>alert(1)</script>');
     const html = await res.text();
-    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'text/html; charset=UTF-8']);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
     expect(html).toMatch(/^<!doctype html>/);
     expect(html).not.toContain('alert(1)');
     expect((await fetch(srv.url + name, { method: 'HEAD' })).status).toBe(200);

@@ -1,6 +1,6 @@
-import { realpathSync } from 'node:fs';
 import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Reply } from './reply';
 
 // Serving files from a root folder without ever leaving it.
 
@@ -91,17 +91,15 @@ export async function findFile(root: string, segs: readonly string[]): Promise<F
   }
 }
 
-/** A GET or HEAD answer for a found file. */
-export async function fileResponse(file: FoundFile, head: boolean): Promise<Response> {
+/** The answer for a found file; HEAD gets its headers without reading it. */
+export async function fileReply(file: FoundFile, head: boolean): Promise<Reply> {
   const headers = {
     'content-type': contentTypeFor(file.abs),
     'content-length': String(file.size),
     'last-modified': file.mtime.toUTCString(),
     'cache-control': 'no-cache',
-    'x-content-type-options': 'nosniff',
   };
-  if (head) return new Response(null, { status: 200, headers });
-  return new Response(await readFile(file.abs), { status: 200, headers });
+  return head ? { status: 200, headers } : { status: 200, headers, body: await readFile(file.abs) };
 }
 
 /** Writes a file at a server path under `root`, making folders as needed. */
@@ -111,13 +109,4 @@ export async function writeInside(root: string, rel: string, bytes: Uint8Array):
   if (!abs) throw new Error(`Not a plain relative path: ${JSON.stringify(rel)}`);
   await mkdir(path.dirname(abs), { recursive: true });
   await writeFile(abs, bytes);
-}
-
-/** The real path of a folder, or null when it does not exist. */
-export function existingDir(dir: string): string | null {
-  try {
-    return realpathSync(dir);
-  } catch {
-    return null;
-  }
 }

@@ -1,32 +1,34 @@
 // Reading a bounded request body and decoding application/x-www-form-urlencoded fields.
+import type { IncomingMessage } from 'node:http';
+import { TextDecoder } from 'node:util';
 
 export class BodyTooLarge extends Error {}
 
-/** The whole body, or BodyTooLarge as soon as it passes `max` bytes (the rest is not read). */
-export async function readBody(req: Request, max: number): Promise<Uint8Array> {
-  const declared = Number(req.headers.get('content-length') ?? '0');
-  if (declared > max) throw new BodyTooLarge();
-  if (!req.body) return new Uint8Array(0);
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > max) {
-      await reader.cancel().catch(() => undefined);
-      throw new BodyTooLarge();
+/**
+ * The whole body, or BodyTooLarge as soon as it passes `max` bytes. The rest is then left
+ * unread; Node discards it once the answer is sent.
+ */
+export function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length'] ?? '0') > max) {
+      reject(new BodyTooLarge());
+      return;
     }
-    chunks.push(value);
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const onData = (chunk: Buffer): void => {
+      total += chunk.length;
+      if (total > max) {
+        req.off('data', onData);
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve(Buffer.concat(chunks)));
+    req.once('error', reject);
+  });
 }
 
 const decodeComponent = (s: string): string => decodeURIComponent(s.replace(/\+/g, ' '));

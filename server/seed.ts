@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoPicture } from './images';
 import { makeFormPdf, type FormPdf } from './pdf';
@@ -6,7 +7,9 @@ import { parseOrderInput, RecordError, type OrderInput } from './records';
 import { writeInside } from './files';
 import { addGas, addOrder, addReason, addTechnician, addTemplate, type Db, type Gas, type Reason, type TemplateRow } from './store';
 
-export const DEMO_SEED_PATH = fileURLToPath(new URL('./seed/demo.json', import.meta.url));
+// Built from the module's own path with node:path: under a DOM test environment the global URL
+// is not Node's.
+export const DEMO_SEED_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'demo.json');
 
 export interface SeedTechnician {
   Ansattnr: string;

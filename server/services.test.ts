@@ -192,3 +192,20 @@ describe('refused requests', () => {
     expect((await srv.post({ service: 'reason' })).status).toBe(200);
   });
 });
+
+describe('calls from another local origin', () => {
+  it.each([
+    ['http://localhost:3000', 'http://localhost:3000'],
+    ['http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['https://example.com', null],
+    ['http://localhost.example.com', null],
+  ])('a preflight from %s is allowed for %s', async (origin, allowed) => {
+    const res = await fetch(srv.url + 'Glacio_Apiservice.php', {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    const head = await fetch(srv.url + 'uploads/ski_images/24002_aggregat.jpg', { method: 'HEAD', headers: { origin } });
+    expect([head.status, head.headers.get('access-control-allow-origin')]).toEqual([200, allowed]);
+  });
+});

@@ -1,0 +1,35 @@
+import type { ServerResponse } from 'node:http';
+
+// What a route answers; written out by one function so HEAD, lengths and common headers are
+// handled in one place. Node's own http types only: this service also runs in-process inside
+// DOM test environments, whose fetch globals replace Node's.
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string>;
+  body?: Buffer | string;
+}
+
+const BASE_HEADERS = { 'x-content-type-options': 'nosniff' };
+const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'";
+
+export function json(status: number, value: unknown): Reply {
+  return { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) };
+}
+
+export function text(status: number, value: string): Reply {
+  return { status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: value };
+}
+
+export function html(value: string): Reply {
+  return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': PAGE_CSP }, body: value };
+}
+
+/** Sends a reply; for HEAD the headers only, with the length the body would have. */
+export function send(res: ServerResponse, reply: Reply, head: boolean, extra: Record<string, string>): void {
+  const headers: Record<string, string> = { ...BASE_HEADERS, ...extra, ...reply.headers };
+  const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
+  if (body && headers['content-length'] === undefined) headers['content-length'] = String(body.length);
+  res.writeHead(reply.status, headers);
+  res.end(head ? undefined : body);
+}
