@@ -162,6 +162,11 @@ describe('refused requests', () => {
     expect(String(res.json['results'])).toMatch(text);
   });
 
+  it('accepts the content type with a charset, as browsers send it', async () => {
+    const res = await send('service=reason', { headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' } });
+    expect([res.status, res.json['status']]).toEqual([200, 'success']);
+  });
+
   it('accepts a body just under the limit', async () => {
     const body = 'service=reason&pad=' + 'x'.repeat(4096 - 'service=reason&pad='.length);
     expect((await send(body)).status).toBe(200);
