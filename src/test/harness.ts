@@ -1,6 +1,7 @@
 // Starts the app on the Node platform in a temp directory, with the document of index.html in
 // happy-dom and a fake clock, and lets a test run it until nothing is left to do.
 import { readFileSync } from 'node:fs';
+import { Window as HappyWindow } from 'happy-dom';
 import { join } from 'node:path';
 import { createNodePlatform, type NodeDevice, type NodePlatform } from '../platform/node';
 import { createSimulatedServiceHost, type SimulatedServiceHost } from '../platform/service-host';
@@ -18,15 +19,22 @@ export { tempDir };
 
 const INDEX_HTML = readFileSync(join(import.meta.dirname, '../../index.html'), 'utf8');
 
-/** Puts the body of index.html into the test document, without its script. */
-export function loadDocument(doc: Document = document): void {
+/**
+ * A fresh window holding the body of index.html, without its script. Each app gets its own, and
+ * the globals stay Node's, so the in-process server keeps Node's fetch and Response.
+ */
+export function loadDocument(): { win: Window; doc: Document } {
+  const win = new HappyWindow({ url: 'http://127.0.0.1/' });
   const body = /<body>([\s\S]*)<\/body>/.exec(INDEX_HTML)?.[1] ?? '';
-  doc.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+  win.document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+  return { win: win as unknown as Window, doc: win.document as unknown as Document };
 }
 
 
 export interface TestApp {
   app: App;
+  win: Window;
+  doc: Document;
   platform: NodePlatform & Platform;
   services: SimulatedServiceHost;
   clock: FakeClock;
@@ -73,9 +81,9 @@ export async function startTestApp(opts: TestOptions = {}): Promise<TestApp> {
     utils: createNativeUtils({ http, files, config, version: opts.version ?? '1.4.2' }),
     services,
   });
-  loadDocument();
+  const { win, doc } = loadDocument();
   const dialogsSeen: string[] = [];
-  const app = createApp(platform, config, document);
+  const app = createApp(platform, config, doc);
   const origAlert = app.ui.alert.bind(app.ui);
   const origConfirm = app.ui.confirm.bind(app.ui);
   app.ui.alert = (t) => {
@@ -113,13 +121,15 @@ export async function startTestApp(opts: TestOptions = {}): Promise<TestApp> {
     clock.setNow(until);
   };
   const $ = (id: string): HTMLElement => {
-    const el = document.getElementById(id);
+    const el = doc.getElementById(id);
     if (!el) throw new Error(`no element #${id}`);
     return el;
   };
   await settle();
   return {
     app,
+    win,
+    doc,
     platform,
     services,
     clock,
@@ -129,7 +139,7 @@ export async function startTestApp(opts: TestOptions = {}): Promise<TestApp> {
     advance,
     dialogs: () => [...dialogsSeen],
     answer: async (ok = true) => {
-      const btn = document.querySelector<HTMLButtonElement>(ok ? '#dialogs .dialog-ok' : '#dialogs .dialog-cancel');
+      const btn = doc.querySelector<HTMLButtonElement>(ok ? '#dialogs .dialog-ok' : '#dialogs .dialog-cancel');
       if (!btn) throw new Error('no dialog open');
       btn.click();
       await settle();

@@ -1,0 +1,53 @@
+// The browser entry point: the web platform, the shared members built from its ports, the app.
+import { createNativeUtils } from './platform/utils';
+import { createSimulatedServiceHost } from './platform/service-host';
+import type { Platform } from './platform/types';
+import { AppAlreadyOpenError, createWebPlatform } from './platform/web';
+import { startApp } from './shell/app';
+import { createConfig, DEFAULT_BASE_URL, type Profile } from './shell/config';
+
+const ALREADY_OPEN = 'Appen er allerede åpen i en annen fane. / The app is already open in another tab.';
+const CANNOT_START = 'Appen kunne ikke starte. / The app could not start.';
+
+/** Replaces the app with a fixed notice; nothing of the app runs after it. */
+function showNotice(id: string, text: string): void {
+  const p = document.createElement('p');
+  p.id = id;
+  p.setAttribute('role', 'alert');
+  p.className = 'notice';
+  p.textContent = text;
+  document.body.replaceChildren(p);
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((e: unknown) => {
+    console.warn('service worker not registered: ' + String(e));
+  });
+}
+
+async function main(): Promise<void> {
+  registerServiceWorker();
+  const config = createConfig(__PROFILE__ as Profile, __BASE_URL__ || DEFAULT_BASE_URL);
+  let web;
+  try {
+    web = await createWebPlatform({ version: __APP_VERSION__ });
+  } catch (e) {
+    if (e instanceof AppAlreadyOpenError) {
+      showNotice('alreadyOpen', ALREADY_OPEN);
+      return;
+    }
+    throw e;
+  }
+  const platform: Platform = {
+    ...web,
+    utils: createNativeUtils({ http: web.http, files: web.files, config, version: __APP_VERSION__ }),
+    services: createSimulatedServiceHost(web.clock),
+  };
+  await startApp(platform, config);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  showNotice('startFailed', CANNOT_START);
+});

@@ -1,0 +1,238 @@
+// @vitest-environment node
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { addOrder, demoOrder, removeOrder, updateOrder } from '../../server/admin';
+import { query, startTestApp, type TestApp } from '../test/harness';
+import { intercept, startTestServer, type TestServer } from '../test/server';
+
+const shared = await startTestServer();
+
+/** A technician logged in on the order list, with the requests it sends recorded. */
+async function onOrderList(server: TestServer, opts: { userId?: string; ordre?: string; english?: boolean; online?: boolean } = {}) {
+  const t = await startTestApp({ baseUrl: server.url, device: { online: opts.online ?? true } });
+  if (opts.english) t.platform.kv.setItem('Language', 'english');
+  const userId = opts.userId ?? '1001';
+  t.app.store.transactionInsert('INSERT INTO user (userid, username, password, islogged, OrdNo, lastSyncDate) VALUES (?, ?, ?, ?, ?, ?)', [
+    userId, 'tekniker', '', 1, opts.ordre ?? '24017', 1000,
+  ]);
+  t.app.storeObject.userId = userId;
+  t.app.screens.show('viewpage');
+  await t.advance(500);
+  const bodies = intercept(t);
+  return { t, bodies };
+}
+
+/** Taps Sync and runs the download to its end (but not the 2000 ms of "no orders"). */
+async function sync(t: TestApp, after = 500): Promise<void> {
+  t.$('syncBtn').click();
+  await t.settle();
+  await t.advance(1000);
+  await t.advance(after);
+}
+
+const count = async (t: TestApp, sql: string, params: string[] = []) => Number((await query(t, sql, params))[0]?.n);
+const dirFiles = (t: TestApp, dir: string) => (existsSync(join(t.platform.root, dir)) ? readdirSync(join(t.platform.root, dir)).sort() : []);
+
+const SEVEN_TABLES: [string, string][] = [
+  ['orderDetails', 'nr'], ['orderlinger', 'OrderNo'], ['costs', 'nr'], ['employeeDetails', 'nr'],
+  ['expenses', 'nr'], ['ordre_ski', 'orderid'], ['order_gas', 'ordre_id'],
+];
+
+/** Local work on an order, as the edit screen would leave it. */
+function recordWork(t: TestApp, nr: string): void {
+  const s = t.app.store;
+  s.transactionInsert("INSERT INTO orderlinger (OrderNo, ProductNo, CheckNew) VALUES (?, 'LOCAL-1', '1')", [nr]);
+  s.transactionInsert("INSERT INTO costs (userId, nr, date, starttime, endtime, costId, deleted) VALUES ('1001', ?, '01.12.2026', '08:00', '12:00', 'c-1', '0')", [nr]);
+  s.transactionInsert("INSERT INTO expenses (expenseValue, costId, nr) VALUES ('[]', 1, ?)", [nr]);
+  s.transactionInsert("INSERT INTO employeeDetails (nr, rapport, signature) VALUES (?, 'Byttet vifte', 'data:image/png;base64,AAAA')", [nr]);
+  s.transactionInsert("INSERT INTO order_gas (id, ordre_id, gas_type, gas_used, deleted) VALUES ('g-1', ?, '2', '1.5', '0')", [nr]);
+  s.transactionInsert("INSERT INTO s40Details (orderId, vakt, s40RowId, deleted) VALUES (?, '50', 's-1', '0')", [nr]);
+}
+
+const snapshot = async (t: TestApp, nr: string) =>
+  Object.fromEntries(await Promise.all(SEVEN_TABLES.map(async ([table, col]) => [table, await query(t, `SELECT * FROM ${table} WHERE ${col} = ?`, [nr])] as const)));
+
+describe('first download', () => {
+  it('stores the new orders, lines, SKI records and files, and reports the count', async () => {
+    const { t, bodies } = await onOrderList(shared, { english: true });
+    await sync(t);
+    expect(bodies.map((b) => new URLSearchParams(b).get('service'))).toEqual(['files', 'reason', 'get_gas']);
+    expect(bodies[0]).toBe('service=files&userid=1001&lastupdateddate=');
+    expect(bodies[2]).toBe('service=get_gas&user=1001');
+    expect(t.dialogs()).toEqual(['Successfully retrieved  6 project(s).']);
+    expect(t.loaderShown()).toBe(false);
+    expect(t.$('syncBtn').hidden).toBe(false);
+    const orders = await query(t, 'SELECT nr, userid, syncDate, editDate FROM orderDetails ORDER BY nr');
+    expect(orders.map((o) => o.nr)).toEqual(['24001', '24002', '24004', '24005', '24017', '40001']);
+    expect(orders.every((o) => typeof o.syncDate === 'number' && o.syncDate === o.editDate)).toBe(true);
+    expect(await count(t, "SELECT COUNT(*) AS n FROM orderlinger WHERE OrderNo = '24001' AND CheckNew = '0'")).toBe(3);
+    expect(dirFiles(t, 'glacio_staging/files/ski/pdf')).toEqual(['24001_SKI100_5001.pdf', '24001_SKI101_5002.pdf', '24002_SKI200_5004.pdf', '24017_SKI162_5010.pdf']);
+    // the record whose PDF is missing is not stored, its photo still is
+    expect((await query(t, 'SELECT id FROM ordre_ski ORDER BY id')).map((r) => r.id)).toEqual(['5001', '5002', '5004', '5010']);
+    expect(dirFiles(t, 'glacio_staging/files/ski')).toEqual(expect.arrayContaining(['24002_aggregat.jpg', 'Bilde ø 1.jpg', '24001_kjolerom_1.jpg']));
+    const ski = (await query(t, "SELECT ski_file, formnr, ski, offline, deleted, Dato FROM ordre_ski WHERE id = '5001'"))[0];
+    expect(ski).toEqual({ ski_file: '24001_SKI100_5001.pdf', formnr: expect.any(String), ski: expect.any(String), offline: 0, deleted: '0', Dato: '' });
+    expect(ski?.formnr).toBe(ski?.ski);
+  });
+
+  it('probes a photo name with a blank unencoded, fetches it encoded and saves it unencoded', async () => {
+    const { t } = await onOrderList(shared);
+    const heads: string[] = [];
+    const downloads: string[] = [];
+    const http = t.platform.http;
+    const head = http.head.bind(http);
+    const download = http.download.bind(http);
+    http.head = (url, ms) => (heads.push(url), head(url, ms));
+    http.download = (url, ms) => (downloads.push(url), download(url, ms));
+    await sync(t);
+    expect(heads).toContain(shared.url + 'uploads/ski_images/Bilde ø 1.jpg');
+    expect(downloads).toContain(shared.url + 'uploads/ski_images/Bilde%20%C3%B8%201.jpg');
+    expect(existsSync(join(t.platform.root, 'glacio_staging/files/ski/Bilde ø 1.jpg'))).toBe(true);
+  });
+
+  it('stores server texts and dates as the rules say', async () => {
+    const { t } = await onOrderList(shared);
+    await sync(t);
+    const [report] = await query(t, "SELECT report FROM orderDetails WHERE nr = '24004'");
+    expect(report?.report).toContain(`'gamle'`);
+    expect(report?.report).toContain('"klikk"');
+    expect(report?.report).toContain('\n');
+    expect(await query(t, "SELECT estimated_startdate, estimated_starttime, estimated_hours FROM orderDetails WHERE nr = '24005'")).toEqual([
+      { estimated_startdate: '20.01.2027', estimated_starttime: '', estimated_hours: '' },
+    ]);
+    expect(await query(t, "SELECT estimated_startdate FROM orderDetails WHERE nr = '24001'")).toEqual([{ estimated_startdate: '11.01.2027' }]);
+    expect((await query(t, 'SELECT type FROM gas ORDER BY id')).map((g) => g.type)).not.toContain('');
+    expect(await count(t, "SELECT COUNT(*) AS n FROM reason WHERE type = 'S40'")).toBeGreaterThan(0);
+    expect(await count(t, "SELECT COUNT(*) AS n FROM reason WHERE expenseType = 'undefined'")).toBe(0);
+  });
+});
+
+describe('later downloads', () => {
+  it('keeps local work on a held order except the three estimates; no new orders give noOrders 2000 ms later', async () => {
+    const server = await startTestServer({ stopAfterAll: false });
+    try {
+      const { t } = await onOrderList(server, { english: true });
+      await sync(t);
+      recordWork(t, '24001');
+      t.app.store.transactionUpdate("orderDetails SET estimated_hours = '99' WHERE nr = '24001'", []);
+      await t.settle();
+      const before = await snapshot(t, '24001');
+      const userBefore = await query(t, 'SELECT lastSyncDate FROM user');
+      await updateOrder(server.dataDir, '24001', { estimated_startdate: '2027-02-01 00:00:00', estimated_starttime: '14:15', estimated_hours: '5', Kunde: 'Endret AS' });
+      await removeOrder(server.dataDir, '24017'); // held under another technician, it would count as new
+      await sync(t, 0);
+      expect(t.dialogs()).toEqual(['Successfully retrieved  6 project(s).']);
+      await t.advance(1999);
+      expect(t.dialogs()).toHaveLength(1);
+      await t.advance(1);
+      expect(t.dialogs()[1]).toBe('No orders awarded.!');
+      const after = await snapshot(t, '24001');
+      const header = after.orderDetails![0]!;
+      expect([header.estimated_startdate, header.estimated_starttime, header.estimated_hours, header.kunde]).toEqual(['01.02.2027', '14:15', '5', before.orderDetails![0]!.kunde]);
+      expect({ ...after, orderDetails: [] }).toEqual({ ...before, orderDetails: [] });
+      expect(await query(t, 'SELECT lastSyncDate FROM user')).toEqual(userBefore);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('removes a vanished order from seven tables but keeps its S40 details', async () => {
+    const server = await startTestServer({ stopAfterAll: false });
+    try {
+      const { t } = await onOrderList(server);
+      await sync(t);
+      recordWork(t, '24002');
+      await t.settle();
+      await removeOrder(server.dataDir, '24002');
+      await sync(t);
+      for (const [table, col] of SEVEN_TABLES) {
+        expect([table, await count(t, `SELECT COUNT(*) AS n FROM ${table} WHERE ${col} = '24002'`)]).toEqual([table, 0]);
+      }
+      expect(await count(t, "SELECT COUNT(*) AS n FROM s40Details WHERE orderId = '24002'")).toBe(1);
+      expect(await count(t, "SELECT COUNT(*) AS n FROM orderDetails WHERE nr = '24001'")).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('reports three new of four with two blanks before the count; the other technician\'s order counts as new and keeps its header', async () => {
+    const server = await startTestServer({ stopAfterAll: false });
+    try {
+      const { t } = await onOrderList(server, { english: true });
+      await sync(t);
+      const header = await query(t, "SELECT * FROM orderDetails WHERE nr = '24017'");
+      expect(header[0]?.userid).toBe('1002');
+      await updateOrder(server.dataDir, '24017', { Kunde: 'Ny kunde' });
+      await addOrder(server.dataDir, demoOrder('25001', '1001'));
+      await addOrder(server.dataDir, demoOrder('25002', '1001'));
+      await sync(t);
+      // 24017 is never among the technician's own numbers: 2 added + 24017
+      expect(t.dialogs()[1]).toBe('Successfully retrieved  3 project(s).');
+      expect(await query(t, "SELECT * FROM orderDetails WHERE nr = '24017'")).toEqual(header);
+      expect(await count(t, "SELECT COUNT(*) AS n FROM orderlinger WHERE OrderNo = '24017'")).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('answers that end a download early', () => {
+  it.each([
+    ['an empty list', '{"status":"success","results":[]}', ['No Projects Found. ']],
+    ['status error', '{"status":"error","results":[]}', ['No results found.!']],
+    ['another status', '{"status":"maintenance"}', ['fail :maintenance']],
+    ['text that is not JSON', 'Fatal error', ['Network fail.']],
+  ])('%s: alerts, removes nothing, shows Sync and redraws', async (_n, text, alerts) => {
+    const { t } = await onOrderList(shared, { english: true });
+    await sync(t);
+    const before = await count(t, 'SELECT COUNT(*) AS n FROM orderDetails');
+    intercept(t, (_r, s) => (s === 'files' ? { status: 200, text } : undefined));
+    await sync(t);
+    expect(t.dialogs().slice(1)).toEqual(alerts);
+    expect(await count(t, 'SELECT COUNT(*) AS n FROM orderDetails')).toBe(before);
+    expect(t.$('syncBtn').hidden).toBe(false);
+    expect(t.loaderShown()).toBe(false);
+    expect(t.$('listtitles').querySelectorAll('li')).toHaveLength(before);
+  });
+
+  it('offline: enableInternet, nothing sent, the stored list and Sync shown', async () => {
+    const { t, bodies } = await onOrderList(shared, { online: false });
+    await sync(t);
+    expect(t.dialogs()).toEqual(['Vennligst aktiver internett']);
+    expect(bodies).toEqual([]);
+    expect(t.$('syncBtn').hidden).toBe(false);
+    expect(t.$('listtitles').textContent).toBe('Ingen prosjekter funnet.');
+  });
+
+  it('a files request without answer ends the download with networkFail', async () => {
+    const { t } = await onOrderList(shared);
+    intercept(t, (_r, s) => (s === 'files' ? Promise.reject(new Error('timeout')) : undefined));
+    await sync(t);
+    expect(t.dialogs()).toEqual(['Nettverks feil.']);
+    expect(t.$('syncBtn').hidden).toBe(false);
+    expect(t.loaderShown()).toBe(false);
+  });
+
+  it('a double tap on Sync starts one download', async () => {
+    const { t, bodies } = await onOrderList(shared);
+    t.$('syncBtn').click();
+    t.$('syncBtn').click();
+    t.$('syncBtn').dispatchEvent(new (t.win as unknown as typeof globalThis).Event('dblclick'));
+    await t.advance(1500);
+    expect(bodies.filter((b) => b.startsWith('service=files'))).toHaveLength(1);
+  });
+});
+
+describe('reference lists', () => {
+  it('an empty gas list empties gas; a reason missing from the answer stays', async () => {
+    const { t } = await onOrderList(shared);
+    t.app.store.transactionInsert("INSERT INTO reason (id, value, type) VALUES ('999', 'Gammel årsak', 'x')", []);
+    await sync(t);
+    expect(await count(t, 'SELECT COUNT(*) AS n FROM gas')).toBeGreaterThan(0);
+    intercept(t, (_r, s) => (s === 'get_gas' ? { status: 200, text: '[]' } : undefined));
+    await sync(t);
+    expect(await count(t, 'SELECT COUNT(*) AS n FROM gas')).toBe(0);
+    expect(await count(t, "SELECT COUNT(*) AS n FROM reason WHERE id = '999'")).toBe(1);
+  });
+});

@@ -1,0 +1,16 @@
+import type { Display, Orientation } from '../types';
+
+export function createWebDisplay(win: Window = window): Display {
+  return {
+    size: () => ({ width: win.innerWidth, height: win.innerHeight }),
+    onOrientationChange(handler: (o: Orientation) => void) {
+      const so = win.screen.orientation as ScreenOrientation | undefined;
+      if (so && typeof so.addEventListener === 'function') {
+        so.addEventListener('change', () => handler(so.type.startsWith('landscape') ? 'landscape' : 'portrait'));
+        return;
+      }
+      const mq = win.matchMedia('(orientation: landscape)');
+      mq.addEventListener('change', (ev) => handler(ev.matches ? 'landscape' : 'portrait'));
+    },
+  };
+}

@@ -1,0 +1,128 @@
+// The external storage root as a folder of the origin private file system.
+import { PathError, splitPath } from '../paths';
+import type { FileEntry, FileSystem } from '../types';
+import './opfs-types';
+
+/** Segments of a storage path. A single trailing "/" names a directory; other empty segments are refused. */
+export function storageSegments(path: string): string[] {
+  const body = path.endsWith('/') ? path.slice(0, -1) : path;
+  if (body !== '' && body.split('/').some((s) => s === '')) throw new PathError(`bad path: ${path}`);
+  return splitPath(body);
+}
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+}
+
+export function createOpfsFileSystem(rootFolder: string): FileSystem {
+  let rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  const root = (): Promise<FileSystemDirectoryHandle> =>
+    (rootHandle ??= navigator.storage.getDirectory().then((d) => d.getDirectoryHandle(rootFolder, { create: true })));
+
+  // Writes to one file run one after another: two writables opened together would each start from
+  // the same old content and the second close would drop the first one's data.
+  const writes = new Map<string, Promise<void>>();
+  async function serial(path: string, work: () => Promise<void>): Promise<void> {
+    const key = storageSegments(path).join('/');
+    const run = (writes.get(key) ?? Promise.resolve()).then(work);
+    const tail = run.catch(() => undefined);
+    writes.set(key, tail);
+    void tail.then(() => {
+      if (writes.get(key) === tail) writes.delete(key);
+    });
+    return run;
+  }
+
+  async function dir(segs: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
+    let d = await root();
+    for (const s of segs) d = await d.getDirectoryHandle(s, { create });
+    return d;
+  }
+
+  /** The parent directory (which must exist) and the last segment. */
+  async function parentOf(path: string): Promise<[FileSystemDirectoryHandle, string]> {
+    const segs = storageSegments(path);
+    const name = segs.pop();
+    if (name === undefined) throw new PathError(`path names the storage root: ${path}`);
+    return [await dir(segs), name];
+  }
+
+  async function file(path: string): Promise<File> {
+    const [parent, name] = await parentOf(path);
+    return (await parent.getFileHandle(name)).getFile();
+  }
+
+  return {
+    async mkdir(path) {
+      const [parent, name] = await parentOf(path);
+      await parent.getDirectoryHandle(name, { create: true });
+    },
+    async mkdirs(path) {
+      await dir(storageSegments(path), true);
+    },
+    async exists(path) {
+      const segs = storageSegments(path);
+      const name = segs.pop();
+      if (name === undefined) return true;
+      try {
+        const parent = await dir(segs);
+        for await (const n of parent.keys()) if (n === name) return true;
+        return false;
+      } catch (e) {
+        if (isNotFound(e)) return false;
+        throw e;
+      }
+    },
+    async readFile(path) {
+      return new Uint8Array(await (await file(path)).arrayBuffer());
+    },
+    writeFile(path, data) {
+      return serial(path, async () => {
+        const [parent, name] = await parentOf(path);
+        const w = await (await parent.getFileHandle(name, { create: true })).createWritable();
+        try {
+          await w.write(data as Uint8Array<ArrayBuffer>);
+          await w.close();
+        } catch (e) {
+          await w.abort().catch(() => undefined);
+          throw e;
+        }
+      });
+    },
+    appendText(path, text) {
+      return serial(path, async () => {
+        const [parent, name] = await parentOf(path);
+        const handle = await parent.getFileHandle(name, { create: true });
+        const size = (await handle.getFile()).size;
+        const w = await handle.createWritable({ keepExistingData: true });
+        try {
+          await w.seek(size);
+          await w.write(text);
+          await w.close();
+        } catch (e) {
+          await w.abort().catch(() => undefined);
+          throw e;
+        }
+      });
+    },
+    async list(path): Promise<FileEntry[]> {
+      const d = await dir(storageSegments(path));
+      const out: FileEntry[] = [];
+      for await (const h of d.values()) out.push({ name: h.name, isDirectory: h.kind === 'directory' });
+      return out;
+    },
+    async size(path) {
+      return (await file(path)).size;
+    },
+    async remove(path) {
+      const segs = storageSegments(path);
+      const name = segs.pop();
+      if (name === undefined) throw new PathError('refusing to remove the storage root');
+      try {
+        await (await dir(segs)).removeEntry(name, { recursive: true });
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+    },
+  };
+}

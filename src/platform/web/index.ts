@@ -1,0 +1,56 @@
+// The browser platform. `utils` and `services` are built by shared code from these ports.
+import type { Platform } from '../types';
+import { createWebAppControl } from './app-control';
+import { createWebInAppBrowser } from './browser';
+import { createWebClock } from './clock';
+import { createWebDeviceInfo } from './device';
+import { createWebDisplay } from './display';
+import { createOpfsFileSystem } from './files';
+import { createWebHttpClient } from './http';
+import { createLocalStorageStore } from './kv';
+import { AppAlreadyOpenError, holdTabLock } from './lock';
+import { createWebNetworkState } from './network';
+import { createWebSqlDriver } from './sql';
+import { requestPersistentStorage } from './storage';
+
+export { AppAlreadyOpenError } from './lock';
+export { SqlWorkerError } from './sql';
+
+/** OPFS folder of the external storage root. */
+export const STORAGE_ROOT = 'storage';
+/** OPFS folder of the database pool: beside the storage root, so the file chooser and the bug report never see it. */
+export const SQL_POOL_DIRECTORY = '.sqlite-pool';
+const TAB_LOCK = 'glacio-database-owner';
+
+export interface WebPlatform extends Omit<Platform, 'utils' | 'services'> {
+  /** Whether the browser granted persistent storage when asked at start. */
+  persisted: boolean;
+  version: string;
+}
+
+export interface WebPlatformOptions {
+  version: string;
+  console?: (message: string) => void;
+}
+
+/** Rejects with AppAlreadyOpenError when another tab of the app owns the database. */
+export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPlatform> {
+  if (!(await holdTabLock(TAB_LOCK))) throw new AppAlreadyOpenError();
+  const worker = new Worker(new URL('./worker/sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+  const persisted = await requestPersistentStorage();
+  return {
+    sql: createWebSqlDriver(worker, { poolDirectory: SQL_POOL_DIRECTORY, lockName: TAB_LOCK + '-pool' }),
+    kv: createLocalStorageStore(),
+    files: createOpfsFileSystem(STORAGE_ROOT),
+    http: createWebHttpClient(),
+    network: createWebNetworkState(),
+    device: createWebDeviceInfo(),
+    clock: createWebClock(),
+    app: createWebAppControl(),
+    display: createWebDisplay(),
+    browser: createWebInAppBrowser(),
+    console: opts.console ?? ((m) => console.warn(m)),
+    persisted,
+    version: opts.version,
+  };
+}

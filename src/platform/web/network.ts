@@ -1,0 +1,5 @@
+import type { NetworkState } from '../types';
+
+export function createWebNetworkState(): NetworkState {
+  return { isOnline: () => navigator.onLine };
+}

@@ -1,0 +1,65 @@
+// Page side of the SQL worker: one request at a time on the wire, each answered by sequence number.
+import type { SqlDatabase, SqlDriver } from '../types';
+import type { SqlReply, SqlReplyValue, SqlRequest, SqlRequestBody, SqlWorkerInbound } from './sql-protocol';
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export interface SqlWorkerOptions {
+  poolDirectory: string;
+  lockName: string;
+}
+
+export class SqlWorkerError extends Error {
+  override name = 'SqlWorkerError';
+}
+
+export function createWebSqlDriver(worker: Worker, opts: SqlWorkerOptions): SqlDriver {
+  const pending = new Map<number, Pending>();
+  let seq = 0;
+  let broken: Error | null = null;
+
+  const post = (msg: SqlWorkerInbound): void => worker.postMessage(msg);
+  post({ type: 'setup', poolDirectory: opts.poolDirectory, lockName: opts.lockName });
+
+  worker.onmessage = (ev: MessageEvent<SqlReply>) => {
+    const reply = ev.data;
+    const p = pending.get(reply.seq);
+    if (!p) return;
+    pending.delete(reply.seq);
+    if (reply.ok) p.resolve(reply.value);
+    else p.reject(new SqlWorkerError(reply.error));
+  };
+  worker.onerror = (ev: ErrorEvent) => {
+    // The worker itself died (script failed to load, out of memory): nothing will answer.
+    ev.preventDefault();
+    broken = new SqlWorkerError(`SQL worker failed: ${ev.message || 'unknown error'}`);
+    for (const p of pending.values()) p.reject(broken);
+    pending.clear();
+  };
+
+  function call<T extends SqlRequest['type']>(body: SqlRequestBody & { type: T }): Promise<SqlReplyValue[T]> {
+    if (broken) return Promise.reject(broken);
+    const n = ++seq;
+    return new Promise<SqlReplyValue[T]>((resolve, reject) => {
+      pending.set(n, { resolve: resolve as (v: unknown) => void, reject });
+      post({ ...body, seq: n } as SqlRequest);
+    });
+  }
+
+  return {
+    async open(name: string): Promise<SqlDatabase> {
+      const { db } = await call({ type: 'open', name });
+      return {
+        execute: (sql, params) => call({ type: 'execute', db, sql, params: [...params] }),
+        batch: (statements) =>
+          call({ type: 'batch', db, statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })) }),
+        close: async () => {
+          await call({ type: 'close', db });
+        },
+      };
+    },
+  };
+}
