@@ -1,9 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
+
+const version = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 export default defineConfig({
   define: {
     __PROFILE__: JSON.stringify('test'),
     __BASE_URL__: JSON.stringify(''),
+    __APP_VERSION__: JSON.stringify(version),
   },
   test: {
     environment: 'happy-dom',
