@@ -1,0 +1,93 @@
+// Launching Debian's chromium for the browser tests, on a profile a test can close and reopen.
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+/** Folder of the built platform test page beside the app. */
+export const PLATFORM_TEST_DIR = 'platform-test';
+export const PLATFORM_PAGE = PLATFORM_TEST_DIR + '/platform.html';
+
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!executable(fromEnv)) throw new Error(`CHROMIUM_PATH is not an executable: ${fromEnv}`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && executable(p)) return p;
+    }
+  }
+  throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+/** A browser profile in a fresh temporary directory; `remove` deletes it. */
+export interface Profile {
+  dir: string;
+  remove(): Promise<void>;
+}
+
+export async function newProfile(): Promise<Profile> {
+  const dir = await mkdtemp(join(tmpdir(), 'glacio-e2e-profile-'));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** Starts chromium on the profile; closing the context ends the browser, keeping the profile. */
+export function launch(profile: Profile): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile.dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    viewport: { width: 1280, height: 800 },
+  });
+}
+
+/** The first page of a fresh persistent context (it opens with one). */
+export function firstPage(context: BrowserContext): Promise<Page> {
+  const [page] = context.pages();
+  return page ? Promise.resolve(page) : context.newPage();
+}
+
+/** Every path in the page origin's private file system, directories with a trailing "/". */
+export function opfsPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    type Dir = FileSystemDirectoryHandle & {
+      values(): AsyncIterableIterator<FileSystemFileHandle | FileSystemDirectoryHandle>;
+    };
+    const out: string[] = [];
+    const walk = async (dir: Dir, prefix: string): Promise<void> => {
+      for await (const h of dir.values()) {
+        if (h.kind === 'directory') {
+          out.push(prefix + h.name + '/');
+          await walk(h as Dir, prefix + h.name + '/');
+        } else {
+          out.push(prefix + h.name);
+        }
+      }
+    };
+    await walk((await navigator.storage.getDirectory()) as Dir, '');
+    return out.sort();
+  });
+}

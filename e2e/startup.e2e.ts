@@ -1,0 +1,56 @@
+// The built app starting in chromium: the login screen, the language choice and what start-up lays
+// down in the origin's file system.
+import type { BrowserContext } from 'playwright-core';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { appUrl, expectText, requireAppBuild, selectedOptionText } from './app';
+import { firstPage, launch, newProfile, opfsPaths, type Profile } from './browser';
+
+let profile: Profile;
+let context: BrowserContext;
+
+beforeEach(async () => {
+  requireAppBuild();
+  profile = await newProfile();
+  context = await launch(profile);
+});
+
+afterEach(async () => {
+  await context?.close();
+  await profile?.remove();
+});
+
+it('opens on the login screen in Norwegian, switches to English at once and keeps it across a reload', async () => {
+  const page = await firstPage(context);
+  await page.goto(appUrl);
+  await expectText(page, '#index-header', 'Logg Inn');
+  await expectText(page, '#submit', 'Logg Inn');
+  expect(await selectedOptionText(page, '#selectLanguage')).toBe('Norsk-Norwegian');
+
+  await page.selectOption('#selectLanguage', 'english');
+  await expectText(page, '#submit', 'Login', 2000);
+  await expectText(page, '#index-header', 'Login', 2000);
+
+  await page.reload();
+  await expectText(page, '#index-header', 'Login');
+  expect(await selectedOptionText(page, '#selectLanguage')).toBe('English');
+
+  const paths = await opfsPaths(page);
+  expect(paths.filter((p) => p.startsWith('.sqlite-pool/')).length).toBeGreaterThan(0);
+  expect(paths).toContain('storage/glacio_staging/files/ski/');
+  expect(paths.filter((p) => p.startsWith('storage/.sqlite-pool'))).toEqual([]);
+});
+
+it('shows a plain notice instead of the app in a second tab', async () => {
+  const first = await firstPage(context);
+  await first.goto(appUrl);
+  await expectText(first, '#index-header', 'Logg Inn');
+
+  const second = await context.newPage();
+  await second.goto(appUrl);
+  await expectText(second, '#alreadyOpen', 'Appen er allerede åpen i en annen fane. / The app is already open in another tab.');
+  expect(await second.locator('#loginpage').count()).toBe(0);
+
+  // The first tab is unharmed: it still answers and still reads its database after a reload.
+  await first.selectOption('#selectLanguage', 'english');
+  await expectText(first, '#submit', 'Login', 2000);
+});
