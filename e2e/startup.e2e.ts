@@ -50,7 +50,9 @@ it('shows a plain notice instead of the app in a second tab', async () => {
   await expectText(second, '#alreadyOpen', 'Appen er allerede åpen i en annen fane. / The app is already open in another tab.');
   expect(await second.locator('#loginpage').count()).toBe(0);
 
-  // The first tab is unharmed: it still answers and still reads its database after a reload.
+  // The first tab is unharmed: it still answers, and it starts again on a reload.
   await first.selectOption('#selectLanguage', 'english');
   await expectText(first, '#submit', 'Login', 2000);
+  await first.reload();
+  await expectText(first, '#index-header', 'Login');
 });
