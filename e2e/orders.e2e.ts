@@ -1,0 +1,74 @@
+// The order inbox in chromium: SERVICE, Sync, the seeded orders listed, their files on the device,
+// and a second Sync that brings nothing new.
+import type { BrowserContext } from 'playwright-core';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { appUrl, expectText, requireAppBuild } from './app';
+import { firstPage, launch, newProfile, opfsPaths, type Profile } from './browser';
+
+let profile: Profile;
+let context: BrowserContext;
+
+beforeEach(async () => {
+  requireAppBuild();
+  profile = await newProfile();
+  context = await launch(profile);
+});
+
+afterEach(async () => {
+  await context?.close();
+  await profile?.remove();
+});
+
+it('downloads and lists the technician\'s orders with their files, then reports no new orders', async () => {
+  const page = await firstPage(context);
+  await page.goto(appUrl);
+  await expectText(page, '#index-header', 'Logg Inn');
+  await page.selectOption('#selectLanguage', 'english');
+  await page.fill('#username', 'tekniker1');
+  await page.fill('#password', 'kulde2026');
+  await page.click('#submit');
+  await expect.poll(() => page.isVisible('#homepage'), { timeout: 30_000 }).toBe(true);
+
+  await page.click(await page.isVisible('#service') ? '#service' : '#service1');
+  await expect.poll(() => page.isVisible('#viewpage'), { timeout: 10_000 }).toBe(true);
+  await expectText(page, '#listtitles', 'No Projects Found. ');
+
+  await page.click('#syncBtn');
+  await expectText(page, '#dialogs .dialog-text', 'Successfully retrieved  6 project(s).', 30_000);
+  await page.click('#dialogs .dialog-ok');
+  await expect.poll(() => page.locator('#listtitles li').count(), { timeout: 10_000 }).toBe(6);
+  const first = (await page.locator('#listtitles li').allTextContents()).join('\n');
+  expect(first).toContain('Project No.:');
+  expect(first).toContain('Customer:');
+  expect(first).toContain('Postcode ./- Place :');
+
+  await expect
+    .poll(async () => (await opfsPaths(page)).filter((p) => /^storage\/glacio_staging\/files\/ski\/(pdf\/)?[^/]+$/.test(p)).length, { timeout: 20_000 })
+    .toBe(9); // four PDFs and five photos
+  const paths = await opfsPaths(page);
+  expect(paths).toEqual(expect.arrayContaining([
+    'storage/glacio_staging/files/ski/pdf/24001_SKI100_5001.pdf',
+    'storage/glacio_staging/files/ski/pdf/24017_SKI162_5010.pdf',
+    'storage/glacio_staging/files/ski/Bilde ø 1.jpg',
+    'storage/glacio_staging/files/ski/24002_aggregat.jpg',
+  ]));
+  expect(paths).not.toContain('storage/glacio_staging/files/ski/pdf/24002_SKI100_5003.pdf');
+
+  // 24017 is held under its own technician, so it is new for tekniker1 at every Sync; tekniker2
+  // holds all of his orders after one Sync.
+  await page.click('#viewpage #logout');
+  await expect.poll(() => page.isVisible('#loginpage'), { timeout: 10_000 }).toBe(true);
+  await page.fill('#username', 'tekniker2');
+  await page.fill('#password', 'varme2026');
+  await page.click('#submit');
+  await expect.poll(() => page.isVisible('#homepage'), { timeout: 30_000 }).toBe(true);
+  await page.click(await page.isVisible('#service') ? '#service' : '#service1');
+  await expect.poll(() => page.isVisible('#syncBtn'), { timeout: 10_000 }).toBe(true);
+  await page.click('#syncBtn');
+  await expectText(page, '#dialogs .dialog-text', 'Successfully retrieved  2 project(s).', 30_000);
+  await page.click('#dialogs .dialog-ok');
+  await expect.poll(() => page.isVisible('#syncBtn'), { timeout: 10_000 }).toBe(true);
+  await page.click('#syncBtn');
+  await expectText(page, '#dialogs .dialog-text', 'No orders awarded.!', 30_000);
+  expect(await page.locator('#listtitles li').count()).toBe(3);
+});
