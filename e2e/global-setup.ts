@@ -29,19 +29,31 @@ function freePort(): Promise<number> {
   });
 }
 
-async function buildApp(root: string, outDir: string, baseUrl: string): Promise<string> {
-  const saved = process.env.BASE_URL;
-  process.env.BASE_URL = baseUrl;
+/** Runs `work` with the given environment variables set, restoring them afterwards. */
+async function withEnv<T>(vars: Record<string, string>, work: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, vars);
   try {
-    await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-    return '';
-  } catch (e) {
-    await mkdir(outDir, { recursive: true });
-    return e instanceof Error ? e.message : String(e);
+    return await work();
   } finally {
-    if (saved === undefined) delete process.env.BASE_URL;
-    else process.env.BASE_URL = saved;
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
   }
+}
+
+// NODE_ENV: vitest sets "test", under which vite would build the app as a development build.
+async function buildApp(root: string, outDir: string, baseUrl: string): Promise<string> {
+  return withEnv({ BASE_URL: baseUrl, NODE_ENV: 'production' }, async () => {
+    try {
+      await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+      return '';
+    } catch (e) {
+      await mkdir(outDir, { recursive: true });
+      return e instanceof Error ? e.message : String(e);
+    }
+  });
 }
 
 // The test page is built on its own, so nothing of it can reach the production build.
