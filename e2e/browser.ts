@@ -3,7 +3,7 @@ import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 
 /** Folder of the built platform test page beside the app. */
 export const PLATFORM_TEST_DIR = 'platform-test';
@@ -54,13 +54,19 @@ export async function newProfile(): Promise<Profile> {
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** Starts chromium on the profile; closing the context ends the browser, keeping the profile. */
-export function launch(profile: Profile): Promise<BrowserContext> {
+type ContextOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+/**
+ * Starts chromium on the profile; closing the context ends the browser, keeping the profile.
+ * `options` adds to the defaults (a user agent, a viewport ...).
+ */
+export function launch(profile: Profile, options: Omit<ContextOptions, keyof LaunchOptions> = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile.dir, {
+    viewport: { width: 1280, height: 800 },
+    ...options,
     executablePath: findChromium(),
     headless: true,
     args: CHROMIUM_FLAGS,
-    viewport: { width: 1280, height: 800 },
   });
 }
 

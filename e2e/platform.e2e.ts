@@ -222,3 +222,38 @@ describe('OPFS files', () => {
     expect(await opfsPaths(page)).toEqual(['storage/', 'storage/ok/']);
   });
 });
+
+describe('back key and display', () => {
+  it('turns each history step back into a back-key press and stays on the page', async () => {
+    const page = await startedPage();
+    for (let i = 0; i < 3; i++) await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await expect.poll(() => page.evaluate(() => window.glacioTest.backPresses)).toBe(3);
+    expect(page.url()).toBe(url);
+  });
+
+  it('leaves the app through the history on exit', async () => {
+    const page = await firstPage(context);
+    const before = inject('baseUrl') + 'faq';
+    await page.goto(before);
+    await page.goto(url);
+    expect(await page.evaluate(() => window.glacioTest.started)).toMatchObject({ ok: true });
+    await page.evaluate(() => window.glacioTest.platform!.app.exit());
+    await page.waitForURL(before);
+  });
+
+  it('reports the size and each turn of the screen', async () => {
+    const page = await startedPage();
+    expect(await page.evaluate(() => window.glacioTest.platform!.display.size())).toEqual({ width: 1280, height: 800 });
+    const cdp = await context.newCDPSession(page);
+    type Turn = 'portraitPrimary' | 'landscapeSecondary';
+    const turn = (width: number, height: number, type: Turn): Promise<unknown> =>
+      cdp.send('Emulation.setDeviceMetricsOverride', {
+        width, height, deviceScaleFactor: 1, mobile: true, screenOrientation: { type, angle: type.startsWith('portrait') ? 0 : 90 },
+      });
+    await turn(800, 1280, 'portraitPrimary');
+    await expect.poll(() => page.evaluate(() => window.glacioTest.turns)).toEqual(['portrait']);
+    await turn(1280, 800, 'landscapeSecondary');
+    await expect.poll(() => page.evaluate(() => window.glacioTest.turns)).toEqual(['portrait', 'landscape']);
+    expect(await page.evaluate(() => window.glacioTest.platform!.display.size())).toEqual({ width: 1280, height: 800 });
+  });
+});

@@ -9,6 +9,10 @@ export interface GlacioTestApi {
   started: Promise<StartResult>;
   /** Set when the start succeeded. */
   platform: WebPlatform | null;
+  /** Back-key presses the platform reported since the page loaded. */
+  backPresses: number;
+  /** Orientations the platform reported since the page loaded. */
+  turns: string[];
   /** Opens a database once per name and keeps it for the page's life. */
   db(name: string): Promise<SqlDatabase>;
 }

@@ -7,9 +7,13 @@ const dbs = new Map<string, Promise<SqlDatabase>>();
 
 const api: GlacioTestApi = {
   platform: null,
+  backPresses: 0,
+  turns: [],
   started: createWebPlatform({ version: 'test' }).then(
     (p: WebPlatform): StartResult => {
       api.platform = p;
+      p.app.onBackKey(() => api.backPresses++);
+      p.display.onOrientationChange((o) => api.turns.push(o));
       return { ok: true, persisted: p.persisted };
     },
     (e: unknown): StartResult => ({

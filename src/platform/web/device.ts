@@ -30,8 +30,9 @@ export function modelFromUserAgent(ua: string): string {
 export function osFromUserAgent(ua: string): string {
   const android = /Android\s+([\d.]+)/.exec(ua);
   if (android) return `Android ${android[1]}`;
-  const other = /\(([^;)]+)/.exec(ua);
-  return other?.[1]?.trim() ?? '';
+  // Elsewhere the first token in the brackets that names a system ("X11" and "Macintosh" do not).
+  const inner = /\(([^)]*)\)/.exec(ua)?.[1] ?? '';
+  return inner.split(';').map((p) => p.trim()).find((p) => p !== '' && !/^(X11|Macintosh|U)$/.test(p)) ?? '';
 }
 
 /** "Android" + "13.0.0" gives "Android 13"; trailing ".0" parts say nothing. */
