@@ -1,7 +1,7 @@
 // Device facts in a browser: the model and OS from user-agent hints or the user agent, no IMEI.
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { modelFromUserAgent, osFromHints, osFromUserAgent } from '../src/platform/web/device';
-import { firstPage, launch, newProfile, PLATFORM_PAGE } from './browser';
+import { freshBrowser, startedPlatformPage } from './platform-page';
 
 const agents: [string, string, string][] = [
   ['Mozilla/5.0 (Linux; Android 4.2.2; SM-T110 Build/JDQ39) AppleWebKit/537.36 Chrome/120 Safari/537.36', 'SM-T110', 'Android 4.2.2'],
@@ -29,13 +29,11 @@ describe('user agent', () => {
   });
 });
 
-it('reports the model of a tablet user agent in chromium and never an IMEI', async () => {
-  const profile = await newProfile();
-  const context = await launch(profile, { userAgent: agents[0]![0] });
-  try {
-    const page = await firstPage(context);
-    await page.goto(new URL(PLATFORM_PAGE, inject('baseUrl')).href);
-    expect(await page.evaluate(() => window.glacioTest.started)).toMatchObject({ ok: true });
+describe('in chromium', () => {
+  const browser = freshBrowser({ userAgent: agents[0]![0] });
+
+  it('reports the model of a tablet user agent and never an IMEI', async () => {
+    const page = await startedPlatformPage(browser.context);
     const facts = await page.evaluate(async () => {
       const d = window.glacioTest.platform!.device;
       return { model: await d.model(), os: await d.osVersion(), imei: await d.imei() };
@@ -43,8 +41,5 @@ it('reports the model of a tablet user agent in chromium and never an IMEI', asy
     expect(facts.model).toBe('SM-T110');
     expect(facts.imei).toBeNull();
     expect(facts.os).not.toBe('');
-  } finally {
-    await context.close();
-    await profile.remove();
-  }
+  });
 });

@@ -1,36 +1,11 @@
 // The web platform on its own, in chromium: the SQL worker on OPFS, the tab lock, OPFS files.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { StartResult } from './pages/platform-api';
-import { firstPage, launch, newProfile, opfsPaths, PLATFORM_PAGE, type Profile } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { opfsPaths } from './browser';
+import { freshBrowser, openPlatformPage, startedPlatformPage } from './platform-page';
 
-const url = inject('baseUrl') + PLATFORM_PAGE;
-
-let profile: Profile;
-let context: BrowserContext;
-
-async function openPage(ctx: BrowserContext, fresh = false): Promise<{ page: Page; start: StartResult }> {
-  const page = fresh ? await ctx.newPage() : await firstPage(ctx);
-  await page.goto(url);
-  const start = await page.evaluate(() => window.glacioTest.started);
-  return { page, start };
-}
-
-async function startedPage(ctx: BrowserContext = context): Promise<Page> {
-  const { page, start } = await openPage(ctx);
-  expect(start).toMatchObject({ ok: true });
-  return page;
-}
-
-beforeEach(async () => {
-  profile = await newProfile();
-  context = await launch(profile);
-});
-
-afterEach(async () => {
-  await context.close();
-  await profile.remove();
-});
+const browser = freshBrowser();
+const startedPage = (): Promise<Page> => startedPlatformPage(browser.context);
 
 describe('SQL worker', () => {
   it('inserts, selects rows by column name and reports insertId and rowsAffected', async () => {
@@ -134,8 +109,7 @@ describe('SQL worker', () => {
     expect(await page.evaluate(() => window.glacioTest.started)).toMatchObject({ ok: true });
     expect(await read(page)).toEqual([{ v: 'kept' }]);
 
-    await context.close();
-    context = await launch(profile);
+    await browser.restart();
     page = await startedPage();
     expect(await read(page)).toEqual([{ v: 'kept' }]);
 
@@ -152,7 +126,7 @@ describe('SQL worker', () => {
       await db.execute('CREATE TABLE t (v INTEGER)', []);
       await db.execute('INSERT INTO t VALUES (?)', [1]);
     });
-    const second = await openPage(context, true);
+    const second = await openPlatformPage(browser.context, true);
     expect(second.start).toEqual({ ok: false, name: 'AppAlreadyOpenError', message: 'The app is already open in another tab.' });
 
     const count = (p: Page): Promise<unknown> =>
@@ -220,40 +194,5 @@ describe('OPFS files', () => {
     }, bad);
     out.forEach((r, i) => expect(r, bad[i]).toMatch(/^bad path/));
     expect(await opfsPaths(page)).toEqual(['storage/', 'storage/ok/']);
-  });
-});
-
-describe('back key and display', () => {
-  it('turns each history step back into a back-key press and stays on the page', async () => {
-    const page = await startedPage();
-    for (let i = 0; i < 3; i++) await page.goBack({ waitUntil: 'commit' }).catch(() => null);
-    await expect.poll(() => page.evaluate(() => window.glacioTest.backPresses)).toBe(3);
-    expect(page.url()).toBe(url);
-  });
-
-  it('leaves the app through the history on exit', async () => {
-    const page = await firstPage(context);
-    const before = inject('baseUrl') + 'faq';
-    await page.goto(before);
-    await page.goto(url);
-    expect(await page.evaluate(() => window.glacioTest.started)).toMatchObject({ ok: true });
-    await page.evaluate(() => window.glacioTest.platform!.app.exit());
-    await page.waitForURL(before);
-  });
-
-  it('reports the size and each turn of the screen', async () => {
-    const page = await startedPage();
-    expect(await page.evaluate(() => window.glacioTest.platform!.display.size())).toEqual({ width: 1280, height: 800 });
-    const cdp = await context.newCDPSession(page);
-    type Turn = 'portraitPrimary' | 'landscapeSecondary';
-    const turn = (width: number, height: number, type: Turn): Promise<unknown> =>
-      cdp.send('Emulation.setDeviceMetricsOverride', {
-        width, height, deviceScaleFactor: 1, mobile: true, screenOrientation: { type, angle: type.startsWith('portrait') ? 0 : 90 },
-      });
-    await turn(800, 1280, 'portraitPrimary');
-    await expect.poll(() => page.evaluate(() => window.glacioTest.turns)).toEqual(['portrait']);
-    await turn(1280, 800, 'landscapeSecondary');
-    await expect.poll(() => page.evaluate(() => window.glacioTest.turns)).toEqual(['portrait', 'landscape']);
-    expect(await page.evaluate(() => window.glacioTest.platform!.display.size())).toEqual({ width: 1280, height: 800 });
   });
 });

@@ -1,0 +1,130 @@
+// The web platform's other ports in chromium: back key, exit, display, HTTP.
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { firstPage } from './browser';
+import { freshBrowser, platformUrl, startedPlatformPage } from './platform-page';
+
+const browser = freshBrowser();
+const startedPage = (): Promise<Page> => startedPlatformPage(browser.context);
+
+describe('back key and display', () => {
+  it('turns each history step back into a back-key press and stays on the page', async () => {
+    const page = await startedPage();
+    for (let i = 0; i < 3; i++) await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await expect.poll(() => page.evaluate(() => window.glacioTest.backPresses)).toBe(3);
+    expect(page.url()).toBe(platformUrl);
+  });
+
+  it('leaves the app through the history on exit', async () => {
+    const page = await firstPage(browser.context);
+    const before = inject('baseUrl') + 'faq';
+    await page.goto(before);
+    await page.goto(platformUrl);
+    expect(await page.evaluate(() => window.glacioTest.started)).toMatchObject({ ok: true });
+    await page.evaluate(() => window.glacioTest.platform!.app.exit());
+    await page.waitForURL(before);
+  });
+
+  it('reports the size and each turn of the screen', async () => {
+    const page = await startedPage();
+    expect(await page.evaluate(() => window.glacioTest.platform!.display.size())).toEqual({ width: 1280, height: 800 });
+    const cdp = await browser.context.newCDPSession(page);
+    type Turn = 'portraitPrimary' | 'landscapeSecondary';
+    const turn = (width: number, height: number, type: Turn): Promise<unknown> =>
+      cdp.send('Emulation.setDeviceMetricsOverride', {
+        width, height, deviceScaleFactor: 1, mobile: true, screenOrientation: { type, angle: type.startsWith('portrait') ? 0 : 90 },
+      });
+    await turn(800, 1280, 'portraitPrimary');
+    await expect.poll(() => page.evaluate(() => window.glacioTest.turns)).toEqual(['portrait']);
+    await turn(1280, 800, 'landscapeSecondary');
+    await expect.poll(() => page.evaluate(() => window.glacioTest.turns)).toEqual(['portrait', 'landscape']);
+    expect(await page.evaluate(() => window.glacioTest.platform!.display.size())).toEqual({ width: 1280, height: 800 });
+  });
+});
+
+describe('browser window, network state, key-value store', () => {
+  it('opens a page in a new window, follows the network state and keeps texts across a reload', async () => {
+    const page = await startedPage();
+    const target = inject('baseUrl') + 'faq';
+    const [opened] = await Promise.all([
+      browser.context.waitForEvent('page'),
+      page.evaluate((u) => window.glacioTest.platform!.browser.open(u), target),
+    ]);
+    await opened.waitForURL(target);
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+
+    const online = (): Promise<boolean> => page.evaluate(() => window.glacioTest.platform!.network.isOnline());
+    expect(await online()).toBe(true);
+    await browser.context.setOffline(true);
+    expect(await online()).toBe(false);
+    await browser.context.setOffline(false);
+
+    await page.evaluate(() => window.glacioTest.platform!.kv.setItem('Language', 'english'));
+    await page.reload();
+    await page.evaluate(() => window.glacioTest.started);
+    expect(await page.evaluate(() => window.glacioTest.platform!.kv.getItem('Language'))).toBe('english');
+  });
+});
+
+describe('HTTP', () => {
+  // A peer that accepts connections and never answers, and a port where nothing listens.
+  let silent: Server;
+  let silentUrl = '';
+  let closedUrl = '';
+  const sockets = new Set<Socket>();
+  beforeAll(async () => {
+    silent = createServer((s) => sockets.add(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    closedUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/`;
+    await new Promise<void>((r) => probe.close(() => r()));
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((r) => silent.close(() => r()));
+  });
+
+  it('resolves any status, and rejects or gives null when no answer comes', async () => {
+    const page = await startedPage();
+    const base = inject('baseUrl');
+    const out = await page.evaluate(async ({ base, silentUrl, closedUrl }) => {
+      const http = window.glacioTest.platform!.http;
+      const settle = <T>(p: Promise<T>): Promise<T | string> => p.catch((e: Error) => 'rejected:' + e.name);
+      const started = Date.now();
+      const timedOut = await settle(http.request({ method: 'GET', url: silentUrl, headers: {}, timeoutMs: 300 }));
+      const waited = Date.now() - started;
+      return {
+        post: await settle(http.request({
+          method: 'POST', url: base + 'Glacio_Apiservice.php', timeoutMs: 5000,
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'service=nope',
+        }).then((r) => typeof r.status === 'number' && typeof r.text === 'string')),
+        missing: await settle(http.request({ method: 'GET', url: base + 'no/such/file.pdf', headers: {}, timeoutMs: 5000 }).then((r) => r.status)),
+        timedOut,
+        waited,
+        refused: await settle(http.request({ method: 'GET', url: closedUrl, headers: {}, timeoutMs: 5000 })),
+        headFound: await http.head(base + 'platform-test/platform.html', 5000),
+        headMissing: await http.head(base + 'no/such/file.pdf', 5000),
+        headSilent: await http.head(silentUrl, 300),
+        headRefused: await http.head(closedUrl, 5000),
+        download: await settle(http.download(base + 'platform-test/platform.html', 5000).then((b) => b.length > 0)),
+        downloadMissing: await settle(http.download(base + 'no/such/file.pdf', 5000)),
+      };
+    }, { base, silentUrl, closedUrl });
+    expect(out).toMatchObject({
+      post: true,
+      missing: 404,
+      timedOut: 'rejected:AbortError',
+      refused: 'rejected:TypeError',
+      headFound: 200,
+      headMissing: 404,
+      headSilent: null,
+      headRefused: null,
+      download: true,
+      downloadMissing: 'rejected:Error',
+    });
+    expect(out.waited).toBeLessThan(3000);
+  });
+});
