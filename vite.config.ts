@@ -2,9 +2,15 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { ConfigError, createConfig } from './src/shell/config';
 
 const profile = process.env.PROFILE === 'production' ? 'production' : 'test';
 const baseUrl = process.env.BASE_URL ?? '';
+// A bad address fails the build, not the technician's first request.
+if (profile === 'production' && baseUrl === '') {
+  throw new ConfigError('A production build needs BASE_URL: an https address ending in "/"');
+}
+if (baseUrl !== '') createConfig(profile, baseUrl);
 const version = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 function filesUnder(dir: string): string[] {

@@ -4,7 +4,7 @@ import { createSimulatedServiceHost } from './platform/service-host';
 import type { Platform } from './platform/types';
 import { AppAlreadyOpenError, createWebPlatform } from './platform/web';
 import { startApp } from './shell/app';
-import { createConfig, DEFAULT_BASE_URL, type Profile } from './shell/config';
+import { createConfig, type Profile } from './shell/config';
 
 const ALREADY_OPEN = 'Appen er allerede åpen i en annen fane. / The app is already open in another tab.';
 const CANNOT_START = 'Appen kunne ikke starte. / The app could not start.';
@@ -28,7 +28,8 @@ function registerServiceWorker(): void {
 
 async function main(): Promise<void> {
   registerServiceWorker();
-  const config = createConfig(__PROFILE__ as Profile, __BASE_URL__ || DEFAULT_BASE_URL);
+  // Without a BASE_URL from the build, the service is the one that served the app (npm start).
+  const config = createConfig(__PROFILE__ as Profile, __BASE_URL__ || new URL('./', location.href).href);
   let web;
   try {
     web = await createWebPlatform({ version: __APP_VERSION__ });
