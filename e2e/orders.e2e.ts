@@ -1,26 +1,13 @@
 // The order inbox in chromium: SERVICE, Sync, the seeded orders listed, their files on the device,
 // and a second Sync that brings nothing new.
-import type { BrowserContext } from 'playwright-core';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { appUrl, expectText, requireAppBuild } from './app';
-import { firstPage, launch, newProfile, opfsPaths, type Profile } from './browser';
+import { expect, it } from 'vitest';
+import { appUrl, expectText, appBrowser } from './app';
+import { firstPage, opfsPaths } from './browser';
 
-let profile: Profile;
-let context: BrowserContext;
-
-beforeEach(async () => {
-  requireAppBuild();
-  profile = await newProfile();
-  context = await launch(profile);
-});
-
-afterEach(async () => {
-  await context?.close();
-  await profile?.remove();
-});
+const b = appBrowser();
 
 it('downloads and lists the technician\'s orders with their files, then reports no new orders', async () => {
-  const page = await firstPage(context);
+  const page = await firstPage(b.context);
   await page.goto(appUrl);
   await expectText(page, '#index-header', 'Logg Inn');
   await page.selectOption('#selectLanguage', 'english');

@@ -1,37 +1,25 @@
 // The installable app: manifest, icons, and a service worker that starts the app offline while
 // leaving the data service and the server's files and pages to the network.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { appUrl, expectText, requireAppBuild } from './app';
-import { firstPage, launch, newProfile, type Profile } from './browser';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { appUrl, expectText, appBrowser } from './app';
+import { firstPage } from './browser';
 
-let profile: Profile;
-let context: BrowserContext;
-
-beforeEach(async () => {
-  requireAppBuild();
-  profile = await newProfile();
-  context = await launch(profile);
-});
-
-afterEach(async () => {
-  await context?.close();
-  await profile?.remove();
-});
+const b = appBrowser();
 
 /** Opens the app and waits until its service worker controls the page. */
 async function controlledApp(): Promise<Page> {
-  const page = await firstPage(context);
+  const page = await firstPage(b.context);
   await page.goto(appUrl);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
   return page;
 }
 
 it('serves a manifest with the app name, standalone display and both icons', async () => {
-  const page = await firstPage(context);
+  const page = await firstPage(b.context);
   await page.goto(appUrl);
   const href = await page.$eval('link[rel="manifest"]', (l) => (l as HTMLLinkElement).href);
-  const manifest = (await (await context.request.get(href)).json()) as {
+  const manifest = (await (await b.context.request.get(href)).json()) as {
     name: string;
     display: string;
     icons: { src: string; sizes: string }[];
@@ -39,7 +27,7 @@ it('serves a manifest with the app name, standalone display and both icons', asy
   expect(manifest).toMatchObject({ name: 'GlacioStaging', display: 'standalone' });
   expect(manifest.icons.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
   for (const icon of manifest.icons) {
-    const res = await context.request.get(new URL(icon.src, href).href);
+    const res = await b.context.request.get(new URL(icon.src, href).href);
     expect(res.status()).toBe(200);
     expect(res.headers()['content-type']).toBe('image/png');
     expect([...(await res.body()).subarray(1, 4)].map((c) => String.fromCharCode(c)).join('')).toBe('PNG');
@@ -68,7 +56,7 @@ it('answers the app files from its cache and passes the service, uploads and ser
 it('starts offline once it has been opened', async () => {
   const page = await controlledApp();
   await expectText(page, '#index-header', 'Logg Inn');
-  await context.setOffline(true);
+  await b.context.setOffline(true);
   await page.reload();
   await expectText(page, '#index-header', 'Logg Inn');
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);

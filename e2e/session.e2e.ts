@@ -1,23 +1,11 @@
 // Logging in against the reference service in chromium: templates fetched, dashboard, logout,
 // and what a browser restart on the same profile shows.
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { appUrl, expectText, requireAppBuild } from './app';
-import { firstPage, launch, newProfile, opfsPaths, type Profile } from './browser';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { appUrl, expectText, appBrowser } from './app';
+import { firstPage, opfsPaths } from './browser';
 
-let profile: Profile;
-let context: BrowserContext;
-
-beforeEach(async () => {
-  requireAppBuild();
-  profile = await newProfile();
-  context = await launch(profile);
-});
-
-afterEach(async () => {
-  await context?.close();
-  await profile?.remove();
-});
+const b = appBrowser();
 
 async function logIn(page: Page, user: string, password: string): Promise<void> {
   await page.fill('#username', user);
@@ -31,7 +19,7 @@ it.each([
   ['norway', 'Dashboard', 'Logg ut'],
   ['english', 'Dashboard', 'Logout'],
 ])('logs in (%s) to the dashboard with the templates on the device, logs out, and a restart follows the user row', async (language, title, logoutText) => {
-  let page = await firstPage(context);
+  let page = await firstPage(b.context);
   await page.goto(appUrl);
   await expectText(page, '#index-header', 'Logg Inn');
   await page.selectOption('#selectLanguage', language);
@@ -50,9 +38,8 @@ it.each([
   ]);
 
   // logged in: a restart of the browser opens on the dashboard
-  await context.close();
-  context = await launch(profile);
-  page = await firstPage(context);
+  await b.restart();
+  page = await firstPage(b.context);
   await page.goto(appUrl);
   await expect.poll(() => page.isVisible('#homepage'), { timeout: 30_000 }).toBe(true);
 
@@ -60,15 +47,14 @@ it.each([
   await expect.poll(() => page.isVisible('#loginpage'), { timeout: 10_000 }).toBe(true);
 
   // logged out: a restart opens on the login screen
-  await context.close();
-  context = await launch(profile);
-  page = await firstPage(context);
+  await b.restart();
+  page = await firstPage(b.context);
   await page.goto(appUrl);
   await expect.poll(() => page.isVisible('#loginpage'), { timeout: 30_000 }).toBe(true);
 });
 
 it('shows the server text on a refused login and keeps the user name', async () => {
-  const page = await firstPage(context);
+  const page = await firstPage(b.context);
   await page.goto(appUrl);
   await expectText(page, '#index-header', 'Logg Inn');
   await logIn(page, 'tekniker1', 'feil');

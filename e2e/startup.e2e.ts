@@ -1,26 +1,13 @@
 // The built app starting in chromium: the login screen, the language choice and what start-up lays
 // down in the origin's file system.
-import type { BrowserContext } from 'playwright-core';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { appUrl, expectText, requireAppBuild, selectedOptionText } from './app';
-import { firstPage, launch, newProfile, opfsPaths, type Profile } from './browser';
+import { expect, it } from 'vitest';
+import { appUrl, expectText, selectedOptionText, appBrowser } from './app';
+import { firstPage, opfsPaths } from './browser';
 
-let profile: Profile;
-let context: BrowserContext;
-
-beforeEach(async () => {
-  requireAppBuild();
-  profile = await newProfile();
-  context = await launch(profile);
-});
-
-afterEach(async () => {
-  await context?.close();
-  await profile?.remove();
-});
+const b = appBrowser();
 
 it('opens on the login screen in Norwegian, switches to English at once and keeps it across a reload', async () => {
-  const page = await firstPage(context);
+  const page = await firstPage(b.context);
   await page.goto(appUrl);
   await expectText(page, '#index-header', 'Logg Inn');
   await expectText(page, '#submit', 'Logg Inn');
@@ -41,11 +28,11 @@ it('opens on the login screen in Norwegian, switches to English at once and keep
 });
 
 it('shows a plain notice instead of the app in a second tab', async () => {
-  const first = await firstPage(context);
+  const first = await firstPage(b.context);
   await first.goto(appUrl);
   await expectText(first, '#index-header', 'Logg Inn');
 
-  const second = await context.newPage();
+  const second = await b.context.newPage();
   await second.goto(appUrl);
   await expectText(second, '#alreadyOpen', 'Appen er allerede åpen i en annen fane. / The app is already open in another tab.');
   expect(await second.locator('#loginpage').count()).toBe(0);
