@@ -116,7 +116,7 @@ describe('HTTP', () => {
     expect(out).toMatchObject({
       post: true,
       missing: 404,
-      timedOut: 'rejected:AbortError',
+      timedOut: 'rejected:TimeoutError',
       refused: 'rejected:TypeError',
       headFound: 200,
       headMissing: 404,

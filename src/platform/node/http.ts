@@ -1,32 +1,6 @@
+import { createFetchHttpClient } from '../fetch-http';
 import type { HttpClient } from '../types';
 
-async function withTimeout<T>(timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), timeoutMs);
-  try {
-    return await run(ctl.signal);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** fetch-based client; a time-out counts as no answer. */
 export function createNodeHttpClient(): HttpClient {
-  return {
-    request: (req) =>
-      withTimeout(req.timeoutMs, async (signal) => {
-        const init: RequestInit = { method: req.method, headers: req.headers, signal };
-        if (req.body !== undefined) init.body = req.body;
-        const res = await fetch(req.url, init);
-        return { status: res.status, text: await res.text() };
-      }),
-    head: (url, timeoutMs) =>
-      withTimeout(timeoutMs, async (signal) => (await fetch(url, { method: 'HEAD', signal })).status).catch(() => null),
-    download: (url, timeoutMs) =>
-      withTimeout(timeoutMs, async (signal) => {
-        const res = await fetch(url, { signal });
-        if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-        return new Uint8Array(await res.arrayBuffer());
-      }),
-  };
+  return createFetchHttpClient();
 }
