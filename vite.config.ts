@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { ConfigError, createConfig } from './src/shell/config';
+import { ConfigError, createConfig } from './src/config';
 
 const profile = process.env.PROFILE === 'production' ? 'production' : 'test';
 const baseUrl = process.env.BASE_URL ?? '';

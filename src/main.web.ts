@@ -4,7 +4,7 @@ import { createSimulatedServiceHost } from './platform/service-host';
 import type { Platform } from './platform/types';
 import { AppAlreadyOpenError, createWebPlatform } from './platform/web';
 import { startApp } from './shell/app';
-import { createConfig, type Profile } from './shell/config';
+import { createConfig, type Profile } from './config';
 
 const ALREADY_OPEN = 'Appen er allerede åpen i en annen fane. / The app is already open in another tab.';
 const CANNOT_START = 'Appen kunne ikke starte. / The app could not start.';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../platform/node/files';
 import type { FileSystem } from '../platform/types';
-import { createConfig } from '../shell/config';
+import { createConfig } from '../config';
 import { FakeClock } from '../test/fake-clock';
 import { tempDir } from '../test/temp';
 import { createLogger, infoLine } from './log';

@@ -1,5 +1,5 @@
 // The append-only log. Lines go through one queue so they land in call order, each once.
-import type { Config } from '../shell/config';
+import type { Config } from '../config';
 import type { Clock, FileSystem } from '../platform/types';
 
 export type LogWriter = (text: string) => void;

@@ -1,6 +1,6 @@
 // The data service link: one request builder, the send with its 200-only rule, the existence
 // probe and the log record of a request.
-import type { Config } from '../shell/config';
+import type { Config } from '../config';
 import type { DeviceInfo, HttpClient } from '../platform/types';
 
 export type Field = readonly [name: string, value: string];

@@ -1,6 +1,6 @@
 // The app's native utility service, built from the ports: version name, server file download
 // ("live") and local copy ("local"). The destination directory is created when missing.
-import type { Config } from '../shell/config';
+import type { Config } from '../config';
 import { PathError, safeFileName } from './paths';
 import type { FileSystem, HttpClient, NativeUtils } from './types';
 

@@ -6,7 +6,7 @@ import { createLogger, type Logger } from '../diag/log';
 import { I18n } from '../locales/i18n';
 import type { Platform, ServiceHandle } from '../platform/types';
 import { Store } from '../store/store';
-import type { Config } from './config';
+import type { Config } from '../config';
 import { Screens } from './screens';
 import { onDeviceReady } from './startup';
 import { wireScreens } from './wiring';

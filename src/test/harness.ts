@@ -10,7 +10,7 @@ import { createNativeUtils } from '../platform/utils';
 import { createApp, type App } from '../shell/app';
 import { onDeviceReady } from '../shell/startup';
 import { wireScreens } from '../shell/wiring';
-import { createConfig, type Config } from '../shell/config';
+import { createConfig, type Config } from '../config';
 import { FakeClock } from './fake-clock';
 import { tempDir } from './temp';
 import { Tracker } from './tracker';
