@@ -3,7 +3,7 @@ import { createNativeUtils } from './platform/utils';
 import { createSimulatedServiceHost } from './platform/service-host';
 import type { Platform } from './platform/types';
 import { AppAlreadyOpenError, createWebPlatform } from './platform/web';
-import { startApp } from './shell/app';
+import { startApp } from './compose';
 import { createConfig, type Profile } from './config';
 
 const ALREADY_OPEN = 'Appen er allerede åpen i en annen fane. / The app is already open in another tab.';

@@ -1,9 +1,16 @@
 // Keeps the backup service running with its hourly timer and the app registered for its updates.
-import type { App } from '../shell/app';
+import { isSlowModel, type App } from '../context';
 import type { ServiceStatus } from '../platform/types';
+import { commonI18init } from '../shell/messages';
 
 export function backupClassName(app: App): string {
   return 'com.quellar.glacio.' + app.config.APP_NAME + 'BackupService';
+}
+
+export function registerBackupService(app: App): void {
+  app.backup.handle = app.platform.services.create(backupClassName(app));
+  app.actions.register('startBackupService', () => getServiceStatus(app));
+  app.actions.register('backupNow', () => backupTapped(app));
 }
 
 function displayError(app: App, e: unknown): void {
@@ -48,4 +55,20 @@ export function enableTimerNow(app: App): void {
   const h = app.backup.handle;
   if (!h) return;
   h.enableTimer(app.config.SERVICE_TIME, (s) => registerForUpdates(app, s), (e) => displayError(app, e));
+}
+
+/** The order list's Backup button; it shows again with the next showing of the list. */
+export function backupTapped(app: App): void {
+  if (!app.platform.network.isOnline()) {
+    commonI18init(app, 'enableInternet');
+    return;
+  }
+  const btn = app.doc.getElementById('startService');
+  if (btn) btn.hidden = true;
+  enableTimerNow(app);
+}
+
+/** The check that follows a filled order list, except on the four slow models. */
+export function checkBackupService(app: App): void {
+  if (!isSlowModel(app)) getServiceStatus(app);
 }

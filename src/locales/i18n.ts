@@ -11,6 +11,10 @@ export type Catalogue = Record<MessageKey, string>;
 const CATALOGUES: Record<Language, Catalogue> = { norway, english };
 export const LANGUAGES: readonly Language[] = ['norway', 'english'];
 
+export function isMessageKey(key: string): key is MessageKey {
+  return Object.prototype.hasOwnProperty.call(norway, key);
+}
+
 export function isLanguage(v: string | null): v is Language {
   return v === 'norway' || v === 'english';
 }
@@ -37,17 +41,21 @@ export class I18n {
     return this.current;
   }
 
-  /** A key's text in the current language; a key missing from the catalogue is shown as itself. */
-  t(key: string): string {
-    const cat = CATALOGUES[this.current] as Record<string, string>;
-    return Object.prototype.hasOwnProperty.call(cat, key) ? (cat[key] as string) : key;
+  /** A key's text in the current language. */
+  t(key: MessageKey): string {
+    return CATALOGUES[this.current][key];
+  }
+
+  /** A key named by the document (a `data-i18n` attribute); one the catalogue lacks is shown as itself. */
+  label(key: string): string {
+    return isMessageKey(key) ? this.t(key) : key;
   }
 
   /** Loads the stored choice and relabels every control that carries a key, on all screens. */
   callLanguage(doc: Document): void {
     this.current = this.stored();
     for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
-      el.textContent = this.t(el.dataset.i18n ?? '');
+      el.textContent = this.label(el.dataset.i18n ?? '');
     }
   }
 

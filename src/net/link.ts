@@ -32,8 +32,11 @@ export function buildRequest(service: string, fields: readonly Field[], unlogged
 }
 
 export interface Link {
-  /** Sends; the handler gets the whole text only on HTTP 200. `noAnswer` hears of a request that got none. */
-  callHttpRequest(address: string, body: string, method: string, handler: (text: string) => void, noAnswer?: () => void): void;
+  /**
+   * Sends; the handler gets the whole text only on HTTP 200. Every other end (another status, no
+   * answer, a time-out) goes to `noAnswer`, so every caller decides how its flow ends.
+   */
+  callHttpRequest(address: string, body: string, method: string, handler: (text: string) => void, noAnswer: (why: string) => void): void;
   /** HEAD probe: false only for 404; no answer counts as present. */
   URLExists(address: string): Promise<boolean>;
   /** Logs a request record with the device details, and again with the IMEI when the device has one. */
@@ -62,12 +65,16 @@ export function createLink(deps: {
         })
         .then(
           (res) => {
-            if (res.status === 200) handler(res.text);
-            else deps.devConsole(`HTTP ${res.status} from ${address}`);
+            if (res.status === 200) {
+              handler(res.text);
+              return;
+            }
+            deps.devConsole(`HTTP ${res.status} from ${address}`);
+            noAnswer(`HTTP ${res.status}`);
           },
           (e: unknown) => {
             deps.devConsole(`no answer from ${address}: ${String(e)}`);
-            noAnswer?.();
+            noAnswer(String(e));
           },
         )
         .catch((e: unknown) => deps.devConsole(`handler failed: ${String(e)}`));

@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { addOrder, demoOrder, removeOrder, updateOrder } from '../../server/admin';
-import { query, startTestApp, type TestApp } from '../test/harness';
+import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { intercept, startTestServer, type TestServer } from '../test/server';
 
 const shared = await startTestServer();
@@ -13,7 +13,7 @@ async function onOrderList(server: TestServer, opts: { userId?: string; ordre?: 
   const t = await startTestApp({ baseUrl: server.url, device: { online: opts.online ?? true } });
   if (opts.english) t.platform.kv.setItem('Language', 'english');
   const userId = opts.userId ?? '1001';
-  t.app.store.transactionInsert('INSERT INTO user (userid, username, password, islogged, OrdNo, lastSyncDate) VALUES (?, ?, ?, ?, ?, ?)', [
+  exec(t, 'INSERT INTO user (userid, username, password, islogged, OrdNo, lastSyncDate) VALUES (?, ?, ?, ?, ?, ?)', [
     userId, 'tekniker', '', 1, opts.ordre ?? '24017', 1000,
   ]);
   t.app.storeObject.userId = userId;
@@ -41,13 +41,12 @@ const SEVEN_TABLES: [string, string][] = [
 
 /** Local work on an order, as the edit screen would leave it. */
 function recordWork(t: TestApp, nr: string): void {
-  const s = t.app.store;
-  s.transactionInsert("INSERT INTO orderlinger (OrderNo, ProductNo, CheckNew) VALUES (?, 'LOCAL-1', '1')", [nr]);
-  s.transactionInsert("INSERT INTO costs (userId, nr, date, starttime, endtime, costId, deleted) VALUES ('1001', ?, '01.12.2026', '08:00', '12:00', 'c-1', '0')", [nr]);
-  s.transactionInsert("INSERT INTO expenses (expenseValue, costId, nr) VALUES ('[]', 1, ?)", [nr]);
-  s.transactionInsert("INSERT INTO employeeDetails (nr, rapport, signature) VALUES (?, 'Byttet vifte', 'data:image/png;base64,AAAA')", [nr]);
-  s.transactionInsert("INSERT INTO order_gas (id, ordre_id, gas_type, gas_used, deleted) VALUES ('g-1', ?, '2', '1.5', '0')", [nr]);
-  s.transactionInsert("INSERT INTO s40Details (orderId, vakt, s40RowId, deleted) VALUES (?, '50', 's-1', '0')", [nr]);
+  exec(t, "INSERT INTO orderlinger (OrderNo, ProductNo, CheckNew) VALUES (?, 'LOCAL-1', '1')", [nr]);
+  exec(t, "INSERT INTO costs (userId, nr, date, starttime, endtime, costId, deleted) VALUES ('1001', ?, '01.12.2026', '08:00', '12:00', 'c-1', '0')", [nr]);
+  exec(t, "INSERT INTO expenses (expenseValue, costId, nr) VALUES ('[]', 1, ?)", [nr]);
+  exec(t, "INSERT INTO employeeDetails (nr, rapport, signature) VALUES (?, 'Byttet vifte', 'data:image/png;base64,AAAA')", [nr]);
+  exec(t, "INSERT INTO order_gas (id, ordre_id, gas_type, gas_used, deleted) VALUES ('g-1', ?, '2', '1.5', '0')", [nr]);
+  exec(t, "INSERT INTO s40Details (orderId, vakt, s40RowId, deleted) VALUES (?, '50', 's-1', '0')", [nr]);
 }
 
 const snapshot = async (t: TestApp, nr: string) =>
@@ -115,7 +114,7 @@ describe('later downloads', () => {
       const { t } = await onOrderList(server, { english: true });
       await sync(t);
       recordWork(t, '24001');
-      t.app.store.transactionUpdate("orderDetails SET estimated_hours = '99' WHERE nr = '24001'", []);
+      exec(t, "UPDATE orderDetails SET estimated_hours = '99' WHERE nr = '24001'", []);
       await t.settle();
       const before = await snapshot(t, '24001');
       const userBefore = await query(t, 'SELECT lastSyncDate FROM user');
@@ -205,13 +204,42 @@ describe('answers that end a download early', () => {
     expect(t.$('listtitles').textContent).toBe('Ingen prosjekter funnet.');
   });
 
-  it('a files request without answer ends the download with networkFail', async () => {
+  it.each([
+    ['no answer', () => Promise.reject(new Error('timeout'))],
+    ['500', () => ({ status: 500, text: '{"status":"success","results":[]}' })],
+    ['502', () => ({ status: 502, text: '<html>Bad gateway</html>' })],
+    ['503', () => ({ status: 503, text: '' })],
+  ] as const)('a files request with %s ends the download with networkFail and keeps every order', async (_n, answer) => {
     const { t } = await onOrderList(shared);
-    intercept(t, (_r, s) => (s === 'files' ? Promise.reject(new Error('timeout')) : undefined));
     await sync(t);
-    expect(t.dialogs()).toEqual(['Nettverks feil.']);
+    await t.answer();
+    const before = await snapshot(t, '24001');
+    intercept(t, (_r, s) => (s === 'files' ? answer() : undefined));
+    await sync(t);
+    expect(t.dialogs().slice(1)).toEqual(['Nettverks feil.']);
     expect(t.$('syncBtn').hidden).toBe(false);
     expect(t.loaderShown()).toBe(false);
+    expect(await snapshot(t, '24001')).toEqual(before);
+    expect(t.$('listtitles').querySelectorAll('li')).toHaveLength(6);
+  });
+
+  it.each([
+    ['records all without OrdNo', '{"status":"success","results":[{"Kunde":"X"},{"OrdNo":""}]}'],
+    ['records that are not objects', '{"status":"success","results":["24001", 7, null]}'],
+    ['one readable record among unreadable ones', '{"status":"success","results":[{"OrdNo":"24005","parts":[]},{"Kunde":"X"}]}'],
+  ])('an answer with %s removes no held order', async (_n, text) => {
+    const { t } = await onOrderList(shared);
+    await sync(t);
+    recordWork(t, '24001');
+    await t.settle();
+    const before = await snapshot(t, '24001');
+    intercept(t, (_r, s) => (s === 'files' ? { status: 200, text } : undefined));
+    await sync(t);
+    await t.advance(2000);
+    expect({ ...(await snapshot(t, '24001')), orderDetails: [] }).toEqual({ ...before, orderDetails: [] });
+    expect(await count(t, 'SELECT COUNT(*) AS n FROM orderDetails')).toBe(6);
+    expect(t.loaderShown()).toBe(false);
+    expect(t.$('syncBtn').hidden).toBe(false);
   });
 
   it('a double tap on Sync starts one download', async () => {
@@ -224,10 +252,45 @@ describe('answers that end a download early', () => {
   });
 });
 
+describe('a download that cannot be stored', () => {
+  it('interrupted between an order\'s header and its SKI records leaves the order absent, and the next brings it whole', async () => {
+    const { t } = await onOrderList(shared, { english: true });
+    // the write fails at the first SKI record, after the headers and lines of the same unit
+    const db = await t.platform.sql.open(t.config.DATABASE_NAME, '1.0', t.config.DATABASE_NAME, 0);
+    await db.execute("CREATE TRIGGER fail_ski BEFORE INSERT ON ordre_ski BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END", []);
+    await sync(t);
+    expect(t.dialogs()).toEqual([t.app.i18n.t('storageUnavailable')]);
+    expect(t.dialogs().join()).not.toMatch(/Successfully/);
+    expect(t.loaderShown()).toBe(false);
+    expect(t.$('syncBtn').hidden).toBe(false);
+    for (const [table] of SEVEN_TABLES) expect([table, await count(t, `SELECT COUNT(*) AS n FROM ${table}`)]).toEqual([table, 0]);
+    expect(t.logText()).toContain('the orders could not be stored');
+
+    await db.execute('DROP TRIGGER fail_ski', []);
+    await db.close();
+    await sync(t);
+    expect(t.dialogs()[1]).toBe('Successfully retrieved  6 project(s).');
+    expect(await count(t, "SELECT COUNT(*) AS n FROM ordre_ski WHERE orderid = '24001'")).toBe(2);
+    expect(await count(t, "SELECT COUNT(*) AS n FROM orderlinger WHERE OrderNo = '24001'")).toBe(3);
+  });
+
+  it('tells of success only once every order is committed', async () => {
+    const { t } = await onOrderList(shared, { english: true });
+    let committedWhenShown = -1;
+    const alert = t.app.ui.alert;
+    t.app.ui.alert = async (text) => {
+      if (text.startsWith('Successfully')) committedWhenShown = await count(t, 'SELECT COUNT(*) AS n FROM orderDetails');
+      return alert(text);
+    };
+    await sync(t);
+    expect(committedWhenShown).toBe(6);
+  });
+});
+
 describe('reference lists', () => {
   it('an empty gas list empties gas; a reason missing from the answer stays', async () => {
     const { t } = await onOrderList(shared);
-    t.app.store.transactionInsert("INSERT INTO reason (id, value, type) VALUES ('999', 'Gammel årsak', 'x')", []);
+    exec(t, "INSERT INTO reason (id, value, type) VALUES ('999', 'Gammel årsak', 'x')", []);
     await sync(t);
     expect(await count(t, 'SELECT COUNT(*) AS n FROM gas')).toBeGreaterThan(0);
     intercept(t, (_r, s) => (s === 'get_gas' ? { status: 200, text: '[]' } : undefined));

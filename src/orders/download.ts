@@ -1,11 +1,14 @@
 // The order download: the technician's orders with their lines and SKI records, the reasons and
 // the gas types. Orders already on the device keep the technician's work; only estimates change.
+// The files are probed first and every row of the answer is then written as one unit, so an
+// interrupted download leaves each order whole or absent, and success is told only once committed.
+import { StateSlot, type App } from '../context';
 import { infoLine } from '../diag/log';
 import { isRecord, list, readJson, text, type JsonRecord } from '../net/json';
 import { buildRequest } from '../net/link';
 import { safeFileName } from '../platform/paths';
-import type { App } from '../shell/app';
 import { commonI18init } from '../shell/messages';
+import { insert, remove, select, update, type Statement } from '../store/statements';
 import type { ResultSet } from '../store/store';
 import { convertServerDate } from './dates';
 import { listOrders, showSyncButton } from './list';
@@ -17,39 +20,32 @@ interface DownloadState {
   newCount: number;
 }
 
-const states = new WeakMap<App, DownloadState>();
-
-function stateOf(app: App): DownloadState {
-  let s = states.get(app);
-  if (!s) {
-    s = { localNumbers: [], receivedNumbers: [], newCount: 0 };
-    states.set(app, s);
-  }
-  return s;
-}
+const DOWNLOAD = new StateSlot<DownloadState>(() => ({ localNumbers: [], receivedNumbers: [], newCount: 0 }));
 
 export function registerOrderHandlers(app: App): void {
   app.store.register('getnr', (rs) => readOrderId(app, rs));
 }
 
 export function getOrderDatasFromServer(app: App): void {
-  const s = stateOf(app);
-  s.localNumbers = [];
-  s.receivedNumbers = [];
+  DOWNLOAD.reset(app);
   app.logger.createLogFile(infoLine(app.platform.clock, 'Retrived Orders from Server \n'));
-  app.store.transaction('nr FROM orderDetails WHERE userid = ?', [app.storeObject.userId], 'getnr');
+  void app.store
+    .transaction(select('orderDetails', ['nr'], { userid: app.storeObject.userId }), 'getnr')
+    .then((o) => {
+      if (!o.ok) endWithMessage(app, 'storageUnavailable');
+    });
 }
 
-/** Ends a download whose answer never came or could not be read. */
-function endWithoutAnswer(app: App): void {
+/** Ends a download that cannot go on: indicator hidden, Sync back, the list as stored, the reason. */
+function endWithMessage(app: App, key: 'networkFail' | 'storageUnavailable'): void {
   app.ui.hideLoader();
   showSyncButton(app);
   listOrders(app);
-  commonI18init(app, 'networkFail');
+  commonI18init(app, key);
 }
 
 export function readOrderId(app: App, rs: ResultSet): void {
-  stateOf(app).localNumbers = rs.rows.map((r) => text(r.nr));
+  DOWNLOAD.of(app).localNumbers = rs.rows.map((r) => text(r.nr));
   app.platform.clock.setTimeout(() => sendRequests(app), 1000);
 }
 
@@ -65,11 +61,12 @@ function sendRequests(app: App): void {
   app.ui.showLoader(app.i18n.t('getOrderNotificationMessage'));
   const files = buildRequest('files', [['userid', storeObject.userId], ['lastupdateddate', '']]);
   link.logWithDeviceDetails(files.record, storeObject.appVersion);
-  const send = (body: string, handler: (t: string) => void, noAnswer?: () => void): void =>
+  const send = (body: string, handler: (t: string) => void, noAnswer: () => void): void =>
     link.callHttpRequest(config.DATA_URL, body, config.METHOD, handler, noAnswer);
-  send(files.body, (t) => void handleResponse(app, t), () => endWithoutAnswer(app));
-  send(buildRequest('reason', []).body, (t) => getReasonDatasFromServer(app, t));
-  send(buildRequest('get_gas', [['user', storeObject.userId]]).body, (t) => getGasDatasFromServer(app, t));
+  send(files.body, (t) => void handleResponse(app, t), () => endWithMessage(app, 'networkFail'));
+  // the reference lists stay as they are when their answers do not come
+  send(buildRequest('reason', []).body, (t) => void getReasonDatasFromServer(app, t), () => undefined);
+  send(buildRequest('get_gas', [['user', storeObject.userId]]).body, (t) => void getGasDatasFromServer(app, t), () => undefined);
   app.platform.clock.setTimeout(() => app.logger.createLogFile('service=reason'), 500);
 }
 
@@ -82,25 +79,37 @@ function finishAlert(app: App, message: string): void {
 export async function handleResponse(app: App, responseText: string): Promise<void> {
   const answer = readJson(responseText);
   if (!isRecord(answer)) {
-    endWithoutAnswer(app);
+    endWithMessage(app, 'networkFail');
     return;
   }
-  const s = stateOf(app);
+  const s = DOWNLOAD.of(app);
   s.receivedNumbers = [];
-  const t = (k: string): string => app.i18n.t(k);
+  const t = app.i18n.t.bind(app.i18n);
   if (answer.status === 'success') {
-    const orders = records(answer.results);
-    if (list(answer.results).length === 0) {
+    const results = list(answer.results);
+    if (results.length === 0) {
       finishAlert(app, t('emptyProject'));
     } else {
-      s.newCount = orders.length;
-      for (const order of orders) await storeOrder(app, s, order);
-      // only a complete list may remove orders: a record we could not read is not a vanished order
-      if (orders.length === list(answer.results).length) {
-        for (const nr of s.localNumbers) if (!s.receivedNumbers.includes(nr)) deleteLocalOrder(app, nr);
+      s.newCount = results.length;
+      const statements: Statement[] = [];
+      let everyRecordRead = true;
+      for (const entry of results) {
+        const order = await orderStatements(app, s, entry);
+        if (order === null) everyRecordRead = false;
+        else statements.push(...order);
+      }
+      // only a list read whole may remove orders: a record we could not read is not a vanished order
+      if (everyRecordRead) {
+        for (const nr of s.localNumbers) if (!s.receivedNumbers.includes(nr)) statements.push(...deleteOrderStatements(nr));
       }
       if (s.newCount > 0) {
-        app.store.transactionUpdate('user SET lastSyncDate = ? WHERE userid = ?', [app.platform.clock.now(), app.storeObject.userId]);
+        statements.push(update('user', { lastSyncDate: app.platform.clock.now() }, { userid: app.storeObject.userId }));
+      }
+      const stored = await app.store.unit(statements);
+      if (!stored.ok) {
+        app.logger.createLogFile('Issues on handleResponse() : the orders could not be stored : ' + stored.error);
+        finishAlert(app, t('storageUnavailable'));
+      } else if (s.newCount > 0) {
         finishAlert(app, t('orderRecived') + ' ' + s.newCount + ' ' + t('projects'));
       } else {
         app.platform.clock.setTimeout(() => finishAlert(app, t('noOrders')), 2000);
@@ -114,32 +123,42 @@ export async function handleResponse(app: App, responseText: string): Promise<vo
   listOrders(app);
 }
 
-async function storeOrder(app: App, s: DownloadState, order: JsonRecord): Promise<void> {
-  const nr = text(order.OrdNo);
-  if (nr === '') {
-    app.logger.createLogFile('Issues on handleResponse() : an order without OrdNo was skipped');
+/** The statements of one record of the answer, or null for a record that cannot be read. */
+async function orderStatements(app: App, s: DownloadState, entry: unknown): Promise<Statement[] | null> {
+  const nr = isRecord(entry) ? text(entry.OrdNo) : '';
+  if (!isRecord(entry) || nr === '') {
+    app.logger.createLogFile('Issues on handleResponse() : an order record without OrdNo was skipped');
     s.newCount--;
-    return;
+    return null;
   }
   s.receivedNumbers.push(nr);
-  const { store } = app;
+  const statements: Statement[] = [];
   if (s.localNumbers.includes(nr)) {
     s.newCount--;
   } else {
-    const row = orderInsert(order, app.platform.clock.now());
-    store.transactionInsert(row.sql, row.params);
-    store.transactionDelete("FROM orderlinger WHERE OrderNo = ? AND CheckNew = '0'", [nr]);
-    for (const part of records(order.parts)) {
-      const line = lineInsert(part);
-      store.transactionInsert(line.sql, line.params);
+    statements.push(
+      orderInsert(entry, app.platform.clock.now()),
+      remove('orderlinger', { OrderNo: nr, CheckNew: '0' }),
+      ...records(entry.parts).map(lineInsert),
+      remove('ordre_ski', { orderid: nr, id: ['!=', ''] }),
+    );
+    for (const ski of records(entry.SKI)) {
+      const row = await storeSki(app, ski);
+      if (row) statements.push(row);
     }
-    store.transactionDelete("FROM ordre_ski WHERE orderid = ? AND id IS NOT NULL AND id != ''", [nr]);
-    for (const ski of records(order.SKI)) await storeSki(app, ski);
   }
-  store.transactionUpdate(
-    'orderDetails SET estimated_startdate = ?, estimated_starttime = ?, estimated_hours = ? WHERE nr = ?',
-    [convertServerDate(order.estimated_startdate), text(order.estimated_starttime), text(order.estimated_hours), nr],
+  statements.push(
+    update(
+      'orderDetails',
+      {
+        estimated_startdate: convertServerDate(entry.estimated_startdate),
+        estimated_starttime: text(entry.estimated_starttime),
+        estimated_hours: text(entry.estimated_hours),
+      },
+      { nr },
+    ),
   );
+  return statements;
 }
 
 function download(app: App, source: string, newfilename: string, destination: string): void {
@@ -156,7 +175,8 @@ export function fileDownloadFail(app: App, source: string, error: unknown): void
   app.logger.createLogFile('Issues on fileDownloadFail() : ' + source + ' : ' + String(error));
 }
 
-async function storeSki(app: App, ski: JsonRecord): Promise<void> {
+/** Probes and fetches one SKI record's files; the record's row when its PDF exists. */
+async function storeSki(app: App, ski: JsonRecord): Promise<Statement | null> {
   const { config, link } = app;
   const skiFile = text(ski.ski_file);
   const pdfName = skiFile === '' ? null : safeFileName(skiFile);
@@ -180,54 +200,57 @@ async function storeSki(app: App, ski: JsonRecord): Promise<void> {
       }
     }
   }
-  if (pdfExists) {
-    const row = skiInsert(ski, pdfName);
-    app.store.transactionInsert(row.sql, row.params);
-  }
+  return pdfExists ? skiInsert(ski, pdfName) : null;
 }
 
-export function deleteLocalOrder(app: App, nr: string): void {
-  // one transaction, so a crash cannot leave half an order behind
-  void app.store.batch([
-    { sql: 'DELETE FROM orderDetails WHERE nr = ?', params: [nr] },
-    { sql: 'DELETE FROM orderlinger WHERE OrderNo = ?', params: [nr] },
-    { sql: 'DELETE FROM costs WHERE nr = ?', params: [nr] },
-    { sql: 'DELETE FROM employeeDetails WHERE nr = ?', params: [nr] },
-    { sql: 'DELETE FROM expenses WHERE nr = ?', params: [nr] },
-    { sql: 'DELETE FROM ordre_ski WHERE orderid = ?', params: [nr] },
-    { sql: 'DELETE FROM order_gas WHERE ordre_id = ?', params: [nr] },
-  ]);
+/** An order's rows in the seven tables, in this order; its S40 details stay. */
+export function deleteOrderStatements(nr: string): Statement[] {
+  return [
+    remove('orderDetails', { nr }),
+    remove('orderlinger', { OrderNo: nr }),
+    remove('costs', { nr }),
+    remove('employeeDetails', { nr }),
+    remove('expenses', { nr }),
+    remove('ordre_ski', { orderid: nr }),
+    remove('order_gas', { ordre_id: nr }),
+  ];
 }
 
-export function getReasonDatasFromServer(app: App, responseText: string): void {
+export function deleteLocalOrder(app: App, nr: string): Promise<boolean> {
+  return app.store.unit(deleteOrderStatements(nr)).then((o) => o.ok);
+}
+
+export async function getReasonDatasFromServer(app: App, responseText: string): Promise<void> {
   const answer = readJson(responseText);
   if (!isRecord(answer) || answer.status !== 'success') return;
-  const reasons = records(answer.results);
   if (list(answer.results).length === 0) {
     commonI18init(app, 'emptyProject');
     return;
   }
-  for (const r of reasons) {
+  const rows = records(answer.results).map((r) => {
     const expenseType = text(r.expense_type);
-    app.store.transactionInsert('INSERT OR REPLACE INTO reason (id, value, type, expenseType) VALUES (?, ?, ?, ?)', [
-      text(r.id),
-      text(r.value),
-      text(r.type),
-      expenseType === 'undefined' ? '' : expenseType,
-    ]);
-  }
+    return insert(
+      'reason',
+      { id: text(r.id), value: text(r.value), type: text(r.type), expenseType: expenseType === 'undefined' ? '' : expenseType },
+      'INSERT OR REPLACE',
+    );
+  });
+  await app.store.unit(rows);
 }
 
-export function getGasDatasFromServer(app: App, responseText: string): void {
+export async function getGasDatasFromServer(app: App, responseText: string): Promise<void> {
   const answer = readJson(responseText);
   // anything but a list is a broken answer: keep the types we have
   if (!Array.isArray(answer)) return;
   const rows = records(answer).filter((g) => text(g.type) !== '');
-  void app.store.batch([
-    { sql: 'DELETE FROM gas', params: [] },
-    ...rows.map((g) => ({
-      sql: 'INSERT OR REPLACE INTO gas (id, type, description, created_date) VALUES (?, ?, ?, ?)',
-      params: [text(g.id), text(g.type), text(g.description), text(g.created_date)],
-    })),
+  await app.store.unit([
+    remove('gas', {}),
+    ...rows.map((g) =>
+      insert(
+        'gas',
+        { id: text(g.id), type: text(g.type), description: text(g.description), created_date: text(g.created_date) },
+        'INSERT OR REPLACE',
+      ),
+    ),
   ]);
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../test/harness';
+import { exec, startTestApp, type TestApp } from '../test/harness';
 
 interface Order {
   nr: string;
@@ -12,11 +12,11 @@ interface Order {
 async function listWith(orders: Order[], opts: { ordre?: string; english?: boolean; model?: string } = {}): Promise<TestApp> {
   const t = await startTestApp({ device: { model: opts.model ?? 'Pixel Tablet' } });
   if (opts.english) t.platform.kv.setItem('Language', 'english');
-  t.app.store.transactionInsert('INSERT INTO user (userid, islogged, OrdNo) VALUES (?, ?, ?)', ['1001', 1, opts.ordre ?? '']);
+  exec(t, 'INSERT INTO user (userid, islogged, OrdNo) VALUES (?, ?, ?)', ['1001', 1, opts.ordre ?? '']);
   for (const o of orders) {
     const row: Order = { userid: '1001', editDate: 1, ...o };
     const cols = Object.keys(row);
-    t.app.store.transactionInsert(`INSERT INTO orderDetails (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(row) as (string | number)[]);
+    exec(t, `INSERT INTO orderDetails (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(row) as (string | number)[]);
   }
   t.app.storeObject.userId = '1001';
   t.app.screens.show('viewpage');

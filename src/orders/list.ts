@@ -1,16 +1,13 @@
 // The order list: the technician's orders, newest edit first; the hub to the edit screen.
+import { checkBackupService } from '../backup/service';
+import { StateSlot, type App } from '../context';
 import { infoLine } from '../diag/log';
 import { text } from '../net/json';
 import type { SqlRow } from '../platform/types';
-import type { App } from '../shell/app';
 import { callViewLanguage } from '../shell/language';
-import { isSlowModel } from '../shell/startup';
+import { select } from '../store/statements';
 import type { ResultSet } from '../store/store';
 import { getOrderDatasFromServer } from './download';
-
-const LIST_COLUMNS =
-  'userid, nr, prosjektnr, kunde, kundensRef, anlegg, adresse, adresse1, postnr, posted, kontakt, mobil, ' +
-  'projectleader, tekniker, orderDate, oppdrag, status, editDate';
 
 const CACHED_KEYS = [
   'emptyProject', 'projectNo', 'nr', 'kunde', 'kundensRef', 'status', 'anlegg1', 'addresse', 'projectLeader',
@@ -19,15 +16,13 @@ const CACHED_KEYS = [
 type CachedKey = (typeof CACHED_KEYS)[number];
 type TextCache = Record<CachedKey, string>;
 
-const caches = new WeakMap<App, TextCache>();
+/** The list's texts in the language of its last showing. */
+const TEXTS = new StateSlot<{ cache: TextCache | null }>(() => ({ cache: null }));
 
 function cacheOf(app: App): TextCache {
-  let c = caches.get(app);
-  if (!c) {
-    c = fillCache(app);
-    caches.set(app, c);
-  }
-  return c;
+  const held = TEXTS.of(app);
+  held.cache ??= fillCache(app);
+  return held.cache;
 }
 
 function fillCache(app: App): TextCache {
@@ -40,7 +35,7 @@ export function registerListHandlers(app: App): void {
 
 export function initViewPage(app: App): void {
   callViewLanguage(app);
-  caches.set(app, fillCache(app));
+  TEXTS.of(app).cache = fillCache(app);
   const version = app.doc.getElementById('appVersionView');
   if (version) version.textContent = app.config.APP_NAME + ' ' + app.storeObject.appVersion;
   listOrders(app);
@@ -56,12 +51,16 @@ export function afterViewPage(app: App): void {
 export function listOrders(app: App): void {
   app.platform.clock.setTimeout(() => {
     const id = app.storeObject.userId;
-    app.store.transaction(
-      `${LIST_COLUMNS} FROM orderDetails WHERE userid = ? OR nr = (SELECT OrdNo FROM user WHERE userid = ? AND OrdNo != '') ` +
-        'ORDER BY editDate DESC',
-      [id, id],
-      'datas',
-    );
+    const columns = [
+      'userid', 'nr', 'prosjektnr', 'kunde', 'kundensRef', 'anlegg', 'adresse', 'adresse1', 'postnr', 'posted', 'kontakt',
+      'mobil', 'projectleader', 'tekniker', 'orderDate', 'oppdrag', 'status', 'editDate',
+    ] as const;
+    const read = select('orderDetails', columns, {}, {
+      // the order the login named is listed too, also when it is assigned to someone else
+      and: { sql: "(userid = ? OR nr = (SELECT OrdNo FROM user WHERE userid = ? AND OrdNo != ''))", params: [id, id] },
+      orderBy: 'editDate DESC',
+    });
+    void app.store.transaction(read, 'datas');
   }, 500);
 }
 
@@ -126,14 +125,7 @@ export function displayInList(app: App, rs: ResultSet): void {
     return li;
   });
   listEl.replaceChildren(...items);
-  app.platform.clock.setTimeout(() => {
-    if (!isSlowModel(app)) checkBackupService(app);
-  }, 4000);
-}
-
-/** The backup-service check that follows a filled list. */
-export function checkBackupService(app: App): void {
-  app.actions.afterListFilled();
+  app.platform.clock.setTimeout(() => checkBackupService(app), 4000);
 }
 
 export function edit(app: App, orderNumber: string): void {

@@ -1,67 +1,52 @@
 // How a server order, order line and SKI record map onto their table columns.
 import { isRecord, text, type JsonRecord } from '../net/json';
-import type { SqlValue } from '../platform/types';
+import { insert, type Statement, type Values } from '../store/statements';
+import { SKI_COLUMNS, type Column } from '../store/tables';
 import { convertServerDate } from './dates';
 
-type Rule = (r: JsonRecord) => SqlValue;
-const key = (k: string): Rule => (r) => text(r[k]);
-const date = (k: string): Rule => (r) => convertServerDate(r[k]);
+/**
+ * A new order's header. The number is unique: an order held under another technician's id keeps
+ * its row, so the insert is ignored rather than failing the order's unit.
+ */
+export function orderInsert(r: JsonRecord, now: number): Statement {
+  const k = (key: string): string => text(r[key]);
+  return insert(
+    'orderDetails',
+    {
+      userid: k('employee_id'), nr: k('OrdNo'), prosjektnr: k('Prosjekt'), kunde: k('Kunde'), kundensRef: k('Kunderef'),
+      anlegg: k('Anlegg'), adresse: k('Adresse1'), adresse1: k('Adresse2'), postnr: k('PostNr'), posted: k('Poststed'),
+      kontakt: k('Kontakt'), mobil: k('Mobilnr'), projectleader: k('Prosjektleder'), tekniker: k('Tekniker'),
+      orderDate: convertServerDate(r.Ordredato), levDate: convertServerDate(r.Levdato), oppdrag: k('Oppdrag'),
+      serviceType: k('Servicetype'), assignDate: k('assign_date'), adminSign: k('admin_sign'),
+      customerSign: k('customer_sign'), completedDate: k('completed_date'), completed: k('completed'), status: k('status'),
+      report: k('report'), syncDate: now, skiNo: k('Sknr'), editDate: now, assigner_mobile: k('assigner_mobile'),
+      assigner_name: k('assigner_name'), estimated_startdate: convertServerDate(r.estimated_startdate),
+      estimated_starttime: k('estimated_starttime'), estimated_hours: k('estimated_hours'), gasused: k('gas_used'),
+    },
+    'INSERT OR IGNORE',
+  );
+}
 
-function insertOf(table: string, columns: readonly (readonly [string, Rule])[], r: JsonRecord): { sql: string; params: SqlValue[] } {
-  const names = columns.map(([c]) => c);
-  return {
-    sql: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-    params: columns.map(([, rule]) => rule(r)),
+export function lineInsert(r: JsonRecord): Statement {
+  const k = (key: string): string => text(r[key]);
+  return insert('orderlinger', {
+    OrderNo: k('OrdNo'), Prosjekt: k('Prosjekt'), ProductNo: k('ProdNo'), Beskrivelse: k('Beskrivelse'),
+    Tekniker: k('Tekniker'), Dato: k('Dato'), Antall: k('Antall'), Ferdig: k('Ferdig'), Fakturert: k('Fakturert'),
+    Ordergr: k('Ordregr'), Fastpris: k('Fastpris'), Sknr: k('Sknr'), CheckNew: '0',
+  });
+}
+
+/** Columns the download fills itself; the other SKI columns are copied as the server sends them. */
+const SKI_SET_BY_DOWNLOAD = new Set<string>(['ski', 'ski_file', 'offline', 'Dato', 'deleted', 'bar_code', 'visit_date']);
+const SKI_COPIED = SKI_COLUMNS.filter((c) => !SKI_SET_BY_DOWNLOAD.has(c.column));
+
+export function skiInsert(r: JsonRecord, pdfName: string): Statement {
+  const values: { -readonly [C in Column<'ordre_ski'>]?: string | number } = {
+    id: text(r.id), orderid: text(r.orderid), sknr: text(r.sknr), formnr: text(r.formnr), ski: text(r.formnr),
+    ski_file: pdfName, offline: 0, Dato: '', deleted: '0',
   };
-}
-
-export function orderInsert(r: JsonRecord, now: number): { sql: string; params: SqlValue[] } {
-  return insertOf('orderDetails', [
-    ['userid', key('employee_id')], ['nr', key('OrdNo')], ['prosjektnr', key('Prosjekt')], ['kunde', key('Kunde')],
-    ['kundensRef', key('Kunderef')], ['anlegg', key('Anlegg')], ['adresse', key('Adresse1')], ['adresse1', key('Adresse2')],
-    ['postnr', key('PostNr')], ['posted', key('Poststed')], ['kontakt', key('Kontakt')], ['mobil', key('Mobilnr')],
-    ['projectleader', key('Prosjektleder')], ['tekniker', key('Tekniker')], ['orderDate', date('Ordredato')],
-    ['levDate', date('Levdato')], ['oppdrag', key('Oppdrag')], ['serviceType', key('Servicetype')],
-    ['assignDate', key('assign_date')], ['adminSign', key('admin_sign')], ['customerSign', key('customer_sign')],
-    ['completedDate', key('completed_date')], ['completed', key('completed')], ['status', key('status')],
-    ['report', key('report')], ['syncDate', () => now], ['skiNo', key('Sknr')], ['editDate', () => now],
-    ['assigner_mobile', key('assigner_mobile')], ['assigner_name', key('assigner_name')],
-    ['estimated_startdate', date('estimated_startdate')], ['estimated_starttime', key('estimated_starttime')],
-    ['estimated_hours', key('estimated_hours')], ['gasused', key('gas_used')],
-  ], r);
-}
-
-export function lineInsert(r: JsonRecord): { sql: string; params: SqlValue[] } {
-  return insertOf('orderlinger', [
-    ['OrderNo', key('OrdNo')], ['Prosjekt', key('Prosjekt')], ['ProductNo', key('ProdNo')], ['Beskrivelse', key('Beskrivelse')],
-    ['Tekniker', key('Tekniker')], ['Dato', key('Dato')], ['Antall', key('Antall')], ['Ferdig', key('Ferdig')],
-    ['Fakturert', key('Fakturert')], ['Ordergr', key('Ordregr')], ['Fastpris', key('Fastpris')], ['Sknr', key('Sknr')],
-    ['CheckNew', () => '0'],
-  ], r);
-}
-
-/** Server key → column, for the SKI fields copied as they come. */
-const SKI_FIELDS: readonly (readonly [string, string])[] = [
-  ['kunde', 'kunde'], ['Sted', 'Sted'], ['Plassering', 'Plassering'], ['Maskin_type', 'Maskin_type'],
-  ['Serienummer_utedel', 'Serienummer_utedel'], ['F_Gass', 'F_Gass'], ['Kuldemedie', 'Kuldemedie'], ['PCS', 'PCS'],
-  ['Description', 'Description'], ['Comment', 'Comment'], ['SortOrder', 'SortOrder'], ['ski_image', 'skiImage'],
-  ['Mengde', 'amount'], ['luftvannkrets', 'luftVannkrets'], ['driftmodus', 'driftmodus'], ['antallpumper', 'antallPumper'],
-  ['typepumpe', 'typePumpe'], ['torrkjolerKondensator', 'torkjolerKondensator'], ['nitrasign', 'nitrasign'],
-  ['Anlegg', 'anlegg'], ['Automatikk', 'automatikk'], ['Rornett_pumper', 'rornett_pumper'],
-  ['Spesielle_forhold', 'spesielle_forhold'], ['Andre_ting', 'andre_ting'], ['typearbeid', 'typearbeid'],
-  ['sideid', 'sideId'], ['systemnummer', 'systemNummer'], ['filter', 'filter'], ['antall', 'antall'],
-  ['etterfylt', 'etterfylt'], ['filtertyper', 'filtertyper'], ['dampbeholder', 'dampbeholder'], ['regulator', 'regulator'],
-  ['aggregattype', 'aggregattType'], ['filtertilluft', 'filtertilluft'], ['filteravtrekk', 'filteravtrekk'],
-  ['remmer', 'remmer'], ['filter2', 'filter2'], ['typepumpe2', 'typePumpe2'],
-];
-
-export function skiInsert(r: JsonRecord, pdfName: string): { sql: string; params: SqlValue[] } {
-  return insertOf('ordre_ski', [
-    ['id', key('id')], ['orderid', key('orderid')], ['sknr', key('sknr')], ['formnr', key('formnr')], ['ski', key('formnr')],
-    ['ski_file', () => pdfName], ['formTitle', key('form_title')], ['offline', () => 0], ['Dato', () => ''],
-    ['deleted', () => '0'],
-    ...SKI_FIELDS.map(([k, c]) => [c, key(k)] as const),
-  ], r);
+  for (const c of SKI_COPIED) values[c.column] = text(r[c.server]);
+  return insert('ordre_ski', values as Values<'ordre_ski'>);
 }
 
 export function records(v: unknown): JsonRecord[] {

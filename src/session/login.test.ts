@@ -63,13 +63,15 @@ describe('login', () => {
     expect(t.loaderShown()).toBe(false);
   });
 
-  it('calls no handler on status 500', async () => {
+  it.each([500, 502, 503])('ends a login answered %i with networkFail, even when the body reads as a success', async (status) => {
     const t = await loginScreen();
-    intercept(t, () => ({ status: 500, text: '{"status":"success","results":{"Ansattnr":"1001"}}' }));
+    intercept(t, () => ({ status, text: '{"status":"success","results":{"Ansattnr":"1001"}}' }));
     await typeAndLogin(t, 'tekniker1', 'kulde2026');
-    expect(t.dialogs()).toEqual([]);
-    expect(t.loaderShown()).toBe(true);
+    expect(t.dialogs()).toEqual(['Nettverks feil.']);
+    expect(t.loaderShown()).toBe(false);
     expect(t.app.storeObject.userId).toBe('');
+    expect([input(t, 'username'), input(t, 'password')]).toEqual(['tekniker1', 'kulde2026']);
+    expect(await query(t, 'SELECT * FROM user')).toEqual([]);
   });
 
   it('shows networkFail when the request gets no answer at all', async () => {
@@ -88,6 +90,9 @@ describe('login', () => {
     const bodies = intercept(t);
     await typeAndLogin(t, user, pass);
     expect(t.dialogs()).toEqual([message]);
+    // the modal keeps focus while it is up; closing it hands focus to the input to fill in
+    expect(t.doc.activeElement?.className).toBe('dialog-ok');
+    await t.answer();
     expect(t.doc.activeElement?.id).toBe(focused);
     expect(bodies).toEqual([]);
   });
@@ -98,6 +103,60 @@ describe('login', () => {
     await typeAndLogin(t, 'tekniker1', 'kulde2026');
     expect(t.dialogs()).toEqual(['Vennligst aktiver internett']);
     expect(bodies).toEqual([]);
+  });
+
+  it.each([
+    ['no results', '{"status":"fail"}'],
+    ['empty results', '{"status":"fail","results":""}'],
+    ['results that are not a text', '{"status":"fail","results":{"why":1}}'],
+  ])('shows networkFail for a refusal with %s, never an empty alert', async (_name, text) => {
+    const t = await loginScreen();
+    intercept(t, () => ({ status: 200, text }));
+    await typeAndLogin(t, 'tekniker1', 'kulde2026');
+    expect(t.dialogs()).toEqual(['Nettverks feil.']);
+    expect(t.loaderShown()).toBe(false);
+  });
+
+  it('sends one login for a double tap or Enter while it runs, and a new one after a refusal', async () => {
+    const t = await loginScreen();
+    const bodies = intercept(t);
+    (t.$('username') as HTMLInputElement).value = 'tekniker1';
+    (t.$('password') as HTMLInputElement).value = 'wrong';
+    t.$('submit').click();
+    t.$('loginForm').dispatchEvent(new (t.win as unknown as typeof globalThis).Event('submit', { cancelable: true }));
+    t.$('submit').click();
+    await t.settle();
+    expect(bodies.filter((b) => b.startsWith('service=login'))).toHaveLength(1);
+    await t.answer();
+    await typeAndLogin(t, 'tekniker1', 'kulde2026');
+    expect(bodies.filter((b) => b.startsWith('service=login'))).toHaveLength(2);
+    expect(t.app.storeObject.userId).toBe('1001');
+  });
+
+  it('explains a database that cannot be opened and sends no login', async () => {
+    const t = await loginScreen({
+      before: (p) => {
+        p.sql.open = () => Promise.reject(new Error('disk I/O error'));
+      },
+    });
+    expect(t.app.screens.showing).toBe('loginpage');
+    const bodies = intercept(t);
+    await typeAndLogin(t, 'tekniker1', 'kulde2026');
+    expect(bodies).toEqual([]);
+    expect(t.dialogs()).toEqual([t.app.i18n.t('storageUnavailable')]);
+    expect(t.loaderShown()).toBe(false);
+  });
+
+  it('does not log the technician in when his user row cannot be written', async () => {
+    const t = await loginScreen();
+    const bodies = intercept(t);
+    await t.app.store.unit([{ sql: 'DROP TABLE user', params: [] }]);
+    await typeAndLogin(t, 'tekniker1', 'kulde2026');
+    expect(t.dialogs()).toEqual([t.app.i18n.t('storageUnavailable')]);
+    expect(t.loaderShown()).toBe(false);
+    expect(t.app.storeObject.userId).toBe('');
+    expect(bodies.filter((b) => b.startsWith('service=ski_template'))).toEqual([]);
+    expect(input(t, 'password')).toBe('kulde2026');
   });
 
   it('logs the user name and never the password', async () => {

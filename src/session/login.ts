@@ -1,15 +1,26 @@
 // Login, logout and the user row.
+import { StateSlot, type App } from '../context';
 import { buildRequest } from '../net/link';
-import type { App } from '../shell/app';
-import { commonI18init, showNotification } from '../shell/messages';
 import { readJson, isRecord, text } from '../net/json';
+import { commonI18init, showNotification } from '../shell/messages';
+import { insert, update } from '../store/statements';
 import { requestTemplateMaxDate, resetTemplateCounters } from './templates';
+
+/** A login in flight: from the request until the login screen shows again or the attempt ends. */
+const LOGIN = new StateSlot(() => ({ busy: false }));
 
 function input(app: App, id: string): HTMLInputElement {
   return app.doc.getElementById(id) as HTMLInputElement;
 }
 
+/** The login screen is showing anew: a new attempt may start. */
+export function resetLogin(app: App): void {
+  LOGIN.reset(app);
+}
+
 export function login(app: App): void {
+  // Enter or a second tap while a login runs must not send a second one
+  if (LOGIN.of(app).busy) return;
   const user = input(app, 'username');
   const pass = input(app, 'password');
   if (user.value === '') {
@@ -30,6 +41,12 @@ export function validateUser(app: App, username: string, password: string): void
     commonI18init(app, 'enableInternet');
     return;
   }
+  // Without a readable database the user row cannot be kept: a login now would half-log him in.
+  if (app.flags.storageUnavailable) {
+    commonI18init(app, 'storageUnavailable');
+    return;
+  }
+  LOGIN.of(app).busy = true;
   resetTemplateCounters(app);
   const req = buildRequest('login', [['username', username], ['password', password]], ['password']);
   app.logger.createLogFile(req.record);
@@ -37,57 +54,61 @@ export function validateUser(app: App, username: string, password: string): void
     app.config.DATA_URL,
     req.body,
     app.config.METHOD,
-    (t) => handleLoginResponse(app, t),
-    () => {
-      // no answer: the inputs keep their text
-      app.ui.hideLoader();
-      commonI18init(app, 'networkFail');
-    },
+    (t) => void handleLoginResponse(app, t),
+    () => loginFailed(app, 'networkFail'),
   );
   showNotification(app, app.i18n.t('loginProgressMsg'));
 }
 
-export function handleLoginResponse(app: App, responseText: string): void {
+/** Ends an attempt that did not log in: the inputs keep their text. */
+function loginFailed(app: App, key: 'networkFail' | 'storageUnavailable'): void {
+  LOGIN.of(app).busy = false;
+  app.ui.hideLoader();
+  commonI18init(app, key);
+}
+
+export async function handleLoginResponse(app: App, responseText: string): Promise<void> {
   const user = input(app, 'username');
   const pass = input(app, 'password');
-  const fail = (): void => {
-    app.ui.hideLoader();
-    commonI18init(app, 'networkFail');
-  };
-  if (responseText === '') {
-    fail();
-    return;
-  }
-  const answer = readJson(responseText);
+  const answer = responseText === '' ? undefined : readJson(responseText);
   if (!isRecord(answer)) {
-    fail();
+    loginFailed(app, 'networkFail');
     return;
   }
   if (answer.status === 'success' && isRecord(answer.results)) {
     const r = answer.results;
     const userId = text(r.Ansattnr);
     if (userId === '') {
-      fail();
+      loginFailed(app, 'networkFail');
+      return;
+    }
+    const row = insert(
+      'user',
+      { userid: userId, username: text(r.username), password: '', islogged: app.config.IS_LOGGED, OrdNo: text(r.ordre), lastSyncDate: app.platform.clock.now() },
+      'INSERT OR REPLACE',
+    );
+    // the technician counts as logged in only once his row is stored
+    const stored = await app.store.transactionInsert(row);
+    if (!stored.ok) {
+      loginFailed(app, 'storageUnavailable');
       return;
     }
     user.value = '';
     pass.value = '';
-    requestTemplateMaxDate(app);
-    app.store.transactionInsert(
-      'INSERT OR REPLACE INTO user (userid, username, password, islogged, OrdNo, lastSyncDate) VALUES (?, ?, ?, ?, ?, ?)',
-      [userId, text(r.username), '', app.config.IS_LOGGED, text(r.ordre), app.platform.clock.now()],
-    );
     app.storeObject.userId = userId;
+    requestTemplateMaxDate(app);
     return;
   }
-  const refusal = typeof answer.results === 'string' ? answer.results : JSON.stringify(answer.results ?? '');
-  void app.ui.alert(refusal);
+  LOGIN.of(app).busy = false;
   app.ui.hideLoader();
   pass.value = '';
+  // the server's own refusal text is shown as it stands; a refusal without one is a failed exchange
+  if (typeof answer.results === 'string' && answer.results !== '') void app.ui.alert(answer.results);
+  else commonI18init(app, 'networkFail');
 }
 
 export function logout(app: App): void {
-  app.store.transactionUpdate('user SET islogged = ? WHERE userid = ?', [0, app.storeObject.userId]);
+  void app.store.transactionUpdate(update('user', { islogged: 0 }, { userid: app.storeObject.userId }));
   app.storeObject.userId = '';
   logoutMessage(app);
 }

@@ -94,17 +94,23 @@ describe('template download after login', () => {
   });
 
   it.each([
-    ['a refusal', '{"status":"fail","results":"no"}'],
-    ['an empty list', '{"status":"success","count":0,"results":[]}'],
-    ['an empty answer', ''],
-  ])('goes to the dashboard at once on %s', async (_n, text) => {
+    ['a refusal', 200, '{"status":"fail","results":"no"}'],
+    ['an empty list', 200, '{"status":"success","count":0,"results":[]}'],
+    ['an empty answer', 200, ''],
+    ['status 500', 500, catalogue(FOUND)],
+    ['status 502', 502, '<html>Bad gateway</html>'],
+    ['status 503', 503, ''],
+  ])('goes to the dashboard at once on %s', async (_n, status, text) => {
     const t = await startTestApp({ baseUrl: server.url });
-    intercept(t, (_r, s) => (s === 'ski_template' ? { status: 200, text } : undefined));
+    intercept(t, (_r, s) => (s === 'ski_template' ? { status, text } : undefined));
     (t.$('username') as HTMLInputElement).value = 'tekniker1';
     (t.$('password') as HTMLInputElement).value = 'kulde2026';
     t.$('submit').click();
     await t.settle();
     expect(t.app.screens.showing).toBe('homepage');
+    expect(t.loaderShown()).toBe(false);
+    expect(t.app.storeObject.userId).toBe('1001');
+    if (status !== 200) expect(await query(t, 'SELECT COUNT(*) AS n FROM skiTemplate')).toEqual([{ n: 0 }]);
   });
 
   it('on an SM-T110 keeps the indicator, starts the backup service and shows the dashboard at 4000 ms', async () => {

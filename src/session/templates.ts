@@ -3,8 +3,8 @@ import { getServiceStatus } from '../backup/service';
 import { isRecord, list, readJson, text } from '../net/json';
 import { buildRequest } from '../net/link';
 import { safeFileName } from '../platform/paths';
-import type { App } from '../shell/app';
-import { isSlowModel } from '../shell/startup';
+import { isSlowModel, StateSlot, type App } from '../context';
+import { insert } from '../store/statements';
 import type { ResultSet } from '../store/store';
 
 interface Counters {
@@ -13,19 +13,10 @@ interface Counters {
   notFound: number;
 }
 
-const counters = new WeakMap<App, Counters>();
+const COUNTERS = new StateSlot<Counters>(() => ({ expected: 0, finished: 0, notFound: 0 }));
 
 export function resetTemplateCounters(app: App): void {
-  counters.set(app, { expected: 0, finished: 0, notFound: 0 });
-}
-
-function countersOf(app: App): Counters {
-  let c = counters.get(app);
-  if (!c) {
-    c = { expected: 0, finished: 0, notFound: 0 };
-    counters.set(app, c);
-  }
-  return c;
+  COUNTERS.reset(app);
 }
 
 export function registerTemplateHandlers(app: App): void {
@@ -33,7 +24,7 @@ export function registerTemplateHandlers(app: App): void {
 }
 
 export function requestTemplateMaxDate(app: App): void {
-  app.store.transaction('MAX(updateDate) AS maximumUpdateDate FROM skiTemplate', [], 'returnSkiMaxDate');
+  void app.store.transaction({ sql: 'SELECT MAX(updateDate) AS maximumUpdateDate FROM skiTemplate', params: [] }, 'returnSkiMaxDate');
 }
 
 export function getSKITemplates(app: App, rs: ResultSet): void {
@@ -45,7 +36,7 @@ export function getSKITemplates(app: App, rs: ResultSet): void {
     req.body,
     app.config.METHOD,
     (t) => void SKITemplateResponse(app, t),
-    // the technician is logged in already: no catalogue this time, but the dashboard
+    // no answer, or one other than 200: the technician is logged in, so no catalogue this time but the dashboard
     () => app.screens.show('homepage'),
   );
 }
@@ -71,7 +62,7 @@ export async function SKITemplateResponse(app: App, responseText: string): Promi
     showDashboard();
     return;
   }
-  const c = countersOf(app);
+  const c = COUNTERS.of(app);
   // The entries gone through are what can finish; a count that disagrees would leave the login hanging.
   c.expected = results.length;
   let walked = false;
@@ -93,9 +84,12 @@ export async function SKITemplateResponse(app: App, responseText: string): Promi
       if (c.notFound === results.length) showDashboard();
       continue;
     }
-    app.store.transactionInsert(
-      'INSERT OR REPLACE INTO skiTemplate (id, ski, formTitle, template, updateDate) VALUES (?, ?, ?, ?, ?)',
-      [text(r.id), text(r.ski), text(r.form_title), name, text(r.updated_date)],
+    void app.store.transactionInsert(
+      insert(
+        'skiTemplate',
+        { id: text(r.id), ski: text(r.ski), formTitle: text(r.form_title), template: name, updateDate: text(r.updated_date) },
+        'INSERT OR REPLACE',
+      ),
     );
     app.platform.utils.createEvent(
       () => {

@@ -1,4 +1,4 @@
-import type { App } from './app';
+import type { App } from '../context';
 
 /** The back key follows the screen that is showing; an open popup does not change it. */
 export function handleBackKey(app: App): void {
@@ -14,7 +14,7 @@ export function handleBackKey(app: App): void {
       if (app.flags.disableBackButton) return;
       void app.ui.confirm(app.i18n.t('saveMsg')).then((save) => {
         if (save) {
-          app.actions.saveLocally();
+          app.actions.run('saveLocally');
         } else {
           app.storeObject.orderNumber = '';
           app.screens.show('viewpage');

@@ -1,6 +1,6 @@
 // The dashboard: order list, the two server pages, the bug report, logout.
 import type { Orientation } from '../platform/types';
-import type { App } from './app';
+import type { App } from '../context';
 import { callHomeLanguage } from './language';
 
 export function showPortraitView(app: App, orientation: Orientation): void {

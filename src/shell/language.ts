@@ -1,5 +1,5 @@
 import { isLanguage } from '../locales/i18n';
-import type { App } from './app';
+import type { App } from '../context';
 
 function select(app: App): HTMLSelectElement | null {
   return app.doc.getElementById('selectLanguage') as HTMLSelectElement | null;

@@ -1,7 +1,8 @@
-import type { App } from './app';
+import type { App } from '../context';
+import type { MessageKey } from '../locales/i18n';
 
 /** Shows a key's text in a modal alert and goes on without waiting for it. */
-export function commonI18init(app: App, key: string): void {
+export function commonI18init(app: App, key: MessageKey): void {
   void app.ui.alert(app.i18n.t(key));
 }
 

@@ -9,6 +9,7 @@ export class Screens {
   private current: ScreenId = 'emptypage';
   private readonly before = new Map<ScreenId, Hook[]>();
   private readonly after = new Map<ScreenId, Hook[]>();
+  private readonly leave = new Map<ScreenId, Hook[]>();
 
   constructor(private readonly doc: Document) {}
 
@@ -24,7 +25,13 @@ export class Screens {
     this.after.set(id, [...(this.after.get(id) ?? []), hook]);
   }
 
+  /** Runs when another screen is about to show in place of this one. */
+  onLeave(id: ScreenId, hook: Hook): void {
+    this.leave.set(id, [...(this.leave.get(id) ?? []), hook]);
+  }
+
   show(id: ScreenId): void {
+    if (id !== this.current) for (const h of this.leave.get(this.current) ?? []) h();
     for (const h of this.before.get(id) ?? []) h();
     for (const s of SCREEN_IDS) {
       const el = this.doc.getElementById(s);

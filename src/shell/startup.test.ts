@@ -2,14 +2,14 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TABLE_NAMES } from '../store/schema';
-import { query, startTestApp, tempDir, type TestApp } from '../test/harness';
+import { TABLE_NAMES } from '../store/tables';
+import { exec, query, startTestApp, tempDir, type TestApp } from '../test/harness';
 
 const shown = (t: TestApp) => t.app.screens.showing;
 
 async function withLoggedInUser(dir: string): Promise<void> {
   const first = await startTestApp({ dir });
-  first.app.store.transactionInsert('INSERT INTO user (userid, username, islogged, OrdNo) VALUES (?, ?, ?, ?)', ['1001', 'ola', 1, '']);
+  exec(first, 'INSERT INTO user (userid, username, islogged, OrdNo) VALUES (?, ?, ?, ?)', ['1001', 'ola', 1, '']);
   await first.settle();
 }
 
@@ -55,17 +55,19 @@ describe('later launches', () => {
     const dir = tempDir();
     const first = await startTestApp({ dir });
     for (const id of ['2002', '1001']) {
-      first.app.store.transactionInsert('INSERT INTO user (userid, islogged) VALUES (?, ?)', [id, 1]);
+      exec(first, 'INSERT INTO user (userid, islogged) VALUES (?, ?)', [id, 1]);
     }
     await first.settle();
     const t = await startTestApp({ dir });
     expect(t.app.storeObject.userId).toBe('2002');
   });
 
-  it('shows the login screen when launchCount is set but the database is empty', async () => {
+  it('creates the missing tables and shows the login screen when launchCount is set but the database is empty', async () => {
     const t = await startTestApp({ before: (p) => p.kv.setItem('launchCount', '1') });
     expect(shown(t)).toBe('loginpage');
-    expect(await query(t, "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    expect(await query(t, "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid")).toEqual(
+      TABLE_NAMES.map((name) => ({ name })),
+    );
   });
 });
 
@@ -142,6 +144,6 @@ describe('language', () => {
 
   it('shows a key missing from the catalogue as the key', async () => {
     const t = await startTestApp();
-    expect(t.app.i18n.t('noSuchKey')).toBe('noSuchKey');
+    expect(t.app.i18n.label('noSuchKey')).toBe('noSuchKey');
   });
 });

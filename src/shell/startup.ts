@@ -1,13 +1,9 @@
 // From launch to the first screen.
-import { getServiceStatus, backupClassName } from '../backup/service';
+import { isSlowModel, type App } from '../context';
+import { MIGRATIONS } from '../store/migrations';
+import { select } from '../store/statements';
 import type { ResultSet } from '../store/store';
-import { TABLES } from '../store/schema';
-import type { App } from './app';
 import { handleBackKey } from './backkey';
-
-export function isSlowModel(app: App): boolean {
-  return app.config.SLOW_MODELS.includes(app.device.model);
-}
 
 /** Creates each level of `path` under the storage root in turn; a failure ends the chain quietly. */
 export async function createDir(app: App, parent: string, folders: readonly string[]): Promise<void> {
@@ -29,17 +25,27 @@ export function initFileSystem(app: App): Promise<void> {
   return createDir(app, '', parts);
 }
 
+/**
+ * Creates the tables, or brings an older device's tables up to date, in one transaction. Runs at
+ * every start, not only the first: an app update must reach devices that hold unsent work.
+ */
 export function createTables(app: App): void {
-  for (const t of TABLES) app.store.transactionCreate(t);
+  void app.store.migrate(MIGRATIONS);
+}
+
+export function registerStartupHandlers(app: App): void {
+  app.store.register('login', (rs) => returnExistingUser(app, rs));
 }
 
 export function getUserLoggedIn(app: App): void {
-  app.store.transactionSelect('userid, islogged FROM user WHERE islogged = ?', [app.config.IS_LOGGED], 'login', () =>
+  void app.store.transactionSelect(select('user', ['userid', 'islogged'], { islogged: app.config.IS_LOGGED }), 'login', () =>
     noDBError(app),
   );
 }
 
+/** The database could not be read: the login screen, which then explains instead of sending. */
 export function noDBError(app: App): void {
+  app.flags.storageUnavailable = true;
   app.screens.show('loginpage');
 }
 
@@ -49,7 +55,7 @@ export function returnExistingUser(app: App, rs: ResultSet): void {
     app.screens.show('loginpage');
     return;
   }
-  getServiceStatus(app);
+  app.actions.run('startBackupService');
   app.storeObject.userId = String(row.userid ?? '');
   if (isSlowModel(app)) {
     app.ui.showLoader('');
@@ -70,8 +76,8 @@ export function initApp(app: App): void {
   if (kv.getItem('launchCount') === null) {
     void initFileSystem(app);
     kv.setItem('launchCount', '1');
-    createTables(app);
   }
+  createTables(app);
   getUserLoggedIn(app);
 }
 
@@ -79,9 +85,7 @@ export async function onDeviceReady(app: App): Promise<void> {
   const { device, utils, app: control } = app.platform;
   app.device.model = await device.model().catch(() => '');
   app.device.osVersion = await device.osVersion().catch(() => '');
-  app.store.register('login', (rs) => returnExistingUser(app, rs));
   initApp(app);
-  const factory = app.platform.services;
   utils.createEvent(
     (v) => returnVersion(app, String(v)),
     (e) => app.platform.console('version request failed: ' + String(e)),
@@ -89,5 +93,4 @@ export async function onDeviceReady(app: App): Promise<void> {
     [''],
   );
   control.onBackKey(() => handleBackKey(app));
-  app.backup.handle = factory.create(backupClassName(app));
 }

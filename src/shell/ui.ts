@@ -22,6 +22,16 @@ export function createUi(doc: Document, okText: () => string = () => 'OK', cance
   const loader = doc.getElementById('loader') as HTMLElement;
   const loaderText = doc.getElementById('loaderText') as HTMLElement;
   const waiting: Pending[] = [];
+  // Where focus goes back to when the last dialog closes: the control that was active, or the one
+  // the app asked to focus while the dialog was up. Focus never stays behind the modal.
+  let returnTo: HTMLElement | null = null;
+  const isOpen = (): boolean => waiting.length > 0;
+  doc.addEventListener('focusin', (ev) => {
+    const target = ev.target;
+    if (!isOpen() || !(target instanceof doc.defaultView!.HTMLElement) || host.contains(target)) return;
+    returnTo = target;
+    host.querySelector<HTMLButtonElement>('.dialog-ok')?.focus();
+  });
 
   const render = (): void => {
     host.replaceChildren();
@@ -42,8 +52,13 @@ export function createUi(doc: Document, okText: () => string = () => 'OK', cance
     buttons.className = 'dialog-buttons';
     const close = (ok: boolean): void => {
       waiting.shift();
-      p.resolve(ok);
       render();
+      if (!isOpen() && returnTo) {
+        const back = returnTo;
+        returnTo = null;
+        if (back.isConnected) back.focus();
+      }
+      p.resolve(ok);
     };
     if (p.withCancel) {
       const cancel = doc.createElement('button');
@@ -66,6 +81,10 @@ export function createUi(doc: Document, okText: () => string = () => 'OK', cance
 
   const raise = (text: string, withCancel: boolean): Promise<boolean> =>
     new Promise((resolve) => {
+      if (!isOpen()) {
+        const active = doc.activeElement;
+        returnTo = active instanceof doc.defaultView!.HTMLElement && active !== doc.body ? active : null;
+      }
       waiting.push({ text, withCancel, resolve });
       if (waiting.length === 1) render();
     });

@@ -1,103 +1,203 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { createNodeSqlDriver } from '../platform/node/sql';
+import type { SqlDatabase } from '../platform/types';
 import { tempDir } from '../test/temp';
-import { TABLES, TABLE_NAMES } from './schema';
+import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
+import { insert, PREVIOUS_INSERT_KEY, remove, select, update } from './statements';
 import { Store, type ResultSet } from './store';
+import { TABLE_NAMES, tableDefinition } from './tables';
 
-function openStore(): { store: Store; console: string[] } {
+async function openStore(dir = tempDir('store-')): Promise<{ store: Store; console: string[]; raw: () => Promise<SqlDatabase> }> {
   const lines: string[] = [];
-  const driver = createNodeSqlDriver(tempDir('store-'));
-  const store = new Store(() => driver.open('GlacioStaging', '1.0', 'GlacioStaging', 10000000), (m) => lines.push(m));
-  for (const t of TABLES) store.transactionCreate(t);
-  return { store, console: lines };
+  const driver = createNodeSqlDriver(dir);
+  const open = () => driver.open('GlacioStaging', '1.0', 'GlacioStaging', 10000000);
+  const store = new Store(open, (m) => lines.push(m));
+  await store.migrate(MIGRATIONS);
+  return { store, console: lines, raw: open };
+}
+
+/** Rows of one read, through a tag of its own. */
+async function rowsOf(store: Store, sql: string, params: (string | number)[] = []): Promise<ResultSet['rows']> {
+  const o = await store.unit([{ sql, params }]);
+  if (!o.ok) throw new Error(o.error);
+  return o.results[0]?.rows ?? [];
 }
 
 describe('store', () => {
-  it('creates the thirteen tables in order', async () => {
-    const { store } = openStore();
-    let names: string[] = [];
-    store.register('tables', (rs) => (names = rs.rows.map((r) => String(r.name))));
-    store.transaction("name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid", [], 'tables');
-    await store.idle();
-    expect(names).toEqual(TABLE_NAMES);
+  it('creates the thirteen tables in order, at the newest schema version', async () => {
+    const { store } = await openStore();
+    const names = await rowsOf(store, "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid");
+    expect(names.map((r) => r.name)).toEqual(TABLE_NAMES);
     expect(names).toHaveLength(13);
+    expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
   it('routes two reads issued back to back to their own handlers, in order', async () => {
-    const { store } = openStore();
-    store.transactionInsert('INSERT INTO reason (id, value, type) VALUES (?, ?, ?)', ['1', 'Parkering', 'x']);
+    const { store } = await openStore();
+    void store.transactionInsert(insert('reason', { id: '1', value: 'Parkering', type: 'x' }));
     const seen: string[] = [];
-    store.register('a', (rs) => seen.push('a:' + rs.rows.length));
-    store.register('b', (rs) => seen.push('b:' + String(rs.rows[0]?.value)));
-    store.transaction('* FROM user', [], 'a');
-    store.transaction('value FROM reason WHERE id = ?', ['1'], 'b');
+    store.register('login', (rs) => seen.push('login:' + rs.rows.length));
+    store.register('reason', (rs) => seen.push('reason:' + String(rs.rows[0]?.value)));
+    void store.transaction(select('user', '*'), 'login');
+    void store.transaction(select('reason', ['value'], { id: '1' }), 'reason');
     await store.idle();
-    expect(seen).toEqual(['a:0', 'b:Parkering']);
+    expect(seen).toEqual(['login:0', 'reason:Parkering']);
+  });
+
+  it('refuses a second handler for a tag', async () => {
+    const { store } = await openStore();
+    store.register('datas', () => undefined);
+    expect(() => store.register('datas', () => undefined)).toThrow(/datas/);
   });
 
   it('gives each of three tagged inserts the key of its own new row, in order', async () => {
-    const { store } = openStore();
+    const { store } = await openStore();
     const keys: number[] = [];
     store.register('costInsert', (rs: ResultSet) => keys.push(rs.insertId ?? -1));
-    for (const start of ['08:00', '10:00', '12:00']) {
-      store.transactionInsertAndReturn('INSERT INTO costs (nr, starttime) VALUES (?, ?)', ['500', start], 'costInsert');
+    for (const starttime of ['08:00', '10:00', '12:00']) {
+      void store.transactionInsertAndReturn(insert('costs', { nr: '500', starttime }), 'costInsert');
     }
-    let rows: ResultSet['rows'] = [];
-    store.register('rows', (rs) => (rows = rs.rows));
-    store.transaction('id, starttime FROM costs ORDER BY id', [], 'rows');
-    await store.idle();
+    const rows = await rowsOf(store, 'SELECT id FROM costs ORDER BY id');
     expect(keys).toEqual(rows.map((r) => r.id));
     expect(new Set(keys).size).toBe(3);
   });
 
-  it('drops a failing statement silently and runs the next one', async () => {
-    const { store } = openStore();
-    const insert = 'INSERT INTO orderDetails (nr, kunde) VALUES (?, ?)';
-    store.transactionInsert(insert, ['700', 'first']);
-    store.transactionInsert(insert, ['700', 'second']);
-    store.transactionInsert(insert, ['701', 'next']);
-    let rows: ResultSet['rows'] = [];
-    store.register('orders', (rs) => (rows = rs.rows));
-    store.transaction('nr, kunde FROM orderDetails ORDER BY nr', [], 'orders');
-    await store.idle();
-    expect(rows).toEqual([{ nr: '700', kunde: 'first' }, { nr: '701', kunde: 'next' }]);
+  it('drops a failing statement, tells its caller why, and runs the next one', async () => {
+    const { store, console } = await openStore();
+    const order = (nr: string, kunde: string) => store.transactionInsert(insert('orderDetails', { nr, kunde }));
+    const outcomes = await Promise.all([order('700', 'first'), order('700', 'second'), order('701', 'next')]);
+    expect(outcomes.map((o) => o.ok)).toEqual([true, false, true]);
+    expect(outcomes[1]).toMatchObject({ ok: false, error: expect.stringMatching(/UNIQUE/) });
+    expect(console.some((l) => l.includes('UNIQUE'))).toBe(true);
+    expect(await rowsOf(store, 'SELECT nr, kunde FROM orderDetails ORDER BY nr')).toEqual([
+      { nr: '700', kunde: 'first' },
+      { nr: '701', kunde: 'next' },
+    ]);
   });
 
   it('calls the fallback of transactionSelect when the read fails, and a read without handler does nothing', async () => {
-    const lines: string[] = [];
     const driver = createNodeSqlDriver(tempDir('store-'));
-    const store = new Store(() => driver.open('x', '1.0', 'x', 1), (m) => lines.push(m));
+    const store = new Store(() => driver.open('x', '1.0', 'x', 1), () => undefined);
     let fallback = 0;
     let handled = 0;
     store.register('login', () => handled++);
-    store.transactionSelect('userid FROM user WHERE islogged = ?', [1], 'login', () => fallback++);
-    store.transaction('1 AS one', [], 'nobody');
-    await store.idle();
-    expect({ fallback, handled }).toEqual({ fallback: 1, handled: 0 });
+    void store.transactionSelect(select('user', ['userid'], { islogged: 1 }), 'login', () => fallback++);
+    const unhandled = await store.transaction({ sql: 'SELECT 1 AS one', params: [] }, 'datas');
+    expect({ fallback, handled, unhandled: unhandled.ok }).toEqual({ fallback: 1, handled: 0, unhandled: true });
   });
 
   it('binds values as parameters, so quotes are stored as they are', async () => {
-    const { store } = openStore();
+    const { store } = await openStore();
     const report = `Skiftet "ventil" på kunde's anlegg;\nDROP TABLE user; --`;
-    store.transactionInsert('INSERT INTO orderDetails (nr, report) VALUES (?, ?)', ['1', report]);
-    let got = '';
-    store.register('r', (rs) => (got = String(rs.rows[0]?.report)));
-    store.transaction('report FROM orderDetails WHERE nr = ?', ['1'], 'r');
-    await store.idle();
-    expect(got).toBe(report);
+    void store.transactionInsert(insert('orderDetails', { nr: '1', report }));
+    expect(await rowsOf(store, 'SELECT report FROM orderDetails WHERE nr = ?', ['1'])).toEqual([{ report }]);
+  });
+});
+
+describe('a unit', () => {
+  it('that fails midway leaves nothing of itself and says why', async () => {
+    const { store } = await openStore();
+    const outcome = await store.unit([
+      insert('orderDetails', { nr: '9', kunde: 'Kunde' }),
+      insert('orderlinger', { OrderNo: '9', ProductNo: '8101' }),
+      insert('gas', { id: '1', type: 'R410A' }),
+      insert('gas', { id: '1', type: 'duplicate' }),
+      insert('order_gas', { id: 'g', ordre_id: '9' }),
+    ]);
+    expect(outcome).toMatchObject({ ok: false, error: expect.stringMatching(/UNIQUE/) });
+    for (const table of ['orderDetails', 'orderlinger', 'gas', 'order_gas']) {
+      expect(await rowsOf(store, `SELECT * FROM ${table}`)).toEqual([]);
+    }
   });
 
-  it('runs a batch all or nothing', async () => {
-    const { store } = openStore();
-    const ok = await store.batch([
-      { sql: 'INSERT INTO gas (id, type) VALUES (?, ?)', params: ['1', 'R410A'] },
-      { sql: 'INSERT INTO gas (id, type) VALUES (?, ?)', params: ['1', 'duplicate'] },
+  it('can point a row at the key of the insert just before it', async () => {
+    const { store } = await openStore();
+    void store.unit([insert('costs', { nr: 'old' })]);
+    const outcome = await store.unit([
+      remove('costs', { nr: '5' }),
+      insert('costs', { nr: '5', starttime: '08:00' }),
+      insert('expenses', { nr: '5', costId: PREVIOUS_INSERT_KEY, expenseValue: 'a' }),
+      insert('costs', { nr: '5', starttime: '12:00' }),
+      insert('expenses', { nr: '5', costId: PREVIOUS_INSERT_KEY, expenseValue: 'b' }),
     ]);
-    let count = -1;
-    store.register('n', (rs) => (count = Number(rs.rows[0]?.n)));
-    store.transaction('COUNT(*) AS n FROM gas', [], 'n');
-    await store.idle();
-    expect({ ok, count }).toEqual({ ok: false, count: 0 });
+    expect(outcome.ok).toBe(true);
+    const joined = await rowsOf(
+      store,
+      'SELECT costs.starttime, expenses.expenseValue FROM costs JOIN expenses ON expenses.costId = costs.id ORDER BY costs.id',
+    );
+    expect(joined).toEqual([
+      { starttime: '08:00', expenseValue: 'a' },
+      { starttime: '12:00', expenseValue: 'b' },
+    ]);
+  });
+});
+
+describe('statement builders', () => {
+  it.each([
+    [insert('gas', { id: '1', type: 'R32' }, 'INSERT OR REPLACE'), 'INSERT OR REPLACE INTO gas (id, type) VALUES (?, ?)', ['1', 'R32']],
+    [update('user', { islogged: 0 }, { userid: '7' }), 'UPDATE user SET islogged = ? WHERE userid = ?', [0, '7']],
+    [remove('ordre_ski', { orderid: '3', id: ['!=', ''] }), 'DELETE FROM ordre_ski WHERE orderid = ? AND id != ?', ['3', '']],
+    [remove('gas', {}), 'DELETE FROM gas', []],
+    [
+      select('costs', ['id'], { nr: '1' }, { and: { sql: 'addedDate > ?', params: [5] }, orderBy: 'id' }),
+      'SELECT id FROM costs WHERE nr = ? AND addedDate > ? ORDER BY id',
+      ['1', 5],
+    ],
+  ])('%#: %o', (stmt, sql, params) => {
+    expect(stmt).toEqual({ sql, params });
+  });
+
+  it('refuses a column the table lacks, also when the type was lost at a boundary', () => {
+    // @ts-expect-error a misspelled column does not compile
+    expect(() => insert('costs', { strattime: '08:00' })).toThrow(/costs has no column strattime/);
+    const loose = JSON.parse('{"nr":"1","bogus":"x"}') as { nr: string };
+    expect(() => update('costs', loose, { nr: '1' })).toThrow(/bogus/);
+  });
+});
+
+describe('migrations', () => {
+  it('take a device of the first app version (tables, no version) forward without losing a row', async () => {
+    const dir = tempDir('store-');
+    const driver = createNodeSqlDriver(dir);
+    const old = await driver.open('GlacioStaging', '1.0', 'GlacioStaging', 0);
+    for (const t of TABLE_NAMES) await old.execute('CREATE TABLE IF NOT EXISTS ' + tableDefinition(t), []);
+    await old.execute("INSERT INTO costs (nr, starttime, costId) VALUES ('24001', '08:00', 'c-1')", []);
+    await old.execute("INSERT INTO orderDetails (nr, kunde) VALUES ('24001', 'Kunde AS')", []);
+    await old.close();
+
+    const { store } = await openStore(dir);
+    expect(await rowsOf(store, 'SELECT nr, starttime, costId FROM costs')).toEqual([{ nr: '24001', starttime: '08:00', costId: 'c-1' }]);
+    expect(await rowsOf(store, 'SELECT nr, kunde FROM orderDetails')).toEqual([{ nr: '24001', kunde: 'Kunde AS' }]);
+    expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+  });
+
+  it('from version 1 keep every row and add the order-number indexes', async () => {
+    const dir = tempDir('store-');
+    const driver = createNodeSqlDriver(dir);
+    const v1 = new Store(() => driver.open('GlacioStaging', '1.0', 'GlacioStaging', 0), () => undefined);
+    await v1.migrate(MIGRATIONS.slice(0, 1));
+    void v1.unit([
+      insert('orderlinger', { OrderNo: '1', ProductNo: '8101', CheckNew: '1' }),
+      insert('ordre_ski', { id: 's', orderid: '1', Sted: 'Tak' }),
+    ]);
+    expect(await rowsOf(v1, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+
+    const { store } = await openStore(dir);
+    expect(await rowsOf(store, 'SELECT OrderNo, ProductNo, CheckNew FROM orderlinger')).toEqual([{ OrderNo: '1', ProductNo: '8101', CheckNew: '1' }]);
+    expect(await rowsOf(store, 'SELECT id, Sted FROM ordre_ski')).toEqual([{ id: 's', Sted: 'Tak' }]);
+    const plan = await rowsOf(store, "EXPLAIN QUERY PLAN SELECT * FROM ordre_ski WHERE orderid = '1'");
+    expect(plan.map((r) => String(r.detail)).join()).toMatch(/ordre_ski_order/);
+  });
+
+  it('that fail leave the device at its old version', async () => {
+    const dir = tempDir('store-');
+    const driver = createNodeSqlDriver(dir);
+    const store = new Store(() => driver.open('GlacioStaging', '1.0', 'GlacioStaging', 0), () => undefined);
+    await store.migrate(MIGRATIONS.slice(0, 1));
+    const broken = { version: 2, statements: [{ sql: 'CREATE INDEX a ON costs (nr)', params: [] }, { sql: 'CREATE INDEX b ON nowhere (x)', params: [] }] };
+    expect((await store.migrate([...MIGRATIONS.slice(0, 1), broken])).ok).toBe(false);
+    expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await rowsOf(store, "SELECT name FROM sqlite_master WHERE name = 'a'")).toEqual([]);
   });
 });

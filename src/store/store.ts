@@ -1,4 +1,7 @@
-import type { SqlDatabase, SqlRow, SqlStatement, SqlValue } from '../platform/types';
+import type { SqlDatabase, SqlRow } from '../platform/types';
+import type { Migration } from './migrations';
+import type { Statement } from './statements';
+import type { Tag } from './tags';
 
 /** What a read's handler receives. */
 export interface ResultSet {
@@ -10,13 +13,17 @@ export interface ResultSet {
 
 export type ResultHandler = (rs: ResultSet) => void;
 
+/** How a statement or a unit ended: committed with its results, or rolled back and why. */
+export type Outcome = { ok: true; results: ResultSet[] } | { ok: false; error: string };
+
 /**
- * The one writer to the local database. Statements run strictly in the order issued, each in a
- * transaction of its own; a failing one is dropped (rolled back, no handler called) and the next
- * runs as usual. A read's rows reach the handler registered for its result tag.
+ * The one writer to the local database. Statements run strictly in the order issued. A single
+ * statement is a transaction of its own; a unit is several statements in one transaction that
+ * commits or rolls back whole. Every call resolves to its outcome, so a caller that must know
+ * can; a failure is also one developer-console line. A read's rows reach the handler of its tag.
  */
 export class Store {
-  private readonly handlers = new Map<string, ResultHandler>();
+  private readonly handlers = new Map<Tag, ResultHandler>();
   private queue: Promise<void> = Promise.resolve();
   private readonly db: Promise<SqlDatabase>;
 
@@ -29,12 +36,13 @@ export class Store {
     this.db.catch((e: unknown) => devConsole('database open failed: ' + errorText(e)));
   }
 
-  /** Registers the handler of a result tag; modules register their own. */
-  register(tag: string, handler: ResultHandler): void {
+  /** Registers the handler of a result tag; each tag has exactly one. */
+  register(tag: Tag, handler: ResultHandler): void {
+    if (this.handlers.has(tag)) throw new Error(`result tag "${tag}" has a handler already`);
     this.handlers.set(tag, handler);
   }
 
-  returnQueryResults(rs: ResultSet, tag: string): void {
+  returnQueryResults(rs: ResultSet, tag: Tag): void {
     const handler = this.handlers.get(tag);
     if (!handler) return;
     try {
@@ -44,59 +52,67 @@ export class Store {
     }
   }
 
-  /** A select; the caller passes the statement after its leading keyword. */
-  transaction(statement: string, values: readonly SqlValue[], tag: string): void {
-    this.run('SELECT ' + statement, values, tag);
+  /** A select whose rows go to the handler of the tag. */
+  transaction(select: Statement, tag: Tag): Promise<Outcome> {
+    return this.run('SELECT', select, tag);
   }
 
   /** A select whose failure calls the fallback instead of being dropped. */
-  transactionSelect(statement: string, values: readonly SqlValue[], tag: string, fallback: () => void): void {
-    this.run('SELECT ' + statement, values, tag, fallback);
+  transactionSelect(select: Statement, tag: Tag, fallback: () => void): Promise<Outcome> {
+    return this.run('SELECT', select, tag).then((o) => {
+      if (!o.ok) fallback();
+      return o;
+    });
   }
 
-  transactionCreate(definition: string): void {
-    this.run('CREATE TABLE IF NOT EXISTS ' + definition, []);
-  }
-
-  transactionInsert(statement: string, values: readonly SqlValue[]): void {
-    this.run(statement, values);
+  transactionInsert(statement: Statement): Promise<Outcome> {
+    return this.run('INSERT', statement);
   }
 
   /** The report-and-signature row: the same as an insert, its signature value is just long. */
-  transactionInsertSign(statement: string, values: readonly SqlValue[]): void {
-    this.run(statement, values);
+  transactionInsertSign(statement: Statement): Promise<Outcome> {
+    return this.run('INSERT', statement);
   }
 
-  transactionInsertAndReturn(statement: string, values: readonly SqlValue[], tag: string): void {
-    this.run(statement, values, tag);
+  transactionInsertAndReturn(statement: Statement, tag: Tag): Promise<Outcome> {
+    return this.run('INSERT', statement, tag);
   }
 
-  transactionUpdate(statement: string, values: readonly SqlValue[]): void {
-    this.run('UPDATE ' + statement, values);
+  transactionUpdate(statement: Statement): Promise<Outcome> {
+    return this.run('UPDATE', statement);
   }
 
-  transactionSkiUpdate(statement: string, values: readonly SqlValue[]): void {
-    this.run('UPDATE ' + statement, values);
+  transactionSkiUpdate(statement: Statement): Promise<Outcome> {
+    return this.run('UPDATE', statement);
   }
 
-  transactionDelete(statement: string, values: readonly SqlValue[]): void {
-    this.run('DELETE ' + statement, values);
+  transactionDelete(statement: Statement): Promise<Outcome> {
+    return this.run('DELETE', statement);
+  }
+
+  /** Several statements in one transaction, in order: all committed, or none. */
+  unit(statements: readonly Statement[]): Promise<Outcome> {
+    return this.enqueue(async (db) => {
+      const results = await db.batch(statements);
+      return results.map(toResultSet);
+    });
   }
 
   /**
-   * Several statements in one transaction, all or nothing, in queue order with the others.
-   * Resolves true when committed, false when rolled back.
+   * Brings the schema to the newest version: the missing migrations and the new version number
+   * in one transaction, so a device is always wholly at one version.
    */
-  batch(statements: readonly SqlStatement[]): Promise<boolean> {
+  migrate(migrations: readonly Migration[]): Promise<Outcome> {
     return this.enqueue(async (db) => {
-      try {
-        await db.batch(statements);
-        return true;
-      } catch (e) {
-        this.devConsole('batch rolled back: ' + errorText(e));
-        return false;
-      }
-    }, false);
+      const current = Number((await db.execute('PRAGMA user_version', [])).rows[0]?.user_version ?? 0);
+      const due = migrations.filter((m) => m.version > current);
+      const last = due.at(-1);
+      if (!last) return [];
+      const statements = due.flatMap((m) => m.statements);
+      // the version is a number from our own list, never outside input
+      statements.push({ sql: `PRAGMA user_version = ${Math.trunc(last.version)}`, params: [] });
+      return (await db.batch(statements)).map(toResultSet);
+    });
   }
 
   /** Resolves once every statement issued so far has run and its handler has been called. */
@@ -104,39 +120,40 @@ export class Store {
     return this.queue;
   }
 
-  private run(sql: string, values: readonly SqlValue[], tag?: string, fallback?: () => void): void {
-    void this.enqueue(async (db) => {
-      let rs: ResultSet;
-      try {
-        const r = await db.execute(sql, values);
-        rs = { rows: r.rows, rowsAffected: r.rowsAffected };
-        if (r.insertId !== undefined) rs.insertId = r.insertId;
-      } catch (e) {
-        this.devConsole(`statement dropped (${errorText(e)}): ${sql}`);
-        if (fallback) fallback();
-        return;
-      }
-      if (tag !== undefined) this.returnQueryResults(rs, tag);
-    }, undefined, fallback);
+  private run(keyword: string, statement: Statement, tag?: Tag): Promise<Outcome> {
+    if (!statement.sql.trimStart().toUpperCase().startsWith(keyword)) {
+      return Promise.resolve(this.failed(new Error(`expected ${keyword}: ${statement.sql}`), statement.sql));
+    }
+    return this.enqueue(async (db) => [toResultSet(await db.execute(statement.sql, statement.params))], tag, statement.sql);
   }
 
-  private enqueue<T>(job: (db: SqlDatabase) => Promise<T>, onNoDb: T, fallback?: () => void): Promise<T> {
-    const result = this.queue.then(async () => {
-      let db: SqlDatabase;
+  private enqueue(job: (db: SqlDatabase) => Promise<ResultSet[]>, tag?: Tag, label = 'unit'): Promise<Outcome> {
+    const result = this.queue.then(async (): Promise<Outcome> => {
+      let results: ResultSet[];
       try {
-        db = await this.db;
-      } catch {
-        if (fallback) fallback();
-        return onNoDb;
+        results = await job(await this.db);
+      } catch (e) {
+        return this.failed(e, label);
       }
-      return job(db);
+      const first = results[0];
+      if (tag !== undefined && first) this.returnQueryResults(first, tag);
+      return { ok: true, results };
     });
-    this.queue = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.queue = result.then(() => undefined);
     return result;
   }
+
+  private failed(e: unknown, what: string): Outcome {
+    const error = errorText(e);
+    this.devConsole(`statement dropped (${error}): ${what}`);
+    return { ok: false, error };
+  }
+}
+
+function toResultSet(r: { rows: SqlRow[]; insertId?: number; rowsAffected: number }): ResultSet {
+  const rs: ResultSet = { rows: r.rows, rowsAffected: r.rowsAffected };
+  if (r.insertId !== undefined) rs.insertId = r.insertId;
+  return rs;
 }
 
 export function errorText(e: unknown): string {

@@ -7,9 +7,9 @@ import { createNodePlatform, type NodeDevice, type NodePlatform } from '../platf
 import { createSimulatedServiceHost, type SimulatedServiceHost } from '../platform/service-host';
 import type { Platform } from '../platform/types';
 import { createNativeUtils } from '../platform/utils';
-import { createApp, type App } from '../shell/app';
+import { createApp, registerModules, wireScreens } from '../compose';
+import type { App } from '../context';
 import { onDeviceReady } from '../shell/startup';
-import { wireScreens } from '../shell/wiring';
 import { createConfig, type Config } from '../config';
 import { FakeClock } from './fake-clock';
 import { tempDir } from './temp';
@@ -94,6 +94,7 @@ export async function startTestApp(opts: TestOptions = {}): Promise<TestApp> {
     dialogsSeen.push(t);
     return origConfirm(t);
   };
+  registerModules(app);
   wireScreens(app);
   await onDeviceReady(app);
 
@@ -163,4 +164,9 @@ export async function query(t: TestApp, sql: string, params: (string | number)[]
   const r = await db.execute(sql, params);
   await db.close();
   return r.rows;
+}
+
+/** Queues a statement on the app's store, in order with the app's own; for seeding test data. */
+export function exec(t: TestApp, sql: string, params: (string | number | null)[] = []): void {
+  void t.app.store.unit([{ sql, params }]);
 }

@@ -1,0 +1,145 @@
+// The composition: builds the context from a platform, lets every module register its result
+// handlers and actions, and wires the document's controls to their handlers. The only module that
+// knows every feature; the features know only the context.
+import type { Config } from './config';
+import { Actions, type App } from './context';
+import { registerBackupService } from './backup/service';
+import { createLogger } from './diag/log';
+import { closeOrderSession, openOrderSession } from './edit/session';
+import { I18n } from './locales/i18n';
+import { createLink } from './net/link';
+import { registerOrderHandlers } from './orders/download';
+import { afterViewPage, initViewPage, registerListHandlers, syncTapped } from './orders/list';
+import type { Platform } from './platform/types';
+import { login, logout, resetLogin } from './session/login';
+import { registerTemplateHandlers, resetTemplateCounters } from './session/templates';
+import { afterDashboard, beforeDashboard, openServerPage, showPortraitView } from './shell/dashboard';
+import { selectLangauge, setLanguage } from './shell/language';
+import { Screens } from './shell/screens';
+import { onDeviceReady, registerStartupHandlers } from './shell/startup';
+import { createUi } from './shell/ui';
+import { Store } from './store/store';
+
+/** Builds the context; nothing is registered or wired yet. */
+export function createApp(platform: Platform, config: Config, doc: Document): App {
+  const devConsole = platform.console;
+  const ui = createUi(doc);
+  const logger = createLogger({
+    files: platform.files,
+    config,
+    clock: platform.clock,
+    alert: (t) => void ui.alert(t),
+    devConsole,
+  });
+  const device = { model: '', osVersion: '' };
+  return {
+    platform,
+    config,
+    doc,
+    store: new Store(
+      () => platform.sql.open(config.DATABASE_NAME, config.DATABASE_VERSION, config.DATABASE_NAME, config.DATABASE_SIZE),
+      devConsole,
+    ),
+    storeObject: { userId: '', orderNumber: '', appVersion: '' },
+    flags: { disableBackButton: false, storageUnavailable: false },
+    device,
+    i18n: new I18n(platform.kv),
+    ui,
+    screens: new Screens(doc),
+    logger,
+    link: createLink({
+      http: platform.http,
+      device: platform.device,
+      osVersion: () => device.osVersion,
+      config,
+      log: logger.createLogFile,
+      devConsole,
+    }),
+    backup: { handle: null },
+    actions: new Actions(),
+    state: new Map(),
+    order: null,
+  };
+}
+
+/** Every module's result handlers and actions, each registered once. */
+export function registerModules(app: App): void {
+  registerStartupHandlers(app);
+  registerTemplateHandlers(app);
+  registerOrderHandlers(app);
+  registerListHandlers(app);
+  registerBackupService(app);
+}
+
+function on(root: ParentNode, selector: string, type: string, handler: (ev: Event) => void): void {
+  for (const el of root.querySelectorAll(selector)) el.addEventListener(type, handler);
+}
+
+function element(app: App, id: string): HTMLElement {
+  const el = app.doc.getElementById(id);
+  if (!el) throw new Error(`the document has no #${id}`);
+  return el;
+}
+
+/** Connects the document's controls and screen events to their handlers. */
+export function wireScreens(app: App): void {
+  const { doc, screens } = app;
+
+  // version popups: the icon opens, a tap on the popup closes
+  on(doc, '[data-popup]', 'click', (ev) => {
+    const id = (ev.currentTarget as HTMLElement).dataset.popup ?? '';
+    const popup = doc.getElementById(id);
+    if (popup) popup.hidden = !popup.hidden;
+  });
+  on(doc, '.popup', 'click', (ev) => {
+    (ev.currentTarget as HTMLElement).hidden = true;
+  });
+
+  // login screen
+  screens.onBeforeShow('loginpage', () => {
+    resetLogin(app);
+    resetTemplateCounters(app);
+    setLanguage(app);
+    app.platform.kv.setItem('iframeLink', '');
+  });
+  element(app, 'loginForm').addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    login(app);
+  });
+  element(app, 'selectLanguage').addEventListener('change', () => selectLangauge(app));
+
+  // dashboard
+  const home = element(app, 'homepage');
+  screens.onBeforeShow('homepage', () => {
+    resetLogin(app);
+    beforeDashboard(app);
+  });
+  screens.onAfterShow('homepage', () => afterDashboard(app));
+  app.platform.display.onOrientationChange((o) => showPortraitView(app, o));
+  on(home, '[data-page]', 'click', (ev) => openServerPage(app, (ev.currentTarget as HTMLElement).dataset.page ?? ''));
+  on(home, '#service, #service1', 'click', () => screens.show('viewpage'));
+  on(home, '#report_us, #report_us1', 'click', () => app.actions.run('reportBug'));
+  on(home, '#logout', 'click', () => logout(app));
+
+  // order list
+  const view = element(app, 'viewpage');
+  screens.onBeforeShow('viewpage', () => initViewPage(app));
+  screens.onAfterShow('viewpage', () => afterViewPage(app));
+  on(view, '#syncBtn', 'click', () => syncTapped(app));
+  on(view, '#syncBtn', 'dblclick', (ev) => ev.preventDefault());
+  on(view, '#logout', 'click', () => logout(app));
+  on(view, '#startService', 'click', () => app.actions.run('backupNow'));
+
+  // edit screen: each showing is a new order session, leaving it drops the session
+  screens.onBeforeShow('editpage', () => void openOrderSession(app));
+  screens.onLeave('editpage', () => closeOrderSession(app));
+}
+
+/** Builds the context, registers the modules, wires the screens and runs the start-up. */
+export async function startApp(platform: Platform, config: Config, doc: Document = document): Promise<App> {
+  const app = createApp(platform, config, doc);
+  registerModules(app);
+  wireScreens(app);
+  await onDeviceReady(app);
+  return app;
+}

@@ -1,0 +1,69 @@
+// The state of one open order: made when the edit screen opens an order and dropped when the
+// screen is left, so nothing of one order can leak into the next. Sections keep their per-order
+// values here, never in module scope.
+import type { App } from '../context';
+
+export interface OrderSession {
+  /** The order on the screen. */
+  readonly orderId: string;
+  /** The order's project is exactly "S40". Settled by the header fill. */
+  isS40: boolean;
+  /** Hours-only: while set, a save does not stamp the order's change time. */
+  timeSheetStatus: boolean;
+  /** The quiet save: no notice, no alert, no return to the order list. */
+  checkFileUploadSuccess: boolean;
+  /** "Time sync" started the submission running now. */
+  checkTimeSyncButtonClicked: boolean;
+  /** New hours rows get the expense button (ordinary orders) or the cause choice (S40). */
+  checkAddBtnPresent: boolean;
+  /** Gas type id → name, and the description shown before a type is chosen. */
+  gasTypes: Map<string, string>;
+  defaultGasDescription: string;
+  /** The reasons offered on this order: expense reasons or S40 causes. */
+  reasons: { value: string; type: string; expenseType: string }[];
+  defaultExpenseType: string;
+  /** Taken from the order for the SKI entry form. */
+  customer: string;
+  skiNo: string;
+  assignDate: string;
+  /** Whether the screen was left: late answers for a closed order must not touch the screen. */
+  closed: boolean;
+}
+
+export function newOrderSession(orderId: string): OrderSession {
+  return {
+    orderId,
+    isS40: false,
+    timeSheetStatus: false,
+    checkFileUploadSuccess: false,
+    checkTimeSyncButtonClicked: false,
+    checkAddBtnPresent: true,
+    gasTypes: new Map(),
+    defaultGasDescription: '',
+    reasons: [],
+    defaultExpenseType: '',
+    customer: '',
+    skiNo: '',
+    assignDate: '',
+    closed: false,
+  };
+}
+
+/** Opens the order named in storeObject; any session still open is closed first. */
+export function openOrderSession(app: App): OrderSession {
+  closeOrderSession(app);
+  const session = newOrderSession(app.storeObject.orderNumber);
+  app.order = session;
+  return session;
+}
+
+export function closeOrderSession(app: App): void {
+  if (app.order) app.order.closed = true;
+  app.order = null;
+}
+
+/** The open order's session; a handler that runs without one is a fault. */
+export function orderSession(app: App): OrderSession {
+  if (!app.order) throw new Error('no order is open');
+  return app.order;
+}

@@ -1,0 +1,96 @@
+// Statement builders over the table declarations: names come from the declarations, every value is
+// bound as a parameter, and a misspelled table or column does not compile.
+import type { SqlStatement, SqlValue } from '../platform/types';
+import { TABLES, type Column, type TableName } from './tables';
+
+export type Statement = SqlStatement;
+
+/**
+ * Stands for the row key of the insert just before this statement in the same unit (an expense
+ * row after its hours row). Rendered as SQL, never bound, so it cannot carry outside input.
+ */
+export const PREVIOUS_INSERT_KEY = Object.freeze({ previousInsertKey: true as const });
+type Value = SqlValue | typeof PREVIOUS_INSERT_KEY;
+
+export type Values<T extends TableName> = { readonly [C in Column<T>]?: Value };
+
+type Comparison = '=' | '!=' | '>' | '<' | '>=' | '<=';
+/** Equality by default; `[op, value]` for the other comparisons. All conditions are joined by AND. */
+export type Where<T extends TableName> = { readonly [C in Column<T>]?: SqlValue | readonly [Comparison, SqlValue] };
+
+function placeholder(v: Value, params: SqlValue[]): string {
+  if (v === PREVIOUS_INSERT_KEY) return 'last_insert_rowid()';
+  params.push(v as SqlValue);
+  return '?';
+}
+
+function checkColumns(table: TableName, names: readonly string[]): void {
+  // Values may come from spread objects typed loosely at a boundary; refuse what the table lacks.
+  const known: readonly string[] = TABLES[table].columns;
+  for (const n of names) if (!known.includes(n)) throw new Error(`${table} has no column ${n}`);
+}
+
+function whereClause<T extends TableName>(table: T, where: Where<T>, params: SqlValue[]): string {
+  const entries = Object.entries(where) as [string, SqlValue | readonly [Comparison, SqlValue]][];
+  checkColumns(table, entries.map(([c]) => c));
+  if (entries.length === 0) return '';
+  const parts = entries.map(([c, v]) => {
+    const [op, value] = Array.isArray(v) ? (v as readonly [Comparison, SqlValue]) : (['=', v as SqlValue] as const);
+    params.push(value);
+    return `${c} ${op} ?`;
+  });
+  return ' WHERE ' + parts.join(' AND ');
+}
+
+export type InsertMode = 'INSERT' | 'INSERT OR REPLACE' | 'INSERT OR IGNORE';
+
+export function insert<T extends TableName>(table: T, values: Values<T>, mode: InsertMode = 'INSERT'): Statement {
+  const entries = Object.entries(values) as [string, Value][];
+  checkColumns(table, entries.map(([c]) => c));
+  const params: SqlValue[] = [];
+  const marks = entries.map(([, v]) => placeholder(v, params));
+  return { sql: `${mode} INTO ${table} (${entries.map(([c]) => c).join(', ')}) VALUES (${marks.join(', ')})`, params };
+}
+
+export function update<T extends TableName>(table: T, set: Values<T>, where: Where<T>): Statement {
+  const entries = Object.entries(set) as [string, Value][];
+  checkColumns(table, entries.map(([c]) => c));
+  const params: SqlValue[] = [];
+  const assignments = entries.map(([c, v]) => `${c} = ${placeholder(v, params)}`);
+  return { sql: `UPDATE ${table} SET ${assignments.join(', ')}${whereClause(table, where, params)}`, params };
+}
+
+export function remove<T extends TableName>(table: T, where: Where<T>): Statement {
+  const params: SqlValue[] = [];
+  return { sql: `DELETE FROM ${table}${whereClause(table, where, params)}`, params };
+}
+
+export interface SelectOptions {
+  /** A fixed text of the calling module, never outside input. */
+  orderBy?: string;
+  /** Extra condition after the column conditions, with its own parameters (subselects, OR). */
+  and?: { sql: string; params: readonly SqlValue[] };
+}
+
+/** A read of one table; columns may be `*`. */
+export function select<T extends TableName>(
+  table: T,
+  columns: readonly Column<T>[] | '*',
+  where: Where<T> = {},
+  opts: SelectOptions = {},
+): Statement {
+  const params: SqlValue[] = [];
+  const list = columns === '*' ? '*' : columns.join(', ');
+  let sql = `SELECT ${list} FROM ${table}${whereClause(table, where, params)}`;
+  if (opts.and) {
+    sql += (Object.keys(where).length > 0 ? ' AND ' : ' WHERE ') + opts.and.sql;
+    params.push(...opts.and.params);
+  }
+  if (opts.orderBy) sql += ' ORDER BY ' + opts.orderBy;
+  return { sql, params };
+}
+
+/** All columns of a table, in declared order. */
+export function columnsOf<T extends TableName>(table: T): readonly Column<T>[] {
+  return TABLES[table].columns as readonly Column<T>[];
+}
