@@ -1,0 +1,207 @@
+// The one mechanism behind every numbered-row table of the edit screen (order lines, gas, hours,
+// expenses, S40 details, SKI records). Row N is made from a declarative template; each control's id
+// is its name followed by N. Rows are made long after the wiring, so listeners are delegated to the
+// table body.
+//
+// Numbering: each new row takes the counter and the counter goes up; the hidden count holds the
+// last number made. The counter goes back to 1 only when stored rows are shown, so a table shown
+// without stored rows goes on from the numbers of the order shown before. A save visits 1..count
+// and skips numbers without a row.
+
+export type ControlKind = 'hidden' | 'text' | 'number' | 'date' | 'time' | 'textarea' | 'select' | 'button' | 'label';
+
+export interface ControlSpec<N extends string> {
+  name: N;
+  kind: ControlKind;
+  /** Initial value (inputs) or text (buttons, labels). */
+  value?: string;
+  /** Accessible name of a control without a visible caption of its own. */
+  ariaLabel?: string;
+  className?: string;
+}
+
+export type RowTemplate<N extends string> = readonly (readonly ControlSpec<N>[])[];
+
+export type Deletion<N extends string> =
+  /** Hidden and marked "1" in the named hidden control; saved with the mark. */
+  | { kind: 'mark'; mark: N }
+  /** Taken off the screen at once; the save never sees it. */
+  | { kind: 'remove' };
+
+export interface RowTableOptions<N extends string> {
+  doc: Document;
+  /** The element the rows go into, below the column captions. */
+  body: HTMLElement;
+  /** The hidden input that holds the number of the last row made. */
+  count: HTMLInputElement;
+  template: RowTemplate<N>;
+  deletion: Deletion<N>;
+  /** Newest row on top (the edit screen's tables) or appended (the SKI table). */
+  placement?: 'top' | 'bottom';
+}
+
+type RowControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement | HTMLElement;
+
+export class RowTable<N extends string> {
+  private next = 1;
+  private readonly rowsByNumber = new Map<number, HTMLTableRowElement>();
+
+  constructor(private readonly o: RowTableOptions<N>) {}
+
+  /** The number the next row will take. */
+  get counter(): number {
+    return this.next;
+  }
+
+  /** The number of the last row made, as the hidden count holds it. */
+  get count(): number {
+    return Number(this.o.count.value) || 0;
+  }
+
+  /** Takes every row off the screen; the counter is kept. */
+  clear(): void {
+    for (const tr of this.rowsByNumber.values()) tr.remove();
+    this.rowsByNumber.clear();
+  }
+
+  /** Stored rows are about to be shown: numbering starts again at 1. */
+  restart(): void {
+    this.next = 1;
+  }
+
+  /** Makes the next row from the template and places it; returns its number. */
+  add(values: Partial<Record<N, string>> = {}): number {
+    const n = this.next++;
+    const tr = this.o.doc.createElement('tr');
+    tr.dataset.row = String(n);
+    for (const cell of this.o.template) {
+      const td = this.o.doc.createElement('td');
+      for (const spec of cell) td.append(this.control(spec, n));
+      if (cell.every((c) => c.kind === 'hidden')) td.hidden = true;
+      tr.append(td);
+    }
+    if ((this.o.placement ?? 'top') === 'top') this.o.body.prepend(tr);
+    else this.o.body.append(tr);
+    this.rowsByNumber.set(n, tr);
+    this.o.count.value = String(n);
+    for (const [name, v] of Object.entries(values) as [N, string][]) this.set(name, n, v);
+    return n;
+  }
+
+  private control(spec: ControlSpec<N>, n: number): HTMLElement {
+    const doc = this.o.doc;
+    let el: HTMLElement;
+    switch (spec.kind) {
+      case 'textarea':
+        el = doc.createElement('textarea');
+        break;
+      case 'select':
+        el = doc.createElement('select');
+        break;
+      case 'button':
+        el = doc.createElement('button');
+        (el as HTMLButtonElement).type = 'button';
+        el.textContent = spec.value ?? '';
+        break;
+      case 'label':
+        el = doc.createElement('span');
+        el.textContent = spec.value ?? '';
+        break;
+      default: {
+        const input = doc.createElement('input');
+        input.type = spec.kind;
+        if (spec.value !== undefined) input.value = spec.value;
+        el = input;
+      }
+    }
+    if (spec.kind === 'textarea' && spec.value !== undefined) (el as HTMLTextAreaElement).value = spec.value;
+    el.id = spec.name + n;
+    el.dataset.name = spec.name;
+    el.dataset.row = String(n);
+    if (spec.ariaLabel) el.setAttribute('aria-label', spec.ariaLabel);
+    if (spec.className) el.className = spec.className;
+    return el;
+  }
+
+  /** Row numbers 1..count that still have a row, ascending: the order a save visits them in. */
+  numbers(): number[] {
+    const out: number[] = [];
+    for (let n = 1; n <= this.count; n++) if (this.rowsByNumber.has(n)) out.push(n);
+    return out;
+  }
+
+  has(n: number): boolean {
+    return this.rowsByNumber.has(n);
+  }
+
+  row(n: number): HTMLTableRowElement {
+    const tr = this.rowsByNumber.get(n);
+    if (!tr) throw new Error(`no row ${n} in #${this.o.body.id || 'table'}`);
+    return tr;
+  }
+
+  /** A row's control; a missing one is a fault, named by its id. */
+  get<T extends RowControl = HTMLInputElement>(name: N, n: number): T {
+    const el = this.rowsByNumber.get(n)?.querySelector<HTMLElement>(`[id="${name}${n}"]`);
+    if (!el) throw new Error(`no element #${name}${n}`);
+    return el as T;
+  }
+
+  /** The control's value (inputs, selects) or text (labels), '' when empty. */
+  value(name: N, n: number): string {
+    const el = this.get<RowControl>(name, n);
+    return 'value' in el && typeof el.value === 'string' ? el.value : (el.textContent ?? '');
+  }
+
+  set(name: N, n: number, v: string): void {
+    const el = this.get<RowControl>(name, n);
+    if (el instanceof this.o.doc.defaultView!.HTMLSelectElement) {
+      // a select keeps its entries; a value it lacks leaves it as it was
+      if ([...el.options].some((o) => o.value === v)) el.value = v;
+    } else if ('value' in el && typeof el.value === 'string' && !(el instanceof this.o.doc.defaultView!.HTMLButtonElement)) {
+      el.value = v;
+    } else {
+      el.textContent = v;
+    }
+  }
+
+  /** A row deleted on the screen: hidden and marked, or taken off, as the table deletes. */
+  delete(n: number): void {
+    const d = this.o.deletion;
+    if (d.kind === 'remove') {
+      this.row(n).remove();
+      this.rowsByNumber.delete(n);
+    } else {
+      this.row(n).hidden = true;
+      this.set(d.mark, n, '1');
+    }
+  }
+
+  /** Marked deleted (only tables that delete by mark have such rows). */
+  isDeleted(n: number): boolean {
+    const d = this.o.deletion;
+    return d.kind === 'mark' && this.rowsByNumber.has(n) && this.value(d.mark, n) === '1';
+  }
+
+  /** Hides a stored row that was deleted earlier, as it is shown. */
+  hide(n: number): void {
+    this.row(n).hidden = true;
+  }
+
+  /** One listener on the table for a control of every row, present and future. */
+  on(type: string, name: N, handler: (n: number, el: HTMLElement, ev: Event) => void): void {
+    this.o.body.addEventListener(type, (ev) => {
+      const target = ev.target as Element | null;
+      const el = target?.closest?.(`[data-name="${name}"]`) as HTMLElement | null | undefined;
+      if (!el || !this.o.body.contains(el)) return;
+      handler(Number(el.dataset.row), el, ev);
+    });
+  }
+}
+
+/** An element the screen cannot do without; a missing one is a fault, named by its id. */
+export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
+  const el = doc.getElementById(id);
+  if (!el) throw new Error(`no element #${id}`);
+  return el as T;
+}
