@@ -1,8 +1,6 @@
 // The state of one open order: made when the edit screen opens an order and dropped when the
 // screen is left, so nothing of one order can leak into the next. Sections keep their per-order
 // values here, never in module scope.
-import type { App } from '../context';
-
 export interface OrderSession {
   /** The order on the screen. */
   readonly orderId: string;
@@ -49,21 +47,27 @@ export function newOrderSession(orderId: string): OrderSession {
   };
 }
 
+/** Where the open order's session is held: the app's context. */
+interface SessionHolder {
+  order: OrderSession | null;
+  storeObject: { orderNumber: string };
+}
+
 /** Opens the order named in storeObject; any session still open is closed first. */
-export function openOrderSession(app: App): OrderSession {
+export function openOrderSession(app: SessionHolder): OrderSession {
   closeOrderSession(app);
   const session = newOrderSession(app.storeObject.orderNumber);
   app.order = session;
   return session;
 }
 
-export function closeOrderSession(app: App): void {
+export function closeOrderSession(app: SessionHolder): void {
   if (app.order) app.order.closed = true;
   app.order = null;
 }
 
 /** The open order's session; a handler that runs without one is a fault. */
-export function orderSession(app: App): OrderSession {
+export function orderSession(app: SessionHolder): OrderSession {
   if (!app.order) throw new Error('no order is open');
   return app.order;
 }

@@ -254,3 +254,11 @@ export async function getGasDatasFromServer(app: App, responseText: string): Pro
     ),
   ]);
 }
+
+/** The order list's Sync: a tap hides the button at once, so a second tap cannot start a second download. */
+export function syncTapped(app: App): void {
+  const btn = app.doc.getElementById('syncBtn');
+  if (!btn || btn.hidden) return;
+  btn.hidden = true;
+  getOrderDatasFromServer(app);
+}

@@ -7,7 +7,6 @@ import type { SqlRow } from '../platform/types';
 import { callViewLanguage } from '../shell/language';
 import { select } from '../store/statements';
 import type { ResultSet } from '../store/store';
-import { getOrderDatasFromServer } from './download';
 
 const CACHED_KEYS = [
   'emptyProject', 'projectNo', 'nr', 'kunde', 'kundensRef', 'status', 'anlegg1', 'addresse', 'projectLeader',
@@ -140,12 +139,4 @@ export function edit(app: App, orderNumber: string): void {
 export function showSyncButton(app: App): void {
   const btn = app.doc.getElementById('syncBtn');
   if (btn) btn.hidden = false;
-}
-
-/** A tap hides the button at once, so a second tap cannot start a second download. */
-export function syncTapped(app: App): void {
-  const btn = app.doc.getElementById('syncBtn');
-  if (!btn || btn.hidden) return;
-  btn.hidden = true;
-  getOrderDatasFromServer(app);
 }
