@@ -3,9 +3,26 @@ import { join } from 'node:path';
 import type { SqlDatabase, SqlDriver, SqlResult, SqlStatement, SqlValue } from '../types';
 
 type Db = InstanceType<typeof Database>;
+type Prepared = ReturnType<Db['prepare']>;
 
-function runOne(db: Db, sql: string, params: readonly SqlValue[]): SqlResult {
-  const stmt = db.prepare(sql);
+/** Statements are made from a few fixed shapes; preparing each once saves most of a unit's cost. */
+const CACHE_LIMIT = 256;
+
+function preparer(db: Db): (sql: string) => Prepared {
+  const cache = new Map<string, Prepared>();
+  return (sql) => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  };
+}
+
+function runOne(prepare: (sql: string) => Prepared, sql: string, params: readonly SqlValue[]): SqlResult {
+  const stmt = prepare(sql);
   if (stmt.reader) {
     return { rows: stmt.all(...params) as SqlResult['rows'], rowsAffected: 0 };
   }
@@ -21,12 +38,13 @@ export function createNodeSqlDriver(dir: string): SqlDriver {
     async open(name: string): Promise<SqlDatabase> {
       const db = new Database(join(dir, name + '.db'));
       db.pragma('journal_mode = WAL');
+      const prepare = preparer(db);
       return {
         async execute(sql, params) {
-          return db.transaction(() => runOne(db, sql, params))();
+          return db.transaction(() => runOne(prepare, sql, params))();
         },
         async batch(statements: readonly SqlStatement[]) {
-          return db.transaction(() => statements.map((s) => runOne(db, s.sql, s.params)))();
+          return db.transaction(() => statements.map((s) => runOne(prepare, s.sql, s.params)))();
         },
         async close() {
           db.close();
