@@ -23,7 +23,8 @@ import { Store } from './store/store';
 /** Builds the context; nothing is registered or wired yet. */
 export function createApp(platform: Platform, config: Config, doc: Document): App {
   const devConsole = platform.console;
-  const ui = createUi(doc);
+  const i18n = new I18n(platform.kv);
+  const ui = createUi(doc, () => i18n.t('dialogOk'), () => i18n.t('dialogCancel'));
   const logger = createLogger({
     files: platform.files,
     config,
@@ -43,7 +44,7 @@ export function createApp(platform: Platform, config: Config, doc: Document): Ap
     storeObject: { userId: '', orderNumber: '', appVersion: '' },
     flags: { disableBackButton: false, storageUnavailable: false },
     device,
-    i18n: new I18n(platform.kv),
+    i18n,
     ui,
     screens: new Screens(doc),
     logger,
