@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { SqlDatabase, SqlDriver, SqlResult, SqlStatement, SqlValue } from '../types';
 
 type Db = InstanceType<typeof Database>;
-type Prepared = ReturnType<Db['prepare']>;
+type Prepared = Database.Statement<unknown[]>;
 
 /** Statements are made from a few fixed shapes; preparing each once saves most of a unit's cost. */
 const CACHE_LIMIT = 256;
