@@ -5,6 +5,7 @@ import type { Config } from './config';
 import { Actions, type App } from './context';
 import { registerBackupService } from './backup/service';
 import { createLogger } from './diag/log';
+import { registerEditScreen, wireEditScreen } from './edit/screen';
 import { closeOrderSession, openOrderSession } from './edit/session';
 import { I18n } from './locales/i18n';
 import { createLink } from './net/link';
@@ -134,6 +135,7 @@ export function wireScreens(app: App): void {
   // edit screen: each showing is a new order session, leaving it drops the session
   screens.onBeforeShow('editpage', () => void openOrderSession(app));
   screens.onLeave('editpage', () => closeOrderSession(app));
+  wireEditScreen(app, registerEditScreen(app));
 }
 
 /** Builds the context, registers the modules, wires the screens and runs the start-up. */

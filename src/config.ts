@@ -27,6 +27,10 @@ export interface Config {
   REQUEST_TIMEOUT_MS: number;
   /** The models that get other timing at start-up, after the template download and on the order list. */
   SLOW_MODELS: readonly string[];
+  /** Telephone numbers of the four branch offices, in the order of the catalogue's office1..office4. */
+  OFFICE_PHONES: readonly [string, string, string, string];
+  /** The firm's web address, shown in the edit screen's footer. */
+  WEB_ADDRESS: string;
 }
 
 export class ConfigError extends Error {}
@@ -62,5 +66,7 @@ export function createConfig(profile: Profile, baseUrl: string = DEFAULT_BASE_UR
     LOG_FILE_NAME: 'glacio.log',
     REQUEST_TIMEOUT_MS: 30000,
     SLOW_MODELS: ['SM-T331', 'SM-T210', 'SM-T111', 'SM-T110'],
+    OFFICE_PHONES: ['22 00 00 00', '55 00 00 00', '73 00 00 00', '51 00 00 00'],
+    WEB_ADDRESS: 'https://www.example.invalid/',
   };
 }

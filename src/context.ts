@@ -52,7 +52,7 @@ export class Actions {
  * lives in the app, made on first use. Per-order state belongs in the order session instead.
  */
 export class StateSlot<T> {
-  constructor(private readonly make: () => T) {}
+  constructor(private readonly make: (app: App) => T) {}
 
   of(app: App): T {
     const held = app.state.get(this) as T | undefined;
@@ -62,7 +62,7 @@ export class StateSlot<T> {
 
   /** Replaces the feature's state with a fresh one. */
   reset(app: App): T {
-    const fresh = this.make();
+    const fresh = this.make(app);
     app.state.set(this, fresh);
     return fresh;
   }

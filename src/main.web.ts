@@ -3,6 +3,7 @@ import { createNativeUtils } from './platform/utils';
 import { createSimulatedServiceHost } from './platform/service-host';
 import type { Platform } from './platform/types';
 import { AppAlreadyOpenError, createWebPlatform } from './platform/web';
+import { createWebSignatureCapture } from './platform/web/signature';
 import { startApp } from './compose';
 import { createConfig, type Profile } from './config';
 
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
     ...web,
     utils: createNativeUtils({ http: web.http, files: web.files, config, version: __APP_VERSION__ }),
     services: createSimulatedServiceHost(web.clock),
+    signature: createWebSignatureCapture(),
   };
   await startApp(platform, config);
 }

@@ -1,6 +1,8 @@
 // The state of one open order: made when the edit screen opens an order and dropped when the
 // screen is left, so nothing of one order can leak into the next. Sections keep their per-order
 // values here, never in module scope.
+import type { Tag } from '../store/tags';
+
 export interface OrderSession {
   /** The order on the screen. */
   readonly orderId: string;
@@ -26,6 +28,14 @@ export interface OrderSession {
   assignDate: string;
   /** Whether the screen was left: late answers for a closed order must not touch the screen. */
   closed: boolean;
+  /** A normal save is running: a second tap must not start another. */
+  saving: boolean;
+  /** The technician changed something since the screen was filled or last saved. */
+  dirty: boolean;
+  /** The load chain has filled every section. */
+  loaded: boolean;
+  /** The tag of the chain's read in flight, or null when none is. */
+  awaiting: Tag | null;
 }
 
 export function newOrderSession(orderId: string): OrderSession {
@@ -44,6 +54,10 @@ export function newOrderSession(orderId: string): OrderSession {
     skiNo: '',
     assignDate: '',
     closed: false,
+    saving: false,
+    dirty: false,
+    loaded: false,
+    awaiting: null,
   };
 }
 

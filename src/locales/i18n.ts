@@ -57,6 +57,10 @@ export class I18n {
     for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
       el.textContent = this.label(el.dataset.i18n ?? '');
     }
+    // controls that show a sign rather than a word still need a name for screen readers
+    for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-aria]')) {
+      el.setAttribute('aria-label', this.label(el.dataset.i18nAria ?? ''));
+    }
   }
 
   choose(language: Language, doc: Document): void {

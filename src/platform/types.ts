@@ -146,6 +146,26 @@ export interface BackgroundServiceHost {
   create(className: string): ServiceHandle;
 }
 
+/** A customer's signature drawn with a finger on a canvas. */
+export interface SignaturePad {
+  /** Empties the pad. */
+  clear(): void;
+  /** The drawing as a PNG data URL at the pad's size in CSS pixels; a blank pad gives a blank picture. */
+  toDataURL(): string;
+  /** Draws a stored picture at the top-left corner at its own size; resolves once drawn (or found unreadable). */
+  drawStored(dataUrl: string): Promise<void>;
+  /** Changes the pad's width in CSS pixels; a new width empties it. */
+  setWidth(px: number): void;
+  isEmpty(): boolean;
+  /** Hears every stroke the technician draws. */
+  onStroke(handler: () => void): void;
+}
+
+export interface SignatureCapture {
+  /** `canvas` is the page's canvas element (typed loosely: these types are shared with the worker). */
+  attach(canvas: object, size: { width: number; height: number }): SignaturePad;
+}
+
 export interface Platform {
   sql: SqlDriver;
   kv: KeyValueStore;
@@ -159,6 +179,7 @@ export interface Platform {
   display: Display;
   browser: InAppBrowser;
   services: BackgroundServiceHost;
+  signature: SignatureCapture;
   /** Developer-console line for technical failures that the user is not told of. */
   console: (message: string) => void;
 }

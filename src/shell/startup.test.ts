@@ -100,9 +100,10 @@ describe('back key', () => {
 
   it('does nothing on the order list and the edit screen while a submission runs', async () => {
     const t = await startTestApp();
-    t.app.flags.disableBackButton = true;
     for (const s of ['viewpage', 'editpage'] as const) {
       t.app.screens.show(s);
+      // every showing of the edit screen releases the key; a submission then holds it
+      t.app.flags.disableBackButton = true;
       t.platform.pressBack();
       await t.settle();
       expect(shown(t)).toBe(s);

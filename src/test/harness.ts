@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { Window as HappyWindow } from 'happy-dom';
 import { join } from 'node:path';
 import { createNodePlatform, type NodeDevice, type NodePlatform } from '../platform/node';
+import { createNodeSignatureCapture } from '../platform/node/signature';
 import { createSimulatedServiceHost, type SimulatedServiceHost } from '../platform/service-host';
 import type { Platform } from '../platform/types';
 import { createNativeUtils } from '../platform/utils';
@@ -80,6 +81,7 @@ export async function startTestApp(opts: TestOptions = {}): Promise<TestApp> {
     sql: tracker.wrap(node.sql),
     utils: createNativeUtils({ http, files, config, version: opts.version ?? '1.4.2' }),
     services,
+    signature: createNodeSignatureCapture(),
   });
   const { win, doc } = loadDocument();
   const dialogsSeen: string[] = [];

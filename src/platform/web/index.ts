@@ -22,7 +22,7 @@ export const STORAGE_ROOT = 'storage';
 export const SQL_POOL_DIRECTORY = '.sqlite-pool';
 const TAB_LOCK = 'glacio-database-owner';
 
-export interface WebPlatform extends Omit<Platform, 'utils' | 'services'> {
+export interface WebPlatform extends Omit<Platform, 'utils' | 'services' | 'signature'> {
   /** Whether the browser granted persistent storage when asked at start. */
   persisted: boolean;
   version: string;

@@ -1,0 +1,141 @@
+// Refrigerant gas used on the order: one row per use, a type from the downloaded list, the amount
+// and the type's description. A deleted row is hidden and marked, so the submission tells the server.
+import { StateSlot, type App } from '../context';
+import { infoLine } from '../diag/log';
+import { text } from '../net/json';
+import { insert, remove, select } from '../store/statements';
+import { getRandomUdid } from '../store/udid';
+import { byId, RowTable } from './rows';
+import type { EditSection } from './section';
+import { carriedStamp } from './stamps';
+
+type Name = 'gas_id' | 'gas_type' | 'gas_used_kg' | 'gas_description' | 'gas_added_date' | 'gasDeleted' | 'delete';
+
+const TABLE = new StateSlot(
+  (app) =>
+    new RowTable<Name>({
+      doc: app.doc,
+      body: byId(app.doc, 'gasBody'),
+      count: byId<HTMLInputElement>(app.doc, 'gasrowCnt'),
+      template: [
+        [{ name: 'gas_id', kind: 'hidden' }, { name: 'gas_type', kind: 'select', ariaLabel: app.i18n.t('gastype') }],
+        [{ name: 'gas_used_kg', kind: 'text', ariaLabel: app.i18n.t('gasused') }],
+        [
+          { name: 'gas_description', kind: 'label' },
+          { name: 'gas_added_date', kind: 'hidden' },
+          { name: 'gasDeleted', kind: 'hidden' },
+        ],
+        [{ name: 'delete', kind: 'button', value: '✕', ariaLabel: app.i18n.t('deleteMsg'), className: 'delete' }],
+      ],
+      deletion: { kind: 'mark', mark: 'gasDeleted' },
+    }),
+);
+
+export const gasTable = (app: App): RowTable<Name> => TABLE.of(app);
+
+/** Which row's description waits for the lookup of its newly chosen type. */
+const WAITING = new StateSlot<{ row: number | null }>(() => ({ row: null }));
+
+/** Makes one row with a choice of every gas type, in ascending order of id. */
+export function cloneGasRows(app: App): number {
+  const s = app.order;
+  const rows = gasTable(app);
+  const n = rows.add();
+  const choice = rows.get<HTMLSelectElement>('gas_type', n);
+  const ids = [...(s?.gasTypes.keys() ?? [])].sort((a, b) => a.localeCompare(b, undefined, { numeric: true }));
+  for (const id of ids) {
+    const option = app.doc.createElement('option');
+    option.value = id;
+    option.textContent = s?.gasTypes.get(id) ?? '';
+    choice.append(option);
+  }
+  rows.set('gas_description', n, s?.defaultGasDescription ?? '');
+  return n;
+}
+
+/** A stored type the downloaded list no longer has stays chosen, so a save cannot lose it. */
+function keepChoice(app: App, choice: HTMLSelectElement, id: string): void {
+  if (![...choice.options].some((o) => o.value === id)) {
+    const option = app.doc.createElement('option');
+    option.value = id;
+    option.textContent = id;
+    choice.append(option);
+  }
+  choice.value = id;
+}
+
+export const gas: EditSection = {
+  steps: {
+    gas_type: {
+      read: () => select('gas', ['id', 'type', 'description']),
+      fill(_app, s, rs) {
+        s.gasTypes = new Map(rs.rows.map((r) => [text(r.id), text(r.type)]));
+        s.defaultGasDescription = text(rs.rows[0]?.description);
+      },
+    },
+    display_gas_used: {
+      read: (_app, s) => select('order_gas', '*', { ordre_id: s.orderId }),
+      fill(app, _s, rs) {
+        const rows = gasTable(app);
+        rows.clear();
+        if (rs.rows.length > 0) rows.restart();
+        for (const r of rs.rows) {
+          const n = cloneGasRows(app);
+          rows.set('gas_id', n, text(r.id));
+          keepChoice(app, rows.get<HTMLSelectElement>('gas_type', n), text(r.gas_type));
+          rows.set('gas_used_kg', n, text(r.gas_used));
+          rows.set('gas_added_date', n, text(r.addedDate));
+          rows.set('gas_description', n, text(r.description));
+          rows.set('gasDeleted', n, text(r.deleted));
+          if (text(r.deleted) === '1') rows.hide(n);
+        }
+      },
+    },
+  },
+  wire(app) {
+    app.store.register('selectgasdescription', (rs) => {
+      const waiting = WAITING.of(app);
+      const n = waiting.row;
+      waiting.row = null;
+      const first = rs.rows[0];
+      if (n === null || !first || !app.order || !gasTable(app).has(n)) return;
+      gasTable(app).set('gas_description', n, text(first.description));
+    });
+    byId(app.doc, 'addgas').addEventListener('click', () => {
+      if (app.order) cloneGasRows(app);
+    });
+    const rows = gasTable(app);
+    rows.on('change', 'gas_type', (n) => {
+      WAITING.of(app).row = n;
+      void app.store.transaction(select('gas', ['description'], { id: rows.value('gas_type', n) }), 'selectgasdescription');
+    });
+    rows.on('click', 'delete', (n) => {
+      void app.ui.confirm(app.i18n.t('deleteMsg')).then((yes) => {
+        if (!yes) return;
+        rows.delete(n);
+        app.logger.createLogFile(infoLine(app.platform.clock, 'Removed an item from Order_gas List ! \n'));
+      });
+    });
+  },
+  save(app, ctx) {
+    const rows = gasTable(app);
+    const inserts = [];
+    for (const n of rows.numbers()) {
+      const amount = rows.value('gas_used_kg', n);
+      if (amount === '') continue;
+      const added = rows.value('gas_added_date', n);
+      inserts.push(
+        insert('order_gas', {
+          id: rows.value('gas_id', n) || getRandomUdid(),
+          ordre_id: ctx.nr,
+          gas_type: rows.value('gas_type', n),
+          gas_used: amount,
+          addedDate: added === '' ? ctx.now : carriedStamp(added),
+          deleted: rows.value('gasDeleted', n) === '1' ? '1' : '0',
+          description: rows.value('gas_description', n),
+        }),
+      );
+    }
+    return { deletes: [remove('order_gas', { ordre_id: ctx.nr })], inserts };
+  },
+};

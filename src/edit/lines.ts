@@ -1,0 +1,105 @@
+// Order lines: the products of the order. Lines from the server keep CheckNew "0"; lines added on
+// the device are "1" until a time sync is accepted. A deleted line is taken off the screen at once.
+import { StateSlot, type App } from '../context';
+import { infoLine } from '../diag/log';
+import { text } from '../net/json';
+import { insert, remove, select } from '../store/statements';
+import { byId, RowTable } from './rows';
+import type { EditSection } from './section';
+import { dayStamp } from './stamps';
+
+/** The product number of every line added on the device. */
+export const NEW_LINE_PRODUCT = '8101';
+
+const CARRIED = [
+  ['orderProsjekt', 'Prosjekt'], ['orderTekniker', 'Tekniker'], ['orderDato', 'Dato'], ['orderAntall', 'Antall'],
+  ['orderFerdig', 'Ferdig'], ['orderFakturert', 'Fakturert'], ['orderGr', 'Ordergr'], ['orderFastpris', 'Fastpris'],
+  ['orderSknr', 'Sknr'],
+] as const;
+type Name = 'productktnum' | 'chknew' | 'mBeskrevide' | 'delete' | (typeof CARRIED)[number][0];
+
+/** The table lives with the screen, not the order: its numbering goes on across orders. */
+const TABLE = new StateSlot(
+  (app) =>
+    new RowTable<Name>({
+      doc: app.doc,
+      body: byId(app.doc, 'orderLingerBody'),
+      count: byId<HTMLInputElement>(app.doc, 'rowCnt'),
+      template: [
+        [{ name: 'productktnum', kind: 'select', ariaLabel: app.i18n.t('produktnr') }, { name: 'chknew', kind: 'hidden' }],
+        [
+          { name: 'mBeskrevide', kind: 'text', ariaLabel: app.i18n.t('beskrivelse') },
+          ...CARRIED.map(([name]) => ({ name, kind: 'hidden' as const })),
+        ],
+        [{ name: 'delete', kind: 'button', value: '✕', ariaLabel: app.i18n.t('deleteMsg'), className: 'delete' }],
+      ],
+      deletion: { kind: 'remove' },
+    }),
+);
+
+export const linesTable = (app: App): RowTable<Name> => TABLE.of(app);
+
+/** Makes one row; its product choice holds exactly one entry. */
+export function clonePartRows(app: App, product: string): number {
+  const rows = linesTable(app);
+  const n = rows.add();
+  const choice = rows.get<HTMLSelectElement>('productktnum', n);
+  const option = app.doc.createElement('option');
+  option.value = product;
+  option.textContent = product;
+  choice.append(option);
+  return n;
+}
+
+export const lines: EditSection = {
+  steps: {
+    productdescription: {
+      read: (_app, s) => select('orderlinger', '*', { OrderNo: s.orderId }),
+      fill(app, _s, rs) {
+        const rows = linesTable(app);
+        rows.clear();
+        if (rs.rows.length > 0) rows.restart();
+        for (const line of rs.rows) {
+          const n = clonePartRows(app, text(line.ProductNo));
+          rows.set('mBeskrevide', n, text(line.Beskrivelse));
+          for (const [name, column] of CARRIED) rows.set(name, n, text(line[column]));
+          rows.set('chknew', n, text(line.CheckNew));
+          // a line the server knows keeps its description
+          if (text(line.CheckNew) === '0') rows.get('mBeskrevide', n).disabled = true;
+        }
+      },
+    },
+  },
+  wire(app) {
+    byId(app.doc, 'addParts1').addEventListener('click', () => {
+      if (app.order) clonePartRows(app, NEW_LINE_PRODUCT);
+    });
+    linesTable(app).on('click', 'delete', (n) => {
+      void app.ui.confirm(app.i18n.t('deleteMsg')).then((yes) => {
+        if (!yes) return;
+        linesTable(app).delete(n);
+        app.logger.createLogFile(infoLine(app.platform.clock, 'Removed an item from Orderlinger ! \n'));
+      });
+    });
+  },
+  save(app, ctx) {
+    const rows = linesTable(app);
+    const inserts = [];
+    for (const n of rows.numbers()) {
+      const product = rows.value('productktnum', n);
+      if (product === '') continue;
+      const carried = Object.fromEntries(CARRIED.map(([name, column]) => [column, rows.value(name, n)]));
+      inserts.push(
+        insert('orderlinger', {
+          ...carried,
+          OrderNo: ctx.nr,
+          ProductNo: product,
+          Beskrivelse: rows.value('mBeskrevide', n),
+          Dato: dayStamp(ctx.now),
+          CheckNew: rows.value('chknew', n) === '0' ? '0' : '1',
+        }),
+      );
+    }
+    return { deletes: [remove('orderlinger', { OrderNo: ctx.nr })], inserts };
+  },
+};
