@@ -62,9 +62,13 @@ export class StateSlot<T> {
 
   /** Replaces the feature's state with a fresh one. */
   reset(app: App): T {
-    const fresh = this.make(app);
-    app.state.set(this, fresh);
-    return fresh;
+    return this.put(app, this.make(app));
+  }
+
+  /** Holds a value made elsewhere (a mechanism built at registration). */
+  put(app: App, value: T): T {
+    app.state.set(this, value);
+    return value;
   }
 }
 

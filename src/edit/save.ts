@@ -1,7 +1,7 @@
 // Saving the edit screen: every section's rows of the order deleted and written again, with the
 // order's estimates, as ONE transaction, so a save is wholly done or not at all. The normal form
 // tells the technician and returns to the order list; the quiet form stays on the screen.
-import type { App } from '../context';
+import { StateSlot, type App } from '../context';
 import { infoLine } from '../diag/log';
 import { commonI18init } from '../shell/messages';
 import type { Statement } from '../store/statements';
@@ -70,7 +70,22 @@ export function createSaver(app: App, sections: readonly EditSection[]): Saver {
     return outcome;
   };
 
-  return { deleteAndInsertValues, saveToLocalDatabase };
+  return SAVER.put(app, { deleteAndInsertValues, saveToLocalDatabase }) as Saver;
+}
+
+const SAVER = new StateSlot<Saver | null>(() => null);
+
+/** The edit screen's save, for the steps that save quietly (adding an hours row, an SKI record). */
+export function editSaver(app: App): Saver {
+  const saver = SAVER.of(app);
+  if (!saver) throw new Error('the edit screen is not registered');
+  return saver;
+}
+
+/** The quiet form: the screen stays as it is, nothing is shown; resolves to the outcome. */
+export function saveQuietly(app: App): Promise<Outcome> {
+  orderSession(app).checkFileUploadSuccess = true;
+  return editSaver(app).saveToLocalDatabase();
 }
 
 /** The Save Locally button: a full save, not an hours-only one. */

@@ -1,0 +1,321 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import type { NodeSignaturePad } from '../platform/node/signature';
+import { edit } from '../orders/list';
+import { exec, query, startTestApp, type TestApp } from '../test/harness';
+import { saveQuietly } from './save';
+import { dayStamp } from './stamps';
+
+const ORDINARY = '24001';
+const S40 = '40001';
+
+/** A technician with two orders on the device, as a download leaves them, and two gas types. */
+async function withOrders(opts: { device?: { width: number; height: number } } = {}): Promise<TestApp> {
+  const t = await startTestApp(opts.device ? { device: opts.device } : {});
+  t.app.storeObject.userId = '1001';
+  const order = (nr: string, project: string, extra: string, values: (string | number)[]) =>
+    exec(
+      t,
+      `INSERT INTO orderDetails (userid, nr, prosjektnr, kunde, anlegg, report, assigner_name, assigner_mobile, editDate${extra}) ` +
+        `VALUES ('1001', ?, ?, ?, 'Kjølerom 2', 'Rapport fra kontoret', 'Kari Haugen', '91234567', 1000${values.map(() => ', ?').join('')})`,
+      [nr, project, '<b>Kunde & Co</b>', ...values],
+    );
+  order(ORDINARY, 'P-2610', ', estimated_startdate, estimated_starttime, estimated_hours', ['11.01.2027', '', '3']);
+  order(S40, 'S40', '', []);
+  order('24009', 's40 ', '', []);
+  for (const [product, tekniker] of [['SERV-TIME', 'Lars Berg'], ['FILTER-1', 'Ingrid Solberg']]) {
+    exec(t, "INSERT INTO orderlinger (OrderNo, ProductNo, Beskrivelse, Tekniker, Dato, Antall, CheckNew) VALUES (?, ?, 'Fra server', ?, '2026-12-01', '2', '0')", [
+      ORDINARY, product as string, tekniker as string,
+    ]);
+  }
+  exec(t, "INSERT INTO gas (id, type, description) VALUES ('2', 'R410A', 'HFC-blanding'), ('10', 'R32', 'HFC-32')");
+  await t.settle();
+  return t;
+}
+
+async function open(t: TestApp, nr: string): Promise<void> {
+  edit(t.app, nr);
+  await t.advance(200);
+}
+
+/** Taps Save Locally and closes its alert. */
+async function saveLocally(t: TestApp): Promise<void> {
+  t.$('saveLocalBtn').click();
+  await t.advance(1500);
+  if (t.doc.querySelector('#dialogs .dialog-ok')) await t.answer();
+}
+
+const value = (t: TestApp, id: string) => (t.$(id) as HTMLInputElement).value;
+const type = (t: TestApp, id: string, v: string) => {
+  const el = t.$(id) as HTMLInputElement;
+  el.value = v;
+  el.dispatchEvent(new (t.win as unknown as typeof globalThis).Event('change', { bubbles: true }));
+};
+const pad = (t: TestApp) => (t.platform.signature as unknown as { pads: NodeSignaturePad[] }).pads[0] as NodeSignaturePad;
+const rowsOf = (t: TestApp, table: string, column: string, nr: string) => query(t, `SELECT * FROM ${table} WHERE ${column} = ? ORDER BY rowid`, [nr]);
+
+describe('opening an order', () => {
+  it('reads the chain in its order, fills the header as text and hides the indicator 200 ms after the last read', async () => {
+    const t = await withOrders();
+    const tags: string[] = [];
+    const read = t.app.store.transaction.bind(t.app.store);
+    t.app.store.transaction = (stmt, tag) => (tags.push(tag), read(stmt, tag));
+    edit(t.app, ORDINARY);
+    await t.settle();
+    expect(t.loaderText()).toBe('Åpner prosjekt detaljer. Vennligst vent');
+    expect(tags).toEqual(['gas_type', 'order', 'ski', 'reason', 'productdescription', 'display_gas_used', 'cost', 'skiTemplate', 'expense', 'sign', 's40details']);
+    expect(t.loaderShown()).toBe(true);
+    await t.advance(199);
+    expect(t.loaderShown()).toBe(true);
+    await t.advance(1);
+    expect(t.loaderShown()).toBe(false);
+    expect(t.$('mKunde').textContent).toBe('<b>Kunde & Co</b>');
+    expect(t.$('mKunde').children).toHaveLength(0);
+    expect(t.$('mBestilt').textContent).toBe('');
+    expect((t.$('callAssigner') as HTMLAnchorElement).href).toBe('tel:91234567');
+    expect(t.$('callAssigner').textContent).toBe('91234567');
+    expect(value(t, 'mUserid')).toBe('1001');
+    expect(value(t, 'mRapport')).toBe('Rapport fra kontoret');
+  });
+
+  it('skips the SKI, template and expense reads of an S40 order', async () => {
+    const t = await withOrders();
+    const tags: string[] = [];
+    const read = t.app.store.transaction.bind(t.app.store);
+    t.app.store.transaction = (stmt, tag) => (tags.push(tag), read(stmt, tag));
+    await open(t, S40);
+    expect(tags).toEqual(['gas_type', 'order', 'reason', 'productdescription', 'display_gas_used', 'cost', 'sign', 's40details']);
+  });
+
+  it.each([
+    [S40, true, 'Årsak'],
+    ['24009', false, 'Timer og utgifter'],
+    [ORDINARY, false, 'Timer og utgifter'],
+  ])('lays order %s out by the project rule (S40: %s)', async (nr, s40, caption) => {
+    const t = await withOrders();
+    await open(t, S40);
+    await open(t, nr);
+    expect(t.$('costTableHeader').textContent).toBe(caption);
+    expect({
+      signature: t.$('signaturePart').hidden,
+      lines: t.$('orderLinger').hidden,
+      ski: t.$('skiTableDiv').hidden,
+      details: t.$('s40TableDiv').hidden,
+    }).toEqual({ signature: s40, lines: s40, ski: s40, details: !s40 });
+  });
+
+  it('shows a stored estimated date with its time even when empty, else today and the time without leading zeros', async () => {
+    const t = await withOrders();
+    t.clock.setNow(new Date(2026, 11, 23, 9, 5).getTime());
+    await open(t, ORDINARY);
+    expect([value(t, 'estimated_startdate'), value(t, 'estimated_starttime'), value(t, 'estimated_hours')]).toEqual(['11.01.2027', '', '3']);
+    await open(t, S40);
+    expect([value(t, 'estimated_startdate'), value(t, 'estimated_starttime')]).toEqual(['23.12.2026', '9:5']);
+  });
+
+  it.each([
+    [{ width: 1000, height: 700 }, 'landscape', 550],
+    [{ width: 1000, height: 800 }, 'portrait', 550],
+    [{ width: 500, height: 900 }, 'portrait', 200],
+  ])('lays a %o window out as %s with a pad %i wide', async (device, layout, padWidth) => {
+    const t = await withOrders({ device });
+    await open(t, ORDINARY);
+    expect(t.$('editpage').dataset.layout).toBe(layout);
+    expect(pad(t).width).toBe(padWidth);
+  });
+});
+
+describe('order lines', () => {
+  it('store a new line as 8101, new, dated today without leading zeros, with empty carried values', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    t.$('addParts1').click();
+    expect(value(t, 'productktnum3')).toBe('8101');
+    type(t, 'mBeskrevide3', 'Ny kompressor');
+    t.$('addParts1').click();
+    await saveLocally(t);
+    const stored = await rowsOf(t, 'orderlinger', 'OrderNo', ORDINARY);
+    const today = dayStamp(t.clock.now());
+    expect(stored.map((r) => [r.ProductNo, r.Beskrivelse, r.CheckNew, r.Dato, r.Tekniker, r.Antall])).toEqual([
+      ['SERV-TIME', 'Fra server', '0', today, 'Lars Berg', '2'],
+      ['FILTER-1', 'Fra server', '0', today, 'Ingrid Solberg', '2'],
+      ['8101', 'Ny kompressor', '1', today, '', ''],
+      ['8101', '', '1', today, '', ''],
+    ]);
+    expect(t.dialogs()).toEqual(['Data lagret vellykket.']);
+    expect(t.app.screens.showing).toBe('viewpage');
+  });
+
+  it('keep a server line\'s description from being edited and drop a deleted line at the save', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    expect((t.$('mBeskrevide1') as HTMLInputElement).disabled).toBe(true);
+    t.$('delete2').click();
+    await t.settle();
+    expect(t.dialogs()).toEqual(['Er du sikker på at du vil slette denne ']);
+    await t.answer(true);
+    expect(t.doc.getElementById('mBeskrevide2')).toBeNull();
+    expect(t.logText()).toContain('[INFO] Removed an item from Orderlinger ! \n');
+    await saveLocally(t);
+    expect((await rowsOf(t, 'orderlinger', 'OrderNo', ORDINARY)).map((r) => r.ProductNo)).toEqual(['SERV-TIME']);
+  });
+});
+
+describe('gas', () => {
+  it('drops a row without an amount, keeps a deleted one marked with its id and date, and looks the description up', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    t.$('addgas').click();
+    t.$('addgas').click();
+    expect([...(t.$('gas_type1') as HTMLSelectElement).options].map((o) => o.textContent)).toEqual(['R410A', 'R32']);
+    expect(t.$('gas_description1').textContent).toBe('HFC-blanding');
+    type(t, 'gas_type1', '10');
+    await t.settle();
+    expect(t.$('gas_description1').textContent).toBe('HFC-32');
+    type(t, 'gas_used_kg1', '1,5');
+    t.clock.setNow(t.clock.now() + 1000);
+    await saveLocally(t);
+    const [first] = await rowsOf(t, 'order_gas', 'ordre_id', ORDINARY);
+    expect(first).toMatchObject({ gas_type: '10', gas_used: '1,5', description: 'HFC-32', deleted: '0', addedDate: t.clock.now() - 1500 });
+
+    await open(t, ORDINARY);
+    expect(t.doc.querySelectorAll('#gasBody tr')).toHaveLength(1);
+    (t.doc.querySelector('#gasBody [data-name="delete"]') as HTMLElement).click();
+    await t.settle();
+    await t.answer(true);
+    expect(t.logText()).toContain('Removed an item from Order_gas List ! \n');
+    await saveLocally(t);
+    expect(await rowsOf(t, 'order_gas', 'ordre_id', ORDINARY)).toEqual([{ ...first, deleted: '1' }]);
+    await open(t, ORDINARY);
+    expect((t.doc.querySelector('#gasBody tr') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('gives a new row saved twice in one visit a new id each time', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    t.$('addgas').click();
+    type(t, 'gas_used_kg1', '2');
+    const ids: unknown[] = [];
+    for (let i = 0; i < 2; i++) {
+      expect((await saveQuietly(t.app)).ok).toBe(true);
+      ids.push((await rowsOf(t, 'order_gas', 'ordre_id', ORDINARY))[0]?.id);
+    }
+    expect(ids[0]).not.toEqual(ids[1]);
+    expect(t.app.screens.showing).toBe('editpage');
+  });
+});
+
+describe('report and signature', () => {
+  it('store the pad\'s picture with the report, and an S40 order an empty signature', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    type(t, 'mRapport', 'Byttet "vifte" på kunde\'s anlegg');
+    pad(t).scribble();
+    await saveLocally(t);
+    await open(t, S40);
+    type(t, 'mRapport', 'Kjørte 40 km');
+    await saveLocally(t);
+    const [ordinary] = await rowsOf(t, 'employeeDetails', 'nr', ORDINARY);
+    expect(ordinary?.rapport).toBe('Byttet "vifte" på kunde\'s anlegg');
+    expect(String(ordinary?.signature)).toMatch(/^data:image\/png;base64,/);
+    expect(await rowsOf(t, 'employeeDetails', 'nr', S40)).toEqual([expect.objectContaining({ rapport: 'Kjørte 40 km', signature: '' })]);
+  });
+
+  it('show the stored report over the order\'s own, and an empty pad for an order never signed', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    type(t, 'mRapport', '');
+    pad(t).scribble();
+    const drawn = pad(t).toDataURL();
+    await saveLocally(t);
+    await open(t, ORDINARY);
+    expect(value(t, 'mRapport')).toBe('');
+    expect(pad(t).toDataURL()).toBe(drawn);
+    await open(t, '24009');
+    expect(value(t, 'mRapport')).toBe('Rapport fra kontoret');
+    expect(pad(t).isEmpty()).toBe(true);
+  });
+
+  it('store a blank picture for a pad never drawn on', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    await saveLocally(t);
+    expect(String((await rowsOf(t, 'employeeDetails', 'nr', ORDINARY))[0]?.signature)).toMatch(/^data:image\/png;base64,.+/);
+  });
+});
+
+describe('saving', () => {
+  it('writes the estimated start also when empty and stamps editDate unless the save is hours-only', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    for (const id of ['estimated_startdate', 'estimated_starttime', 'estimated_hours']) type(t, id, '');
+    t.app.order!.timeSheetStatus = true;
+    await saveQuietly(t.app);
+    const header = async () => (await query(t, 'SELECT editDate, estimated_startdate, estimated_starttime, estimated_hours FROM orderDetails WHERE nr = ?', [ORDINARY]))[0];
+    expect(await header()).toEqual({ editDate: 1000, estimated_startdate: '', estimated_starttime: '', estimated_hours: '' });
+    await saveLocally(t);
+    expect((await header())?.editDate).toBe(t.clock.now() - 1500);
+  });
+
+  it('shows its alert no sooner than 1500 ms after the tap, then the order list; a second tap saves once', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    const units: number[] = [];
+    const unit = t.app.store.unit.bind(t.app.store);
+    t.app.store.unit = (s) => (units.push(s.length), unit(s));
+    t.$('saveLocalBtn').click();
+    t.$('saveLocalBtn').click();
+    await t.settle();
+    expect(t.loaderText()).toBe('Lagrer i database.');
+    await t.advance(1499);
+    expect(t.dialogs()).toEqual([]);
+    await t.advance(1);
+    expect(t.dialogs()).toEqual(['Data lagret vellykket.']);
+    expect(t.loaderShown()).toBe(false);
+    expect(units).toHaveLength(1);
+    expect(t.app.screens.showing).toBe('viewpage');
+    expect(t.app.storeObject.orderNumber).toBe('');
+    expect(t.logText()).toContain('[INFO] Saving the order in the local DB action ! \n');
+  });
+
+  it('that fails midway leaves the order exactly as before, tells so, and keeps what was typed', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    t.$('addgas').click();
+    type(t, 'gas_used_kg1', '3');
+    await saveLocally(t);
+    const tables = [['orderDetails', 'nr'], ['orderlinger', 'OrderNo'], ['order_gas', 'ordre_id'], ['employeeDetails', 'nr']] as const;
+    const snapshot = async () => Promise.all(tables.map(([table, column]) => rowsOf(t, table, column, ORDINARY)));
+    const before = await snapshot();
+    await open(t, ORDINARY);
+    type(t, 'mRapport', 'Ny tekst');
+    t.$('addParts1').click();
+    type(t, 'gas_used_kg1', '4');
+    exec(t, "CREATE TRIGGER fail_gas BEFORE INSERT ON order_gas BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await saveLocally(t);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('saveFailed'));
+    expect(t.dialogs().filter((d) => d === 'Data lagret vellykket.')).toHaveLength(1);
+    expect(await snapshot()).toEqual(before);
+    expect(t.app.screens.showing).toBe('editpage');
+    expect(value(t, 'mRapport')).toBe('Ny tekst');
+    expect(t.loaderShown()).toBe(false);
+    expect(t.logText()).toContain('Issues on deleteAndInsertValues() : disk full');
+  });
+
+  it.each([
+    [false, 'keeps the store as it was and shows the list'],
+    [true, 'saves and shows the list'],
+  ])('on the back key, answered %s, %s', async (yes) => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    type(t, 'mRapport', 'Endret');
+    t.platform.pressBack();
+    await t.settle();
+    expect(t.dialogs()).toEqual(['Ønsker du å lagre?']);
+    await t.answer(yes);
+    await t.advance(1500);
+    expect(t.app.screens.showing).toBe('viewpage');
+    expect(t.app.storeObject.orderNumber).toBe('');
+    expect(await rowsOf(t, 'employeeDetails', 'nr', ORDINARY)).toEqual(yes ? [expect.objectContaining({ rapport: 'Endret' })] : []);
+  });
+});
