@@ -132,8 +132,21 @@ export function registerEditScreen(app: App): Saver {
   return saver;
 }
 
+/** The branch offices and the firm's web address, from the settings. */
+function fillOffices(app: App): void {
+  for (const link of app.doc.querySelectorAll<HTMLAnchorElement>('#offices .office-tel')) {
+    const phone = app.config.OFFICE_PHONES[Number(link.dataset.office)] ?? '';
+    link.textContent = phone;
+    link.href = 'tel:' + phone.replace(/\s+/g, '');
+  }
+  const web = byId<HTMLAnchorElement>(app.doc, 'officeWeb');
+  web.textContent = app.config.WEB_ADDRESS;
+  web.href = app.config.WEB_ADDRESS;
+}
+
 /** The screen's controls and events, wired once. */
 export function wireEditScreen(app: App, saver: Saver): void {
+  fillOffices(app);
   for (const section of SECTIONS) section.wire?.(app);
   app.screens.onAfterShow('editpage', () => showEditPage(app));
   app.platform.display.onOrientationChange((o) => {
