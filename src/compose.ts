@@ -6,7 +6,6 @@ import { Actions, type App } from './context';
 import { registerBackupService } from './backup/service';
 import { createLogger } from './diag/log';
 import { registerEditScreen, wireEditScreen } from './edit/screen';
-import { closeOrderSession, openOrderSession } from './edit/session';
 import { I18n } from './locales/i18n';
 import { createLink } from './net/link';
 import { registerOrderHandlers, syncTapped } from './orders/download';
@@ -132,9 +131,6 @@ export function wireScreens(app: App): void {
   on(view, '#logout', 'click', () => logout(app));
   on(view, '#startService', 'click', () => app.actions.run('backupNow'));
 
-  // edit screen: each showing is a new order session, leaving it drops the session
-  screens.onBeforeShow('editpage', () => void openOrderSession(app));
-  screens.onLeave('editpage', () => closeOrderSession(app));
   wireEditScreen(app, registerEditScreen(app));
 }
 

@@ -319,3 +319,60 @@ describe('saving', () => {
     expect(await rowsOf(t, 'employeeDetails', 'nr', ORDINARY)).toEqual(yes ? [expect.objectContaining({ rapport: 'Endret' })] : []);
   });
 });
+
+describe('a draft of unsaved changes', () => {
+  async function editAndClose(): Promise<TestApp> {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    t.platform.hide();
+    expect(t.platform.kv.getItem('draft:' + ORDINARY)).toBeNull();
+    type(t, 'mRapport', 'Ikke lagret ennå');
+    type(t, 'estimated_hours', '7');
+    t.$('addParts1').click();
+    type(t, 'mBeskrevide3', 'Ny ventil');
+    t.$('addgas').click();
+    type(t, 'gas_used_kg1', '0,8');
+    pad(t).scribble();
+    t.platform.hide();
+    return t;
+  }
+
+  it('is kept when the app closes and put back, unsaved, when the order opens again', async () => {
+    const first = await editAndClose();
+    const picture = pad(first).toDataURL();
+    const t = await startTestApp({ dir: first.dir });
+    t.app.storeObject.userId = '1001';
+    await open(t, ORDINARY);
+    expect(t.dialogs()).toEqual([t.app.i18n.t('restoreDraft')]);
+    await t.answer(true);
+    expect([value(t, 'mRapport'), value(t, 'estimated_hours'), value(t, 'mBeskrevide3'), value(t, 'productktnum3'), value(t, 'gas_used_kg1')]).toEqual([
+      'Ikke lagret ennå', '7', 'Ny ventil', '8101', '0,8',
+    ]);
+    expect((t.$('mBeskrevide1') as HTMLInputElement).disabled).toBe(true);
+    expect(pad(t).toDataURL()).toBe(picture);
+    expect(await rowsOf(t, 'employeeDetails', 'nr', ORDINARY)).toEqual([]);
+    await saveLocally(t);
+    expect(await rowsOf(t, 'employeeDetails', 'nr', ORDINARY)).toEqual([expect.objectContaining({ rapport: 'Ikke lagret ennå', signature: picture })]);
+    expect((await rowsOf(t, 'orderlinger', 'OrderNo', ORDINARY)).map((r) => r.Beskrivelse)).toContain('Ny ventil');
+    expect(t.platform.kv.getItem('draft:' + ORDINARY)).toBeNull();
+  });
+
+  it.each([
+    ['declined', async (t: TestApp) => t.answer(false)],
+    ['discarded by the back key\'s No', async (t: TestApp) => {
+      await t.answer(true);
+      t.platform.pressBack();
+      await t.settle();
+      await t.answer(false);
+    }],
+  ])('is dropped when %s', async (_n, act) => {
+    const first = await editAndClose();
+    const t = await startTestApp({ dir: first.dir });
+    t.app.storeObject.userId = '1001';
+    await open(t, ORDINARY);
+    await act(t);
+    expect(t.platform.kv.getItem('draft:' + ORDINARY)).toBeNull();
+    await open(t, ORDINARY);
+    expect(value(t, 'mRapport')).toBe('Rapport fra kontoret');
+  });
+});

@@ -117,6 +117,17 @@ export const gas: EditSection = {
       });
     });
   },
+  draft: {
+    take: (app) => gasTable(app).snapshot(),
+    give(app, data) {
+      const rows = gasTable(app);
+      rows.restore(data, (values) => {
+        const n = cloneGasRows(app);
+        if (values.gas_type) keepChoice(app, rows.get<HTMLSelectElement>('gas_type', n), values.gas_type);
+        return n;
+      });
+    },
+  },
   save(app, ctx) {
     const rows = gasTable(app);
     const inserts = [];

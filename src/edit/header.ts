@@ -17,6 +17,8 @@ const HEADER_FIELDS = [
   ['mMobil', 'mobil'], ['opdrag', 'oppdrag'],
 ] as const;
 
+const ESTIMATES = ['estimated_startdate', 'estimated_starttime', 'estimated_hours'] as const;
+
 /** Exactly "S40", case and spacing as written. */
 export function isS40Project(project: string): boolean {
   return project === 'S40';
@@ -77,6 +79,16 @@ export const header: EditSection = {
     order: {
       read: (_app, s) => select('orderDetails', '*', { nr: s.orderId }),
       fill: (app, s, rs) => displayOrderDetails(app, s, rs.rows[0]),
+    },
+  },
+  draft: {
+    take: (app) => ESTIMATES.map((id) => byId<HTMLInputElement>(app.doc, id).value),
+    give(app, data) {
+      if (!Array.isArray(data)) return;
+      ESTIMATES.forEach((id, i) => {
+        const v: unknown = data[i];
+        if (typeof v === 'string') byId<HTMLInputElement>(app.doc, id).value = v;
+      });
     },
   },
   save(app, ctx) {

@@ -82,6 +82,17 @@ export const lines: EditSection = {
       });
     });
   },
+  draft: {
+    take: (app) => linesTable(app).snapshot(),
+    give(app, data) {
+      const rows = linesTable(app);
+      rows.restore(data, (values) => {
+        const n = clonePartRows(app, values.productktnum ?? NEW_LINE_PRODUCT);
+        if (values.chknew === '0') rows.get('mBeskrevide', n).disabled = true;
+        return n;
+      });
+    },
+  },
   save(app, ctx) {
     const rows = linesTable(app);
     const inserts = [];

@@ -188,6 +188,39 @@ export class RowTable<N extends string> {
     this.row(n).hidden = true;
   }
 
+  /** Every row's control values, oldest row first, for a draft of the screen. */
+  snapshot(): { values: Partial<Record<N, string>>; hidden: boolean }[] {
+    return this.numbers().map((n) => {
+      const values: Partial<Record<N, string>> = {};
+      for (const el of this.row(n).querySelectorAll<HTMLElement>('[data-name]')) {
+        const name = el.dataset.name as N;
+        values[name] = this.value(name, n);
+      }
+      return { values, hidden: this.row(n).hidden };
+    });
+  }
+
+  /**
+   * Rebuilds the rows of a snapshot; `make` makes one row with its choices (and returns its
+   * number), then the values are set. Anything that is not a snapshot is ignored.
+   */
+  restore(data: unknown, make: (values: Partial<Record<N, string>>) => number): void {
+    if (!Array.isArray(data)) return;
+    this.clear();
+    this.restart();
+    for (const entry of data as unknown[]) {
+      if (typeof entry !== 'object' || entry === null) continue;
+      const { values, hidden } = entry as { values?: unknown; hidden?: unknown };
+      if (typeof values !== 'object' || values === null) continue;
+      const strings = Object.fromEntries(Object.entries(values).filter(([, v]) => typeof v === 'string')) as Partial<Record<N, string>>;
+      const n = make(strings);
+      for (const [name, v] of Object.entries(strings) as [N, string][]) {
+        if (this.row(n).querySelector(`[id="${name}${n}"]`)) this.set(name, n, v);
+      }
+      if (hidden === true) this.hide(n);
+    }
+  }
+
   /** One listener on the table for a control of every row, present and future. */
   on(type: string, name: N, handler: (n: number, el: HTMLElement, ev: Event) => void): void {
     this.o.body.addEventListener(type, (ev) => {

@@ -3,6 +3,7 @@
 // tells the technician and returns to the order list; the quiet form stays on the screen.
 import { StateSlot, type App } from '../context';
 import { infoLine } from '../diag/log';
+import { dropDraft } from './draft';
 import { commonI18init } from '../shell/messages';
 import type { Statement } from '../store/statements';
 import type { Outcome } from '../store/store';
@@ -39,7 +40,13 @@ export function createSaver(app: App, sections: readonly EditSection[]): Saver {
       return { ok: false, error };
     }
     const outcome = await app.store.unit(statements);
-    if (!outcome.ok) app.logger.createLogFile('Issues on deleteAndInsertValues() : ' + outcome.error);
+    if (!outcome.ok) {
+      app.logger.createLogFile('Issues on deleteAndInsertValues() : ' + outcome.error);
+    } else {
+      // what the screen held is in the store now
+      session.dirty = false;
+      dropDraft(app, session.orderId);
+    }
     return outcome;
   };
 
@@ -62,7 +69,6 @@ export function createSaver(app: App, sections: readonly EditSection[]): Saver {
       return outcome;
     }
     if (app.order === session) {
-      session.dirty = false;
       void app.ui.alert(app.i18n.t('saveDatas'));
       app.storeObject.orderNumber = '';
       app.screens.show('viewpage');

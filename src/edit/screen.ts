@@ -13,10 +13,11 @@ import { lines } from './lines';
 import { reasons } from './reasons';
 import { byId } from './rows';
 import { s40 } from './s40';
+import { dropDraft, keepDraft, offerDraft } from './draft';
 import { createSaver, saveTapped, type Saver } from './save';
 import type { ChainStep, EditSection } from './section';
-import { orderSession, type OrderSession } from './session';
-import { signature } from './signature';
+import { closeOrderSession, openOrderSession, orderSession, type OrderSession } from './session';
+import { signature, signaturePad } from './signature';
 import { ski } from './ski';
 import { screenDate } from './stamps';
 
@@ -77,6 +78,7 @@ function issueFrom(app: App, s: OrderSession, from: number): void {
     if (app.order !== s) return;
     s.loaded = true;
     app.ui.hideLoader();
+    void offerDraft(app, s, SECTIONS);
   }, LAST_FILL_MS);
 }
 
@@ -144,11 +146,30 @@ function fillOffices(app: App): void {
   web.href = app.config.WEB_ADDRESS;
 }
 
+/** Changes after the screen was filled are what a draft keeps. */
+function markDirty(app: App): void {
+  if (app.order?.loaded) app.order.dirty = true;
+}
+
 /** The screen's controls and events, wired once. */
 export function wireEditScreen(app: App, saver: Saver): void {
+  const { doc, screens } = app;
   fillOffices(app);
   for (const section of SECTIONS) section.wire?.(app);
-  app.screens.onAfterShow('editpage', () => showEditPage(app));
+  // each showing is a new order session; leaving the screen drops it, and any draft with it
+  screens.onBeforeShow('editpage', () => void openOrderSession(app));
+  screens.onLeave('editpage', () => {
+    if (app.order) dropDraft(app, app.order.orderId);
+    closeOrderSession(app);
+  });
+  screens.onAfterShow('editpage', () => showEditPage(app));
+  const content = byId(doc, 'editContent');
+  for (const type of ['input', 'change']) content.addEventListener(type, () => markDirty(app));
+  content.addEventListener('click', (ev) => {
+    if ((ev.target as Element | null)?.closest?.('button')) markDirty(app);
+  });
+  signaturePad(app).onStroke(() => markDirty(app));
+  app.platform.app.onHide(() => keepDraft(app, SECTIONS));
   app.platform.display.onOrientationChange((o) => {
     if (app.screens.showing === 'editpage') imageSize(app, o);
   });

@@ -32,4 +32,9 @@ export interface EditSection {
   wire?(app: App): void;
   /** The section's rows as the save writes them. */
   save?(app: App, ctx: SaveContext): SectionSave;
+  /** What the technician typed, kept when the app closes unsaved, and put back on request. */
+  draft?: {
+    take(app: App): unknown;
+    give(app: App, data: unknown): void;
+  };
 }

@@ -1,7 +1,7 @@
 // The report and the customer's signature, stored together as one record per order. S40 orders
 // have no signature: their record holds an empty one.
 import { StateSlot, type App } from '../context';
-import { text } from '../net/json';
+import { isRecord, text } from '../net/json';
 import type { SignaturePad } from '../platform/types';
 import { insert, remove, select } from '../store/statements';
 import { byId } from './rows';
@@ -36,6 +36,20 @@ export const signature: EditSection = {
   },
   wire(app) {
     byId(app.doc, 'sigClear').addEventListener('click', () => signaturePad(app).clear());
+  },
+  draft: {
+    take: (app) => ({
+      rapport: byId<HTMLTextAreaElement>(app.doc, 'mRapport').value,
+      picture: signaturePad(app).isEmpty() ? null : signaturePad(app).toDataURL(),
+    }),
+    give(app, data) {
+      if (!isRecord(data)) return;
+      if (typeof data.rapport === 'string') byId<HTMLTextAreaElement>(app.doc, 'mRapport').value = data.rapport;
+      if (typeof data.picture === 'string') {
+        signaturePad(app).clear();
+        void signaturePad(app).drawStored(data.picture);
+      }
+    },
   },
   save(app, ctx) {
     const rapport = byId<HTMLTextAreaElement>(app.doc, 'mRapport').value;

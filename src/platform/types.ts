@@ -114,6 +114,8 @@ export interface NativeUtils {
 export interface AppControl {
   /** Registers the back-key handler (one). */
   onBackKey(handler: () => void): void;
+  /** Hears the app going to the background or being closed: the last moment to keep anything. */
+  onHide(handler: () => void): void;
   exit(): void;
 }
 

@@ -24,6 +24,8 @@ export interface NodePlatform extends Omit<Platform, 'utils' | 'services' | 'sig
   openedUrls: string[];
   consoleLines: string[];
   pressBack(): void;
+  /** The app goes to the background, as when the tablet's home key is pressed or the app is closed. */
+  hide(): void;
   turn(orientation: Orientation): void;
 }
 
@@ -43,6 +45,7 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
   };
   let backHandler: (() => void) | null = null;
   const turnHandlers: ((o: Orientation) => void)[] = [];
+  const hideHandlers: (() => void)[] = [];
   const p: NodePlatform = {
     sql: createNodeSqlDriver(dbDir),
     kv: createNodeKeyValueStore(join(opts.dir, 'kv.json')),
@@ -58,6 +61,9 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
     app: {
       onBackKey: (h) => {
         backHandler = h;
+      },
+      onHide: (h) => {
+        hideHandlers.push(h);
       },
       exit: () => {
         p.exits++;
@@ -84,6 +90,7 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
     consoleLines: [],
     pressBack: () => backHandler?.(),
     turn: (o) => turnHandlers.forEach((h) => h(o)),
+    hide: () => hideHandlers.forEach((h) => h()),
   };
   return p;
 }

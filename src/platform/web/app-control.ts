@@ -23,6 +23,13 @@ export function createWebAppControl(win: Window = window): AppControl {
     onBackKey(h) {
       handler = h;
     },
+    onHide(h) {
+      // a closed tab may fire only one of the two; the handler must bear being called twice
+      win.addEventListener('pagehide', () => h());
+      win.document.addEventListener('visibilitychange', () => {
+        if (win.document.visibilityState === 'hidden') h();
+      });
+    },
     exit() {
       exiting = true;
       if (win.matchMedia('(display-mode: standalone)').matches) win.close();
