@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { ConfigError, createConfig } from './src/config';
+import { appIdentity } from './build/app-identity';
+import { ConfigError, createConfig, DEFAULT_BASE_URL } from './src/config';
 
 const profile = process.env.PROFILE === 'production' ? 'production' : 'test';
 const baseUrl = process.env.BASE_URL ?? '';
@@ -10,7 +11,7 @@ const baseUrl = process.env.BASE_URL ?? '';
 if (profile === 'production' && baseUrl === '') {
   throw new ConfigError('A production build needs BASE_URL: an https address ending in "/"');
 }
-if (baseUrl !== '') createConfig(profile, baseUrl);
+const config = createConfig(profile, baseUrl || DEFAULT_BASE_URL);
 const version = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 function filesUnder(dir: string): string[] {
@@ -102,7 +103,7 @@ export default defineConfig({
     __BASE_URL__: JSON.stringify(baseUrl),
     __APP_VERSION__: JSON.stringify(version),
   },
-  plugins: [serviceWorker()],
+  plugins: [appIdentity(config), serviceWorker()],
   build: {
     outDir: process.env.OUT_DIR ?? 'dist',
     emptyOutDir: true,

@@ -15,16 +15,18 @@ async function controlledApp(): Promise<Page> {
   return page;
 }
 
-it('serves a manifest with the app name, standalone display and both icons', async () => {
+it('names the page and the manifest after the build, with standalone display and both icons', async () => {
   const page = await firstPage(b.context);
   await page.goto(appUrl);
+  expect(await page.title()).toBe('GlacioStaging');
   const href = await page.$eval('link[rel="manifest"]', (l) => (l as HTMLLinkElement).href);
   const manifest = (await (await b.context.request.get(href)).json()) as {
     name: string;
+    short_name: string;
     display: string;
     icons: { src: string; sizes: string }[];
   };
-  expect(manifest).toMatchObject({ name: 'GlacioStaging', display: 'standalone' });
+  expect(manifest).toMatchObject({ name: 'GlacioStaging', short_name: 'GlacioStaging', display: 'standalone' });
   expect(manifest.icons.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
   for (const icon of manifest.icons) {
     const res = await b.context.request.get(new URL(icon.src, href).href);
