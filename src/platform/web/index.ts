@@ -1,4 +1,5 @@
 // The browser platform. `utils` and `services` are built by shared code from these ports.
+import { createFetchHttpClient } from '../fetch-http';
 import type { Platform } from '../types';
 import { createWebAppControl } from './app-control';
 import { createWebInAppBrowser } from './browser';
@@ -6,7 +7,6 @@ import { createWebClock } from './clock';
 import { createWebDeviceInfo } from './device';
 import { createWebDisplay } from './display';
 import { createOpfsFileSystem } from './files';
-import { createWebHttpClient } from './http';
 import { createLocalStorageStore } from './kv';
 import { AppAlreadyOpenError, holdTabLock } from './lock';
 import { createWebNetworkState } from './network';
@@ -38,14 +38,15 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
   if (!(await holdTabLock(TAB_LOCK))) throw new AppAlreadyOpenError();
   const worker = new Worker(new URL('./worker/sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' });
   const persisted = await requestPersistentStorage();
+  const clock = createWebClock();
   return {
     sql: createWebSqlDriver(worker, { poolDirectory: SQL_POOL_DIRECTORY, lockName: TAB_LOCK + '-pool' }),
     kv: createLocalStorageStore(),
     files: createOpfsFileSystem(STORAGE_ROOT),
-    http: createWebHttpClient(),
+    http: createFetchHttpClient(clock),
     network: createWebNetworkState(),
     device: createWebDeviceInfo(),
-    clock: createWebClock(),
+    clock,
     app: createWebAppControl(),
     display: createWebDisplay(),
     browser: createWebInAppBrowser(),
