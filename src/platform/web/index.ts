@@ -47,7 +47,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     network: createWebNetworkState(),
     device: createWebDeviceInfo(),
     clock,
-    app: createWebAppControl(),
+    app: createWebAppControl(clock),
     display: createWebDisplay(),
     browser: createWebInAppBrowser(),
     console: opts.console ?? ((m) => console.warn(m)),
