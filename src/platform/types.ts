@@ -94,6 +94,7 @@ export interface NetworkState {
 
 export interface DeviceInfo {
   model(): Promise<string>;
+  /** The operating system's version alone, e.g. "14"; "" when unknown. */
   osVersion(): Promise<string>;
   /** The device's IMEI, or null where the platform has none. */
   imei(): Promise<string | null>;

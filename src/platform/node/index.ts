@@ -34,7 +34,7 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
   mkdirSync(dbDir, { recursive: true });
   const deviceState: NodeDevice = {
     model: 'Pixel Tablet',
-    osVersion: 'Android 14',
+    osVersion: '14',
     imei: null,
     online: true,
     width: 1280,
