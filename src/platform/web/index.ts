@@ -35,12 +35,21 @@ export interface WebPlatformOptions {
 
 /** Rejects with AppAlreadyOpenError when another tab of the app owns the database. */
 export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPlatform> {
-  if (!(await holdTabLock(TAB_LOCK))) throw new AppAlreadyOpenError();
-  const worker = new Worker(new URL('./worker/sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+  // The worker loads SQLite while the lock is asked for; only the owner gives it the pool.
+  const sql = createWebSqlDriver(new Worker(new URL('./worker/sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' }));
+  const owner = await holdTabLock(TAB_LOCK).catch((e: unknown) => {
+    sql.terminate();
+    throw e;
+  });
+  if (!owner) {
+    sql.terminate();
+    throw new AppAlreadyOpenError();
+  }
+  sql.setUp({ poolDirectory: SQL_POOL_DIRECTORY, lockName: TAB_LOCK + '-pool' });
   const persisted = await requestPersistentStorage();
   const clock = createWebClock();
   return {
-    sql: createWebSqlDriver(worker, { poolDirectory: SQL_POOL_DIRECTORY, lockName: TAB_LOCK + '-pool' }),
+    sql,
     kv: createLocalStorageStore(),
     files: createOpfsFileSystem(STORAGE_ROOT),
     http: createFetchHttpClient(clock),
