@@ -3,11 +3,11 @@ import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { firstPage } from './browser';
-import { freshBrowser, platformUrl, startedPlatformPage } from './platform-page';
+import { freshBrowser } from './browser';
+import { platformUrl, startedPlatformPage } from './platform-page';
 
 const browser = freshBrowser();
-const startedPage = (): Promise<Page> => startedPlatformPage(browser.context);
+const startedPage = (): Promise<Page> => startedPlatformPage(browser);
 
 describe('back key and display', () => {
   it('turns each history step back into a back-key press and stays on the page', async () => {
@@ -18,9 +18,8 @@ describe('back key and display', () => {
   });
 
   it('leaves the app through the history on exit', async () => {
-    const page = await firstPage(browser.context);
     const before = inject('baseUrl') + 'faq';
-    await page.goto(before);
+    const page = await browser.open(before);
     await page.goto(platformUrl);
     expect(await page.evaluate(() => window.glacioTest.started)).toMatchObject({ ok: true });
     await page.evaluate(() => window.glacioTest.platform!.app.exit());

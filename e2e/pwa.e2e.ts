@@ -2,23 +2,22 @@
 // leaving the data service and the server's files and pages to the network.
 import { readFileSync, statSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { expect, inject, it } from 'vitest';
-import { appUrl, expectText, appBrowser } from './app';
-import { firstPage } from './browser';
+import { beforeAll, expect, inject, it } from 'vitest';
+import { appUrl, expectText, requireAppBuild } from './app';
+import { freshBrowser } from './browser';
 
-const b = appBrowser();
+beforeAll(requireAppBuild);
+const b = freshBrowser();
 
 /** Opens the app and waits until its service worker controls the page. */
 async function controlledApp(): Promise<Page> {
-  const page = await firstPage(b.context);
-  await page.goto(appUrl);
+  const page = await b.open(appUrl);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
   return page;
 }
 
 it('names the page and the manifest after the build, with standalone display and both icons', async () => {
-  const page = await firstPage(b.context);
-  await page.goto(appUrl);
+  const page = await b.open(appUrl);
   expect(await page.title()).toBe('GlacioStaging');
   const href = await page.$eval('link[rel="manifest"]', (l) => (l as HTMLLinkElement).href);
   const manifest = (await (await b.context.request.get(href)).json()) as {
