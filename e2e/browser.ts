@@ -1,9 +1,11 @@
-// Launching Debian's chromium for the browser tests, on a profile a test can close and reopen.
+// Debian's chromium for the browser tests: each test gets its own profile and browser, which it can
+// close and reopen on the same profile.
 import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { afterEach, beforeEach } from 'vitest';
 
 /** Folder of the built platform test page beside the app. */
 export const PLATFORM_TEST_DIR = 'platform-test';
@@ -43,24 +45,21 @@ export function findChromium(): string {
   throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-/** A browser profile in a fresh temporary directory; `remove` deletes it. */
-export interface Profile {
+interface Profile {
   dir: string;
   remove(): Promise<void>;
 }
 
-export async function newProfile(): Promise<Profile> {
+async function newProfile(): Promise<Profile> {
   const dir = await mkdtemp(join(tmpdir(), 'glacio-e2e-profile-'));
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
 type ContextOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+/** What a test may add to the browser's defaults: a user agent, a viewport ... */
+export type BrowserOptions = Omit<ContextOptions, keyof LaunchOptions>;
 
-/**
- * Starts chromium on the profile; closing the context ends the browser, keeping the profile.
- * `options` adds to the defaults (a user agent, a viewport ...).
- */
-export function launch(profile: Profile, options: Omit<ContextOptions, keyof LaunchOptions> = {}): Promise<BrowserContext> {
+function launch(profile: Profile, options: BrowserOptions): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile.dir, {
     viewport: { width: 1280, height: 800 },
     ...options,
@@ -70,10 +69,48 @@ export function launch(profile: Profile, options: Omit<ContextOptions, keyof Lau
   });
 }
 
-/** The first page of a fresh persistent context (it opens with one). */
-export function firstPage(context: BrowserContext): Promise<Page> {
-  const [page] = context.pages();
-  return page ? Promise.resolve(page) : context.newPage();
+export interface FreshBrowser {
+  readonly context: BrowserContext;
+  /** The browser's first tab, or a new tab when `newTab`, at `url`. */
+  open(url: string, opts?: { newTab?: boolean }): Promise<Page>;
+  /** Ends the browser and starts it again on the same profile. */
+  restart(): Promise<void>;
+}
+
+/** Registers hooks that give each test of the file its own profile and browser, closed after it. */
+export function freshBrowser(options: BrowserOptions = {}): FreshBrowser {
+  let profile: Profile | null = null;
+  let context: BrowserContext | null = null;
+  const current = (): BrowserContext => {
+    if (!context) throw new Error('no browser outside a test');
+    return context;
+  };
+  beforeEach(async () => {
+    profile = await newProfile();
+    context = await launch(profile, options);
+  });
+  afterEach(async () => {
+    await context?.close();
+    await profile?.remove();
+    context = profile = null;
+  });
+  return {
+    get context() {
+      return current();
+    },
+    async open(url, opts = {}) {
+      const ctx = current();
+      // A fresh persistent context opens with one tab.
+      const page = opts.newTab ? await ctx.newPage() : (ctx.pages()[0] ?? (await ctx.newPage()));
+      await page.goto(url);
+      return page;
+    },
+    async restart() {
+      if (!profile || !context) throw new Error('no browser outside a test');
+      await context.close();
+      context = await launch(profile, options);
+    },
+  };
 }
 
 /** Every path in the page origin's private file system, directories with a trailing "/". */

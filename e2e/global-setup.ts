@@ -1,5 +1,6 @@
 // Builds the app and the platform test page, serves both from the reference data service.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { appendFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,6 +15,8 @@ declare module 'vitest' {
     baseUrl: string;
     /** Why the app did not build, or "" when it did. */
     appBuildError: string;
+    /** File the service appends its request lines to ("GET /path -> 200 3ms"). */
+    serverLog: string;
   }
 }
 
@@ -76,9 +79,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const appBuildError = await buildApp(root, dist, `http://127.0.0.1:${port}/`);
   await buildPlatformPage(root, join(dist, PLATFORM_TEST_DIR));
   const dataDir = await mkdtemp(join(tmpdir(), 'glacio-e2e-data-'));
-  const server = await startServer({ port, dataDir, staticDir: dist, log: () => undefined });
+  const serverLog = join(root, '.tmp/e2e-server.log');
+  await writeFile(serverLog, '');
+  const server = await startServer({ port, dataDir, staticDir: dist, log: (line) => appendFileSync(serverLog, line + '\n') });
   project.provide('baseUrl', server.url);
   project.provide('appBuildError', appBuildError);
+  project.provide('serverLog', serverLog);
   return async () => {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -1,14 +1,14 @@
 // The order inbox in chromium: SERVICE, Sync, the seeded orders listed, their files on the device,
 // and a second Sync that brings nothing new.
-import { expect, it } from 'vitest';
-import { appUrl, expectText, appBrowser } from './app';
-import { firstPage, opfsPaths } from './browser';
+import { beforeAll, expect, it } from 'vitest';
+import { appUrl, expectText, requireAppBuild } from './app';
+import { freshBrowser, opfsPaths } from './browser';
 
-const b = appBrowser();
+beforeAll(requireAppBuild);
+const b = freshBrowser();
 
 it('downloads and lists the technician\'s orders with their files, then reports no new orders', async () => {
-  const page = await firstPage(b.context);
-  await page.goto(appUrl);
+  const page = await b.open(appUrl);
   await expectText(page, '#index-header', 'Logg Inn');
   await page.selectOption('#selectLanguage', 'english');
   await page.fill('#username', 'tekniker1');

@@ -1,12 +1,13 @@
 // The web platform's other ports in chromium: back key, exit, display, HTTP.
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { firstPage } from './browser';
-import { freshBrowser, platformUrl, startedPlatformPage } from './platform-page';
+import { freshBrowser } from './browser';
+import { platformUrl, startedPlatformPage } from './platform-page';
 
 const browser = freshBrowser();
-const startedPage = (): Promise<Page> => startedPlatformPage(browser.context);
+const startedPage = (): Promise<Page> => startedPlatformPage(browser);
 
 describe('back key and display', () => {
   it('turns each history step back into a back-key press and stays on the page', async () => {
@@ -17,9 +18,8 @@ describe('back key and display', () => {
   });
 
   it('leaves the app through the history on exit', async () => {
-    const page = await firstPage(browser.context);
     const before = inject('baseUrl') + 'faq';
-    await page.goto(before);
+    const page = await browser.open(before);
     await page.goto(platformUrl);
     expect(await page.evaluate(() => window.glacioTest.started)).toMatchObject({ ok: true });
     await page.evaluate(() => window.glacioTest.platform!.app.exit());
@@ -68,15 +68,31 @@ describe('browser window, network state, key-value store', () => {
 });
 
 describe('HTTP', () => {
-  // A peer that accepts connections and never answers, and a port where nothing listens.
+  // A peer that accepts connections and never answers, a port where nothing listens, and a peer
+  // whose file says it may be cached for an hour and changes on every request.
   let silent: Server;
   let silentUrl = '';
   let closedUrl = '';
+  let changingUrl = '';
   const sockets = new Set<Socket>();
+  let served = 0;
+  const changing = createHttpServer((req, res) => {
+    const cors = { 'access-control-allow-origin': '*' };
+    if (req.url === '/stalls') {
+      res.writeHead(200, { ...cors, 'content-type': 'application/pdf' });
+      res.write('%PDF-');
+      return;
+    }
+    res.writeHead(200, { ...cors, 'content-type': 'application/pdf', 'cache-control': 'max-age=3600' });
+    res.end(`version ${++served}`);
+  });
   beforeAll(async () => {
     silent = createServer((s) => sockets.add(s));
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`;
+    changing.on('connection', (s) => sockets.add(s));
+    await new Promise<void>((r) => changing.listen(0, '127.0.0.1', r));
+    changingUrl = `http://127.0.0.1:${(changing.address() as AddressInfo).port}/`;
     const probe = createServer();
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     closedUrl = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/`;
@@ -85,6 +101,7 @@ describe('HTTP', () => {
   afterAll(async () => {
     for (const s of sockets) s.destroy();
     await new Promise<void>((r) => silent.close(() => r()));
+    await new Promise<void>((r) => changing.close(() => r()));
   });
 
   it('resolves any status, and rejects or gives null when no answer comes', async () => {
@@ -126,5 +143,19 @@ describe('HTTP', () => {
       downloadMissing: 'rejected:Error',
     });
     expect(out.waited).toBeLessThan(3000);
+  });
+
+  it('downloads past the HTTP cache and gives up on a body that stops coming', async () => {
+    const page = await startedPage();
+    const out = await page.evaluate(async (url) => {
+      const http = window.glacioTest.platform!.http;
+      const text = async (u: string): Promise<string> => new TextDecoder().decode(await http.download(u, 5000));
+      return {
+        first: await text(url + 'Form 116.pdf'),
+        again: await text(url + 'Form 116.pdf'),
+        stalled: await http.download(url + 'stalls', 300).then(() => 'resolved', (e: Error) => e.name),
+      };
+    }, changingUrl);
+    expect(out).toEqual({ first: 'version 1', again: 'version 2', stalled: 'TimeoutError' });
   });
 });

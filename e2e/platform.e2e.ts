@@ -1,11 +1,11 @@
 // The web platform on its own, in chromium: the SQL worker on OPFS, the tab lock, OPFS files.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { opfsPaths } from './browser';
-import { freshBrowser, openPlatformPage, startedPlatformPage } from './platform-page';
+import { freshBrowser, opfsPaths } from './browser';
+import { openPlatformPage, startedPlatformPage } from './platform-page';
 
 const browser = freshBrowser();
-const startedPage = (): Promise<Page> => startedPlatformPage(browser.context);
+const startedPage = (): Promise<Page> => startedPlatformPage(browser);
 
 describe('SQL worker', () => {
   it('inserts, selects rows by column name and reports insertId and rowsAffected', async () => {
@@ -126,7 +126,7 @@ describe('SQL worker', () => {
       await db.execute('CREATE TABLE t (v INTEGER)', []);
       await db.execute('INSERT INTO t VALUES (?)', [1]);
     });
-    const second = await openPlatformPage(browser.context, true);
+    const second = await openPlatformPage(browser, true);
     expect(second.start).toEqual({ ok: false, name: 'AppAlreadyOpenError', message: 'The app is already open in another tab.' });
 
     const count = (p: Page): Promise<unknown> =>

@@ -1,30 +1,32 @@
 // The installable app: manifest, icons, and a service worker that starts the app offline while
 // leaving the data service and the server's files and pages to the network.
+import { readFileSync, statSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { expect, it } from 'vitest';
-import { appUrl, expectText, appBrowser } from './app';
-import { firstPage } from './browser';
+import { beforeAll, expect, inject, it } from 'vitest';
+import { appUrl, expectText, requireAppBuild } from './app';
+import { freshBrowser } from './browser';
 
-const b = appBrowser();
+beforeAll(requireAppBuild);
+const b = freshBrowser();
 
 /** Opens the app and waits until its service worker controls the page. */
 async function controlledApp(): Promise<Page> {
-  const page = await firstPage(b.context);
-  await page.goto(appUrl);
+  const page = await b.open(appUrl);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
   return page;
 }
 
-it('serves a manifest with the app name, standalone display and both icons', async () => {
-  const page = await firstPage(b.context);
-  await page.goto(appUrl);
+it('names the page and the manifest after the build, with standalone display and both icons', async () => {
+  const page = await b.open(appUrl);
+  expect(await page.title()).toBe('GlacioStaging');
   const href = await page.$eval('link[rel="manifest"]', (l) => (l as HTMLLinkElement).href);
   const manifest = (await (await b.context.request.get(href)).json()) as {
     name: string;
+    short_name: string;
     display: string;
     icons: { src: string; sizes: string }[];
   };
-  expect(manifest).toMatchObject({ name: 'GlacioStaging', display: 'standalone' });
+  expect(manifest).toMatchObject({ name: 'GlacioStaging', short_name: 'GlacioStaging', display: 'standalone' });
   expect(manifest.icons.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
   for (const icon of manifest.icons) {
     const res = await b.context.request.get(new URL(icon.src, href).href);
@@ -51,6 +53,35 @@ it('answers the app files from its cache and passes the service, uploads and ser
     'employee_gas_list.php': false,
     'nowhere.js': false,
   });
+});
+
+/** Reads the service's request lines logged from now on. */
+function serverLogFromNow(): () => string[] {
+  const file = inject('serverLog');
+  const from = statSync(file).size;
+  return () => readFileSync(file).subarray(from).toString('utf8').split('\n').filter((l) => l !== '');
+}
+
+it('downloads each app file once while installing, and never the SQLite proxy the app does not load', async () => {
+  const log = serverLogFromNow();
+  const page = await controlledApp();
+  const cached = await page.evaluate(async () => {
+    const out: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) out.push(new URL(r.url).pathname);
+    return out;
+  });
+  const base = new URL(appUrl).pathname;
+  expect(cached).toEqual(expect.arrayContaining([base + 'index.html', base + 'manifest.webmanifest', base + 'icon-512.png']));
+  expect(cached.filter((p) => /\/assets\/(sql\.worker-.*\.js|sqlite3-.*\.wasm)$/.test(p))).toHaveLength(2);
+  expect(cached.filter((p) => p.includes('opfs-async-proxy'))).toEqual([]);
+
+  const downloads = new Map<string, number>();
+  for (const line of log()) {
+    const path = /^GET (\S+) -> 200 /.exec(line)?.[1];
+    if (path) downloads.set(path, (downloads.get(path) ?? 0) + 1);
+  }
+  expect(downloads.size).toBeGreaterThanOrEqual(cached.length);
+  expect([...downloads].filter(([, n]) => n > 1)).toEqual([]);
 });
 
 it('starts offline once it has been opened', async () => {

@@ -1,11 +1,12 @@
 // Logging in against the reference service in chromium: templates fetched, dashboard, logout,
 // and what a browser restart on the same profile shows.
 import type { Page } from 'playwright-core';
-import { expect, it } from 'vitest';
-import { appUrl, expectText, appBrowser } from './app';
-import { firstPage, opfsPaths } from './browser';
+import { beforeAll, expect, it } from 'vitest';
+import { appUrl, expectText, requireAppBuild } from './app';
+import { freshBrowser, opfsPaths } from './browser';
 
-const b = appBrowser();
+beforeAll(requireAppBuild);
+const b = freshBrowser();
 
 async function logIn(page: Page, user: string, password: string): Promise<void> {
   await page.fill('#username', user);
@@ -19,8 +20,7 @@ it.each([
   ['norway', 'Dashboard', 'Logg ut'],
   ['english', 'Dashboard', 'Logout'],
 ])('logs in (%s) to the dashboard with the templates on the device, logs out, and a restart follows the user row', async (language, title, logoutText) => {
-  let page = await firstPage(b.context);
-  await page.goto(appUrl);
+  let page = await b.open(appUrl);
   await expectText(page, '#index-header', 'Logg Inn');
   await page.selectOption('#selectLanguage', language);
   await logIn(page, 'tekniker1', 'kulde2026');
@@ -39,8 +39,7 @@ it.each([
 
   // logged in: a restart of the browser opens on the dashboard
   await b.restart();
-  page = await firstPage(b.context);
-  await page.goto(appUrl);
+  page = await b.open(appUrl);
   await expect.poll(() => page.isVisible('#homepage'), { timeout: 30_000 }).toBe(true);
 
   await page.click('#homepage #logout');
@@ -48,14 +47,12 @@ it.each([
 
   // logged out: a restart opens on the login screen
   await b.restart();
-  page = await firstPage(b.context);
-  await page.goto(appUrl);
+  page = await b.open(appUrl);
   await expect.poll(() => page.isVisible('#loginpage'), { timeout: 30_000 }).toBe(true);
 });
 
 it('shows the server text on a refused login and keeps the user name', async () => {
-  const page = await firstPage(b.context);
-  await page.goto(appUrl);
+  const page = await b.open(appUrl);
   await expectText(page, '#index-header', 'Logg Inn');
   await logIn(page, 'tekniker1', 'feil');
   await expect.poll(() => page.locator('#dialogs .dialog-text').count(), { timeout: 15_000 }).toBe(1);

@@ -1,14 +1,14 @@
 // The built app starting in chromium: the login screen, the language choice and what start-up lays
 // down in the origin's file system.
-import { expect, it } from 'vitest';
-import { appUrl, expectText, selectedOptionText, appBrowser } from './app';
-import { firstPage, opfsPaths } from './browser';
+import { beforeAll, expect, it } from 'vitest';
+import { appUrl, expectText, selectedOptionText, requireAppBuild } from './app';
+import { freshBrowser, opfsPaths } from './browser';
 
-const b = appBrowser();
+beforeAll(requireAppBuild);
+const b = freshBrowser();
 
 it('opens on the login screen in Norwegian, switches to English at once and keeps it across a reload', async () => {
-  const page = await firstPage(b.context);
-  await page.goto(appUrl);
+  const page = await b.open(appUrl);
   await expectText(page, '#index-header', 'Logg Inn');
   await expectText(page, '#submit', 'Logg Inn');
   expect(await selectedOptionText(page, '#selectLanguage')).toBe('Norsk-Norwegian');
@@ -28,12 +28,10 @@ it('opens on the login screen in Norwegian, switches to English at once and keep
 });
 
 it('shows a plain notice instead of the app in a second tab', async () => {
-  const first = await firstPage(b.context);
-  await first.goto(appUrl);
+  const first = await b.open(appUrl);
   await expectText(first, '#index-header', 'Logg Inn');
 
-  const second = await b.context.newPage();
-  await second.goto(appUrl);
+  const second = await b.open(appUrl, { newTab: true });
   await expectText(second, '#alreadyOpen', 'Appen er allerede åpen i en annen fane. / The app is already open in another tab.');
   expect(await second.locator('#loginpage').count()).toBe(0);
 

@@ -88,7 +88,7 @@ async function staticFile(ex: Exchange, deps: AppDeps): Promise<Reply> {
   if (!segs) return text(400, 'Bad path');
   const file = (segs.length > 0 ? await findFile(deps.filesDir, segs) : null)
     ?? (deps.staticDir ? await findFile(deps.staticDir, segs.length > 0 ? segs : ['index.html']) : null);
-  return file ? fileReply(file, ex.method === 'HEAD') : text(404, 'Not found');
+  return file ? fileReply(file, ex.method === 'HEAD', ex.req.headers['if-none-match']) : text(404, 'Not found');
 }
 
 const PREFLIGHT: Reply = {

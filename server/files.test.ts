@@ -9,11 +9,12 @@ import { rawRequest, startTestServer, type TestServer } from './test-support';
 
 let srv: TestServer;
 let staticParent: string;
+let dist: string;
 
 beforeAll(async () => {
   // The app folder has a secret beside it, to show that nothing outside it is reachable.
   staticParent = mkdtempSync(path.join(tmpdir(), 'glacio-static-'));
-  const dist = path.join(staticParent, 'dist');
+  dist = path.join(staticParent, 'dist');
   mkdirSync(path.join(dist, 'assets'), { recursive: true });
   writeFileSync(path.join(staticParent, 'secret.txt'), 'SECRET');
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
@@ -119,6 +120,20 @@ describe('the app and the pages', () => {
   ])('serves /%s as %s', async (name, type) => {
     const res = await fetch(srv.url + name);
     expect([res.status, res.headers.get('content-type')]).toEqual([200, type]);
+  });
+
+  it('confirms a copy the browser holds with 304, and sends the body again once the file changed', async () => {
+    const url = srv.url + 'manifest.webmanifest';
+    const etag = (await fetch(url)).headers.get('etag') ?? '';
+    expect(etag).toMatch(/^"[0-9a-z-]+"$/);
+    const statusFor = async (ifNoneMatch: string): Promise<number> => (await fetch(url, { headers: { 'if-none-match': ifNoneMatch } })).status;
+    expect(await Promise.all([etag, `W/${etag}`, `"other", ${etag}`, '*', '"other"'].map(statusFor))).toEqual([304, 304, 304, 304, 200]);
+    const confirmed = await fetch(url, { headers: { 'if-none-match': etag } });
+    expect([confirmed.headers.get('etag'), (await confirmed.arrayBuffer()).byteLength]).toEqual([etag, 0]);
+
+    writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"new"}');
+    const changed = await fetch(url, { headers: { 'if-none-match': etag } });
+    expect([changed.status, await changed.text()]).toEqual([200, '{"name":"new"}']);
   });
 
   it('answers 404 for what the app does not have', async () => {

@@ -75,6 +75,8 @@ export interface FoundFile {
   abs: string;
   size: number;
   mtime: Date;
+  /** Strong validator: changes whenever the file is replaced or rewritten. */
+  etag: string;
 }
 
 /** The regular file at `segs` under `root`, also after resolving links; null otherwise. */
@@ -84,21 +86,35 @@ export async function findFile(root: string, segs: readonly string[]): Promise<F
   try {
     const [real, realRoot] = await Promise.all([realpath(abs), realpath(root)]);
     if (!real.startsWith(realRoot + path.sep)) return null;
-    const st = await stat(real);
-    return st.isFile() ? { abs: real, size: st.size, mtime: st.mtime } : null;
+    const st = await stat(real, { bigint: true });
+    if (!st.isFile()) return null;
+    const etag = `"${[st.ino, st.size, st.mtimeNs].map((n) => n.toString(36)).join('-')}"`;
+    return { abs: real, size: Number(st.size), mtime: st.mtime, etag };
   } catch {
     return null;
   }
 }
 
-/** The answer for a found file; HEAD gets its headers without reading it. */
-export async function fileReply(file: FoundFile, head: boolean): Promise<Reply> {
-  const headers = {
-    'content-type': contentTypeFor(file.abs),
-    'content-length': String(file.size),
+/** Whether an If-None-Match header names the tag; tags compare weakly, as for GET and HEAD. */
+export function matchesTag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  const bare = (t: string): string => t.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((t) => t.trim() === '*' || bare(t) === bare(etag));
+}
+
+/**
+ * The answer for a found file; HEAD gets its headers without reading it. A cached copy is
+ * confirmed with 304, so a browser revalidating it (the service worker's install) does not fetch
+ * the body again.
+ */
+export async function fileReply(file: FoundFile, head: boolean, ifNoneMatch?: string): Promise<Reply> {
+  const validators = {
+    etag: file.etag,
     'last-modified': file.mtime.toUTCString(),
     'cache-control': 'no-cache',
   };
+  if (matchesTag(ifNoneMatch, file.etag)) return { status: 304, headers: validators };
+  const headers = { 'content-type': contentTypeFor(file.abs), 'content-length': String(file.size), ...validators };
   return head ? { status: 200, headers } : { status: 200, headers, body: await readFile(file.abs) };
 }
 

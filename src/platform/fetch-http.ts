@@ -1,23 +1,123 @@
-// The HTTP port on fetch, for both platforms; a time-out counts as no answer.
-import type { HttpClient } from './types';
+// The HTTP port on fetch, for both platforms. Time-outs run on the injected clock and end in a
+// TimeoutError; answers are decoded by the charset they declare.
+import type { Clock, HttpClient } from './types';
 
-export function createFetchHttpClient(opts: { headInit?: RequestInit } = {}): HttpClient {
+/** The charset label a Content-Type declares, else utf-8. */
+export function charsetOf(contentType: string | null): string {
+  const m = /;\s*charset\s*=\s*(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
+  return (m?.[1] ?? m?.[2] ?? '').trim() || 'utf-8';
+}
+
+/** The body as text in its declared charset; a label no decoder knows is read as utf-8. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charsetOf(contentType));
+  } catch {
+    decoder = new TextDecoder();
+  }
+  return decoder.decode(bytes);
+}
+
+interface Deadline {
+  signal: AbortSignal;
+  /** Rejects with the TimeoutError when the deadline passes; never resolves. */
+  expired: Promise<never>;
+  /** Starts the wait again: progress was made. */
+  touch(): void;
+  stop(): void;
+}
+
+function deadline(clock: Clock, ms: number): Deadline {
+  const controller = new AbortController();
+  let expire: (e: unknown) => void = () => undefined;
+  const expired = new Promise<never>((_, reject) => {
+    expire = reject;
+  });
+  expired.catch(() => undefined);
+  const fire = (): void => {
+    const error = new DOMException(`no answer for ${ms} ms`, 'TimeoutError');
+    expire(error);
+    controller.abort(error);
+  };
+  let handle = clock.setTimeout(fire, ms);
   return {
-    async request(req) {
-      const init: RequestInit = { method: req.method, headers: req.headers, signal: AbortSignal.timeout(req.timeoutMs) };
-      if (req.body !== undefined) init.body = req.body;
-      const res = await fetch(req.url, init);
-      return { status: res.status, text: await res.text() };
+    signal: controller.signal,
+    expired,
+    touch() {
+      clock.clearTimeout(handle);
+      handle = clock.setTimeout(fire, ms);
     },
-    head: (url, timeoutMs) =>
-      fetch(url, { ...opts.headInit, method: 'HEAD', signal: AbortSignal.timeout(timeoutMs) }).then(
+    stop: () => clock.clearTimeout(handle),
+  };
+}
+
+// Each read races the deadline itself, so a stalled body fails even where an abort does not
+// reach a pending read.
+async function readBody(res: Response, d: Deadline): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), d.expired]);
+      if (done) break;
+      parts.push(value);
+      size += value.length;
+      d.touch();
+    }
+  } catch (e) {
+    await reader.cancel().catch(() => undefined);
+    throw e;
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+async function within<T>(d: Deadline, work: Promise<T>): Promise<T> {
+  try {
+    return await Promise.race([work, d.expired]);
+  } finally {
+    d.stop();
+  }
+}
+
+export function createFetchHttpClient(clock: Clock): HttpClient {
+  return {
+    request(req) {
+      const d = deadline(clock, req.timeoutMs);
+      const init: RequestInit = { method: req.method, headers: req.headers, signal: d.signal };
+      if (req.body !== undefined) init.body = req.body;
+      return within(d, fetch(req.url, init).then(async (res) => ({
+        status: res.status,
+        text: decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('content-type')),
+      })));
+    },
+    // Probes and downloads bypass the HTTP cache: a file's presence and content must come from
+    // the server, also for a file replaced at the same path.
+    head(url, timeoutMs) {
+      const d = deadline(clock, timeoutMs);
+      return within(d, fetch(url, { method: 'HEAD', cache: 'no-store', signal: d.signal })).then(
         (res) => res.status,
         () => null,
-      ),
-    async download(url, timeoutMs) {
-      const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-      if (res.status !== 200) throw new Error(`HTTP ${res.status} for ${url}`);
-      return new Uint8Array(await res.arrayBuffer());
+      );
+    },
+    download(url, idleMs) {
+      const d = deadline(clock, idleMs);
+      return within(d, fetch(url, { cache: 'no-store', signal: d.signal }).then(async (res) => {
+        if (res.status !== 200) {
+          await res.body?.cancel().catch(() => undefined);
+          throw new Error(`HTTP ${res.status} for ${url}`);
+        }
+        d.touch();
+        return readBody(res, d);
+      }));
     },
   };
 }

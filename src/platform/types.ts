@@ -74,12 +74,18 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Rejects when no answer arrives (network error, abort, time-out). */
+  /**
+   * Rejects when no whole answer arrives within `timeoutMs` (network error, abort, time-out); the
+   * text is decoded by the answer's declared charset, utf-8 when it declares none.
+   */
   request(req: HttpRequest): Promise<HttpResponse>;
   /** HEAD probe: the status, or null when no answer arrived. */
   head(url: string, timeoutMs: number): Promise<number | null>;
-  /** Downloads a file body; rejects on a non-200 status or no answer. */
-  download(url: string, timeoutMs: number): Promise<Uint8Array>;
+  /**
+   * Downloads a file body past any HTTP cache; rejects on a non-200 status, or when the headers or
+   * the next part of the body take longer than `idleMs`, however long the whole file takes.
+   */
+  download(url: string, idleMs: number): Promise<Uint8Array>;
 }
 
 export interface NetworkState {
@@ -88,6 +94,7 @@ export interface NetworkState {
 
 export interface DeviceInfo {
   model(): Promise<string>;
+  /** The operating system's version alone, e.g. "14"; "" when unknown. */
   osVersion(): Promise<string>;
   /** The device's IMEI, or null where the platform has none. */
   imei(): Promise<string | null>;

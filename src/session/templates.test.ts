@@ -124,7 +124,7 @@ describe('template download after login', () => {
 
   it('logs the request with device details, and again with the IMEI where the device has one', async () => {
     const { t } = await login({ paths: [], imei: '356938035643809' });
-    const details = '[{"appVersion":"1.4.2"},{"deviceVersion":"Android 14"}';
+    const details = '[{"appVersion":"1.4.2"},{"deviceVersion":"14"}';
     expect(t.logText()).toContain(`[service=ski_template&updated_date=, deviceDetails => ${details}]] \n`);
     expect(t.logText()).toContain(`[service=ski_template&updated_date=, deviceDetails => ${details},{"imei":"356938035643809"}]] \n`);
   });

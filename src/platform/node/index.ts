@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { createFetchHttpClient } from '../fetch-http';
 import type { Clock, Orientation, Platform } from '../types';
 import { createNodeFileSystem } from './files';
-import { createNodeHttpClient } from './http';
 import { createNodeKeyValueStore } from './kv';
 import { createNodeSqlDriver } from './sql';
 
@@ -36,7 +36,7 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
   mkdirSync(dbDir, { recursive: true });
   const deviceState: NodeDevice = {
     model: 'Pixel Tablet',
-    osVersion: 'Android 14',
+    osVersion: '14',
     imei: null,
     online: true,
     width: 1280,
@@ -50,7 +50,7 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
     sql: createNodeSqlDriver(dbDir),
     kv: createNodeKeyValueStore(join(opts.dir, 'kv.json')),
     files: createNodeFileSystem(root),
-    http: createNodeHttpClient(),
+    http: createFetchHttpClient(opts.clock),
     network: { isOnline: () => deviceState.online },
     device: {
       model: async () => deviceState.model,

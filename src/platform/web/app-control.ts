@@ -1,6 +1,6 @@
 // The back key of an installed app arrives as a history step back. One entry of ours stays pushed,
 // so each back press lands here and the app decides; exit() steps past our entries.
-import type { AppControl } from '../types';
+import type { AppControl, Clock } from '../types';
 
 const GUARD = 'glacio-back-guard';
 
@@ -8,7 +8,7 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD] === true;
 }
 
-export function createWebAppControl(win: Window = window): AppControl {
+export function createWebAppControl(clock: Clock, win: Window = window): AppControl {
   let handler: (() => void) | null = null;
   let exiting = false;
   if (!isGuard(win.history.state)) win.history.pushState({ [GUARD]: true }, '');
@@ -36,7 +36,7 @@ export function createWebAppControl(win: Window = window): AppControl {
       // In a tab: leave through the history, past the guard entry and the app's own entry.
       else win.history.go(-2);
       // Still here (nothing before us, or the browser refused to close): keep the back key ours.
-      win.setTimeout(() => {
+      clock.setTimeout(() => {
         exiting = false;
         if (!isGuard(win.history.state)) win.history.pushState({ [GUARD]: true }, '');
       }, 1000);

@@ -2,7 +2,6 @@
 import type { DeviceInfo } from '../types';
 
 interface HighEntropy {
-  platform?: string;
   model?: string;
   platformVersion?: string;
 }
@@ -26,19 +25,25 @@ export function modelFromUserAgent(ua: string): string {
   return model === REDUCED_MODEL ? '' : model;
 }
 
-/** "Android 13" and the like from a user agent, else "". */
-export function osFromUserAgent(ua: string): string {
-  const android = /Android\s+([\d.]+)/.exec(ua);
-  if (android) return `Android ${android[1]}`;
-  // Elsewhere the first token in the brackets that names a system ("X11" and "Macintosh" do not).
-  const inner = /\(([^)]*)\)/.exec(ua)?.[1] ?? '';
-  return inner.split(';').map((p) => p.trim()).find((p) => p !== '' && !/^(X11|Macintosh|U)$/.test(p)) ?? '';
+const OS_VERSIONS = [
+  /Android\s+(\d+(?:\.\d+)*)/,
+  /Windows NT\s+(\d+(?:\.\d+)*)/,
+  /Mac OS X\s+(\d+(?:[._]\d+)*)/,
+  /\bOS\s+(\d+(?:_\d+)*)\s+like Mac OS X/,
+];
+
+/** The system's version a user agent names: "13" of "Android 13", "10.15.7" of "Mac OS X 10_15_7"; else "". */
+export function osVersionFromUserAgent(ua: string): string {
+  for (const re of OS_VERSIONS) {
+    const v = re.exec(ua)?.[1];
+    if (v) return v.replace(/_/g, '.');
+  }
+  return '';
 }
 
-/** "Android" + "13.0.0" gives "Android 13"; trailing ".0" parts say nothing. */
-export function osFromHints(platform: string, version: string): string {
-  const v = version.replace(/(\.0)+$/, '');
-  return [platform, v].filter((s) => s !== '').join(' ');
+/** The major part of a platformVersion hint: "14" of "14.0.0". */
+export function osVersionFromHint(platformVersion: string): string {
+  return /^\d+/.exec(platformVersion)?.[0] ?? '';
 }
 
 export function createWebDeviceInfo(nav: Navigator = navigator): DeviceInfo {
@@ -51,10 +56,10 @@ export function createWebDeviceInfo(nav: Navigator = navigator): DeviceInfo {
       const h = await high();
       return h?.model || modelFromUserAgent(nav.userAgent);
     },
+    // The reduced user agent of current Chrome freezes the Android version, so the hint goes first.
     async osVersion() {
       const h = await high();
-      if (h?.platform) return osFromHints(h.platform, h.platformVersion ?? '');
-      return osFromUserAgent(nav.userAgent);
+      return osVersionFromHint(h?.platformVersion ?? '') || osVersionFromUserAgent(nav.userAgent);
     },
     imei: async () => null,
   };

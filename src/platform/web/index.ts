@@ -1,4 +1,5 @@
 // The browser platform. `utils` and `services` are built by shared code from these ports.
+import { createFetchHttpClient } from '../fetch-http';
 import type { Platform } from '../types';
 import { createWebAppControl } from './app-control';
 import { createWebInAppBrowser } from './browser';
@@ -6,7 +7,6 @@ import { createWebClock } from './clock';
 import { createWebDeviceInfo } from './device';
 import { createWebDisplay } from './display';
 import { createOpfsFileSystem } from './files';
-import { createWebHttpClient } from './http';
 import { createLocalStorageStore } from './kv';
 import { AppAlreadyOpenError, holdTabLock } from './lock';
 import { createWebNetworkState } from './network';
@@ -35,18 +35,28 @@ export interface WebPlatformOptions {
 
 /** Rejects with AppAlreadyOpenError when another tab of the app owns the database. */
 export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPlatform> {
-  if (!(await holdTabLock(TAB_LOCK))) throw new AppAlreadyOpenError();
-  const worker = new Worker(new URL('./worker/sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+  // The worker loads SQLite while the lock is asked for; only the owner gives it the pool.
+  const sql = createWebSqlDriver(new Worker(new URL('./worker/sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' }));
+  const owner = await holdTabLock(TAB_LOCK).catch((e: unknown) => {
+    sql.terminate();
+    throw e;
+  });
+  if (!owner) {
+    sql.terminate();
+    throw new AppAlreadyOpenError();
+  }
+  sql.setUp({ poolDirectory: SQL_POOL_DIRECTORY, lockName: TAB_LOCK + '-pool' });
   const persisted = await requestPersistentStorage();
+  const clock = createWebClock();
   return {
-    sql: createWebSqlDriver(worker, { poolDirectory: SQL_POOL_DIRECTORY, lockName: TAB_LOCK + '-pool' }),
+    sql,
     kv: createLocalStorageStore(),
     files: createOpfsFileSystem(STORAGE_ROOT),
-    http: createWebHttpClient(),
+    http: createFetchHttpClient(clock),
     network: createWebNetworkState(),
     device: createWebDeviceInfo(),
-    clock: createWebClock(),
-    app: createWebAppControl(),
+    clock,
+    app: createWebAppControl(clock),
     display: createWebDisplay(),
     browser: createWebInAppBrowser(),
     console: opts.console ?? ((m) => console.warn(m)),

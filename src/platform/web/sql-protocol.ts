@@ -44,7 +44,10 @@ export type SqlReply =
   | { seq: number; ok: true; value: SqlReplyValue[SqlRequest['type']] }
   | { seq: number; ok: false; error: string };
 
-/** Where the pool and the lock live; the page sends it once, before the first request. */
+/**
+ * Where the pool and the lock live; the page sends it once, before the first request, and only
+ * once its tab owns the database. Until then the worker only loads SQLite.
+ */
 export interface SqlWorkerSetup {
   type: 'setup';
   /** OPFS directory of the SAH pool, beside (never under) the storage root. */

@@ -16,13 +16,21 @@ export class SqlWorkerError extends Error {
   override name = 'SqlWorkerError';
 }
 
-export function createWebSqlDriver(worker: Worker, opts: SqlWorkerOptions): SqlDriver {
+export interface WebSqlDriver extends SqlDriver {
+  /** Gives the worker its pool, once, before the first open; until then it only loads SQLite. */
+  setUp(opts: SqlWorkerOptions): void;
+  /** Ends the worker, for a tab that must leave the database alone. */
+  terminate(): void;
+}
+
+// Made with the worker, so a worker that fails to load is noticed even before it is set up.
+export function createWebSqlDriver(worker: Worker): WebSqlDriver {
   const pending = new Map<number, Pending>();
   let seq = 0;
   let broken: Error | null = null;
+  let setUp = false;
 
   const post = (msg: SqlWorkerInbound): void => worker.postMessage(msg);
-  post({ type: 'setup', poolDirectory: opts.poolDirectory, lockName: opts.lockName });
 
   worker.onmessage = (ev: MessageEvent<SqlReply>) => {
     const reply = ev.data;
@@ -50,6 +58,18 @@ export function createWebSqlDriver(worker: Worker, opts: SqlWorkerOptions): SqlD
   }
 
   return {
+    setUp(opts) {
+      // A second set-up would start a second engine that waits for the first one's pool lock forever.
+      if (setUp) throw new SqlWorkerError('SQL worker already set up');
+      setUp = true;
+      post({ type: 'setup', poolDirectory: opts.poolDirectory, lockName: opts.lockName });
+    },
+    terminate() {
+      worker.terminate();
+      broken = new SqlWorkerError('SQL worker ended');
+      for (const p of pending.values()) p.reject(broken);
+      pending.clear();
+    },
     async open(name: string): Promise<SqlDatabase> {
       const { db } = await call({ type: 'open', name });
       return {

@@ -20,6 +20,18 @@ let queue: Promise<void> = Promise.resolve();
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+// SQLite's wasm loads as soon as the worker starts, while the page still waits for its tab lock;
+// it touches no storage. A failed load is tried again by the next start of the engine.
+let wasm: Promise<Sqlite3Static> | null = null;
+function loadWasm(): Promise<Sqlite3Static> {
+  wasm ??= sqlite3InitModule().catch((e: unknown) => {
+    wasm = null;
+    throw e;
+  });
+  return wasm;
+}
+loadWasm().catch(() => undefined);
+
 /** Resolves once this worker holds the pool lock, which it then keeps for its whole life. */
 function holdPoolLock(name: string): Promise<void> {
   return new Promise((acquired) => {
@@ -34,7 +46,7 @@ async function startEngine(s: SqlWorkerSetup): Promise<Engine> {
   // A reloaded page's new worker can start while the old one still holds its access handles:
   // wait for its lock, then retry a few times. A failed attempt must never delete the pool.
   await holdPoolLock(s.lockName);
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await loadWasm();
   const opts = {
     directory: s.poolDirectory,
     preserveOnInitFailure: true,
@@ -151,7 +163,10 @@ function errorText(err: unknown): string {
 self.onmessage = (ev: MessageEvent<SqlWorkerInbound>) => {
   const msg = ev.data;
   if (msg.type === 'setup') {
+    // Only the tab that holds the tab lock sets the worker up, so the pool opens at once.
     setup = msg;
+    engine = startEngine(msg);
+    engine.catch(() => undefined);
     return;
   }
   queue = queue.then(async () => {

@@ -1,0 +1,120 @@
+// @vitest-environment node
+// The fetch-based HTTP client against a real socket: time-outs, the idle rule for downloads and
+// charset decoding. Time-outs are tens of milliseconds on the real clock.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { charsetOf, createFetchHttpClient, decodeBody } from './fetch-http';
+import { systemClock } from './node';
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+const routes: Record<string, Route> = {
+  '/silent': () => undefined,
+  '/headers-only': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/pdf' });
+    res.flushHeaders();
+  },
+  '/stalls': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/pdf' });
+    res.write(Buffer.alloc(1000, 1));
+  },
+  // Three times the idle limit in all, never more than a tenth of it between two parts.
+  '/steady': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/pdf' });
+    let sent = 0;
+    const tick = setInterval(() => {
+      res.write(Buffer.of(sent % 256));
+      if (++sent === 30) {
+        clearInterval(tick);
+        res.end();
+      }
+    }, 10);
+    res.on('close', () => clearInterval(tick));
+  },
+  '/missing': (_req, res) => {
+    res.writeHead(404).end('no');
+  },
+  '/latin1': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=ISO-8859-1' }).end(Buffer.from('{"by":"Tromsø"}', 'latin1'));
+  },
+  '/utf8': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' }).end(Buffer.from('{"by":"Tromsø"}', 'utf8'));
+  },
+};
+
+let base = '';
+const sockets = new Set<Socket>();
+const server = createServer((req, res) => routes[req.url ?? '']?.(req, res));
+server.on('connection', (s) => {
+  sockets.add(s);
+  s.on('close', () => sockets.delete(s));
+});
+beforeAll(async () => {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  for (const s of sockets) s.destroy();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+const http = createFetchHttpClient(systemClock);
+const IDLE_MS = 100;
+const failure = (p: Promise<unknown>): Promise<string> =>
+  p.then(() => 'resolved', (e: unknown) => (e instanceof Error ? e.name : String(e)));
+
+describe('downloads', () => {
+  it.each(['/silent', '/headers-only', '/stalls'])('fail with a TimeoutError when %s goes quiet', async (path) => {
+    expect(await failure(http.download(base + path, IDLE_MS))).toBe('TimeoutError');
+  });
+
+  it('finish a body that takes far longer than the limit while its parts keep coming', async () => {
+    const started = Date.now();
+    const body = await http.download(base + '/steady', IDLE_MS);
+    expect(Date.now() - started).toBeGreaterThan(2 * IDLE_MS);
+    expect([...body]).toEqual(Array.from({ length: 30 }, (_, i) => i));
+  });
+
+  it('refuse an answer other than 200', async () => {
+    await expect(http.download(base + '/missing', IDLE_MS)).rejects.toThrow(/HTTP 404/);
+  });
+});
+
+describe('requests', () => {
+  it.each(['/silent', '/stalls'])('fail with a TimeoutError when %s gives no whole answer in time', async (path) => {
+    expect(await failure(http.request({ method: 'GET', url: base + path, headers: {}, timeoutMs: IDLE_MS }))).toBe('TimeoutError');
+  });
+
+  it.each(['/latin1', '/utf8'])('decode %s by its declared charset', async (path) => {
+    const res = await http.request({ method: 'GET', url: base + path, headers: {}, timeoutMs: 5000 });
+    expect(JSON.parse(res.text)).toEqual({ by: 'Tromsø' });
+  });
+
+  it('give null for a probe with no answer', async () => {
+    expect(await http.head(base + '/silent', IDLE_MS)).toBeNull();
+    expect(await http.head(base + '/missing', 5000)).toBe(404);
+  });
+});
+
+describe('charset', () => {
+  it.each([
+    ['text/plain; charset=iso-8859-1', 'iso-8859-1'],
+    ['text/html;charset="windows-1252"', 'windows-1252'],
+    ['application/json; Charset=UTF-8; foo=bar', 'UTF-8'],
+    ['application/json', 'utf-8'],
+    ['text/plain; charset=', 'utf-8'],
+    [null, 'utf-8'],
+  ])('%s declares %s', (type, charset) => {
+    expect(charsetOf(type)).toBe(charset);
+  });
+
+  it.each([
+    ['text/plain; charset=iso-8859-1', Uint8Array.of(0x62, 0xf8), 'bø'],
+    ['text/plain; charset=windows-1252', Uint8Array.of(0xe6, 0xe5), 'æå'],
+    ['text/plain', Uint8Array.of(0xc3, 0xb8), 'ø'],
+    ['text/plain; charset=x-no-such-charset', Uint8Array.of(0xc3, 0xb8), 'ø'],
+  ])('%s reads as the text it meant', (type, bytes, text) => {
+    expect(decodeBody(bytes, type)).toBe(text);
+  });
+});

@@ -1,0 +1,35 @@
+// What the service worker answers from its cache: the app's own files, and nothing else.
+
+export interface PrecacheFile {
+  /** Relative to the worker's scope. */
+  path: string;
+  /** The name carries a content hash, so the content behind it never changes. */
+  hashed: boolean;
+}
+
+export interface Precache {
+  cache: string;
+  files: readonly PrecacheFile[];
+}
+
+export const PAGE = 'index.html';
+/** Every cache of ours starts so; a new worker drops those of older builds. */
+export const CACHE_PREFIX = 'glacio-';
+
+/** The precached file that answers a GET of `url`, or null: the request goes to the network. */
+export function cachedPath(url: string, navigate: boolean, scope: string, files: ReadonlySet<string>): string | null {
+  const u = new URL(url);
+  const base = new URL(scope);
+  if (u.origin !== base.origin || !u.pathname.startsWith(base.pathname)) return null;
+  const rel = u.pathname.slice(base.pathname.length);
+  const path = navigate && rel === '' ? PAGE : rel;
+  return files.has(path) ? path : null;
+}
+
+/**
+ * Where the install fetches a file: the page at the scope itself, the address the app is opened
+ * at, so the copy the browser got while opening it can serve.
+ */
+export function installUrl(path: string, scope: string): string {
+  return new URL(path === PAGE ? './' : path, scope).href;
+}

@@ -1,0 +1,51 @@
+// The service worker: the app's own files from the cache, so the app starts offline. Every other
+// request (the data service, uploads, server files and pages) goes to the network untouched.
+import { CACHE_PREFIX, cachedPath, installUrl, type Precache } from './sw-route';
+
+declare const self: ServiceWorkerGlobalScope;
+// The build puts this build's files and cache name here.
+declare const __PRECACHE__: Precache;
+
+const precache: Precache = __PRECACHE__;
+const files = new Set(precache.files.map((f) => f.path));
+const scope = (): string => self.registration.scope;
+
+async function install(): Promise<void> {
+  const cache = await caches.open(precache.cache);
+  await Promise.all(
+    precache.files.map(async (f) => {
+      // Any copy the browser holds of a hashed name is right; the others are revalidated. Either
+      // way a file the page has just loaded is not downloaded again.
+      const res = await fetch(installUrl(f.path, scope()), { cache: f.hashed ? 'default' : 'no-cache' });
+      if (!res.ok) throw new Error(`${f.path}: HTTP ${res.status}`);
+      // A navigation refuses a redirected answer, so keep the content alone.
+      const stored = res.redirected ? new Response(await res.blob(), { status: res.status, headers: res.headers }) : res;
+      await cache.put(new URL(f.path, scope()), stored);
+    }),
+  );
+}
+
+async function dropOldCaches(): Promise<void> {
+  const keys = await caches.keys();
+  await Promise.all(keys.filter((k) => k.startsWith(CACHE_PREFIX) && k !== precache.cache).map((k) => caches.delete(k)));
+}
+
+self.addEventListener('install', (e) => {
+  e.waitUntil(install().then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (e) => {
+  e.waitUntil(dropOldCaches().then(() => self.clients.claim()));
+});
+
+self.addEventListener('fetch', (e) => {
+  if (e.request.method !== 'GET') return;
+  const path = cachedPath(e.request.url, e.request.mode === 'navigate', scope(), files);
+  if (path === null) return;
+  e.respondWith(
+    caches
+      .open(precache.cache)
+      .then((c) => c.match(new URL(path, scope())))
+      .then((hit) => hit ?? fetch(e.request)),
+  );
+});
