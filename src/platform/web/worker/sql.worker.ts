@@ -72,8 +72,38 @@ function toSqlValue(v: unknown): SqlValue {
   return v as SqlValue;
 }
 
+type Stmt = ReturnType<Database['prepare']>;
+
+/** Statements come in a few fixed shapes; preparing each once saves most of a unit's cost. */
+const CACHE_LIMIT = 256;
+const prepared = new Map<Database, Map<string, Stmt>>();
+
+function preparedStatement(db: Database, sql: string): Stmt {
+  let cache = prepared.get(db);
+  if (!cache) {
+    cache = new Map();
+    prepared.set(db, cache);
+  }
+  let stmt = cache.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    if (cache.size >= CACHE_LIMIT) {
+      const [oldest, old] = cache.entries().next().value as [string, Stmt];
+      cache.delete(oldest);
+      old.finalize();
+    }
+    cache.set(sql, stmt);
+  }
+  return stmt;
+}
+
+function forgetStatements(db: Database): void {
+  for (const stmt of prepared.get(db)?.values() ?? []) stmt.finalize();
+  prepared.delete(db);
+}
+
 function runOne(e: Engine, db: Database, sql: string, params: readonly SqlValue[]): SqlResult {
-  const stmt = db.prepare(sql);
+  const stmt = preparedStatement(db, sql);
   try {
     if (params.length > 0) stmt.bind([...params]);
     const rows: SqlRow[] = [];
@@ -93,7 +123,8 @@ function runOne(e: Engine, db: Database, sql: string, params: readonly SqlValue[
     }
     return result;
   } finally {
-    stmt.finalize();
+    // ready for its next use, holding no values and no lock
+    stmt.reset(true);
   }
 }
 
@@ -149,6 +180,7 @@ async function handle(req: SqlRequest): Promise<SqlReplyValue[SqlRequest['type']
       return inTransaction(db, () => req.statements.map((s: SqlStatement) => runOne(e, db, s.sql, s.params)));
     }
     case 'close': {
+      forgetStatements(dbOf(req.db));
       dbOf(req.db).close();
       databases.delete(req.db);
       return null;
