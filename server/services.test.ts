@@ -1,17 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ORDER_KEYS, PART_KEYS, SKI_KEYS } from './schema';
-import { startTestServer, type TestServer } from './test-support';
+import { startTestServer } from '../src/test/server';
 
 type Obj = Record<string, unknown>;
 const obj = (v: unknown): Obj => v as Obj;
 const list = (v: unknown): Obj[] => v as Obj[];
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer({ maxBodyBytes: 4096 });
-});
-afterAll(() => srv.stop());
+const srv = await startTestServer({ maxBodyBytes: 4096 });
 
 describe('login', () => {
   it.each([
@@ -42,7 +38,7 @@ describe('login', () => {
   });
 
   it('keeps passwords out of the request log', () => {
-    const log = srv.logLines.join('\n');
+    const log = srv.log.join('\n');
     expect(log).toContain('service="login" username="tekniker3"');
     for (const secret of ['kulde2026', 'varme2026', 'Frost', 'Kulde2026', 'password']) expect(log).not.toContain(secret);
   });
