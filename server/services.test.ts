@@ -150,6 +150,8 @@ describe('refused requests', () => {
     ['a broken percent sequence', 'service=login&username=%ZZ&password=x', 400, /Malformed/],
     ['a percent sequence that is not UTF-8', 'service=login&username=%FF&password=x', 400, /Malformed/],
     ['a body over the limit', 'service=reason&pad=' + 'x'.repeat(5000), 413, /larger/],
+    ['more fields than the cap', 'service=reason' + '&f=1'.repeat(1000), 413, /more than 1000 fields/],
+    ['nothing but separators', 'service=reason' + '&'.repeat(4000), 413, /more than 1000 fields/],
   ])('%s gets an error envelope', async (_name, body, status, text) => {
     const res = await send(body);
     expect(res.status).toBe(status);
