@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startServer } from '../server/app';
-import { PLATFORM_TEST_DIR } from './browser';
+import { findChromium, PLATFORM_TEST_DIR } from './browser';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -70,6 +70,7 @@ async function buildPlatformPage(root: string, outDir: string): Promise<void> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  findChromium(); // a missing browser fails once, before the build, not in every test
   const root = resolve(import.meta.dirname, '..');
   const dist = join(root, '.tmp/e2e-dist');
   const port = await freePort();
