@@ -21,6 +21,8 @@ export const STORAGE_ROOT = 'storage';
 /** OPFS folder of the database pool: beside the storage root, so the file chooser and the bug report never see it. */
 export const SQL_POOL_DIRECTORY = '.sqlite-pool';
 const TAB_LOCK = 'glacio-database-owner';
+/** Web Lock the SQL worker holds while it owns the pool. */
+export const SQL_POOL_LOCK = TAB_LOCK + '-pool';
 
 export interface WebPlatform extends Omit<Platform, 'utils' | 'services'> {
   /** Whether the browser granted persistent storage when asked at start. */
@@ -39,7 +41,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
   const worker = new Worker(new URL('./worker/sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' });
   const persisted = await requestPersistentStorage();
   return {
-    sql: createWebSqlDriver(worker, { poolDirectory: SQL_POOL_DIRECTORY, lockName: TAB_LOCK + '-pool' }),
+    sql: createWebSqlDriver(worker, { poolDirectory: SQL_POOL_DIRECTORY, lockName: SQL_POOL_LOCK }),
     kv: createLocalStorageStore(),
     files: createOpfsFileSystem(STORAGE_ROOT),
     http: createWebHttpClient(),
