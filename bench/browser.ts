@@ -3,8 +3,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { firstPage, launch, newProfile } from '../e2e/browser';
+import { buildApp, buildPage } from '../e2e/build';
 import type { SqlStatement } from '../src/platform/types';
 import { BENCH_USER } from './fixture';
 
@@ -14,23 +14,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 /** Builds the app as a production build, and the SQLite-only page beside it; gives the folder. */
 export async function buildForBench(): Promise<string> {
   const dist = join(ROOT, '.tmp/bench-dist');
-  const saved = process.env['NODE_ENV'];
-  process.env['NODE_ENV'] = 'production';
-  try {
-    await build({ configFile: join(ROOT, 'vite.config.ts'), root: ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
-  } finally {
-    if (saved === undefined) delete process.env['NODE_ENV'];
-    else process.env['NODE_ENV'] = saved;
-  }
-  const pages = join(ROOT, 'bench/pages');
-  await build({
-    configFile: false,
-    root: pages,
-    base: './',
-    logLevel: 'warn',
-    build: { outDir: join(dist, 'bench-page'), emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(pages, 'sqlite.html') } },
-    worker: { format: 'es' },
-  });
+  await buildApp(ROOT, dist, '');
+  await buildPage(join(ROOT, 'bench/pages'), 'sqlite.html', join(dist, 'bench-page'));
   return dist;
 }
 
