@@ -28,7 +28,10 @@ function growth(label: string, perOrder: Map<number, number>): Figure[] {
   }];
 }
 
-const downloadTarget = (n: number): Partial<Figure> => (n === 500 ? { maxRatio: 2 } : {});
+const DOWNLOAD_NOTE = 'from the `files` answer to the list drawn, the fixed delays run at once; it includes the probe (HEAD) of each ' +
+  'SKI PDF the app makes before it stores the record, and the PDFs downloading alongside; baseline: the same rows in one transaction';
+const BROWSER_DOWNLOAD_NOTE = 'the same in the built app; baseline: the same rows through the app\'s SQL worker into its OPFS pool';
+const downloadTarget = (n: number, note: string): Partial<Figure> => (n === 500 ? { maxRatio: 2, note } : {});
 
 async function downloads(dist: string | null): Promise<Figure[]> {
   const figures: Figure[] = [];
@@ -45,7 +48,7 @@ async function downloads(dist: string | null): Promise<Figure[]> {
         const raw = await repeat(RUNS, async () => rawInsert(rows));
         progress(`download ${n}, node: app ${list(app)} ms; raw ${list(raw)} ms`);
         nodePer.set(n, median(app) / n);
-        figures.push({ name: `download ${n} orders, node`, value: median(app), baseline: median(raw), unit: 'ms', ...downloadTarget(n) });
+        figures.push({ name: `download ${n} orders, node`, value: median(app), baseline: median(raw), unit: 'ms', ...downloadTarget(n, DOWNLOAD_NOTE) });
       }
       if (dist && wanted('download-browser')) {
         const url = srv.server.url;
@@ -54,7 +57,7 @@ async function downloads(dist: string | null): Promise<Figure[]> {
         const raw = await repeat(RUNS, () => browserRawInsert(url + BENCH_PAGE, statements));
         progress(`download ${n}, chromium: app ${list(app)} ms; raw ${list(raw)} ms`);
         browserPer.set(n, median(app) / n);
-        figures.push({ name: `download ${n} orders, chromium`, value: median(app), baseline: median(raw), unit: 'ms', ...downloadTarget(n) });
+        figures.push({ name: `download ${n} orders, chromium`, value: median(app), baseline: median(raw), unit: 'ms', ...downloadTarget(n, BROWSER_DOWNLOAD_NOTE) });
       }
     } finally {
       await srv.stop();

@@ -42,8 +42,8 @@ export const DEFAULT_MAX_FORM_FIELDS = 1000;
 /**
  * Fields of a form body, first occurrence winning. Refused as malformed: bytes that are not
  * UTF-8, or a percent sequence that is broken or not UTF-8. Refused as too many fields: more
- * than `maxFields` pieces between "&", empty ones included, found before reading further, so a
- * body of nothing but separators costs no more than a short one.
+ * than `maxFields` pieces between "&", empty ones included. The scan stops at the cap, so a
+ * body of nothing but separators costs no more than one of `maxFields` fields.
  */
 export function parseForm(body: Uint8Array, maxFields = DEFAULT_MAX_FORM_FIELDS): FormResult {
   let text: string;
