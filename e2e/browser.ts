@@ -45,12 +45,13 @@ export function findChromium(): string {
   throw new Error('chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-interface Profile {
+/** A browser profile in a fresh temporary directory; `remove` deletes it. */
+export interface Profile {
   dir: string;
   remove(): Promise<void>;
 }
 
-async function newProfile(): Promise<Profile> {
+export async function newProfile(): Promise<Profile> {
   const dir = await mkdtemp(join(tmpdir(), 'glacio-e2e-profile-'));
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
@@ -59,7 +60,8 @@ type ContextOptions = NonNullable<Parameters<typeof chromium.launchPersistentCon
 /** What a test may add to the browser's defaults: a user agent, a viewport ... */
 export type BrowserOptions = Omit<ContextOptions, keyof LaunchOptions>;
 
-function launch(profile: Profile, options: BrowserOptions): Promise<BrowserContext> {
+/** Starts chromium on the profile; closing the context ends the browser, keeping the profile. */
+export function launch(profile: Profile, options: BrowserOptions = {}): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile.dir, {
     viewport: { width: 1280, height: 800 },
     ...options,
@@ -67,6 +69,11 @@ function launch(profile: Profile, options: BrowserOptions): Promise<BrowserConte
     headless: true,
     args: CHROMIUM_FLAGS,
   });
+}
+
+/** The first page of a fresh persistent context (it opens with one). */
+export async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
 }
 
 export interface FreshBrowser {
@@ -100,8 +107,7 @@ export function freshBrowser(options: BrowserOptions = {}): FreshBrowser {
     },
     async open(url, opts = {}) {
       const ctx = current();
-      // A fresh persistent context opens with one tab.
-      const page = opts.newTab ? await ctx.newPage() : (ctx.pages()[0] ?? (await ctx.newPage()));
+      const page = opts.newTab ? await ctx.newPage() : await firstPage(ctx);
       await page.goto(url);
       return page;
     },

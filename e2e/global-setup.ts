@@ -4,10 +4,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startServer } from '../server/app';
-import { PLATFORM_TEST_DIR } from './browser';
+import { findChromium, PLATFORM_TEST_DIR } from './browser';
+import { buildApp, buildPage } from './build';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -32,52 +32,23 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Runs `work` with the given environment variables set, restoring them afterwards. */
-async function withEnv<T>(vars: Record<string, string>, work: () => Promise<T>): Promise<T> {
-  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, vars);
+async function tryBuildApp(root: string, outDir: string, baseUrl: string): Promise<string> {
   try {
-    return await work();
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    await buildApp(root, outDir, baseUrl);
+    return '';
+  } catch (e) {
+    await mkdir(outDir, { recursive: true });
+    return e instanceof Error ? e.message : String(e);
   }
 }
 
-// NODE_ENV: vitest sets "test", under which vite would build the app as a development build.
-async function buildApp(root: string, outDir: string, baseUrl: string): Promise<string> {
-  return withEnv({ BASE_URL: baseUrl, NODE_ENV: 'production' }, async () => {
-    try {
-      await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-      return '';
-    } catch (e) {
-      await mkdir(outDir, { recursive: true });
-      return e instanceof Error ? e.message : String(e);
-    }
-  });
-}
-
-// The test page is built on its own, so nothing of it can reach the production build.
-async function buildPlatformPage(root: string, outDir: string): Promise<void> {
-  const pages = join(root, 'e2e/pages');
-  await build({
-    configFile: false,
-    root: pages,
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(pages, 'platform.html') } },
-    worker: { format: 'es' },
-  });
-}
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  findChromium(); // a missing browser fails once, before the build, not in every test
   const root = resolve(import.meta.dirname, '..');
   const dist = join(root, '.tmp/e2e-dist');
   const port = await freePort();
-  const appBuildError = await buildApp(root, dist, `http://127.0.0.1:${port}/`);
-  await buildPlatformPage(root, join(dist, PLATFORM_TEST_DIR));
+  const appBuildError = await tryBuildApp(root, dist, `http://127.0.0.1:${port}/`);
+  await buildPage(join(root, 'e2e/pages'), 'platform.html', join(dist, PLATFORM_TEST_DIR));
   const dataDir = await mkdtemp(join(tmpdir(), 'glacio-e2e-data-'));
   const serverLog = join(root, '.tmp/e2e-server.log');
   await writeFile(serverLog, '');

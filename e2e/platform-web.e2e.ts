@@ -12,8 +12,11 @@ const startedPage = (): Promise<Page> => startedPlatformPage(browser);
 describe('back key and display', () => {
   it('turns each history step back into a back-key press and stays on the page', async () => {
     const page = await startedPage();
-    for (let i = 0; i < 3; i++) await page.goBack({ waitUntil: 'commit' }).catch(() => null);
-    await expect.poll(() => page.evaluate(() => window.glacioTest.backPresses)).toBe(3);
+    // One press at a time: the next one only finds our entry once the page has pushed it again.
+    for (let i = 1; i <= 3; i++) {
+      await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+      await expect.poll(() => page.evaluate(() => window.glacioTest.backPresses)).toBe(i);
+    }
     expect(page.url()).toBe(platformUrl);
   });
 

@@ -1,19 +1,15 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as admin from './admin';
 import { demoPicture } from './images';
 import { RecordError } from './records';
-import { startTestServer, type TestServer } from './test-support';
+import { startTestServer } from '../src/test/server';
 
 type Obj = Record<string, unknown>;
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer();
-});
-afterAll(() => srv.stop());
+const srv = await startTestServer();
 
 async function ordersOf(userid: string): Promise<Obj[]> {
   const { json } = await srv.post({ service: 'files', userid, lastupdateddate: '' });

@@ -1,10 +1,12 @@
+// The reference data service: routing, the form-encoded data service, files and the app itself.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { URL } from 'node:url';
 import { filesRoot, openDb } from './db';
 import { decodeUrlPath, fileReply, findFile } from './files';
-import { BodyTooLarge, parseForm, readBody } from './form';
+import { BodyTooLarge, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody } from './form';
+import { LoginGuard, loginLimits, realClock, type LoginLimitSettings, type ServerClock } from './login-guard';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
 import { html, json, send, text, type Reply } from './reply';
 import { dispatch, errorEnvelope, LOGGED_FIELDS } from './services';
@@ -21,6 +23,12 @@ export interface ServerOptions {
   staticDir?: string;
   /** Largest accepted request body; default 20 MiB. */
   maxBodyBytes?: number;
+  /** Most fields in one form body; default 1000. */
+  maxFormFields?: number;
+  /** When repeated failed logins are slowed and refused; each part defaults on its own. */
+  loginLimits?: LoginLimitSettings;
+  /** Time for the login limits; default the real one. */
+  clock?: ServerClock;
   /** One line per request; default console.log. */
   log?: (line: string) => void;
 }
@@ -38,6 +46,8 @@ interface AppDeps {
   filesDir: string;
   staticDir: string | undefined;
   maxBodyBytes: number;
+  maxFormFields: number;
+  guard: LoginGuard;
 }
 
 interface Exchange {
@@ -73,13 +83,25 @@ async function dataService(ex: Exchange, deps: AppDeps): Promise<Reply> {
     if (err instanceof BodyTooLarge) return json(413, errorEnvelope(`Request body larger than ${deps.maxBodyBytes} bytes`));
     throw err;
   }
-  const fields = parseForm(body);
-  if (!fields) return json(400, errorEnvelope('Malformed form body'));
+  const form = parseForm(body, deps.maxFormFields);
+  if (!form.ok) {
+    return form.problem === 'tooManyFields'
+      ? json(413, errorEnvelope(`Form body with more than ${deps.maxFormFields} fields`))
+      : json(400, errorEnvelope('Malformed form body'));
+  }
+  const { fields } = form;
   ex.note = describeForm(fields);
   const service = fields.get('service');
   if (!service) return json(400, errorEnvelope('Missing field: service'));
-  const answer = await dispatch(service, { db: deps.db, fields });
+  const client = clientAddress(ex.req);
+  const answer = await dispatch(service, { db: deps.db, fields, client, guard: deps.guard });
   return json(answer.status ?? 200, answer.body);
+}
+
+/** The peer's address; an IPv4 address is the same client however the socket reports it. */
+function clientAddress(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
 }
 
 /** Server files first (uploads/...), then the app itself. */
@@ -177,6 +199,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     filesDir: filesRoot(opts.dataDir),
     staticDir: opts.staticDir,
     maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    maxFormFields: opts.maxFormFields ?? DEFAULT_MAX_FORM_FIELDS,
+    guard: new LoginGuard(loginLimits(opts.loginLimits), opts.clock ?? realClock),
   };
   const server = createServer(createHandler(deps, log));
   let port: number;

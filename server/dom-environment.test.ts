@@ -3,10 +3,10 @@
 // and Response replace Node's (and whose fetch sends CORS preflights). The service must not
 // depend on those globals.
 import { expect, it } from 'vitest';
-import { startTestServer } from './test-support';
+import { startTestServer } from '../src/test/server';
 
 it('answers requests and files when started inside a DOM environment', async () => {
-  const srv = await startTestServer({ maxBodyBytes: 1000 });
+  const srv = await startTestServer({ maxBodyBytes: 1000, stopAfterAll: false });
   try {
     expect(await srv.post({ service: 'login', username: 'tekniker1', password: 'kulde2026' })).toMatchObject({
       status: 200,

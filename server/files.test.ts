@@ -3,30 +3,21 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { decodeUrlPath } from './files';
-import { rawRequest, startTestServer, type TestServer } from './test-support';
+import { rawRequest, startTestServer } from '../src/test/server';
 
-let srv: TestServer;
-let staticParent: string;
-let dist: string;
-
-beforeAll(async () => {
-  // The app folder has a secret beside it, to show that nothing outside it is reachable.
-  staticParent = mkdtempSync(path.join(tmpdir(), 'glacio-static-'));
-  dist = path.join(staticParent, 'dist');
-  mkdirSync(path.join(dist, 'assets'), { recursive: true });
-  writeFileSync(path.join(staticParent, 'secret.txt'), 'SECRET');
-  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
-  writeFileSync(path.join(dist, 'assets', 'main-1a2b.js'), 'export {};');
-  writeFileSync(path.join(dist, 'assets', 'sqlite3-9f.wasm'), new Uint8Array([0, 0x61, 0x73, 0x6d]));
-  writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
-  srv = await startTestServer({ staticDir: dist });
-});
-afterAll(async () => {
-  await srv.stop();
-  rmSync(staticParent, { recursive: true, force: true });
-});
+// The app folder has a secret beside it, to show that nothing outside it is reachable.
+const staticParent = mkdtempSync(path.join(tmpdir(), 'glacio-static-'));
+const dist = path.join(staticParent, 'dist');
+mkdirSync(path.join(dist, 'assets'), { recursive: true });
+writeFileSync(path.join(staticParent, 'secret.txt'), 'SECRET');
+writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+writeFileSync(path.join(dist, 'assets', 'main-1a2b.js'), 'export {};');
+writeFileSync(path.join(dist, 'assets', 'sqlite3-9f.wasm'), new Uint8Array([0, 0x61, 0x73, 0x6d]));
+writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+const srv = await startTestServer({ staticDir: dist });
+afterAll(() => rmSync(staticParent, { recursive: true, force: true }));
 
 describe('server files', () => {
   it.each([

@@ -33,33 +33,44 @@ export function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
 
 const decodeComponent = (s: string): string => decodeURIComponent(s.replace(/\+/g, ' '));
 
+export type FormResult =
+  | { ok: true; fields: Map<string, string> }
+  | { ok: false; problem: 'malformed' | 'tooManyFields' };
+
+export const DEFAULT_MAX_FORM_FIELDS = 1000;
+
 /**
- * Fields of a form body, first occurrence winning. Null when the body is not a valid form
- * body: bytes that are not UTF-8, or a percent sequence that is broken or not UTF-8.
+ * Fields of a form body, first occurrence winning. Refused as malformed: bytes that are not
+ * UTF-8, or a percent sequence that is broken or not UTF-8. Refused as too many fields: more
+ * than `maxFields` pieces between "&", empty ones included. The scan stops at the cap, so a
+ * body of nothing but separators costs no more than one of `maxFields` fields.
  */
-export function parseForm(body: Uint8Array): Map<string, string> | null {
+export function parseForm(body: Uint8Array, maxFields = DEFAULT_MAX_FORM_FIELDS): FormResult {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(body);
   } catch {
-    return null;
+    return { ok: false, problem: 'malformed' };
   }
   const fields = new Map<string, string>();
-  if (text === '') return fields;
-  for (const pair of text.split('&')) {
+  let pieces = 0;
+  for (let start = 0; start < text.length; ) {
+    if (++pieces > maxFields) return { ok: false, problem: 'tooManyFields' };
+    const amp = text.indexOf('&', start);
+    const end = amp < 0 ? text.length : amp;
+    const pair = text.slice(start, end);
+    start = end + 1;
     if (pair === '') continue;
     const eq = pair.indexOf('=');
-    const rawName = eq < 0 ? pair : pair.slice(0, eq);
-    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
     let name: string;
     let value: string;
     try {
-      name = decodeComponent(rawName);
-      value = decodeComponent(rawValue);
+      name = decodeComponent(eq < 0 ? pair : pair.slice(0, eq));
+      value = eq < 0 ? '' : decodeComponent(pair.slice(eq + 1));
     } catch {
-      return null;
+      return { ok: false, problem: 'malformed' };
     }
     if (!fields.has(name)) fields.set(name, value);
   }
-  return fields;
+  return { ok: true, fields };
 }

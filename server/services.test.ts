@@ -1,17 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ORDER_KEYS, PART_KEYS, SKI_KEYS } from './schema';
-import { startTestServer, type TestServer } from './test-support';
+import { startTestServer } from '../src/test/server';
 
 type Obj = Record<string, unknown>;
 const obj = (v: unknown): Obj => v as Obj;
 const list = (v: unknown): Obj[] => v as Obj[];
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer({ maxBodyBytes: 4096 });
-});
-afterAll(() => srv.stop());
+const srv = await startTestServer({ maxBodyBytes: 4096 });
 
 describe('login', () => {
   it.each([
@@ -42,7 +38,7 @@ describe('login', () => {
   });
 
   it('keeps passwords out of the request log', () => {
-    const log = srv.logLines.join('\n');
+    const log = srv.log.join('\n');
     expect(log).toContain('service="login" username="tekniker3"');
     for (const secret of ['kulde2026', 'varme2026', 'Frost', 'Kulde2026', 'password']) expect(log).not.toContain(secret);
   });
@@ -154,6 +150,8 @@ describe('refused requests', () => {
     ['a broken percent sequence', 'service=login&username=%ZZ&password=x', 400, /Malformed/],
     ['a percent sequence that is not UTF-8', 'service=login&username=%FF&password=x', 400, /Malformed/],
     ['a body over the limit', 'service=reason&pad=' + 'x'.repeat(5000), 413, /larger/],
+    ['more fields than the cap', 'service=reason' + '&f=1'.repeat(1000), 413, /more than 1000 fields/],
+    ['nothing but separators', 'service=reason' + '&'.repeat(4000), 413, /more than 1000 fields/],
   ])('%s gets an error envelope', async (_name, body, status, text) => {
     const res = await send(body);
     expect(res.status).toBe(status);

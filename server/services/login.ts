@@ -1,16 +1,23 @@
+// The login service: checks a technician's password, with repeated failures slowed and refused.
 import { verifyPassword } from '../passwords';
 import { findTechnician } from '../store';
 import { field, type Service } from './types';
 
 export const REFUSED_TEXT = 'Feil brukernavn eller passord.';
+export const LOCKED_TEXT = 'For mange mislykkede innlogginger. Prøv igjen senere.';
 
 export const login: Service = {
   required: ['username', 'password'],
   async run(ctx) {
-    const tech = findTechnician(ctx.db, field(ctx, 'username'));
+    const username = field(ctx, 'username');
+    const attempt = ctx.guard.begin(username, ctx.client);
+    if (attempt.refused) return { body: { status: 'fail', results: LOCKED_TEXT } };
+    await ctx.guard.wait(attempt.delayMs);
+    const tech = findTechnician(ctx.db, username);
     // Unknown names are checked against a dummy hash, so they take as long as wrong passwords.
     const ok = await verifyPassword(field(ctx, 'password'), tech?.password_hash);
     if (!ok || !tech) return { body: { status: 'fail', results: REFUSED_TEXT } };
+    attempt.succeeded();
     return { body: { status: 'success', results: { Ansattnr: tech.Ansattnr, username: tech.username, ordre: tech.ordre } } };
   },
 };

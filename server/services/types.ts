@@ -1,9 +1,14 @@
+// What a service is given and answers.
+import type { LoginGuard } from '../login-guard';
 import type { Db } from '../store';
 
 export interface ServiceContext {
   db: Db;
   /** The decoded form fields; the required ones are known to be present. */
   fields: ReadonlyMap<string, string>;
+  /** The caller's address, as the login limits count it. */
+  client: string;
+  guard: LoginGuard;
 }
 
 export interface ServiceAnswer {

@@ -132,7 +132,7 @@ describe('later downloads', () => {
       expect({ ...after, orderDetails: [] }).toEqual({ ...before, orderDetails: [] });
       expect(await query(t, 'SELECT lastSyncDate FROM user')).toEqual(userBefore);
     } finally {
-      await server.close();
+      await server.stop();
     }
   });
 
@@ -151,7 +151,7 @@ describe('later downloads', () => {
       expect(await count(t, "SELECT COUNT(*) AS n FROM s40Details WHERE orderId = '24002'")).toBe(1);
       expect(await count(t, "SELECT COUNT(*) AS n FROM orderDetails WHERE nr = '24001'")).toBe(1);
     } finally {
-      await server.close();
+      await server.stop();
     }
   });
 
@@ -171,7 +171,7 @@ describe('later downloads', () => {
       expect(await query(t, "SELECT * FROM orderDetails WHERE nr = '24017'")).toEqual(header);
       expect(await count(t, "SELECT COUNT(*) AS n FROM orderlinger WHERE OrderNo = '24017'")).toBe(1);
     } finally {
-      await server.close();
+      await server.stop();
     }
   });
 });

@@ -21,6 +21,8 @@ export const STORAGE_ROOT = 'storage';
 /** OPFS folder of the database pool: beside the storage root, so the file chooser and the bug report never see it. */
 export const SQL_POOL_DIRECTORY = '.sqlite-pool';
 const TAB_LOCK = 'glacio-database-owner';
+/** Web Lock the SQL worker holds while it owns the pool. */
+export const SQL_POOL_LOCK = TAB_LOCK + '-pool';
 
 export interface WebPlatform extends Omit<Platform, 'utils' | 'services' | 'signature'> {
   /** Whether the browser granted persistent storage when asked at start. */
@@ -45,7 +47,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     sql.terminate();
     throw new AppAlreadyOpenError();
   }
-  sql.setUp({ poolDirectory: SQL_POOL_DIRECTORY, lockName: TAB_LOCK + '-pool' });
+  sql.setUp({ poolDirectory: SQL_POOL_DIRECTORY, lockName: SQL_POOL_LOCK });
   const persisted = await requestPersistentStorage();
   const clock = createWebClock();
   return {

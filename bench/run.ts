@@ -1,0 +1,108 @@
+// `npm run bench`: every figure against a baseline measured in the same run, as one table; it reports, it never fails.
+// `npm run bench -- download-node` (or download-browser, start, bundle) runs one group.
+import { browserDownload, browserRawInsert, buildForBench, bundleGzipBytes, BENCH_PAGE, startTimes, type StartTimes } from './browser';
+import { appDownload, benchServer, insertStatements, rawInsert, type TableRows } from './download-node';
+import { median, repeat, table, type Figure } from './stats';
+
+const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 5));
+const SIZES = (process.env['BENCH_SIZES'] ?? '10,100,500').split(',').map(Number);
+const GROUPS = ['download-node', 'download-browser', 'start', 'bundle'] as const;
+const only = new Set(process.argv.slice(2));
+for (const g of only) if (!(GROUPS as readonly string[]).includes(g)) throw new Error(`unknown group ${g}; groups: ${GROUPS.join(', ')}`);
+const wanted = (group: (typeof GROUPS)[number]): boolean => only.size === 0 || only.has(group);
+
+const progress = (line: string): void => void process.stderr.write(line + '\n');
+const list = (xs: readonly number[]): string => xs.map((x) => x.toFixed(x < 10 ? 1 : 0)).join(' ');
+
+/** The linear-growth figure: time per order at the largest size against the one before it. */
+function growth(label: string, perOrder: Map<number, number>): Figure[] {
+  const [a, b] = [...perOrder.keys()].sort((x, y) => x - y).slice(-2);
+  if (a === undefined || b === undefined) return [];
+  return [{
+    name: `download growth ${a}→${b}, ${label}`,
+    value: perOrder.get(b)!,
+    baseline: perOrder.get(a)!,
+    unit: 'ms/order',
+    maxRatio: 1.5,
+    note: `time per order at ${b} orders against ${a}; about 1 is linear`,
+  }];
+}
+
+const DOWNLOAD_NOTE = 'from the `files` answer to the list drawn, the fixed delays run at once; it includes the probe (HEAD) of each ' +
+  'SKI PDF the app makes before it stores the record, and the PDFs downloading alongside; baseline: the same rows in one transaction';
+const BROWSER_DOWNLOAD_NOTE = 'the same in the built app; baseline: the same rows through the app\'s SQL worker into its OPFS pool';
+const downloadTarget = (n: number, note: string): Partial<Figure> => (n === 500 ? { maxRatio: 2, note } : {});
+
+async function downloads(dist: string | null): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const nodePer = new Map<number, number>();
+  const browserPer = new Map<number, number>();
+  for (const n of SIZES) {
+    const srv = await benchServer(n, dist ?? undefined);
+    try {
+      // Also a warm-up (module loading, the JIT), and the rows every baseline inserts.
+      const rows: TableRows = (await appDownload(srv.server, n)).rows;
+      if (wanted('download-node')) {
+        const app = await repeat(RUNS, async () => (await appDownload(srv.server, n)).ms);
+        rawInsert(rows);
+        const raw = await repeat(RUNS, async () => rawInsert(rows));
+        progress(`download ${n}, node: app ${list(app)} ms; raw ${list(raw)} ms`);
+        nodePer.set(n, median(app) / n);
+        figures.push({ name: `download ${n} orders, node`, value: median(app), baseline: median(raw), unit: 'ms', ...downloadTarget(n, DOWNLOAD_NOTE) });
+      }
+      if (dist && wanted('download-browser')) {
+        const url = srv.server.url;
+        const app = await repeat(RUNS, (i) => browserDownload(url, n, i === 0));
+        const statements = insertStatements(rows);
+        const raw = await repeat(RUNS, () => browserRawInsert(url + BENCH_PAGE, statements));
+        progress(`download ${n}, chromium: app ${list(app)} ms; raw ${list(raw)} ms`);
+        browserPer.set(n, median(app) / n);
+        figures.push({ name: `download ${n} orders, chromium`, value: median(app), baseline: median(raw), unit: 'ms', ...downloadTarget(n, BROWSER_DOWNLOAD_NOTE) });
+      }
+    } finally {
+      await srv.stop();
+    }
+  }
+  return [...figures, ...growth('node', nodePer), ...growth('chromium', browserPer)];
+}
+
+async function starts(dist: string): Promise<Figure[]> {
+  const srv = await benchServer(0, dist);
+  try {
+    const app: StartTimes[] = [];
+    const base: StartTimes[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await startTimes(srv.server.url, 'app'));
+      base.push(await startTimes(srv.server.url + BENCH_PAGE, 'sqlite'));
+    }
+    const pick = (xs: StartTimes[], k: keyof StartTimes): number[] => xs.map((x) => x[k]);
+    progress(`start, first visit: app ${list(pick(app, 'first'))} ms; sqlite page ${list(pick(base, 'first'))} ms`);
+    progress(`start, browser restarted: app ${list(pick(app, 'restart'))} ms; sqlite page ${list(pick(base, 'restart'))} ms`);
+    return [
+      { name: 'cold start to login, first visit', value: median(pick(app, 'first')), baseline: median(pick(base, 'first')), unit: 'ms', maxRatio: 1.5,
+        note: 'fresh profile: nothing cached, no database yet; baseline: a page that only opens the database in the SQLite worker' },
+      { name: 'cold start to login, restarted', value: median(pick(app, 'restart')), baseline: median(pick(base, 'restart')), unit: 'ms', maxRatio: 1.5,
+        note: 'the browser closed and started again on that profile' },
+    ];
+  } finally {
+    await srv.stop();
+  }
+}
+
+const BUNDLE_BUDGET = 150 * 1024;
+
+async function bundle(dist: string): Promise<Figure[]> {
+  const bytes = await bundleGzipBytes(dist);
+  return [{ name: 'bundle, gzip, without the wasm', value: bytes / 1024, baseline: BUNDLE_BUDGET / 1024, unit: 'KB', maxRatio: 1,
+    note: 'every built file but the wasm and the images, each gzipped; baseline: the 150 KB budget' }];
+}
+
+const started = Date.now();
+const needsBuild = wanted('download-browser') || wanted('start') || wanted('bundle');
+const dist = needsBuild ? await buildForBench() : null;
+const figures: Figure[] = [];
+if (wanted('download-node') || wanted('download-browser')) figures.push(...(await downloads(dist)));
+if (dist && wanted('start')) figures.push(...(await starts(dist)));
+if (dist && wanted('bundle')) figures.push(...(await bundle(dist)));
+console.log(`\nmedians of ${RUNS} runs, ${((Date.now() - started) / 1000).toFixed(0)} s in all\n` + table(figures));
+process.exit(0);

@@ -1,0 +1,37 @@
+// Production builds of the app and of the small pages built beside it, for the browser tests and the bench.
+import { join } from 'node:path';
+import { build } from 'vite';
+
+/** Runs `work` with the given environment variables set, restoring them afterwards. */
+async function withEnv<T>(vars: Record<string, string>, work: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, vars);
+  try {
+    return await work();
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+/** The app as a production build; an empty `baseUrl` talks to the service that serves it. */
+export function buildApp(root: string, outDir: string, baseUrl: string): Promise<void> {
+  // NODE_ENV: vitest sets "test", under which vite would build the app as a development build.
+  return withEnv({ BASE_URL: baseUrl, NODE_ENV: 'production' }, async () => {
+    await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  });
+}
+
+/** A page of its own (`dir`/`html` and what it imports), so nothing of it can reach the app's build. */
+export async function buildPage(dir: string, html: string, outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: dir,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(dir, html) } },
+    worker: { format: 'es' },
+  });
+}

@@ -1,0 +1,164 @@
+// Counts failed logins per user name and per client, to slow down and then refuse password guessing.
+
+/** Time as the service sees it; tests pass one that never sleeps for real. */
+export interface ServerClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+export const realClock: ServerClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+};
+
+export interface LimitRule {
+  /** Failures in the window after which each further attempt waits before it is checked. */
+  slowAfter: number;
+  /** Failures in the window after which attempts are refused without a check. */
+  lockAfter: number;
+  /** Failures older than this, counted from the first, are forgotten. */
+  windowMs: number;
+  /** How long a refusal lasts. */
+  lockMs: number;
+}
+
+export interface LoginLimits {
+  user: LimitRule;
+  client: LimitRule;
+  /** The first wait; it doubles with each further failure, up to maxDelayMs. */
+  delayMs: number;
+  maxDelayMs: number;
+  /** Most user names (and clients) remembered at once; the longest-unseen go first. */
+  maxTracked: number;
+}
+
+const MINUTE = 60_000;
+
+// A name locks only after many tries, since anyone can lock anyone's name; the slowing does
+// most of the work. A workshop may share one address, so clients get more room.
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  user: { slowAfter: 3, lockAfter: 10, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
+  client: { slowAfter: 10, lockAfter: 30, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
+  delayMs: 500,
+  maxDelayMs: 4000,
+  maxTracked: 10_000,
+};
+
+/** Limits as a setting: any part left out keeps its default. */
+export type LoginLimitSettings = Partial<Omit<LoginLimits, 'user' | 'client'>> & {
+  user?: Partial<LimitRule>;
+  client?: Partial<LimitRule>;
+};
+
+export function loginLimits(overrides: LoginLimitSettings = {}): LoginLimits {
+  const d = DEFAULT_LOGIN_LIMITS;
+  return {
+    ...d,
+    ...overrides,
+    user: { ...d.user, ...overrides.user },
+    client: { ...d.client, ...overrides.client },
+  };
+}
+
+interface Entry {
+  failures: number;
+  since: number;
+  lockedUntil: number;
+}
+
+class Counter {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly rule: LimitRule, private readonly maxTracked: number) {}
+
+  /** The entry as of `now`, with an expired window or lock already forgotten. */
+  private current(key: string, now: number): Entry | undefined {
+    const e = this.entries.get(key);
+    if (!e) return undefined;
+    const lockOver = e.lockedUntil !== 0 && e.lockedUntil <= now;
+    const windowOver = e.lockedUntil === 0 && now - e.since >= this.rule.windowMs;
+    if (lockOver || windowOver) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return e;
+  }
+
+  locked(key: string, now: number): boolean {
+    return (this.current(key, now)?.lockedUntil ?? 0) > now;
+  }
+
+  /** Failures beyond the slowing threshold, before this attempt. */
+  excess(key: string, now: number): number {
+    return Math.max(0, (this.current(key, now)?.failures ?? 0) - this.rule.slowAfter + 1);
+  }
+
+  fail(key: string, now: number): void {
+    let e = this.current(key, now);
+    if (e) {
+      this.entries.delete(key); // re-inserted below, so the map stays in order of last use
+    } else {
+      e = { failures: 0, since: now, lockedUntil: 0 };
+      if (this.entries.size >= this.maxTracked) {
+        const oldest = this.entries.keys().next();
+        if (!oldest.done) this.entries.delete(oldest.value);
+      }
+    }
+    e.failures++;
+    if (e.failures >= this.rule.lockAfter) e.lockedUntil = now + this.rule.lockMs;
+    this.entries.set(key, e);
+  }
+
+  /** Takes back one failure counted before the outcome was known. */
+  unfail(key: string, now: number): void {
+    const e = this.current(key, now);
+    if (!e) return;
+    e.failures--;
+    if (e.failures < this.rule.lockAfter) e.lockedUntil = 0;
+    if (e.failures <= 0) this.entries.delete(key);
+  }
+
+  forget(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+export type Attempt =
+  | { refused: true }
+  | { refused: false; delayMs: number; succeeded(): void };
+
+export class LoginGuard {
+  private readonly users: Counter;
+  private readonly clients: Counter;
+
+  constructor(private readonly limits: LoginLimits, private readonly clock: ServerClock) {
+    this.users = new Counter(limits.user, limits.maxTracked);
+    this.clients = new Counter(limits.client, limits.maxTracked);
+  }
+
+  /**
+   * Starts an attempt. It counts as failed from here on, so attempts sent side by side cannot
+   * slip past the limits while their passwords are being checked; `succeeded` takes that back.
+   */
+  begin(username: string, client: string): Attempt {
+    const now = this.clock.now();
+    const user = username.toLowerCase(); // names match without regard to case
+    if (this.users.locked(user, now) || this.clients.locked(client, now)) return { refused: true };
+    const excess = Math.max(this.users.excess(user, now), this.clients.excess(client, now));
+    const delayMs = excess === 0 ? 0 : Math.min(this.limits.maxDelayMs, this.limits.delayMs * 2 ** (excess - 1));
+    this.users.fail(user, now);
+    this.clients.fail(client, now);
+    return {
+      refused: false,
+      delayMs,
+      succeeded: () => {
+        this.users.forget(user);
+        this.clients.unfail(client, this.clock.now());
+      },
+    };
+  }
+
+  wait(ms: number): Promise<void> {
+    return ms <= 0 ? Promise.resolve() : new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  }
+}
