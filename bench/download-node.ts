@@ -88,15 +88,27 @@ async function tableRows(t: TestApp): Promise<TableRows> {
   return out;
 }
 
-/** One app download of the server's orders: its time and the rows it stored. */
-export async function appDownload(server: RunningServer, n: number): Promise<{ ms: number; rows: TableRows }> {
+/** One app download of the server's orders: its time, the time of the write that stores them, and the rows. */
+export async function appDownload(server: RunningServer, n: number): Promise<{ ms: number; writeMs: number; rows: TableRows }> {
   const t = await onOrderList(server);
+  let writeMs = 0;
+  let biggest = 0;
+  const unit = t.app.store.unit.bind(t.app.store);
+  t.app.store.unit = async (statements) => {
+    const started = performance.now();
+    const outcome = await unit(statements);
+    if (statements.length > biggest) {
+      biggest = statements.length;
+      writeMs = performance.now() - started;
+    }
+    return outcome;
+  };
   try {
     const ms = await timedSync(t, n);
     const rows = await tableRows(t);
     const got = rows['ordre_ski']?.length ?? 0;
     if (got !== 2 * n) throw new Error(`bench: expected ${2 * n} SKI records stored, found ${got}`);
-    return { ms, rows };
+    return { ms, writeMs, rows };
   } finally {
     rmSync(t.dir, { recursive: true, force: true });
   }

@@ -30,6 +30,7 @@ function growth(label: string, perOrder: Map<number, number>): Figure[] {
 
 const DOWNLOAD_NOTE = 'from the `files` answer to the list drawn, the fixed delays run at once; it includes the probe (HEAD) of each ' +
   'SKI PDF the app makes before it stores the record, and the PDFs downloading alongside; baseline: the same rows in one transaction';
+const WRITE_NOTE = 'the one transaction that stores every order of the answer, from the store call to its commit, against the same rows raw';
 const BROWSER_DOWNLOAD_NOTE = 'the same in the built app; baseline: the same rows through the app\'s SQL worker into its OPFS pool';
 const downloadTarget = (n: number, note: string): Partial<Figure> => (n === 500 ? { maxRatio: 2, note } : {});
 
@@ -43,12 +44,24 @@ async function downloads(dist: string | null): Promise<Figure[]> {
       // Also a warm-up (module loading, the JIT), and the rows every baseline inserts.
       const rows: TableRows = (await appDownload(srv.server, n)).rows;
       if (wanted('download-node')) {
-        const app = await repeat(RUNS, async () => (await appDownload(srv.server, n)).ms);
+        const write: number[] = [];
+        const app = await repeat(RUNS, async () => {
+          const r = await appDownload(srv.server, n);
+          write.push(r.writeMs);
+          return r.ms;
+        });
         rawInsert(rows);
         const raw = await repeat(RUNS, async () => rawInsert(rows));
-        progress(`download ${n}, node: app ${list(app)} ms; raw ${list(raw)} ms`);
+        progress(`download ${n}, node: app ${list(app)} ms; its write ${list(write)} ms; raw ${list(raw)} ms`);
         nodePer.set(n, median(app) / n);
         figures.push({ name: `download ${n} orders, node`, value: median(app), baseline: median(raw), unit: 'ms', ...downloadTarget(n, DOWNLOAD_NOTE) });
+        figures.push({
+          name: `download ${n} orders, node, the write`,
+          value: median(write),
+          baseline: median(raw),
+          unit: 'ms',
+          ...(n === 500 ? { maxRatio: 2, note: WRITE_NOTE } : {}),
+        });
       }
       if (dist && wanted('download-browser')) {
         const url = srv.server.url;

@@ -6,6 +6,7 @@ import { StateSlot, type App } from '../context';
 import { infoLine } from '../diag/log';
 import { isRecord, list, readJson, text, type JsonRecord } from '../net/json';
 import { buildRequest } from '../net/link';
+import { limiter, type Limiter } from '../platform/limit';
 import { safeFileName } from '../platform/paths';
 import { commonI18init } from '../shell/messages';
 import { insert, remove, select, update, type Statement } from '../store/statements';
@@ -19,6 +20,9 @@ interface DownloadState {
   receivedNumbers: string[];
   newCount: number;
 }
+
+/** Existence probes in flight at once. */
+const PARALLEL_PROBES = 6;
 
 const DOWNLOAD = new StateSlot<DownloadState>(() => ({ localNumbers: [], receivedNumbers: [], newCount: 0 }));
 
@@ -92,12 +96,11 @@ export async function handleResponse(app: App, responseText: string): Promise<vo
     } else {
       s.newCount = results.length;
       const statements: Statement[] = [];
-      let everyRecordRead = true;
-      for (const entry of results) {
-        const order = await orderStatements(app, s, entry);
-        if (order === null) everyRecordRead = false;
-        else statements.push(...order);
-      }
+      // the files of several orders are probed side by side; each order's rows stay in answer order
+      const probe = limiter(PARALLEL_PROBES);
+      const orders = await Promise.all(results.map((entry) => orderStatements(app, s, entry, probe)));
+      const everyRecordRead = orders.every((o) => o !== null);
+      for (const order of orders) if (order) statements.push(...order);
       // only a list read whole may remove orders: a record we could not read is not a vanished order
       if (everyRecordRead) {
         for (const nr of s.localNumbers) if (!s.receivedNumbers.includes(nr)) statements.push(...deleteOrderStatements(nr));
@@ -124,7 +127,7 @@ export async function handleResponse(app: App, responseText: string): Promise<vo
 }
 
 /** The statements of one record of the answer, or null for a record that cannot be read. */
-async function orderStatements(app: App, s: DownloadState, entry: unknown): Promise<Statement[] | null> {
+async function orderStatements(app: App, s: DownloadState, entry: unknown, probe: Limiter): Promise<Statement[] | null> {
   const nr = isRecord(entry) ? text(entry.OrdNo) : '';
   if (!isRecord(entry) || nr === '') {
     app.logger.createLogFile('Issues on handleResponse() : an order record without OrdNo was skipped');
@@ -143,7 +146,7 @@ async function orderStatements(app: App, s: DownloadState, entry: unknown): Prom
       remove('ordre_ski', { orderid: nr, id: ['!=', ''] }),
     );
     for (const ski of records(entry.SKI)) {
-      const row = await storeSki(app, ski);
+      const row = await storeSki(app, ski, probe);
       if (row) statements.push(row);
     }
   }
@@ -176,12 +179,13 @@ export function fileDownloadFail(app: App, source: string, error: unknown): void
 }
 
 /** Probes and fetches one SKI record's files; the record's row when its PDF exists. */
-async function storeSki(app: App, ski: JsonRecord): Promise<Statement | null> {
+async function storeSki(app: App, ski: JsonRecord, probe: Limiter): Promise<Statement | null> {
   const { config, link } = app;
+  const exists = (url: string): Promise<boolean> => probe(() => link.URLExists(url));
   const skiFile = text(ski.ski_file);
   const pdfName = skiFile === '' ? null : safeFileName(skiFile);
   if (skiFile !== '' && pdfName === null) app.logger.createLogFile('Issues on handleResponse() : file name refused: ' + skiFile);
-  const pdfExists = pdfName !== null && (await link.URLExists(config.BASE_URL + skiFile));
+  const pdfExists = pdfName !== null && (await exists(config.BASE_URL + skiFile));
   if (pdfExists) download(app, config.BASE_URL + skiFile, pdfName, config.GLACIO_PDF_DIRECTORY);
 
   const images = text(ski.ski_image);
@@ -195,7 +199,7 @@ async function storeSki(app: App, ski: JsonRecord): Promise<Statement | null> {
         app.logger.createLogFile('Issues on handleResponse() : file name refused: ' + name);
         continue;
       }
-      if (await link.URLExists(config.BASE_URL + name)) {
+      if (await exists(config.BASE_URL + name)) {
         download(app, config.BASE_URL + encodeURI(name), fileName, config.GLACIO_DIRECTORY);
       }
     }

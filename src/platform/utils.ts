@@ -1,6 +1,7 @@
 // The app's native utility service, built from the ports: version name, server file download
 // ("live") and local copy ("local"). The destination directory is created when missing.
 import type { Config } from '../config';
+import { limiter } from './limit';
 import { PathError, safeFileName } from './paths';
 import type { FileSystem, HttpClient, NativeUtils } from './types';
 
@@ -24,15 +25,19 @@ function target(order: FileOrder): string {
   return order.destination.replace(/\/+$/, '') + '/' + name;
 }
 
+/** Downloads in flight at once: an order download can ask for a thousand files in a second. */
+export const PARALLEL_DOWNLOADS = 4;
+
 export function createNativeUtils(deps: { http: HttpClient; files: FileSystem; config: Config; version: string }): NativeUtils {
   const { http, files, config } = deps;
+  const downloads = limiter(PARALLEL_DOWNLOADS);
   const actions: Record<string, (args: readonly unknown[]) => Promise<unknown>> = {
     GetVersionName: async () => deps.version,
     live: async (args) => {
       const order = readOrder(args);
       const path = target(order);
       if (!order.source.startsWith(config.BASE_URL)) throw new Error(`not a server address: ${order.source}`);
-      const data = await http.download(order.source, config.REQUEST_TIMEOUT_MS);
+      const data = await downloads(() => http.download(order.source, config.REQUEST_TIMEOUT_MS));
       await files.mkdirs(order.destination);
       await files.writeFile(path, data);
       return path;
