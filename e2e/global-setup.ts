@@ -1,4 +1,4 @@
-// Builds the app and the platform test page, serves both from the reference data service.
+// Builds the app and the test pages, serves them from the reference data service.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { PLATFORM_TEST_DIR } from './browser';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** The service's address; the app is served at "/", the platform test page below it. */
+    /** The service's address; the app is served at "/", the test pages below it. */
     baseUrl: string;
     /** Why the app did not build, or "" when it did. */
     appBuildError: string;
@@ -56,15 +56,15 @@ async function buildApp(root: string, outDir: string, baseUrl: string): Promise<
   });
 }
 
-// The test page is built on its own, so nothing of it can reach the production build.
-async function buildPlatformPage(root: string, outDir: string): Promise<void> {
+// The test pages are built on their own, so nothing of them can reach the production build.
+async function buildTestPages(root: string, outDir: string): Promise<void> {
   const pages = join(root, 'e2e/pages');
   await build({
     configFile: false,
     root: pages,
     base: './',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(pages, 'platform.html') } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: [join(pages, 'platform.html'), join(pages, 'edit.html')] } },
     worker: { format: 'es' },
   });
 }
@@ -74,7 +74,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const dist = join(root, '.tmp/e2e-dist');
   const port = await freePort();
   const appBuildError = await buildApp(root, dist, `http://127.0.0.1:${port}/`);
-  await buildPlatformPage(root, join(dist, PLATFORM_TEST_DIR));
+  await buildTestPages(root, join(dist, PLATFORM_TEST_DIR));
   const dataDir = await mkdtemp(join(tmpdir(), 'glacio-e2e-data-'));
   const server = await startServer({ port, dataDir, staticDir: dist, log: () => undefined });
   project.provide('baseUrl', server.url);
