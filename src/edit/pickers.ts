@@ -81,7 +81,7 @@ export function isAfterToday(text: string, clock: Pick<Clock, 'now'>): boolean {
   return d !== null && compareDates(d, dateAt(clock.now())) > 0;
 }
 
-type PickerText = Extract<MessageKey, 'dialogOk' | 'dialogCancel' | 'clear' | 'pickerDay' | 'pickerMonth' | 'pickerYear' | 'pickerHour' | 'pickerMinute'>;
+export type PickerText = Extract<MessageKey, 'dialogOk' | 'dialogCancel' | 'clear' | 'pickerDay' | 'pickerMonth' | 'pickerYear' | 'pickerHour' | 'pickerMinute'>;
 
 export interface PickerOptions {
   /** The catalogue lookup (`I18n.t`), read each time the picker opens. */
