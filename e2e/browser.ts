@@ -7,9 +7,10 @@ import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
 import { afterEach, beforeEach } from 'vitest';
 
-/** Folder of the built platform test page beside the app. */
+/** Folder of the built test pages beside the app. */
 export const PLATFORM_TEST_DIR = 'platform-test';
 export const PLATFORM_PAGE = PLATFORM_TEST_DIR + '/platform.html';
+export const EDIT_PAGE = PLATFORM_TEST_DIR + '/edit.html';
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',

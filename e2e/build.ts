@@ -24,14 +24,15 @@ export function buildApp(root: string, outDir: string, baseUrl: string): Promise
   });
 }
 
-/** A page of its own (`dir`/`html` and what it imports), so nothing of it can reach the app's build. */
-export async function buildPage(dir: string, html: string, outDir: string): Promise<void> {
+/** Pages of their own (`dir`/`html` and what they import), so nothing of them can reach the app's build. */
+export async function buildPage(dir: string, html: string | readonly string[], outDir: string): Promise<void> {
+  const pages = typeof html === 'string' ? [html] : html;
   await build({
     configFile: false,
     root: dir,
     base: './',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: join(dir, html) } },
+    build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: pages.map((h) => join(dir, h)) } },
     worker: { format: 'es' },
   });
 }

@@ -1,4 +1,4 @@
-// Builds the app and the platform test page, serves both from the reference data service.
+// Builds the app and the test pages, serves them from the reference data service.
 import { appendFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -11,7 +11,7 @@ import { buildApp, buildPage } from './build';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** The service's address; the app is served at "/", the platform test page below it. */
+    /** The service's address; the app is served at "/", the test pages below it. */
     baseUrl: string;
     /** Why the app did not build, or "" when it did. */
     appBuildError: string;
@@ -48,7 +48,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const dist = join(root, '.tmp/e2e-dist');
   const port = await freePort();
   const appBuildError = await tryBuildApp(root, dist, `http://127.0.0.1:${port}/`);
-  await buildPage(join(root, 'e2e/pages'), 'platform.html', join(dist, PLATFORM_TEST_DIR));
+  await buildPage(join(root, 'e2e/pages'), ['platform.html', 'edit.html'], join(dist, PLATFORM_TEST_DIR));
   const dataDir = await mkdtemp(join(tmpdir(), 'glacio-e2e-data-'));
   const serverLog = join(root, '.tmp/e2e-server.log');
   await writeFile(serverLog, '');

@@ -1,0 +1,62 @@
+// Test page: the edit screen's pickers and signature pad on their own, with the app's styles.
+import '../../src/styles.css';
+import { attachDatePicker, attachTimePicker } from '../../src/edit/pickers';
+import { createPad } from '../../src/edit/signature-pad';
+import english from '../../src/locales/english/translation.json';
+import type { EditTestApi, Ink } from './edit-api';
+
+async function imageData(source: HTMLCanvasElement | string): Promise<ImageData> {
+  if (typeof source !== 'string') {
+    const ctx = source.getContext('2d');
+    if (!ctx) throw new Error('no 2d context');
+    return ctx.getImageData(0, 0, source.width, source.height);
+  }
+  const img = new Image();
+  img.src = source;
+  await img.decode();
+  const c = document.createElement('canvas');
+  c.width = img.naturalWidth;
+  c.height = img.naturalHeight;
+  const ctx = c.getContext('2d');
+  if (!ctx) throw new Error('no 2d context');
+  ctx.drawImage(img, 0, 0);
+  return ctx.getImageData(0, 0, c.width, c.height);
+}
+
+async function ink(source: HTMLCanvasElement | string): Promise<Ink> {
+  const d = await imageData(source);
+  let inked = 0;
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (let y = 0; y < d.height; y++) {
+    for (let x = 0; x < d.width; x++) {
+      if (d.data[(y * d.width + x) * 4 + 3] === 0) continue;
+      inked++;
+      left = Math.min(left, x);
+      top = Math.min(top, y);
+      right = Math.max(right, x + 1);
+      bottom = Math.max(bottom, y + 1);
+    }
+  }
+  return { width: d.width, height: d.height, inked, box: inked ? { left, top, right, bottom } : null };
+}
+
+const api: EditTestApi = {
+  createPad,
+  attachDatePicker,
+  attachTimePicker,
+  t: (key) => english[key],
+  clockAt: (year, month, day) => {
+    const t = new Date(year, month - 1, day, 12).getTime();
+    return { now: () => t, setTimeout: () => 0, clearTimeout: () => undefined };
+  },
+  ink,
+  async samePixels(a, b) {
+    const [x, y] = await Promise.all([imageData(a), imageData(b)]);
+    return x.width === y.width && x.height === y.height && x.data.every((v, i) => v === y.data[i]);
+  },
+  pad: null,
+};
+window.glacioEdit = api;

@@ -1,0 +1,111 @@
+// The customer's signature pad: sharp on a high-density screen, exported and stored at its size in
+// CSS pixels so a stored picture does not depend on the device that drew it.
+import SignaturePad from 'signature_pad';
+
+/** The pad's size on the edit screen, in CSS pixels. */
+export const PAD_WIDTH = 550;
+export const PAD_HEIGHT = 200;
+/** The pad's width on a narrow portrait window. */
+export const NARROW_PAD_WIDTH = 200;
+
+export interface PadOptions {
+  width?: number;
+  height?: number;
+  /** The screen's density; read whenever the drawing surface is made. */
+  devicePixelRatio?: () => number;
+}
+
+export interface Pad {
+  readonly width: number;
+  readonly height: number;
+  /** Empties the pad. */
+  clear(): void;
+  isEmpty(): boolean;
+  /** The picture as a PNG data URL at the pad's size in CSS pixels; a blank picture when empty. */
+  toDataURL(): string;
+  /**
+   * Empties the pad, then draws a stored picture at its top-left corner at its own size. Resolves
+   * once drawn; a picture that cannot be decoded leaves the pad empty. A clear, a width change or
+   * another picture meanwhile wins.
+   */
+  drawStored(dataUrl: string): Promise<void>;
+  /** A new width empties the pad; the same width keeps the drawing. */
+  setWidth(px: number): void;
+}
+
+/** The drawing surface's size in device pixels for a CSS size and density (at least 1). */
+export function backingSize(width: number, height: number, ratio: number): { width: number; height: number } {
+  const r = Number.isFinite(ratio) && ratio > 1 ? ratio : 1;
+  return { width: Math.round(width * r), height: Math.round(height * r) };
+}
+
+export function createPad(canvas: HTMLCanvasElement, options: PadOptions = {}): Pad {
+  const doc = canvas.ownerDocument;
+  const ratio = options.devicePixelRatio ?? (() => doc.defaultView?.devicePixelRatio ?? 1);
+  let width = options.width ?? PAD_WIDTH;
+  const height = options.height ?? PAD_HEIGHT;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('the signature pad needs a 2d canvas');
+  // Bumped by everything that replaces the picture, so a late decode does not draw over it.
+  let generation = 0;
+  let hasStored = false;
+
+  // Sizing resets the canvas: the bitmap empties and the context loses its transform.
+  const size = (): void => {
+    const b = backingSize(width, height, ratio());
+    canvas.width = b.width;
+    canvas.height = b.height;
+    canvas.style.width = `${width}px`;
+    canvas.style.height = `${height}px`;
+    ctx.setTransform(b.width / width, 0, 0, b.height / height, 0, 0);
+  };
+  size();
+  // The library takes pointer positions in CSS pixels; the transform maps them to the bitmap.
+  const pad = new SignaturePad(canvas);
+
+  const clear = (): void => {
+    generation++;
+    hasStored = false;
+    pad.clear();
+  };
+
+  return {
+    get width() {
+      return width;
+    },
+    height,
+    clear,
+    isEmpty: () => pad.isEmpty() && !hasStored,
+    toDataURL() {
+      if (canvas.width === width && canvas.height === height) return canvas.toDataURL('image/png');
+      const out = doc.createElement('canvas');
+      out.width = width;
+      out.height = height;
+      const o = out.getContext('2d');
+      if (!o) throw new Error('no 2d canvas for the export');
+      o.imageSmoothingQuality = 'high';
+      o.drawImage(canvas, 0, 0, width, height);
+      return out.toDataURL('image/png');
+    },
+    async drawStored(dataUrl) {
+      clear();
+      const mine = generation;
+      const img = doc.createElement('img');
+      img.src = dataUrl;
+      try {
+        await img.decode();
+      } catch {
+        return;
+      }
+      if (mine !== generation) return;
+      ctx.drawImage(img, 0, 0, img.naturalWidth, img.naturalHeight);
+      hasStored = true;
+    },
+    setWidth(px) {
+      if (px === width) return;
+      width = px;
+      size();
+      clear();
+    },
+  };
+}
