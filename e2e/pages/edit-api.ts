@@ -1,6 +1,6 @@
 // What the edit test page offers to the browser tests, on window.glacioEdit.
 import type { attachDatePicker, attachTimePicker } from '../../src/edit/pickers';
-import type { createPad, Pad } from '../../src/edit/signature-pad';
+import type { createPad, Pad } from '../../src/platform/web/signature-pad';
 import type { MessageKey } from '../../src/locales/i18n';
 import type { Clock } from '../../src/platform/types';
 

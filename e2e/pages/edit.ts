@@ -1,7 +1,7 @@
 // Test page: the edit screen's pickers and signature pad on their own, with the app's styles.
 import '../../src/styles.css';
 import { attachDatePicker, attachTimePicker } from '../../src/edit/pickers';
-import { createPad } from '../../src/edit/signature-pad';
+import { createPad } from '../../src/platform/web/signature-pad';
 import english from '../../src/locales/english/translation.json';
 import type { EditTestApi, Ink } from './edit-api';
 

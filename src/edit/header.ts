@@ -7,6 +7,7 @@ import { select, update } from '../store/statements';
 import type { EditSection } from './section';
 import type { OrderSession } from './session';
 import { clockWithoutZeros, screenDate } from './stamps';
+import { attachDatePicker, attachTimePicker, type PickerText } from './pickers';
 import { byId } from './rows';
 
 /** Header control → order column. Every value is shown as text. */
@@ -75,6 +76,11 @@ export function applyProjectRule(app: App, s: OrderSession): void {
 }
 
 export const header: EditSection = {
+  wire(app) {
+    const opts = { t: (k: PickerText) => app.i18n.t(k), clock: app.platform.clock };
+    attachDatePicker(byId<HTMLInputElement>(app.doc, 'estimated_startdate'), opts);
+    attachTimePicker(byId<HTMLInputElement>(app.doc, 'estimated_starttime'), opts);
+  },
   steps: {
     order: {
       read: (_app, s) => select('orderDetails', '*', { nr: s.orderId }),

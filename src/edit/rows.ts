@@ -109,7 +109,9 @@ export class RowTable<N extends string> {
         break;
       default: {
         const input = doc.createElement('input');
-        input.type = spec.kind;
+        // dates and times are text in the screens' own forms; the pickers module edits them
+        input.type = spec.kind === 'date' || spec.kind === 'time' ? 'text' : spec.kind;
+        if (spec.kind === 'date' || spec.kind === 'time') input.dataset.kind = spec.kind;
         if (spec.value !== undefined) input.value = spec.value;
         el = input;
       }

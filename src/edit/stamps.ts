@@ -1,11 +1,10 @@
 // Date and time texts the edit screen stamps by itself, from the device clock's local time.
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
+import { dateAt, formatDate } from './pickers';
 
 /** "dd.mm.yyyy", the screens' date form. */
 export function screenDate(ms: number): string {
-  const d = new Date(ms);
-  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()}`;
+  return formatDate(dateAt(ms));
 }
 
 /** Day, month and year joined by "-" without leading zeros: the date stamped on order lines. */

@@ -2,11 +2,9 @@
 // CSS pixels so a stored picture does not depend on the device that drew it.
 import SignaturePad from 'signature_pad';
 
-/** The pad's size on the edit screen, in CSS pixels. */
-export const PAD_WIDTH = 550;
-export const PAD_HEIGHT = 200;
-/** The pad's width on a narrow portrait window. */
-export const NARROW_PAD_WIDTH = 200;
+/** The pad's size when none is given, in CSS pixels. */
+const PAD_WIDTH = 550;
+const PAD_HEIGHT = 200;
 
 export interface PadOptions {
   width?: number;
@@ -31,6 +29,8 @@ export interface Pad {
   drawStored(dataUrl: string): Promise<void>;
   /** A new width empties the pad; the same width keeps the drawing. */
   setWidth(px: number): void;
+  /** Hears the end of every stroke the technician draws. */
+  onStroke(handler: () => void): void;
 }
 
 /** The drawing surface's size in device pixels for a CSS size and density (at least 1). */
@@ -106,6 +106,9 @@ export function createPad(canvas: HTMLCanvasElement, options: PadOptions = {}): 
       width = px;
       size();
       clear();
+    },
+    onStroke(handler) {
+      pad.addEventListener('endStroke', () => handler());
     },
   };
 }
