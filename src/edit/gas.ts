@@ -1,10 +1,10 @@
 // Refrigerant gas used on the order: one row per use, a type from the downloaded list, the amount
 // and the type's description. A deleted row is hidden and marked, so the submission tells the server.
 import { StateSlot, type App } from '../context';
-import { infoLine } from '../diag/log';
 import { text } from '../net/json';
 import { insert, remove, select } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
+import { deletaTableRowsInUI } from './row-delete';
 import { byId, RowTable } from './rows';
 import type { EditSection } from './section';
 import { carriedStamp } from './stamps';
@@ -109,13 +109,7 @@ export const gas: EditSection = {
       WAITING.of(app).row = n;
       void app.store.transaction(select('gas', ['description'], { id: rows.value('gas_type', n) }), 'selectgasdescription');
     });
-    rows.on('click', 'delete', (n) => {
-      void app.ui.confirm(app.i18n.t('deleteMsg')).then((yes) => {
-        if (!yes) return;
-        rows.delete(n);
-        app.logger.createLogFile(infoLine(app.platform.clock, 'Removed an item from Order_gas List ! \n'));
-      });
-    });
+    deletaTableRowsInUI(app, rows, 'delete', 'Removed an item from Order_gas List ! \n');
   },
   draft: {
     take: (app) => gasTable(app).snapshot(),

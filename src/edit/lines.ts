@@ -1,9 +1,9 @@
 // Order lines: the products of the order. Lines from the server keep CheckNew "0"; lines added on
 // the device are "1" until a time sync is accepted. A deleted line is taken off the screen at once.
 import { StateSlot, type App } from '../context';
-import { infoLine } from '../diag/log';
 import { text } from '../net/json';
 import { insert, remove, select } from '../store/statements';
+import { deletaTableRowsInUI } from './row-delete';
 import { byId, RowTable } from './rows';
 import type { EditSection } from './section';
 import { dayStamp } from './stamps';
@@ -74,13 +74,7 @@ export const lines: EditSection = {
     byId(app.doc, 'addParts1').addEventListener('click', () => {
       if (app.order) clonePartRows(app, NEW_LINE_PRODUCT);
     });
-    linesTable(app).on('click', 'delete', (n) => {
-      void app.ui.confirm(app.i18n.t('deleteMsg')).then((yes) => {
-        if (!yes) return;
-        linesTable(app).delete(n);
-        app.logger.createLogFile(infoLine(app.platform.clock, 'Removed an item from Orderlinger ! \n'));
-      });
-    });
+    deletaTableRowsInUI(app, linesTable(app), 'delete', 'Removed an item from Orderlinger ! \n');
   },
   draft: {
     take: (app) => linesTable(app).snapshot(),

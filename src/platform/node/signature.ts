@@ -1,6 +1,6 @@
 // A signature pad without a screen, for tests and scripts: strokes are drawn by calling `scribble`,
 // and the picture is a real PNG data URL whose content follows the strokes.
-import { deflateSync } from 'node:zlib';
+import { makePng } from '../../../server/images';
 import type { SignatureCapture, SignaturePad } from '../types';
 
 export interface NodeSignaturePad extends SignaturePad {
@@ -9,45 +9,9 @@ export interface NodeSignaturePad extends SignaturePad {
   readonly width: number;
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = (CRC_TABLE[(c ^ b) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** A grey-scale PNG of the given size; each stroke darkens one row, so pictures differ by content. */
+/** A PNG of the given size; each stroke darkens one row, so pictures differ by content. */
 export function pngDataUrl(width: number, height: number, strokes: number): string {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.writeUInt8(8, 8); // bit depth
-  header.writeUInt8(0, 9); // grey
-  const raw = Buffer.alloc((width + 1) * height, 255);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width + 1)] = 0;
-    if (y < strokes) raw.fill(0, y * (width + 1) + 1, (y + 1) * (width + 1));
-  }
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const png = makePng(width, height, (_x, y) => (y < strokes ? [0, 0, 0] : [255, 255, 255]));
   return 'data:image/png;base64,' + png.toString('base64');
 }
 
