@@ -2,7 +2,6 @@
 // opens a small modal picker of our own, and the pure conversions behind it.
 import type { MessageKey } from '../locales/i18n';
 import type { Clock } from '../platform/types';
-import './pickers.css';
 
 export interface DateParts {
   day: number;
