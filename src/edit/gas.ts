@@ -5,7 +5,7 @@ import { text } from '../net/json';
 import { insert, remove, select } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
 import { deletaTableRowsInUI } from './row-delete';
-import { byId, RowTable } from './rows';
+import { byId, keepChoice, RowTable } from './rows';
 import type { EditSection } from './section';
 import { carriedStamp } from './stamps';
 
@@ -53,17 +53,6 @@ export function cloneGasRows(app: App): number {
   return n;
 }
 
-/** A stored type the downloaded list no longer has stays chosen, so a save cannot lose it. */
-function keepChoice(app: App, choice: HTMLSelectElement, id: string): void {
-  if (![...choice.options].some((o) => o.value === id)) {
-    const option = app.doc.createElement('option');
-    option.value = id;
-    option.textContent = id;
-    choice.append(option);
-  }
-  choice.value = id;
-}
-
 export const gas: EditSection = {
   steps: {
     gas_type: {
@@ -82,7 +71,7 @@ export const gas: EditSection = {
         for (const r of rs.rows) {
           const n = cloneGasRows(app);
           rows.set('gas_id', n, text(r.id));
-          keepChoice(app, rows.get<HTMLSelectElement>('gas_type', n), text(r.gas_type));
+          keepChoice(rows.get<HTMLSelectElement>('gas_type', n), text(r.gas_type));
           rows.set('gas_used_kg', n, text(r.gas_used));
           rows.set('gas_added_date', n, text(r.addedDate));
           rows.set('gas_description', n, text(r.description));
@@ -117,7 +106,7 @@ export const gas: EditSection = {
       const rows = gasTable(app);
       rows.restore(data, (values) => {
         const n = cloneGasRows(app);
-        if (values.gas_type) keepChoice(app, rows.get<HTMLSelectElement>('gas_type', n), values.gas_type);
+        if (values.gas_type) keepChoice(rows.get<HTMLSelectElement>('gas_type', n), values.gas_type);
         return n;
       });
     },

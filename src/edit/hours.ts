@@ -1,22 +1,204 @@
-// The hours table. Its rows are read in the load chain already, so the chain and the indicator
-// run as they will once the table shows them.
+// The hours table: one row per stretch of work. Ordinary orders carry expenses on each row, S40
+// orders a cause instead and show only the rows of the last 30 days. Each row is stored with its
+// expenses right after it, in the save's one transaction.
+import { StateSlot, type App } from '../context';
+import { text } from '../net/json';
+import { commonI18init } from '../shell/messages';
+import { insert, PREVIOUS_INSERT_KEY, remove, type Statement } from '../store/statements';
+import { getRandomUdid } from '../store/udid';
+import { attachDatePicker, attachTimePicker, type PickerText } from './pickers';
+import { deletaTableRowsInUI } from './row-delete';
+import { byId, keepChoice, RowTable } from './rows';
+import { saveQuietly } from './save';
 import type { EditSection } from './section';
-import { WINDOW_MS } from './stamps';
+import type { OrderSession } from './session';
+import { carriedStamp, WINDOW_MS } from './stamps';
+
+export type HoursName =
+  | 'hourRowId' | 'costRowId' | 'date' | 'getExpense' | 'expenseLastSyncDate' | 'omkostningerAddedDate' | 'lastSyncDate'
+  | 'starttime' | 'endTime' | 'addExpenses' | 's40Value' | 'arsakComment' | 'costdelete' | 'costDeleted';
+
+export const DEFAULT_START = '08:00';
+export const DEFAULT_END = '16:00';
+
+const TABLE = new StateSlot(
+  (app) =>
+    new RowTable<HoursName>({
+      doc: app.doc,
+      body: byId(app.doc, 'costBody'),
+      count: byId<HTMLInputElement>(app.doc, 'costTablerowCnt'),
+      template: [
+        [
+          { name: 'hourRowId', kind: 'hidden' }, { name: 'costRowId', kind: 'hidden' },
+          { name: 'date', kind: 'date', ariaLabel: app.i18n.t('dato') },
+          { name: 'getExpense', kind: 'hidden' }, { name: 'expenseLastSyncDate', kind: 'hidden' },
+          { name: 'omkostningerAddedDate', kind: 'hidden' }, { name: 'lastSyncDate', kind: 'hidden' },
+        ],
+        [{ name: 'starttime', kind: 'time', value: DEFAULT_START, ariaLabel: app.i18n.t('startTime') }],
+        [{ name: 'endTime', kind: 'time', value: DEFAULT_END, ariaLabel: app.i18n.t('endTime') }],
+        [
+          { name: 'addExpenses', kind: 'button', value: app.i18n.t('legtil'), className: 'row-action' },
+          { name: 's40Value', kind: 'select', ariaLabel: app.i18n.t('timerfor40') },
+        ],
+        [{ name: 'arsakComment', kind: 'textarea', ariaLabel: app.i18n.t('kommentar') }],
+        [
+          { name: 'costdelete', kind: 'button', value: '✕', ariaLabel: app.i18n.t('deleteMsg'), className: 'delete' },
+          { name: 'costDeleted', kind: 'hidden' },
+        ],
+      ],
+      deletion: { kind: 'mark', mark: 'costDeleted' },
+    }),
+);
+
+export const hoursTable = (app: App): RowTable<HoursName> => TABLE.of(app);
+
+/** Makes one row; its fourth cell is the expense button or, on S40 orders, the cause choice. */
+export function addNewCostRow(app: App, s: OrderSession): number {
+  const rows = hoursTable(app);
+  const n = rows.add();
+  const opts = { t: (k: PickerText) => app.i18n.t(k), clock: app.platform.clock };
+  attachDatePicker(rows.get('date', n), opts);
+  attachTimePicker(rows.get('starttime', n), opts);
+  attachTimePicker(rows.get('endTime', n), opts);
+  if (s.checkAddBtnPresent) {
+    rows.get('s40Value', n).remove();
+  } else {
+    rows.get('addExpenses', n).remove();
+    const choice = rows.get<HTMLSelectElement>('s40Value', n);
+    for (const r of s.reasons.filter((x) => x.type === 'S40')) {
+      const option = app.doc.createElement('option');
+      option.value = r.value;
+      option.textContent = r.value;
+      choice.append(option);
+    }
+  }
+  return n;
+}
+
+/** The row's date, start and end are all filled. */
+export function rowComplete(rows: RowTable<HoursName>, n: number): boolean {
+  return rows.value('date', n) !== '' && rows.value('starttime', n) !== '' && rows.value('endTime', n) !== '';
+}
+
+/** The add control: refused below an incomplete row; otherwise every row is stored first. */
+export function costTableClone(app: App, s: OrderSession): void {
+  const rows = hoursTable(app);
+  const last = rows.counter - 1;
+  if (rows.has(last) && !rows.isDeleted(last) && !rowComplete(rows, last)) {
+    commonI18init(app, 'fillallField');
+    return;
+  }
+  // the time rules read only stored rows, so the row just finished is stored before the next
+  s.timeSheetStatus = true;
+  void saveQuietly(app).then((o) => {
+    if (!o.ok) commonI18init(app, 'saveFailed');
+  });
+  addNewCostRow(app, s);
+}
+
+const COLUMNS =
+  'SELECT costs.id, costs.nr, costs.date, costs.starttime, costs.endtime, costs.s40value, costs.addedDate, ' +
+  'costs.lastSyncDate, costs.comment, costs.costId, costs.deleted, expenses.expenseValue, ' +
+  'expenses.lastSyncDate AS expenseLastSyncDate FROM costs LEFT JOIN expenses ON expenses.costId = costs.id WHERE costs.nr = ?';
 
 export const hours: EditSection = {
   steps: {
     cost: {
       read(app, s) {
-        const base =
-          'SELECT costs.id, costs.nr, costs.date, costs.starttime, costs.endtime, costs.s40value, costs.addedDate, ' +
-          'costs.lastSyncDate, costs.comment, costs.costId, costs.deleted, expenses.expenseValue, ' +
-          'expenses.lastSyncDate AS expenseLastSyncDate FROM costs LEFT JOIN expenses ON expenses.costId = costs.id ' +
-          'WHERE costs.nr = ?';
         return s.isS40
-          ? { sql: base + ' AND costs.addedDate > ? ORDER BY costs.id', params: [s.orderId, app.platform.clock.now() - WINDOW_MS] }
-          : { sql: base + ' ORDER BY costs.id', params: [s.orderId] };
+          ? { sql: COLUMNS + ' AND costs.addedDate > ? ORDER BY costs.id', params: [s.orderId, app.platform.clock.now() - WINDOW_MS] }
+          : { sql: COLUMNS + ' ORDER BY costs.id', params: [s.orderId] };
       },
-      fill: () => undefined,
+      fill(app, s, rs) {
+        const rows = hoursTable(app);
+        rows.clear();
+        if (rs.rows.length > 0) rows.restart();
+        for (const r of rs.rows) {
+          const n = addNewCostRow(app, s);
+          // stored values replace the defaults, also when empty
+          rows.set('date', n, text(r.date));
+          rows.set('starttime', n, text(r.starttime));
+          rows.set('endTime', n, text(r.endtime));
+          rows.set('arsakComment', n, text(r.comment));
+          rows.set('hourRowId', n, text(r.id));
+          rows.set('costRowId', n, text(r.costId));
+          rows.set('costDeleted', n, text(r.deleted));
+          rows.set('getExpense', n, text(r.expenseValue));
+          rows.set('expenseLastSyncDate', n, text(r.expenseLastSyncDate));
+          if (!s.checkAddBtnPresent && text(r.s40value) !== '') keepChoice(rows.get<HTMLSelectElement>('s40Value', n), text(r.s40value));
+          if (text(r.addedDate) !== '') rows.set('omkostningerAddedDate', n, text(r.addedDate));
+          if (text(r.deleted) === '1') rows.hide(n);
+        }
+      },
     },
+  },
+  wire(app) {
+    byId(app.doc, 'add').addEventListener('click', () => {
+      if (app.order?.loaded) costTableClone(app, app.order);
+    });
+    deletaTableRowsInUI(app, hoursTable(app), 'costdelete', 'Removed an item from Costs List ! \n');
+  },
+  draft: {
+    take: (app) => hoursTable(app).snapshot(),
+    give(app, data) {
+      const s = app.order;
+      if (!s) return;
+      const rows = hoursTable(app);
+      rows.restore(data, (values) => {
+        const n = addNewCostRow(app, s);
+        if (values.s40Value && !s.checkAddBtnPresent) keepChoice(rows.get<HTMLSelectElement>('s40Value', n), values.s40Value);
+        return n;
+      });
+    },
+  },
+  save(app, ctx) {
+    const s = ctx.session;
+    const rows = hoursTable(app);
+    const nr = ctx.nr;
+    const deletes: Statement[] = [remove('expenses', { nr })];
+    if (s.isS40) {
+      // older rows stay untouched; the rows shown go by their ids too, so one that aged past the
+      // window while the screen was open is not stored twice
+      deletes.push(remove('costs', { nr, addedDate: ['>', ctx.now - WINDOW_MS] }));
+      for (const n of rows.numbers()) {
+        const costId = rows.value('costRowId', n);
+        if (costId !== '') deletes.push(remove('costs', { nr, costId }));
+      }
+    } else {
+      deletes.push(remove('costs', { nr }));
+    }
+    const userId = byId<HTMLInputElement>(app.doc, 'mUserid').value;
+    const inserts: Statement[] = [];
+    for (const n of rows.numbers()) {
+      if (rows.value('endTime', n) === '00:00') rows.set('endTime', n, '24:00');
+      const date = rows.value('date', n);
+      const endtime = rows.value('endTime', n);
+      if (date === '' || endtime === '') continue;
+      const costId = rows.value('costRowId', n) || getRandomUdid();
+      const added = rows.value('omkostningerAddedDate', n);
+      inserts.push(
+        insert('costs', {
+          userId,
+          nr,
+          date,
+          starttime: rows.value('starttime', n),
+          endtime,
+          s40value: s.isS40 ? rows.value('s40Value', n) : '',
+          addedDate: s.isS40 ? (added === '' ? ctx.now : carriedStamp(added)) : '',
+          lastSyncDate: '',
+          comment: rows.value('arsakComment', n),
+          costId,
+          deleted: rows.value('costDeleted', n) === '1' ? '1' : '0',
+        }),
+      );
+      const expenseValue = rows.value('getExpense', n);
+      // the expense record points at the key the store gives this hours row, just inserted
+      if (expenseValue !== '') {
+        inserts.push(
+          insert('expenses', { expenseValue, costId: PREVIOUS_INSERT_KEY, nr, lastSyncDate: rows.value('expenseLastSyncDate', n) }),
+        );
+      }
+    }
+    return { deletes, inserts };
   },
 };

@@ -240,3 +240,14 @@ export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: str
   if (!el) throw new Error(`no element #${id}`);
   return el as T;
 }
+
+/** Chooses `value`; a value the choice lacks (gone from a downloaded list) is added, so a save keeps it. */
+export function keepChoice(choice: HTMLSelectElement, value: string): void {
+  if (![...choice.options].some((o) => o.value === value)) {
+    const option = choice.ownerDocument.createElement('option');
+    option.value = value;
+    option.textContent = value;
+    choice.append(option);
+  }
+  choice.value = value;
+}

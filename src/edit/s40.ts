@@ -1,8 +1,69 @@
-// The S40 details table. Its rows are read in the load chain already, for every order, so the
-// chain ends where it will once the table shows them.
-import { select } from '../store/statements';
+// The S40 details table: one row per day with parking, coffee money, private kilometres and the
+// odometer. Only rows of the last 30 days are shown and rewritten; older ones stay untouched.
+import { StateSlot, type App } from '../context';
+import { text } from '../net/json';
+import { commonI18init } from '../shell/messages';
+import { insert, remove, select, type Statement } from '../store/statements';
+import { getRandomUdid } from '../store/udid';
+import { attachDatePicker, isAfterToday, type PickerText } from './pickers';
+import { deletaTableRowsInUI } from './row-delete';
+import { byId, RowTable } from './rows';
 import type { EditSection } from './section';
-import { WINDOW_MS } from './stamps';
+import { carriedStamp, WINDOW_MS } from './stamps';
+
+type Name =
+  | 's40RowId' | 'vakt' | 'kaffepenger' | 'privatklometer' | 'kmstand' | 's40date' | 's40lastSyncDate' | 's40AddedDate'
+  | 's40delete' | 's40Deleted';
+
+const AMOUNTS = [['vakt', 'vakt'], ['kaffepenger', 'kaffepenger'], ['privatklometer', 'privatKlometer'], ['kmstand', 'kmstand']] as const;
+
+const TABLE = new StateSlot(
+  (app) =>
+    new RowTable<Name>({
+      doc: app.doc,
+      body: byId(app.doc, 's40Body'),
+      count: byId<HTMLInputElement>(app.doc, 's40TablerowCnt'),
+      template: [
+        [{ name: 's40RowId', kind: 'hidden' }, { name: 'vakt', kind: 'number', ariaLabel: app.i18n.t('vaktLang') }],
+        [{ name: 'kaffepenger', kind: 'number', ariaLabel: app.i18n.t('kaffepengerLang') }],
+        [{ name: 'privatklometer', kind: 'number', ariaLabel: app.i18n.t('privatKmLang') }],
+        [{ name: 'kmstand', kind: 'number', ariaLabel: app.i18n.t('kmStandLang') }],
+        [
+          { name: 's40date', kind: 'date', ariaLabel: app.i18n.t('dato') },
+          { name: 's40lastSyncDate', kind: 'hidden' },
+          { name: 's40AddedDate', kind: 'hidden' },
+        ],
+        [
+          { name: 's40delete', kind: 'button', value: '✕', ariaLabel: app.i18n.t('deleteMsg'), className: 'delete' },
+          { name: 's40Deleted', kind: 'hidden' },
+        ],
+      ],
+      deletion: { kind: 'mark', mark: 's40Deleted' },
+    }),
+);
+
+export const s40Table = (app: App): RowTable<Name> => TABLE.of(app);
+
+/** A day as the table shows it: day, month and year joined by ".", without leading zeros. */
+export function dayText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
+}
+
+/** 00:00 local time of a day written d.m.yyyy (or dd.mm.yyyy); null when it is not such a day. */
+export function dayStart(day: string): number | null {
+  const [d, m, y] = day.split('.').map(Number);
+  if (!d || !m || !y || day.split('.').length !== 3) return null;
+  const ms = new Date(y, m - 1, d).getTime();
+  return Number.isNaN(ms) ? null : ms;
+}
+
+function s40TableClone(app: App): number {
+  const rows = s40Table(app);
+  const n = rows.add();
+  attachDatePicker(rows.get('s40date', n), { t: (k: PickerText) => app.i18n.t(k), clock: app.platform.clock, notAfterToday: true });
+  return n;
+}
 
 export const s40: EditSection = {
   steps: {
@@ -13,7 +74,76 @@ export const s40: EditSection = {
           ['orderId', 'vakt', 'kaffepenger', 'privatKlometer', 'addedDate', 'lastSyncDate', 'kmstand', 's40RowId', 'deleted'],
           { orderId: s.orderId, addedDate: ['>', app.platform.clock.now() - WINDOW_MS] },
         ),
-      fill: () => undefined,
+      fill(app, _s, rs) {
+        const rows = s40Table(app);
+        rows.clear();
+        if (rs.rows.length > 0) rows.restart();
+        for (const r of rs.rows) {
+          const n = s40TableClone(app);
+          const added = Number(r.addedDate);
+          rows.set('s40date', n, Number.isFinite(added) && text(r.addedDate) !== '' ? dayText(added) : '');
+          rows.set('s40AddedDate', n, text(r.addedDate));
+          for (const [name, column] of AMOUNTS) rows.set(name, n, text(r[column]));
+          rows.set('s40lastSyncDate', n, text(r.lastSyncDate));
+          rows.set('s40RowId', n, text(r.s40RowId));
+          rows.set('s40Deleted', n, text(r.deleted));
+          if (text(r.deleted) === '1') rows.hide(n);
+        }
+      },
     },
+  },
+  wire(app) {
+    byId(app.doc, 's40add').addEventListener('click', () => {
+      if (!app.order?.loaded) return;
+      const n = s40TableClone(app);
+      s40Table(app).set('s40date', n, dayText(app.platform.clock.now()));
+    });
+    const rows = s40Table(app);
+    rows.on('change', 's40date', (n) => {
+      if (!isAfterToday(rows.value('s40date', n), app.platform.clock)) return;
+      rows.set('s40date', n, '');
+      commonI18init(app, 'futureDateValidation');
+    });
+    deletaTableRowsInUI(app, rows, 's40delete', 'Removed an item from S40Details ! \n');
+  },
+  draft: {
+    take: (app) => s40Table(app).snapshot(),
+    give: (app, data) => s40Table(app).restore(data, () => s40TableClone(app)),
+  },
+  save(app, ctx) {
+    const rows = s40Table(app);
+    const nr = ctx.nr;
+    // every order's shown rows are written back, so they are deleted first (by window and by id)
+    // for every order, or a save would store them twice
+    const deletes: Statement[] = [remove('s40Details', { orderId: nr, addedDate: ['>', ctx.now - WINDOW_MS] })];
+    const inserts: Statement[] = [];
+    let emptyRow = false;
+    for (const n of rows.numbers()) {
+      const id = rows.value('s40RowId', n);
+      if (id !== '') deletes.push(remove('s40Details', { orderId: nr, s40RowId: id }));
+      const amounts = Object.fromEntries(AMOUNTS.map(([name, column]) => [column, rows.value(name, n)]));
+      const deleted = rows.value('s40Deleted', n) === '1';
+      if (Object.values(amounts).every((v) => v === '')) {
+        if (!deleted) emptyRow = true;
+        continue;
+      }
+      // a day emptied on the screen keeps the row's stored day; a row that never had one is not stored
+      const day = dayStart(rows.value('s40date', n));
+      const previous = rows.value('s40AddedDate', n);
+      const addedDate = day ?? (previous === '' ? null : carriedStamp(previous));
+      if (addedDate === null) continue;
+      inserts.push(
+        insert('s40Details', {
+          ...amounts,
+          orderId: nr,
+          addedDate,
+          lastSyncDate: rows.value('s40lastSyncDate', n),
+          s40RowId: id || getRandomUdid(),
+          deleted: deleted ? '1' : '0',
+        }),
+      );
+    }
+    if (emptyRow) commonI18init(app, 's40Validation');
+    return { deletes, inserts };
   },
 };

@@ -5,6 +5,7 @@ import { callEditLanguage } from '../shell/language';
 import { select } from '../store/statements';
 import type { ResultSet } from '../store/store';
 import type { Tag } from '../store/tags';
+import { expenses } from './expenses';
 import { gas, gasTable } from './gas';
 import { header, setHoursCaption } from './header';
 import { hours } from './hours';
@@ -32,7 +33,7 @@ const expenseRead: EditSection = {
 };
 
 /** Every section; a save writes them in this order (report and signature before the rows). */
-export const SECTIONS: readonly EditSection[] = [header, signature, lines, gas, hours, s40, reasons, ski, expenseRead];
+export const SECTIONS: readonly EditSection[] = [header, signature, lines, gas, hours, expenses, s40, reasons, ski, expenseRead];
 
 /** The reads that fill the screen, strictly one after another. */
 export const CHAIN: readonly Tag[] = [
@@ -161,13 +162,15 @@ export function wireEditScreen(app: App, saver: Saver): void {
   screens.onLeave('editpage', () => {
     if (app.order) dropDraft(app, app.order.orderId);
     closeOrderSession(app);
+    byId(doc, 'expensePopup').hidden = true;
   });
   screens.onAfterShow('editpage', () => showEditPage(app));
-  const content = byId(doc, 'editContent');
-  for (const type of ['input', 'change']) content.addEventListener(type, () => markDirty(app));
-  content.addEventListener('click', (ev) => {
-    if ((ev.target as Element | null)?.closest?.('button')) markDirty(app);
-  });
+  for (const area of [byId(doc, 'editContent'), byId(doc, 'expensePopup')]) {
+    for (const type of ['input', 'change']) area.addEventListener(type, () => markDirty(app));
+    area.addEventListener('click', (ev) => {
+      if ((ev.target as Element | null)?.closest?.('button')) markDirty(app);
+    });
+  }
   signaturePad(app).onStroke(() => markDirty(app));
   app.platform.app.onHide(() => keepDraft(app, SECTIONS));
   app.platform.display.onOrientationChange((o) => {

@@ -1,0 +1,203 @@
+// Expenses of an hours row on ordinary orders, edited in a popup: a cause, an amount, the expense
+// type and receipts. While the screen is open they live as one JSON text in the hours row; the save
+// stores that text right after its hours row.
+import { StateSlot, type App } from '../context';
+import { isRecord, readJson, text } from '../net/json';
+import { commonI18init } from '../shell/messages';
+import { select } from '../store/statements';
+import { getRandomUdid } from '../store/udid';
+import { hoursTable, rowComplete } from './hours';
+import { deletaTableRowsInUI } from './row-delete';
+import { byId, keepChoice, RowTable } from './rows';
+import type { EditSection } from './section';
+
+export type ExpenseName =
+  | 'expenseRowId' | 'reason' | 'cost' | 'expenseType' | 'attachmentName' | 'camera' | 'gallery' | 'attachmentValue'
+  | 'attachmentOriginalName' | 'attachmentFileSize' | 'deleteExpenses' | 'expenseDeleted';
+
+/** One expense as the expense text holds it; the members in this order. */
+export interface Expense {
+  reason: string | null;
+  cost: string;
+  fileType: string;
+  fileSize: string;
+  name: string;
+  expenseType: string;
+  filePath: 'files/';
+  originalFileName: string;
+  expenseRowId: string;
+  deleted: string;
+}
+
+const TABLE = new StateSlot(
+  (app) =>
+    new RowTable<ExpenseName>({
+      doc: app.doc,
+      body: byId(app.doc, 'expenseBody'),
+      count: byId<HTMLInputElement>(app.doc, 'expenseRowCount'),
+      template: [
+        [{ name: 'expenseRowId', kind: 'hidden' }, { name: 'reason', kind: 'select', ariaLabel: app.i18n.t('arsak') }],
+        [{ name: 'cost', kind: 'number', ariaLabel: app.i18n.t('stk') }],
+        [{ name: 'expenseType', kind: 'label' }],
+        [
+          { name: 'attachmentName', kind: 'label', className: 'names' },
+          { name: 'camera', kind: 'button', value: '📷', ariaLabel: app.i18n.t('kvittering'), className: 'row-action' },
+          { name: 'gallery', kind: 'button', value: '📁', ariaLabel: app.i18n.t('fileChooser'), className: 'row-action' },
+          { name: 'attachmentValue', kind: 'hidden' },
+          { name: 'attachmentOriginalName', kind: 'hidden' },
+          { name: 'attachmentFileSize', kind: 'hidden' },
+        ],
+        [
+          { name: 'deleteExpenses', kind: 'button', value: '✕', ariaLabel: app.i18n.t('deleteMsg'), className: 'delete' },
+          { name: 'expenseDeleted', kind: 'hidden' },
+        ],
+      ],
+      deletion: { kind: 'mark', mark: 'expenseDeleted' },
+    }),
+);
+
+export const expenseTable = (app: App): RowTable<ExpenseName> => TABLE.of(app);
+
+/** Which hours row the popup is open for, and which popup row's type waits for its lookup. */
+const POPUP = new StateSlot<{ hoursRow: number | null; waitingType: number | null }>(() => ({ hoursRow: null, waitingType: null }));
+
+/** The expense causes of this order, in the order read. */
+function causes(app: App): string[] {
+  return (app.order?.reasons ?? []).filter((r) => r.type !== 'S40').map((r) => r.value);
+}
+
+/** Makes one popup row with the causes to choose from (the first chosen) and the default type. */
+export function cloneExpenseRow(app: App): number {
+  const rows = expenseTable(app);
+  const n = rows.add();
+  const choice = rows.get<HTMLSelectElement>('reason', n);
+  for (const value of causes(app)) {
+    const option = app.doc.createElement('option');
+    option.value = value;
+    option.textContent = value;
+    choice.append(option);
+  }
+  rows.set('expenseType', n, app.order?.defaultExpenseType ?? '');
+  return n;
+}
+
+/** The expenses of an expense text; an empty or unreadable text holds none. */
+export function parseExpenses(value: string): Record<string, unknown>[] {
+  if (value === '') return [];
+  const parsed = readJson(value);
+  const list = isRecord(parsed) ? parsed.expense : undefined;
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+function popup(app: App): HTMLElement {
+  return byId(app.doc, 'expensePopup');
+}
+
+/** The expense button of hours row N. */
+export function costRowClickedId(app: App, hoursRow: number): void {
+  const hours = hoursTable(app);
+  if (!rowComplete(hours, hoursRow)) {
+    commonI18init(app, 'costValidation');
+    return;
+  }
+  const state = POPUP.of(app);
+  state.hoursRow = hoursRow;
+  const rows = expenseTable(app);
+  rows.clear();
+  rows.restart();
+  for (const e of parseExpenses(hours.value('getExpense', hoursRow))) {
+    const n = cloneExpenseRow(app);
+    rows.set('cost', n, text(e.cost));
+    rows.set('attachmentName', n, text(e.name));
+    rows.set('attachmentValue', n, text(e.fileType));
+    rows.set('attachmentOriginalName', n, text(e.originalFileName));
+    rows.set('attachmentFileSize', n, text(e.fileSize));
+    rows.set('expenseType', n, text(e.expenseType));
+    rows.set('expenseRowId', n, text(e.expenseRowId));
+    rows.set('expenseDeleted', n, text(e.deleted));
+    if (e.reason !== null && e.reason !== undefined) keepChoice(rows.get<HTMLSelectElement>('reason', n), text(e.reason));
+    if (text(e.deleted) === '1') rows.hide(n);
+  }
+  popup(app).hidden = false;
+}
+
+/** The add control of the popup: refused below a live row without an amount. */
+export function addExpenseRow(app: App): void {
+  const rows = expenseTable(app);
+  const last = rows.counter - 1;
+  if (rows.has(last) && !rows.isDeleted(last) && rows.value('cost', last) === '') {
+    commonI18init(app, 'fillCosts');
+    return;
+  }
+  cloneExpenseRow(app);
+}
+
+/** The popup's live rows as the expenses they describe. */
+export function collectExpenses(app: App): Expense[] {
+  const rows = expenseTable(app);
+  const out: Expense[] = [];
+  for (const n of rows.numbers()) {
+    const cost = rows.value('cost', n);
+    if (cost === '') continue;
+    const choice = rows.get<HTMLSelectElement>('reason', n);
+    const id = rows.value('expenseRowId', n);
+    out.push({
+      reason: choice.options.length === 0 ? null : choice.value,
+      cost,
+      fileType: rows.value('attachmentValue', n),
+      fileSize: rows.value('attachmentFileSize', n),
+      name: rows.value('attachmentName', n),
+      expenseType: rows.value('expenseType', n),
+      filePath: 'files/',
+      originalFileName: rows.value('attachmentOriginalName', n),
+      expenseRowId: id === '' || id === 'undefined' ? getRandomUdid() : id,
+      deleted: rows.value('expenseDeleted', n) === '1' ? '1' : '0',
+    });
+  }
+  return out;
+}
+
+/** Save and Close: the popup's rows become the hours row's expense text. */
+export function getExpenses(app: App): void {
+  const state = POPUP.of(app);
+  const expenses = collectExpenses(app);
+  if (state.hoursRow !== null && hoursTable(app).has(state.hoursRow)) {
+    hoursTable(app).set('getExpense', state.hoursRow, expenses.length > 0 ? JSON.stringify({ expense: expenses }) : '');
+  }
+  expenseTable(app).clear();
+  state.hoursRow = null;
+  popup(app).hidden = true;
+}
+
+/** Adds one receipt to popup row N: its name in the cost directory, its source name, type and size. */
+export function addReceipt(app: App, n: number, receipt: { name: string; originalName: string; type: string; size: number }): void {
+  const rows = expenseTable(app);
+  if (!rows.has(n)) return;
+  rows.set('attachmentName', n, rows.value('attachmentName', n) + ',' + receipt.name);
+  rows.set('attachmentOriginalName', n, rows.value('attachmentOriginalName', n) + ',' + receipt.originalName);
+  rows.set('attachmentValue', n, rows.value('attachmentValue', n) + ',' + receipt.type);
+  rows.set('attachmentFileSize', n, rows.value('attachmentFileSize', n) + ',' + String(receipt.size));
+}
+
+export const expenses: EditSection = {
+  wire(app) {
+    hoursTable(app).on('click', 'addExpenses', (n) => {
+      if (app.order?.loaded) costRowClickedId(app, n);
+    });
+    byId(app.doc, 'expenseCloneBtn').addEventListener('click', () => addExpenseRow(app));
+    byId(app.doc, 'expenseLang').addEventListener('click', () => getExpenses(app));
+    const rows = expenseTable(app);
+    app.store.register('selectdescription', (rs) => {
+      const state = POPUP.of(app);
+      const n = state.waitingType;
+      state.waitingType = null;
+      const first = rs.rows[0];
+      if (n !== null && first && rows.has(n)) rows.set('expenseType', n, text(first.expenseType));
+    });
+    rows.on('change', 'reason', (n) => {
+      POPUP.of(app).waitingType = n;
+      void app.store.transaction(select('reason', ['expenseType'], { value: rows.value('reason', n) }), 'selectdescription');
+    });
+    deletaTableRowsInUI(app, rows, 'deleteExpenses', 'Removed an item from Expenses ! \n');
+  },
+};
