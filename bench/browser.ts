@@ -99,8 +99,11 @@ const DOWNLOAD_MARKS = `(() => {
   window.fetch = async (input, init) => {
     const res = await realFetch(input, init);
     if (init && typeof init.body === 'string' && init.body.startsWith('service=files&')) {
+      // the answer is read as text or as bytes (to decode its charset); either marks the moment
       const text = res.text.bind(res);
+      const bytes = res.arrayBuffer.bind(res);
       res.text = () => text().then((t) => { window.__filesAt = performance.now(); return t; });
+      res.arrayBuffer = () => bytes().then((b) => { window.__filesAt = performance.now(); return b; });
     }
     return res;
   };

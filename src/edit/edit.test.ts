@@ -1,58 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import type { NodeSignaturePad } from '../platform/node/signature';
 import { edit } from '../orders/list';
+import { ORDINARY, S40, open, pad, rowsOf, saveLocally, type, value, withOrders } from '../test/edit-fixture';
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { saveQuietly } from './save';
 import { dayStamp } from './stamps';
-
-const ORDINARY = '24001';
-const S40 = '40001';
-
-/** A technician with two orders on the device, as a download leaves them, and two gas types. */
-async function withOrders(opts: { device?: { width: number; height: number } } = {}): Promise<TestApp> {
-  const t = await startTestApp(opts.device ? { device: opts.device } : {});
-  t.app.storeObject.userId = '1001';
-  const order = (nr: string, project: string, extra: string, values: (string | number)[]) =>
-    exec(
-      t,
-      `INSERT INTO orderDetails (userid, nr, prosjektnr, kunde, anlegg, report, assigner_name, assigner_mobile, editDate${extra}) ` +
-        `VALUES ('1001', ?, ?, ?, 'Kjølerom 2', 'Rapport fra kontoret', 'Kari Haugen', '91234567', 1000${values.map(() => ', ?').join('')})`,
-      [nr, project, '<b>Kunde & Co</b>', ...values],
-    );
-  order(ORDINARY, 'P-2610', ', estimated_startdate, estimated_starttime, estimated_hours', ['11.01.2027', '', '3']);
-  order(S40, 'S40', '', []);
-  order('24009', 's40 ', '', []);
-  for (const [product, tekniker] of [['SERV-TIME', 'Lars Berg'], ['FILTER-1', 'Ingrid Solberg']]) {
-    exec(t, "INSERT INTO orderlinger (OrderNo, ProductNo, Beskrivelse, Tekniker, Dato, Antall, CheckNew) VALUES (?, ?, 'Fra server', ?, '2026-12-01', '2', '0')", [
-      ORDINARY, product as string, tekniker as string,
-    ]);
-  }
-  exec(t, "INSERT INTO gas (id, type, description) VALUES ('2', 'R410A', 'HFC-blanding'), ('10', 'R32', 'HFC-32')");
-  await t.settle();
-  return t;
-}
-
-async function open(t: TestApp, nr: string): Promise<void> {
-  edit(t.app, nr);
-  await t.advance(200);
-}
-
-/** Taps Save Locally and closes its alert. */
-async function saveLocally(t: TestApp): Promise<void> {
-  t.$('saveLocalBtn').click();
-  await t.advance(1500);
-  if (t.doc.querySelector('#dialogs .dialog-ok')) await t.answer();
-}
-
-const value = (t: TestApp, id: string) => (t.$(id) as HTMLInputElement).value;
-const type = (t: TestApp, id: string, v: string) => {
-  const el = t.$(id) as HTMLInputElement;
-  el.value = v;
-  el.dispatchEvent(new (t.win as unknown as typeof globalThis).Event('change', { bubbles: true }));
-};
-const pad = (t: TestApp) => (t.platform.signature as unknown as { pads: NodeSignaturePad[] }).pads[0] as NodeSignaturePad;
-const rowsOf = (t: TestApp, table: string, column: string, nr: string) => query(t, `SELECT * FROM ${table} WHERE ${column} = ? ORDER BY rowid`, [nr]);
 
 describe('opening an order', () => {
   it('reads the chain in its order, fills the header as text and hides the indicator 200 ms after the last read', async () => {

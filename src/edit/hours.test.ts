@@ -1,0 +1,238 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { ORDINARY, S40, open, rowsOf, saveLocally, type, value, withOrders } from '../test/edit-fixture';
+import { exec, query, type TestApp } from '../test/harness';
+import { dayStart, dayText } from './s40';
+import { WINDOW_MS } from './stamps';
+
+const DAY = 86400000;
+
+async function withReasons(): Promise<TestApp> {
+  const t = await withOrders();
+  exec(t, "INSERT INTO reason (id, value, type, expenseType) VALUES ('1', 'Parkering', 'U', 'Bilutgift'), ('2', 'Mat', 'U', 'Diett'), ('3', 'Reisetid', 'S40', ''), ('4', 'Venting', 'S40', '')");
+  await t.settle();
+  return t;
+}
+
+const click = async (t: TestApp, id: string) => {
+  t.$(id).click();
+  await t.settle();
+};
+
+describe('hours rows', () => {
+  it('are added 08:00–16:00 after the rows are stored as hours-only, and refused below an incomplete one', async () => {
+    const t = await withReasons();
+    await open(t, ORDINARY);
+    await click(t, 'add');
+    expect([value(t, 'date1'), value(t, 'starttime1'), value(t, 'endTime1')]).toEqual(['', '08:00', '16:00']);
+    await click(t, 'add');
+    expect(t.dialogs()).toEqual(['fylle alle felt.']);
+    await t.answer();
+    type(t, 'date1', '22.12.2026');
+    await click(t, 'add');
+    expect(t.doc.querySelectorAll('#costBody tr')).toHaveLength(2);
+    expect(await rowsOf(t, 'costs', 'nr', ORDINARY)).toEqual([
+      expect.objectContaining({ userId: '1001', date: '22.12.2026', starttime: '08:00', endtime: '16:00', deleted: '0', addedDate: '', s40value: '' }),
+    ]);
+    // hours-only: the order keeps its place in the list
+    expect((await query(t, 'SELECT editDate FROM orderDetails WHERE nr = ?', [ORDINARY]))[0]?.editDate).toBe(1000);
+  });
+
+  it('store an end at midnight as 24:00, keep costId across saves, and leave out rows without date or end', async () => {
+    const t = await withReasons();
+    await open(t, ORDINARY);
+    await click(t, 'add');
+    type(t, 'date1', '22.12.2026');
+    type(t, 'endTime1', '00:00');
+    await click(t, 'add');
+    type(t, 'endTime2', '');
+    await saveLocally(t);
+    const [row] = await rowsOf(t, 'costs', 'nr', ORDINARY);
+    expect(row).toMatchObject({ endtime: '24:00' });
+    expect(await rowsOf(t, 'costs', 'nr', ORDINARY)).toHaveLength(1);
+    await open(t, ORDINARY);
+    expect(value(t, 'endTime1')).toBe('24:00');
+    await saveLocally(t);
+    const again = await rowsOf(t, 'costs', 'nr', ORDINARY);
+    expect(again.map((r) => [r.costId, r.id === row?.id])).toEqual([[row?.costId, false]]);
+  });
+
+  it('keep a deleted row hidden and stored with its mark', async () => {
+    const t = await withReasons();
+    await open(t, ORDINARY);
+    await click(t, 'add');
+    type(t, 'date1', '22.12.2026');
+    await click(t, 'costdelete1');
+    await t.answer(true);
+    expect(t.logText()).toContain('Removed an item from Costs List ! \n');
+    await saveLocally(t);
+    expect(await rowsOf(t, 'costs', 'nr', ORDINARY)).toEqual([expect.objectContaining({ deleted: '1' })]);
+    await open(t, ORDINARY);
+    expect((t.$('costBody').querySelector('tr') as HTMLElement).hidden).toBe(true);
+  });
+});
+
+describe('expenses', () => {
+  async function withExpenseRow(t: TestApp, hoursRow: number, cost: string): Promise<void> {
+    await click(t, 'addExpenses' + hoursRow);
+    expect(t.$('expensePopup').hidden).toBe(false);
+    await click(t, 'expenseCloneBtn');
+    const n = Number(value(t, 'expenseRowCount'));
+    type(t, 'cost' + n, cost);
+    await click(t, 'expenseLang');
+  }
+
+  it('are asked for only on a complete row, and a row is added only below one with an amount', async () => {
+    const t = await withReasons();
+    await open(t, ORDINARY);
+    await click(t, 'add');
+    await click(t, 'addExpenses1');
+    expect(t.dialogs()).toEqual([t.app.i18n.t('costValidation')]);
+    await t.answer();
+    type(t, 'date1', '22.12.2026');
+    await click(t, 'addExpenses1');
+    await click(t, 'expenseCloneBtn');
+    expect(value(t, 'reason1')).toBe('Parkering');
+    expect(t.$('expenseType1').textContent).toBe('Bilutgift');
+    await click(t, 'expenseCloneBtn');
+    expect(t.dialogs().at(-1)).toBe('fylle kostnadene');
+  });
+
+  it('write the expense text in its member order, look the type up by cause, and keep a deleted expense with its receipts', async () => {
+    const t = await withReasons();
+    await open(t, ORDINARY);
+    await click(t, 'add');
+    type(t, 'date1', '22.12.2026');
+    await click(t, 'addExpenses1');
+    await click(t, 'expenseCloneBtn');
+    type(t, 'reason1', 'Mat');
+    await t.settle();
+    expect(t.$('expenseType1').textContent).toBe('Diett');
+    type(t, 'cost1', '250');
+    t.$('attachmentName1').textContent = ',kvittering_A1b2C3.jpg';
+    (t.$('attachmentValue1') as HTMLInputElement).value = ',image/jpeg';
+    (t.$('attachmentOriginalName1') as HTMLInputElement).value = ',kvittering.jpg';
+    (t.$('attachmentFileSize1') as HTMLInputElement).value = ',1234';
+    await click(t, 'deleteExpenses1');
+    await t.answer(true);
+    expect(t.logText()).toContain('Removed an item from Expenses ! \n');
+    await click(t, 'expenseLang');
+    const text = value(t, 'getExpense1');
+    const parsed = JSON.parse(text) as { expense: Record<string, string>[] };
+    expect(Object.keys(parsed.expense[0]!)).toEqual(['reason', 'cost', 'fileType', 'fileSize', 'name', 'expenseType', 'filePath', 'originalFileName', 'expenseRowId', 'deleted']);
+    expect(parsed.expense[0]).toMatchObject({
+      reason: 'Mat', cost: '250', fileType: ',image/jpeg', fileSize: ',1234', name: ',kvittering_A1b2C3.jpg', expenseType: 'Diett',
+      filePath: 'files/', originalFileName: ',kvittering.jpg', deleted: '1',
+    });
+    await saveLocally(t);
+    await open(t, ORDINARY);
+    await click(t, 'addExpenses1');
+    expect((t.$('expenseBody').querySelector('tr') as HTMLElement).hidden).toBe(true);
+    await click(t, 'expenseLang');
+    expect(JSON.parse(value(t, 'getExpense1'))).toEqual(parsed);
+  });
+
+  it('are stored with their own hours row, also when an earlier row without a date was not stored', async () => {
+    const t = await withReasons();
+    await open(t, ORDINARY);
+    await click(t, 'add');
+    type(t, 'date1', '21.12.2026');
+    await withExpenseRow(t, 1, '100');
+    await click(t, 'add');
+    type(t, 'date2', '22.12.2026');
+    await withExpenseRow(t, 2, '200');
+    type(t, 'date1', '');
+    await saveLocally(t);
+    const joined = await query(
+      t,
+      'SELECT costs.date, expenses.expenseValue, expenses.nr FROM expenses JOIN costs ON costs.id = expenses.costId WHERE costs.nr = ?',
+      [ORDINARY],
+    );
+    expect(joined).toHaveLength(1);
+    expect(joined[0]?.date).toBe('22.12.2026');
+    expect(JSON.parse(String(joined[0]?.expenseValue)).expense[0].cost).toBe('200');
+    expect(await rowsOf(t, 'expenses', 'nr', ORDINARY)).toHaveLength(1);
+  });
+
+  it('with only empty amounts leave the hours row without expenses', async () => {
+    const t = await withReasons();
+    await open(t, ORDINARY);
+    await click(t, 'add');
+    type(t, 'date1', '22.12.2026');
+    await click(t, 'addExpenses1');
+    await click(t, 'expenseCloneBtn');
+    await click(t, 'expenseLang');
+    expect(value(t, 'getExpense1')).toBe('');
+    await saveLocally(t);
+    expect(await rowsOf(t, 'expenses', 'nr', ORDINARY)).toEqual([]);
+  });
+});
+
+describe('S40 orders', () => {
+  async function withAgedRows(): Promise<{ t: TestApp; now: number }> {
+    const t = await withReasons();
+    const now = t.clock.now();
+    for (const [age, id] of [[31, 'old'], [29, 'recent']] as const) {
+      exec(t, "INSERT INTO costs (userId, nr, date, starttime, endtime, s40value, addedDate, costId, deleted) VALUES ('1001', ?, '01.12.2026', '08:00', '10:00', 'Reisetid', ?, ?, '0')", [S40, now - age * DAY, 'c-' + id]);
+      exec(t, "INSERT INTO s40Details (orderId, vakt, addedDate, s40RowId, deleted) VALUES (?, '50', ?, ?, '0')", [S40, now - age * DAY, 's-' + id]);
+      exec(t, "INSERT INTO s40Details (orderId, vakt, addedDate, s40RowId, deleted) VALUES (?, '10', ?, ?, '0')", [ORDINARY, now - age * DAY, 'o-' + id]);
+    }
+    await t.settle();
+    return { t, now };
+  }
+
+  it('show and rewrite only the rows of the last 30 days', async () => {
+    const { t, now } = await withAgedRows();
+    const before = await rowsOf(t, 'costs', 'nr', S40);
+    await open(t, S40);
+    expect(t.doc.querySelectorAll('#costBody tr')).toHaveLength(1);
+    expect(value(t, 's40Value1')).toBe('Reisetid');
+    expect([...(t.$('s40Value1') as HTMLSelectElement).options].map((o) => o.value)).toEqual(['Reisetid', 'Venting']);
+    expect(t.doc.querySelectorAll('#s40Body tr')).toHaveLength(1);
+    expect(value(t, 's40date1')).toBe(dayText(now - 29 * DAY));
+    await saveLocally(t);
+    const after = await rowsOf(t, 'costs', 'nr', S40);
+    expect(after.find((r) => r.costId === 'c-old')).toEqual(before.find((r) => r.costId === 'c-old'));
+    const recent = after.find((r) => r.costId === 'c-recent');
+    expect(recent?.id).not.toBe(before.find((r) => r.costId === 'c-recent')?.id);
+    expect(recent).toMatchObject({ addedDate: now - 29 * DAY, s40value: 'Reisetid' });
+    const details = await query(t, 'SELECT s40RowId, addedDate FROM s40Details WHERE orderId = ? ORDER BY s40RowId', [S40]);
+    expect(details).toEqual([
+      { s40RowId: 's-old', addedDate: now - 31 * DAY },
+      { s40RowId: 's-recent', addedDate: dayStart(dayText(now - 29 * DAY)) },
+    ]);
+  });
+
+  it('never duplicate the details rows of an ordinary order at its saves', async () => {
+    const { t } = await withAgedRows();
+    for (let i = 0; i < 2; i++) {
+      await open(t, ORDINARY);
+      await saveLocally(t);
+    }
+    expect((await rowsOf(t, 's40Details', 'orderId', ORDINARY)).map((r) => r.s40RowId).sort()).toEqual(['o-old', 'o-recent']);
+  });
+
+  it('add a details row dated today without zeros, refuse a future day, and drop an empty row with a message', async () => {
+    const t = await withReasons();
+    t.clock.setNow(new Date(2026, 11, 5, 14, 30).getTime());
+    await open(t, S40);
+    await click(t, 's40add');
+    expect(value(t, 's40date1')).toBe('5.12.2026');
+    type(t, 'kmstand1', '123456');
+    await click(t, 's40add');
+    type(t, 's40date2', '06.12.2026');
+    expect(t.dialogs()).toEqual(['Du kan ikke velge fremtidige datoer']);
+    await t.answer();
+    expect(value(t, 's40date2')).toBe('');
+    t.$('s40delete2').click();
+    await t.settle();
+    await t.answer(false);
+    await click(t, 's40add');
+    await saveLocally(t);
+    expect(t.dialogs()).toContain('Minst en S40 detaljer skal fylles.');
+    expect(await rowsOf(t, 's40Details', 'orderId', S40)).toEqual([
+      expect.objectContaining({ kmstand: '123456', vakt: '', addedDate: new Date(2026, 11, 5).getTime(), deleted: '0' }),
+    ]);
+    expect(WINDOW_MS).toBe(30 * DAY);
+  });
+});
