@@ -35,6 +35,20 @@ export async function benchServer(n: number, staticDir?: string): Promise<BenchS
 
 const nextTurn = (): Promise<void> => new Promise((r) => setImmediate(r));
 
+/**
+ * Turns the event loop until `done`, firing the app's next due timer whenever the loop is free,
+ * so the fixed delays cost nothing while the work they separate still overlaps as it would on a device.
+ */
+export async function runUntil(t: TestApp, done: () => boolean, what: string): Promise<void> {
+  const giveUp = performance.now() + 120_000;
+  while (!done()) {
+    if (performance.now() > giveUp) throw new Error(`bench: ${what}`);
+    await nextTurn();
+    const timer = t.clock.takeDue(t.clock.now() + 10_000);
+    if (timer) timer.fn();
+  }
+}
+
 /** Logged in through the login screen and on the (empty) order list. */
 async function onOrderList(server: RunningServer): Promise<TestApp> {
   const t = await startTestApp({ baseUrl: server.url });
@@ -48,11 +62,7 @@ async function onOrderList(server: RunningServer): Promise<TestApp> {
   return t;
 }
 
-/**
- * Taps Sync and gives the time from the `files` answer to a drawn list of `n` orders. Every
- * timer of the app fires as soon as the event loop is free, so the fixed delays cost nothing
- * while the work they separate still overlaps as it would on a device.
- */
+/** Taps Sync and gives the time from the `files` answer to a drawn list of `n` orders, the fixed delays at once. */
 async function timedSync(t: TestApp, n: number): Promise<number> {
   let answeredAt = 0;
   let drawnAt = 0;
@@ -70,13 +80,7 @@ async function timedSync(t: TestApp, n: number): Promise<number> {
   });
   observer.observe(list, { childList: true, subtree: true });
   t.$('syncBtn').click();
-  const giveUp = performance.now() + 120_000;
-  while (drawnAt === 0) {
-    if (performance.now() > giveUp) throw new Error(`bench: the list never showed ${n} orders`);
-    await nextTurn();
-    const timer = t.clock.takeDue(t.clock.now() + 10_000);
-    if (timer) timer.fn();
-  }
+  await runUntil(t, () => drawnAt !== 0, `the list never showed ${n} orders`);
   observer.disconnect();
   await t.settle();
   return drawnAt - answeredAt;

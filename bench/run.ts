@@ -1,12 +1,13 @@
 // `npm run bench`: every figure against a baseline measured in the same run, as one table; it reports, it never fails.
-// `npm run bench -- download-node` (or download-browser, start, bundle) runs one group.
+// `npm run bench -- download-node` (or download-browser, start, bundle, edit) runs one group.
 import { browserDownload, browserRawInsert, buildForBench, bundleGzipBytes, BENCH_PAGE, startTimes, type StartTimes } from './browser';
 import { appDownload, benchServer, insertStatements, rawInsert, type TableRows } from './download-node';
+import { appOpen, EDIT_GAS_ROWS, EDIT_LINES, editBench, openForSaves, rawOpener, rawSaver } from './edit-node';
 import { median, repeat, table, type Figure } from './stats';
 
 const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 5));
 const SIZES = (process.env['BENCH_SIZES'] ?? '10,100,500').split(',').map(Number);
-const GROUPS = ['download-node', 'download-browser', 'start', 'bundle'] as const;
+const GROUPS = ['download-node', 'download-browser', 'start', 'bundle', 'edit'] as const;
 const only = new Set(process.argv.slice(2));
 for (const g of only) if (!(GROUPS as readonly string[]).includes(g)) throw new Error(`unknown group ${g}; groups: ${GROUPS.join(', ')}`);
 const wanted = (group: (typeof GROUPS)[number]): boolean => only.size === 0 || only.has(group);
@@ -110,6 +111,44 @@ async function bundle(dist: string): Promise<Figure[]> {
     note: 'every built file but the wasm and the images, each gzipped; baseline: the 150 KB budget' }];
 }
 
+const OPEN_NOTE = `${EDIT_LINES} lines, ${EDIT_GAS_ROWS} gas rows and a stored 550×200 signature, from the tap on the list to the ` +
+  'indicator hidden, the fixed delays at once; baseline: the same SELECTs raw and the same rows built in a document of the page';
+const SAVE_NOTE = 'the same order\'s quiet save, from the call to the committed unit; baseline: the same statements raw in one transaction';
+
+/** Runs not counted, so the JIT and the caches are warm before the first timed one. */
+const EDIT_WARM_UPS = 5;
+
+/** App and raw runs take turns, so both meet the same warmth and the same collector. */
+async function inTurns<T>(app: () => Promise<T>, raw: () => number): Promise<{ app: T[]; raw: number[] }> {
+  const out: { app: T[]; raw: number[] } = { app: [], raw: [] };
+  for (let i = 0; i < EDIT_WARM_UPS + RUNS; i++) {
+    const a = await app();
+    const r = raw();
+    if (i < EDIT_WARM_UPS) continue;
+    out.app.push(a);
+    out.raw.push(r);
+  }
+  return out;
+}
+
+async function edits(): Promise<Figure[]> {
+  const b = await editBench();
+  try {
+    const { app: open, raw: openRaw } = await inTurns(() => appOpen(b), rawOpener(b));
+    const saver = await openForSaves(b);
+    const { app: save, raw: saveRaw } = await inTurns(() => saver.save(), rawSaver(b));
+    await saver.close();
+    progress(`edit, open: app ${list(open)} ms; raw ${list(openRaw)} ms`);
+    progress(`edit, save: app ${list(save.map((s) => s.ms))} ms; its unit ${list(save.map((s) => s.unitMs))} ms; raw ${list(saveRaw)} ms`);
+    return [
+      { name: 'open an order', value: median(open), baseline: median(openRaw), unit: 'ms', maxRatio: 3, allowance: 30, note: OPEN_NOTE },
+      { name: 'save an order', value: median(save.map((s) => s.ms)), baseline: median(saveRaw), unit: 'ms', maxRatio: 2, note: SAVE_NOTE },
+    ];
+  } finally {
+    b.stop();
+  }
+}
+
 const started = Date.now();
 const needsBuild = wanted('download-browser') || wanted('start') || wanted('bundle');
 const dist = needsBuild ? await buildForBench() : null;
@@ -117,5 +156,6 @@ const figures: Figure[] = [];
 if (wanted('download-node') || wanted('download-browser')) figures.push(...(await downloads(dist)));
 if (dist && wanted('start')) figures.push(...(await starts(dist)));
 if (dist && wanted('bundle')) figures.push(...(await bundle(dist)));
+if (wanted('edit')) figures.push(...(await edits()));
 console.log(`\nmedians of ${RUNS} runs, ${((Date.now() - started) / 1000).toFixed(0)} s in all\n` + table(figures));
 process.exit(0);

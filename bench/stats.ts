@@ -21,7 +21,15 @@ export interface Figure {
   unit: string;
   /** Largest ratio that passes; undefined when the figure only reports. */
   maxRatio?: number;
+  /** Added to the bound, in the figure's unit: passes while value ≤ maxRatio × baseline + allowance. */
+  allowance?: number;
   note?: string;
+}
+
+/** The target as the table shows it, e.g. "≤ 3× + 30 ms". */
+function target(f: Figure): string {
+  if (f.maxRatio === undefined) return '—';
+  return f.allowance ? `≤ ${f.maxRatio}× + ${f.allowance} ${f.unit}` : `≤ ${f.maxRatio}×`;
 }
 
 const fmt = (v: number, unit: string): string => (Number.isFinite(v) ? `${v >= 100 ? v.toFixed(0) : v.toFixed(1)} ${unit}` : 'n/a');
@@ -29,9 +37,9 @@ const fmt = (v: number, unit: string): string => (Number.isFinite(v) ? `${v >= 1
 export function table(figures: readonly Figure[]): string {
   const rows = figures.map((f) => {
     const ratio = f.value / f.baseline;
-    const verdict = f.maxRatio === undefined || !Number.isFinite(ratio) ? '—' : ratio <= f.maxRatio ? 'pass' : 'FAIL';
-    return [f.name, fmt(f.value, f.unit), fmt(f.baseline, f.unit), Number.isFinite(ratio) ? ratio.toFixed(2) + '×' : 'n/a',
-      f.maxRatio === undefined ? '—' : `≤ ${f.maxRatio}×`, verdict];
+    const bound = f.maxRatio === undefined ? NaN : f.maxRatio * f.baseline + (f.allowance ?? 0);
+    const verdict = !Number.isFinite(ratio) || !Number.isFinite(bound) ? '—' : f.value <= bound ? 'pass' : 'FAIL';
+    return [f.name, fmt(f.value, f.unit), fmt(f.baseline, f.unit), Number.isFinite(ratio) ? ratio.toFixed(2) + '×' : 'n/a', target(f), verdict];
   });
   const head = ['figure', 'value', 'baseline', 'ratio', 'target', 'result'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));

@@ -1,0 +1,257 @@
+// The edit screen on the Node platform: opening and saving one large order, against the same reads and writes run raw.
+import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { saveQuietly } from '../src/edit/save';
+import { edit } from '../src/orders/list';
+import { pngDataUrl } from '../src/platform/node/signature';
+import type { SqlStatement } from '../src/platform/types';
+import { exec, loadDocument, query, startTestApp, type TestApp } from '../src/test/harness';
+import { runUntil } from './download-node';
+
+export const EDIT_LINES = 20;
+export const EDIT_GAS_ROWS = 20;
+const NR = '810001';
+const USER = '2001';
+const GAS_TYPES = 8;
+const SIGNATURE = pngDataUrl(550, 200, 60);
+/** The tables whose rows the open draws, by their body's id. */
+const ROW_BODIES = ['orderLingerBody', 'gasBody'] as const;
+
+type Prepared = Database.Statement<unknown[]>;
+
+/** An element as plain data, so the baseline can build the rows the app drew without the app. */
+interface Shape {
+  tag: string;
+  attributes: [string, string][];
+  /** The value property of a control, which its attributes do not hold. */
+  value: string | null;
+  children: (Shape | string)[];
+}
+
+export interface EditBench {
+  t: TestApp;
+  /** A second connection to the app's database file. */
+  raw: Database.Database;
+  /** Every read of one open, as issued. */
+  reads: SqlStatement[];
+  /** The statements of one save, as issued. */
+  writes: SqlStatement[];
+  /** The rows the open drew, per table body. */
+  rows: Record<string, Shape[]>;
+  stop(): void;
+}
+
+/** The order, its lines and gas rows, and a stored report with a signature as the pad makes it. */
+function seed(t: TestApp): void {
+  exec(
+    t,
+    'INSERT INTO orderDetails (userid, nr, prosjektnr, kunde, anlegg, adresse, postnr, posted, kontakt, mobil, report, ' +
+      "assigner_name, assigner_mobile, editDate) VALUES (?, ?, 'P-4410', 'Benk Kunde AS', 'Fryserom 1', 'Industriveien 4', " +
+      "'0580', 'Oslo', 'Ola Nordmann', '90000000', 'Årlig kontroll av kjøleanlegg.', 'Kari Haugen', '91234567', 1000)",
+    [USER, NR],
+  );
+  for (let i = 1; i <= EDIT_LINES; i++) {
+    exec(
+      t,
+      'INSERT INTO orderlinger (OrderNo, Prosjekt, ProductNo, Beskrivelse, Tekniker, Dato, Antall, Ferdig, Fakturert, Ordergr, ' +
+        "Fastpris, Sknr, CheckNew) VALUES (?, 'P-4410', ?, ?, 'Lars Berg', '2026-12-01', ?, '0', '0', 'A', '0', '1', ?)",
+      [NR, `DEL-${i}`, `Del ${i} til aggregatet`, String(i), i % 4 === 0 ? '1' : '0'],
+    );
+  }
+  for (let i = 1; i <= GAS_TYPES; i++) {
+    exec(t, 'INSERT INTO gas (id, type, description) VALUES (?, ?, ?)', [String(i), `R${400 + i}A`, `HFC-blanding ${i}`]);
+  }
+  for (let i = 1; i <= EDIT_GAS_ROWS; i++) {
+    exec(
+      t,
+      "INSERT INTO order_gas (id, ordre_id, gas_type, gas_used, addedDate, deleted, description) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      [`gas-${i}`, NR, String((i % GAS_TYPES) + 1), `${i},5`, 1_700_000_000_000 + i, i % 10 === 0 ? '1' : '0', `HFC-blanding ${(i % GAS_TYPES) + 1}`],
+    );
+  }
+  exec(t, 'INSERT INTO employeeDetails (nr, rapport, signature) VALUES (?, ?, ?)', [NR, 'Byttet vifte og filter.', SIGNATURE]);
+}
+
+function shapeOf(el: Element): Shape {
+  const value = 'value' in el && typeof el.value === 'string' && el.tagName !== 'BUTTON' && el.tagName !== 'OPTION' ? el.value : null;
+  return {
+    tag: el.tagName.toLowerCase(),
+    attributes: [...el.attributes].map((a) => [a.name, a.value]),
+    value,
+    children: [...el.childNodes].flatMap<Shape | string>((n) => (n.nodeType === 1 ? [shapeOf(n as Element)] : n.nodeType === 3 ? [n.textContent ?? ''] : [])),
+  };
+}
+
+function build(doc: Document, shape: Shape): HTMLElement {
+  const el = doc.createElement(shape.tag);
+  for (const [name, v] of shape.attributes) el.setAttribute(name, v);
+  for (const child of shape.children) el.append(typeof child === 'string' ? child : build(doc, child));
+  // a select takes its value once its options are there
+  if (shape.value !== null) (el as HTMLInputElement).value = shape.value;
+  return el;
+}
+
+const loaded = (t: TestApp): boolean => t.app.order?.loaded === true && !t.loaderShown();
+
+/** Taps the order on the list; gives the time to the indicator hidden, the fixed delays at once. */
+async function timedOpen(t: TestApp): Promise<number> {
+  let hiddenAt = 0;
+  let tapped = false;
+  const ui = t.app.ui;
+  const hide = ui.hideLoader;
+  ui.hideLoader = () => {
+    hide.call(ui);
+    if (tapped && hiddenAt === 0) hiddenAt = performance.now();
+  };
+  try {
+    const started = performance.now();
+    edit(t.app, NR);
+    tapped = true;
+    await runUntil(t, () => hiddenAt !== 0 && loaded(t), 'the order never finished opening');
+    await t.settle();
+    return hiddenAt - started;
+  } finally {
+    ui.hideLoader = hide;
+  }
+}
+
+/** Back on the order list, as a save or the back key leaves it. */
+async function toList(t: TestApp): Promise<void> {
+  t.app.screens.show('viewpage');
+  await t.settle();
+}
+
+function expectDrawn(t: TestApp): void {
+  const count = (body: string): number => t.doc.querySelectorAll(`#${body} tr`).length;
+  if (count('orderLingerBody') !== EDIT_LINES || count('gasBody') !== EDIT_GAS_ROWS) {
+    throw new Error(`bench: the order showed ${count('orderLingerBody')} lines and ${count('gasBody')} gas rows`);
+  }
+}
+
+/** The app with the order stored, on the order list, after one open and one save that show what they issue. */
+export async function editBench(): Promise<EditBench> {
+  const t = await startTestApp();
+  t.app.storeObject.userId = USER;
+  seed(t);
+  await t.settle();
+  await toList(t);
+
+  const reads: SqlStatement[] = [];
+  const read = t.app.store.transaction;
+  t.app.store.transaction = (stmt, tag) => (reads.push(stmt), read.call(t.app.store, stmt, tag));
+  await timedOpen(t);
+  t.app.store.transaction = read;
+  expectDrawn(t);
+  const rows = Object.fromEntries(ROW_BODIES.map((id) => [id, [...t.$(id).children].map(shapeOf)]));
+
+  const writes: SqlStatement[] = [];
+  const unit = t.app.store.unit;
+  t.app.store.unit = (statements) => (writes.push(...statements), unit.call(t.app.store, statements));
+  const outcome = await saveQuietly(t.app);
+  t.app.store.unit = unit;
+  if (!outcome.ok) throw new Error(`bench: the save failed: ${outcome.error}`);
+  const [stored] = await query(t, 'SELECT signature FROM employeeDetails WHERE nr = ?', [NR]);
+  if (String(stored?.signature) !== SIGNATURE) throw new Error('bench: the save did not keep the stored signature');
+  await toList(t);
+
+  const raw = new Database(join(t.dir, 'db', t.config.DATABASE_NAME + '.db'));
+  return {
+    t,
+    raw,
+    reads,
+    writes,
+    rows,
+    stop() {
+      raw.close();
+      rmSync(t.dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One open of the order from the list, then back to the list. */
+export async function appOpen(b: EditBench): Promise<number> {
+  const ms = await timedOpen(b.t);
+  expectDrawn(b.t);
+  await toList(b.t);
+  return ms;
+}
+
+export interface AppSaver {
+  /** One quiet save: the time from the call to the committed unit, and the unit's own part. */
+  save(): Promise<{ ms: number; unitMs: number }>;
+  /** Back to the order list. */
+  close(): Promise<void>;
+}
+
+/** The order opened for a series of quiet saves, which keep it on the screen. */
+export async function openForSaves(b: EditBench): Promise<AppSaver> {
+  const { t } = b;
+  const store = t.app.store;
+  const unit = store.unit;
+  let unitAt = 0;
+  let committedAt = 0;
+  store.unit = async (statements) => {
+    unitAt = performance.now();
+    const outcome = await unit.call(store, statements);
+    committedAt = performance.now();
+    return outcome;
+  };
+  await timedOpen(t);
+  return {
+    async save() {
+      committedAt = 0;
+      const started = performance.now();
+      const outcome = await saveQuietly(t.app);
+      if (!outcome.ok || committedAt === 0) throw new Error('bench: the save did not commit');
+      const times = { ms: committedAt - started, unitMs: committedAt - unitAt };
+      await t.settle();
+      return times;
+    },
+    async close() {
+      store.unit = unit;
+      await toList(t);
+    },
+  };
+}
+
+function preparer(db: Database.Database): (sql: string) => Prepared {
+  const cache = new Map<string, Prepared>();
+  return (sql) => {
+    let stmt = cache.get(sql);
+    if (!stmt) cache.set(sql, (stmt = db.prepare(sql)));
+    return stmt;
+  };
+}
+
+/** The open's reads, each on its own, and the same rows built in a document of the app's page. */
+export function rawOpener(b: EditBench): () => number {
+  const prepare = preparer(b.raw);
+  const { doc } = loadDocument();
+  const bodies = ROW_BODIES.map((id) => ({ body: doc.getElementById(id) as HTMLElement, shapes: b.rows[id] ?? [] }));
+  return () => {
+    const started = performance.now();
+    let got = 0;
+    for (const r of b.reads) got += prepare(r.sql).all(...r.params).length;
+    for (const { body, shapes } of bodies) {
+      body.replaceChildren();
+      for (const shape of shapes) body.append(build(doc, shape));
+    }
+    const ms = performance.now() - started;
+    if (got < EDIT_LINES + EDIT_GAS_ROWS) throw new Error(`bench: the raw reads found only ${got} rows`);
+    return ms;
+  };
+}
+
+/** The save's statements in one transaction on the app's database. */
+export function rawSaver(b: EditBench): () => number {
+  const prepare = preparer(b.raw);
+  const run = b.raw.transaction(() => {
+    for (const s of b.writes) prepare(s.sql).run(...s.params);
+  });
+  return () => {
+    const started = performance.now();
+    run();
+    return performance.now() - started;
+  };
+}
