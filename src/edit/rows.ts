@@ -45,6 +45,8 @@ type RowControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | H
 export class RowTable<N extends string> {
   private next = 1;
   private readonly rowsByNumber = new Map<number, HTMLTableRowElement>();
+  /** Each row's controls by name, kept at creation: a save reads hundreds of them. */
+  private readonly controls = new Map<number, Map<string, HTMLElement>>();
 
   constructor(private readonly o: RowTableOptions<N>) {}
 
@@ -62,6 +64,7 @@ export class RowTable<N extends string> {
   clear(): void {
     for (const tr of this.rowsByNumber.values()) tr.remove();
     this.rowsByNumber.clear();
+    this.controls.clear();
   }
 
   /** Stored rows are about to be shown: numbering starts again at 1. */
@@ -74,15 +77,21 @@ export class RowTable<N extends string> {
     const n = this.next++;
     const tr = this.o.doc.createElement('tr');
     tr.dataset.row = String(n);
+    const named = new Map<string, HTMLElement>();
     for (const cell of this.o.template) {
       const td = this.o.doc.createElement('td');
-      for (const spec of cell) td.append(this.control(spec, n));
+      for (const spec of cell) {
+        const el = this.control(spec, n);
+        named.set(spec.name, el);
+        td.append(el);
+      }
       if (cell.every((c) => c.kind === 'hidden')) td.hidden = true;
       tr.append(td);
     }
     if ((this.o.placement ?? 'top') === 'top') this.o.body.prepend(tr);
     else this.o.body.append(tr);
     this.rowsByNumber.set(n, tr);
+    this.controls.set(n, named);
     this.o.count.value = String(n);
     for (const [name, v] of Object.entries(values) as [N, string][]) this.set(name, n, v);
     return n;
@@ -144,9 +153,15 @@ export class RowTable<N extends string> {
 
   /** A row's control; a missing one is a fault, named by its id. */
   get<T extends RowControl = HTMLInputElement>(name: N, n: number): T {
-    const el = this.rowsByNumber.get(n)?.querySelector<HTMLElement>(`[id="${name}${n}"]`);
-    if (!el) throw new Error(`no element #${name}${n}`);
+    const el = this.controls.get(n)?.get(name);
+    // a control a section took off its row (the unused fourth cell of an hours row) is gone too
+    if (!el || !el.isConnected) throw new Error(`no element #${name}${n}`);
     return el as T;
+  }
+
+  /** Whether row N has the named control (some rows drop a control of the template). */
+  hasControl(name: N, n: number): boolean {
+    return this.controls.get(n)?.get(name)?.isConnected ?? false;
   }
 
   /** The control's value (inputs, selects) or text (labels), '' when empty. */
@@ -173,6 +188,7 @@ export class RowTable<N extends string> {
     if (d.kind === 'remove') {
       this.row(n).remove();
       this.rowsByNumber.delete(n);
+      this.controls.delete(n);
     } else {
       this.row(n).hidden = true;
       this.set(d.mark, n, '1');
@@ -194,9 +210,8 @@ export class RowTable<N extends string> {
   snapshot(): { values: Partial<Record<N, string>>; hidden: boolean }[] {
     return this.numbers().map((n) => {
       const values: Partial<Record<N, string>> = {};
-      for (const el of this.row(n).querySelectorAll<HTMLElement>('[data-name]')) {
-        const name = el.dataset.name as N;
-        values[name] = this.value(name, n);
+      for (const name of this.controls.get(n)?.keys() ?? []) {
+        if (this.hasControl(name as N, n)) values[name as N] = this.value(name as N, n);
       }
       return { values, hidden: this.row(n).hidden };
     });
@@ -217,7 +232,7 @@ export class RowTable<N extends string> {
       const strings = Object.fromEntries(Object.entries(values).filter(([, v]) => typeof v === 'string')) as Partial<Record<N, string>>;
       const n = make(strings);
       for (const [name, v] of Object.entries(strings) as [N, string][]) {
-        if (this.row(n).querySelector(`[id="${name}${n}"]`)) this.set(name, n, v);
+        if (this.hasControl(name, n)) this.set(name, n, v);
       }
       if (hidden === true) this.hide(n);
     }

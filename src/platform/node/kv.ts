@@ -12,6 +12,7 @@ export function createNodeKeyValueStore(file: string): KeyValueStore {
       save();
     },
     removeItem: (key) => {
+      if (!Object.prototype.hasOwnProperty.call(data, key)) return;
       delete data[key];
       save();
     },
