@@ -236,3 +236,38 @@ describe('S40 orders', () => {
     expect(WINDOW_MS).toBe(30 * DAY);
   });
 });
+
+describe('working-time rules on the screen', () => {
+  it('let a row added and stored in this visit change its own times without clashing with itself', async () => {
+    const t = await withReasons();
+    await open(t, ORDINARY);
+    await click(t, 'add');
+    type(t, 'date1', '22.12.2026');
+    await t.settle();
+    await click(t, 'add');
+    type(t, 'starttime1', '09:00');
+    await t.settle();
+    type(t, 'date1', '22.12.2026');
+    await t.settle();
+    expect(t.dialogs()).toEqual([]);
+    expect([value(t, 'starttime1'), value(t, 'endTime1')]).toEqual(['09:00', '16:00']);
+  });
+
+  it('refuse a stretch that meets another order\'s row of the day, and warn at eight hours', async () => {
+    const t = await withReasons();
+    exec(t, "INSERT INTO costs (userId, nr, date, starttime, endtime, costId, deleted) VALUES ('1001', '24009', '22.12.2026', '08:00', '16:00', 'other', '0')");
+    await open(t, ORDINARY);
+    await click(t, 'add');
+    type(t, 'date1', '22.12.2026');
+    await t.settle();
+    expect(t.dialogs()).toEqual(['Start-og sluttidspunkt eksisterer allerede']);
+    await t.answer();
+    expect([value(t, 'starttime1'), value(t, 'endTime1')]).toEqual(['', '']);
+    type(t, 'starttime1', '16:00');
+    await t.settle();
+    type(t, 'endTime1', '00:00');
+    await t.settle();
+    expect(value(t, 'endTime1')).toBe('24:00');
+    expect(t.dialogs().slice(1)).toEqual(['Du har allerede registrert 8 timer for denne dato.']);
+  });
+});

@@ -174,7 +174,12 @@ export const hours: EditSection = {
       const date = rows.value('date', n);
       const endtime = rows.value('endTime', n);
       if (date === '' || endtime === '') continue;
-      const costId = rows.value('costRowId', n) || getRandomUdid();
+      let costId = rows.value('costRowId', n);
+      if (costId === '') {
+        // kept on the row, so the time rules can tell its stored copy from other stretches
+        costId = getRandomUdid();
+        rows.set('costRowId', n, costId);
+      }
       const added = rows.value('omkostningerAddedDate', n);
       inserts.push(
         insert('costs', {

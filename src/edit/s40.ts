@@ -5,10 +5,11 @@ import { text } from '../net/json';
 import { commonI18init } from '../shell/messages';
 import { insert, remove, select, type Statement } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
-import { attachDatePicker, isAfterToday, type PickerText } from './pickers';
+import { attachDatePicker, type PickerText } from './pickers';
 import { deletaTableRowsInUI } from './row-delete';
 import { byId, RowTable } from './rows';
 import type { EditSection } from './section';
+import { restrictFutureDates } from './time-rules';
 import { carriedStamp, WINDOW_MS } from './stamps';
 
 type Name =
@@ -100,7 +101,7 @@ export const s40: EditSection = {
     });
     const rows = s40Table(app);
     rows.on('change', 's40date', (n) => {
-      if (!isAfterToday(rows.value('s40date', n), app.platform.clock)) return;
+      if (!restrictFutureDates(rows.value('s40date', n), app.platform.clock.now())) return;
       rows.set('s40date', n, '');
       commonI18init(app, 'futureDateValidation');
     });

@@ -9,6 +9,7 @@ import { expenses } from './expenses';
 import { gas, gasTable } from './gas';
 import { header, setHoursCaption } from './header';
 import { hours } from './hours';
+import { hoursRules } from './hours-rules';
 import { editPageOrientationChange, imageSize } from './layout';
 import { lines } from './lines';
 import { reasons } from './reasons';
@@ -33,7 +34,7 @@ const expenseRead: EditSection = {
 };
 
 /** Every section; a save writes them in this order (report and signature before the rows). */
-export const SECTIONS: readonly EditSection[] = [header, signature, lines, gas, hours, expenses, s40, reasons, ski, expenseRead];
+export const SECTIONS: readonly EditSection[] = [header, signature, lines, gas, hours, hoursRules, expenses, s40, reasons, ski, expenseRead];
 
 /** The reads that fill the screen, strictly one after another. */
 export const CHAIN: readonly Tag[] = [

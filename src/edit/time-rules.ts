@@ -1,6 +1,7 @@
 // The working-time rules of the hours table: pure verdicts over the edited row and the stored rows.
 import type { MessageKey } from '../locales/i18n';
 import { text } from '../net/json';
+import { isAfterToday } from './pickers';
 import type { Where } from '../store/statements';
 import type { Column } from '../store/tables';
 import type { Tag } from '../store/tags';
@@ -171,16 +172,7 @@ export function checkStartAndEndTimes(row: EditedRow, stored: readonly StoredRow
   return OK;
 }
 
-const SCREEN_DATE = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/;
-
-/** Whether a "dd.mm.yyyy" day starts (local midnight) after `nowMs`; a text that is no real day is not. */
+/** Whether a "dd.mm.yyyy" day lies after the device's today; a text that is no real day does not. */
 export function restrictFutureDates(date: string, nowMs: number): boolean {
-  const m = SCREEN_DATE.exec(date);
-  if (!m) return false;
-  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const start = new Date(2000, 0, 1);
-  // setFullYear, since the constructor reads years below 100 as 19xx.
-  start.setFullYear(year, month - 1, day);
-  if (start.getFullYear() !== year || start.getMonth() !== month - 1 || start.getDate() !== day) return false;
-  return start.getTime() > nowMs;
+  return isAfterToday(date, { now: () => nowMs });
 }
