@@ -12,12 +12,14 @@ import { runUntil } from './download-node';
 
 export const EDIT_LINES = 20;
 export const EDIT_GAS_ROWS = 20;
+export const EDIT_HOURS_ROWS = 50;
+export const EDIT_S40_ROWS = 30;
 const NR = '810001';
 const USER = '2001';
 const GAS_TYPES = 8;
 const SIGNATURE = pngDataUrl(550, 200, 60);
 /** The tables whose rows the open draws, by their body's id. */
-const ROW_BODIES = ['orderLingerBody', 'gasBody'] as const;
+const ROW_BODIES = ['orderLingerBody', 'gasBody', 'costBody', 's40Body'] as const;
 
 type Prepared = Database.Statement<unknown[]>;
 
@@ -71,6 +73,30 @@ function seed(t: TestApp): void {
     );
   }
   exec(t, 'INSERT INTO employeeDetails (nr, rapport, signature) VALUES (?, ?, ?)', [NR, 'Byttet vifte og filter.', SIGNATURE]);
+  const expense = (i: number): string =>
+    JSON.stringify({
+      expense: [{
+        reason: 'Parkering', cost: String(50 + i), fileType: ',image/jpeg', fileSize: ',20480', name: `,kvittering_${i}abcdef.jpg`,
+        expenseType: 'Bilutgift', filePath: 'files/', originalFileName: `,kvittering_${i}.jpg`, expenseRowId: `exp-${i}`, deleted: '0',
+      }],
+    });
+  for (let i = 1; i <= EDIT_HOURS_ROWS; i++) {
+    const day = `${String((i % 28) + 1).padStart(2, '0')}.11.2026`;
+    exec(
+      t,
+      "INSERT INTO costs (userId, nr, date, starttime, endtime, s40value, addedDate, lastSyncDate, comment, costId, deleted) VALUES (?, ?, ?, '08:00', '16:00', '', '', '', ?, ?, ?)",
+      [USER, NR, day, `Arbeid ${i}`, `cost-${i}`, i % 10 === 0 ? '1' : '0'],
+    );
+    exec(t, "INSERT INTO expenses (expenseValue, costId, nr, lastSyncDate) VALUES (?, last_insert_rowid(), ?, '')", [expense(i), NR]);
+  }
+  const now = t.clock.now();
+  for (let i = 1; i <= EDIT_S40_ROWS; i++) {
+    exec(
+      t,
+      "INSERT INTO s40Details (orderId, vakt, kaffepenger, privatKlometer, addedDate, lastSyncDate, kmstand, s40RowId, deleted) VALUES (?, ?, '90', '', ?, '', ?, ?, '0')",
+      [NR, String(i * 10), now - (i % 29) * 86_400_000 - 3_600_000, String(100_000 + i), `s40-${i}`],
+    );
+  }
 }
 
 function shapeOf(el: Element): Shape {
@@ -124,8 +150,9 @@ async function toList(t: TestApp): Promise<void> {
 
 function expectDrawn(t: TestApp): void {
   const count = (body: string): number => t.doc.querySelectorAll(`#${body} tr`).length;
-  if (count('orderLingerBody') !== EDIT_LINES || count('gasBody') !== EDIT_GAS_ROWS) {
-    throw new Error(`bench: the order showed ${count('orderLingerBody')} lines and ${count('gasBody')} gas rows`);
+  const want = { orderLingerBody: EDIT_LINES, gasBody: EDIT_GAS_ROWS, costBody: EDIT_HOURS_ROWS, s40Body: EDIT_S40_ROWS };
+  for (const [body, n] of Object.entries(want)) {
+    if (count(body) !== n) throw new Error(`bench: the order showed ${count(body)} rows in #${body}, not ${n}`);
   }
 }
 
