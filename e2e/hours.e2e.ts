@@ -1,0 +1,100 @@
+// Hours, expenses and S40 details in chromium: rows added and checked by the working-time rules,
+// midnight as 24:00, an expense kept with its row, an S40 order's causes and details.
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, expectText, requireAppBuild } from './app';
+import { freshBrowser } from './browser';
+
+beforeAll(requireAppBuild);
+const b = freshBrowser({ viewport: { width: 1280, height: 752 }, hasTouch: true });
+
+async function onOrderList(page: Page): Promise<void> {
+  await page.selectOption('#selectLanguage', 'english');
+  await page.fill('#username', 'tekniker1');
+  await page.fill('#password', 'kulde2026');
+  await page.click('#submit');
+  await expect.poll(() => page.isVisible('#homepage'), { timeout: 30_000 }).toBe(true);
+  await page.click((await page.isVisible('#service')) ? '#service' : '#service1');
+  await expect.poll(() => page.isVisible('#syncBtn'), { timeout: 10_000 }).toBe(true);
+  await page.click('#syncBtn');
+  await expectText(page, '#dialogs .dialog-text', 'Successfully retrieved  6 project(s).', 30_000);
+  await page.click('#dialogs .dialog-ok');
+  await expect.poll(() => page.locator('#listtitles li').count(), { timeout: 10_000 }).toBe(6);
+}
+
+async function openOrder(page: Page, nr: string): Promise<void> {
+  await page.click(`#listtitles li[id="${nr}"]`);
+  await expect.poll(() => page.isVisible('#editpage'), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => page.isVisible('#loader'), { timeout: 10_000 }).toBe(false);
+}
+
+/** Sets a picker's text the way the picker does: the value, then a bubbling change. */
+async function pick(page: Page, id: string, value: string): Promise<void> {
+  await page.$eval(`#${id}`, (el, v) => {
+    (el as HTMLInputElement).value = v;
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  }, value);
+}
+
+async function closeAlert(page: Page, text: string): Promise<void> {
+  await expectText(page, '#dialogs .dialog-text', text);
+  await page.click('#dialogs .dialog-ok');
+}
+
+describe('hours', () => {
+  it('are checked by the rules, stored with 24:00 and their expense, and shown again', async () => {
+    const page = await b.open(appUrl);
+    await onOrderList(page);
+    await openOrder(page, '24001');
+    await page.click('#add');
+    await page.click('#add');
+    await closeAlert(page, 'Fill all fields.');
+    await pick(page, 'date1', '21.12.2026');
+    await page.click('#add');
+    await expect.poll(() => page.locator('#costBody tr').count()).toBe(2);
+    await pick(page, 'date2', '21.12.2026');
+    await closeAlert(page, 'Start and end times are already exists.');
+    expect(await page.inputValue('#starttime2')).toBe('');
+    await pick(page, 'starttime2', '16:00');
+    await pick(page, 'endTime2', '00:00');
+    await closeAlert(page, 'You have already registered eight hours for that date.');
+    expect(await page.inputValue('#endTime2')).toBe('24:00');
+    await pick(page, 'date1', '01.01.2099');
+    await closeAlert(page, 'You cannot select future date.');
+    await pick(page, 'date1', '21.12.2026');
+
+    await page.click('#addExpenses2');
+    await expect.poll(() => page.isVisible('#expensePopup')).toBe(true);
+    await page.click('#expenseCloneBtn');
+    await page.fill('#cost1', '150');
+    await page.click('#expenseLang');
+    await expect.poll(() => page.isVisible('#expensePopup')).toBe(false);
+
+    await page.click('#saveLocalBtn');
+    await closeAlert(page, 'Data saved successfully.');
+    await openOrder(page, '24001');
+    const ends = await page.locator('#costBody [data-name="endTime"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    expect(ends.sort()).toEqual(['16:00', '24:00']);
+    const expense = await page.$eval('#costBody', (body) =>
+      [...body.querySelectorAll<HTMLInputElement>('[data-name="getExpense"]')].map((e) => e.value).find((v) => v !== ''),
+    );
+    expect(JSON.parse(expense ?? '{}').expense[0].cost).toBe('150');
+  });
+
+  it('of an S40 order offer its causes, and its details table takes a row of today', async () => {
+    const page = await b.open(appUrl);
+    await onOrderList(page);
+    await openOrder(page, '40001');
+    await page.click('#add');
+    const causes = await page.locator('#s40Value1 option').allTextContents();
+    expect(causes.length).toBeGreaterThan(0);
+    await page.click('#s40add');
+    const today = new Date();
+    expect(await page.inputValue('#s40date1')).toBe(`${today.getDate()}.${today.getMonth() + 1}.${today.getFullYear()}`);
+    await page.fill('#vakt1', '45');
+    await page.click('#saveLocalBtn');
+    await closeAlert(page, 'Data saved successfully.');
+    await openOrder(page, '40001');
+    expect(await page.inputValue('#vakt1')).toBe('45');
+  });
+});
