@@ -41,8 +41,8 @@ const TABLE = new StateSlot(
         [{ name: 'expenseType', kind: 'label' }],
         [
           { name: 'attachmentName', kind: 'label', className: 'names' },
-          { name: 'camera', kind: 'button', value: '📷', ariaLabel: app.i18n.t('kvittering'), className: 'row-action' },
-          { name: 'gallery', kind: 'button', value: '📁', ariaLabel: app.i18n.t('fileChooser'), className: 'row-action' },
+          { name: 'camera', kind: 'button', value: app.i18n.t('receiptCamera'), className: 'row-action' },
+          { name: 'gallery', kind: 'button', value: app.i18n.t('receiptFile'), className: 'row-action' },
           { name: 'attachmentValue', kind: 'hidden' },
           { name: 'attachmentOriginalName', kind: 'hidden' },
           { name: 'attachmentFileSize', kind: 'hidden' },
