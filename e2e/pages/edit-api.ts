@@ -13,6 +13,15 @@ export interface Ink {
   box: { left: number; top: number; right: number; bottom: number } | null;
 }
 
+/** A pick the chooser handed to its caller, with bytes counted rather than copied out. */
+export interface PickSeen {
+  name: string;
+  type: string;
+  size: number;
+  path: string | null;
+  bytes: number | null;
+}
+
 export interface EditTestApi {
   createPad: typeof createPad;
   attachDatePicker: typeof attachDatePicker;
@@ -25,6 +34,13 @@ export interface EditTestApi {
   ink(source: HTMLCanvasElement | string): Promise<Ink>;
   /** Each picture's pixels the same. */
   samePixels(a: string, b: string): Promise<boolean>;
+  /**
+   * Lays out files in a folder of the origin's private file system (a trailing "/" makes a
+   * folder) and opens the file chooser on that folder as its storage root.
+   */
+  openChooser(layout: Record<string, string>): Promise<void>;
+  /** What the open chooser handed over, the close taps and the alerts it raised. */
+  chooser: { picked: PickSeen[]; closes: number; alerts: string[] };
   /** The pad a test made, kept for its later steps. */
   pad: Pad | null;
 }

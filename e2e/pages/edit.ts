@@ -1,6 +1,10 @@
 // Test page: the edit screen's pickers and signature pad on their own, with the app's styles.
 import '../../src/styles.css';
+import type { App } from '../../src/context';
+import { openFileChooser } from '../../src/diag/file-chooser';
 import { attachDatePicker, attachTimePicker } from '../../src/edit/pickers';
+import { createFileInput, createWebFilePicker } from '../../src/platform/web/file-input';
+import { createOpfsFileSystem } from '../../src/platform/web/files';
 import { createPad } from '../../src/platform/web/signature-pad';
 import english from '../../src/locales/english/translation.json';
 import type { EditTestApi, Ink } from './edit-api';
@@ -43,6 +47,31 @@ async function ink(source: HTMLCanvasElement | string): Promise<Ink> {
   return { width: d.width, height: d.height, inked, box: inked ? { left, top, right, bottom } : null };
 }
 
+const CHOOSER_ROOT = 'chooser-test';
+
+async function openChooser(layout: Record<string, string>): Promise<void> {
+  const files = createOpfsFileSystem(CHOOSER_ROOT);
+  for (const [path, content] of Object.entries(layout)) {
+    if (path.endsWith('/')) await files.mkdirs(path);
+    else await files.writeFile(path, new TextEncoder().encode(content));
+  }
+  const seen = api.chooser;
+  // The chooser reads only these members of the app.
+  const app = {
+    doc: document,
+    i18n: { t: api.t },
+    ui: { alert: (text: string) => (seen.alerts.push(text), Promise.resolve()) },
+    platform: { files, filePicker: createWebFilePicker(createFileInput(document)) },
+    screens: { onLeave: () => undefined },
+    state: new Map(),
+  } as unknown as App;
+  openFileChooser(app, {
+    onPicked: (f) =>
+      void seen.picked.push({ name: f.name, type: f.type, size: f.size, path: 'path' in f ? f.path : null, bytes: 'data' in f ? f.data.length : null }),
+    onClose: () => void seen.closes++,
+  });
+}
+
 const api: EditTestApi = {
   createPad,
   attachDatePicker,
@@ -57,6 +86,8 @@ const api: EditTestApi = {
     const [x, y] = await Promise.all([imageData(a), imageData(b)]);
     return x.width === y.width && x.height === y.height && x.data.every((v, i) => v === y.data[i]);
   },
+  openChooser,
+  chooser: { picked: [], closes: 0, alerts: [] },
   pad: null,
 };
 window.glacioEdit = api;

@@ -175,6 +175,32 @@ export interface SignatureCapture {
   attach(canvas: object, size: { width: number; height: number }): SignaturePad;
 }
 
+/** A file handed over by the device (camera or system picker), read whole. */
+export interface DeviceFile {
+  /** The name the device gave it: not yet made safe for storage. */
+  name: string;
+  /** Media type; "" when the device gives none. */
+  type: string;
+  /** Bytes in `data`. */
+  size: number;
+  data: Uint8Array;
+}
+
+/**
+ * The device's camera app. Start it straight from a tap's handler: a browser opens the camera
+ * only while the tap's activation lasts.
+ */
+export interface Camera {
+  /** The picture as the app keeps it (JPEG, scaled down); null when the technician cancels. */
+  takePicture(): Promise<DeviceFile | null>;
+}
+
+/** The system's own file picker; like the camera, start it straight from a tap's handler. */
+export interface FilePicker {
+  /** The picked file; null when the technician cancels. */
+  pickFile(): Promise<DeviceFile | null>;
+}
+
 export interface Platform {
   sql: SqlDriver;
   kv: KeyValueStore;
@@ -189,6 +215,8 @@ export interface Platform {
   browser: InAppBrowser;
   services: BackgroundServiceHost;
   signature: SignatureCapture;
+  camera: Camera;
+  filePicker: FilePicker;
   /** Developer-console line for technical failures that the user is not told of. */
   console: (message: string) => void;
 }

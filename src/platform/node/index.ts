@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFetchHttpClient } from '../fetch-http';
 import type { Clock, Orientation, Platform } from '../types';
+import { createScriptedCamera, createScriptedFilePicker, type ScriptedCamera, type ScriptedFilePicker } from './device-files';
 import { createNodeFileSystem } from './files';
 import { createNodeKeyValueStore } from './kv';
 import { createNodeSqlDriver } from './sql';
@@ -18,6 +19,8 @@ export interface NodeDevice {
 /** The Node platform, with the device's facts settable so tests and scripts can steer them. */
 export interface NodePlatform extends Omit<Platform, 'utils' | 'services' | 'signature'> {
   deviceState: NodeDevice;
+  camera: ScriptedCamera;
+  filePicker: ScriptedFilePicker;
   /** Storage root directory. */
   root: string;
   exits: number;
@@ -80,6 +83,8 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
         p.openedUrls.push(url);
       },
     },
+    camera: createScriptedCamera(),
+    filePicker: createScriptedFilePicker(),
     console: (m) => {
       p.consoleLines.push(m);
     },

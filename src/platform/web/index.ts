@@ -3,9 +3,11 @@ import { createFetchHttpClient } from '../fetch-http';
 import type { Platform } from '../types';
 import { createWebAppControl } from './app-control';
 import { createWebInAppBrowser } from './browser';
+import { createWebCamera } from './camera';
 import { createWebClock } from './clock';
 import { createWebDeviceInfo } from './device';
 import { createWebDisplay } from './display';
+import { createFileInput, createWebFilePicker } from './file-input';
 import { createOpfsFileSystem } from './files';
 import { createLocalStorageStore } from './kv';
 import { AppAlreadyOpenError, holdTabLock } from './lock';
@@ -50,6 +52,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
   sql.setUp({ poolDirectory: SQL_POOL_DIRECTORY, lockName: SQL_POOL_LOCK });
   const persisted = await requestPersistentStorage();
   const clock = createWebClock();
+  const choose = createFileInput(document);
   return {
     sql,
     kv: createLocalStorageStore(),
@@ -61,6 +64,8 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     app: createWebAppControl(clock),
     display: createWebDisplay(),
     browser: createWebInAppBrowser(),
+    camera: createWebCamera(document, choose),
+    filePicker: createWebFilePicker(choose),
     console: opts.console ?? ((m) => console.warn(m)),
     persisted,
     version: opts.version,

@@ -1,0 +1,81 @@
+// The camera and file picker ports in chromium: the chooser they open, what comes back, a cancel.
+import type { FileChooser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { makeJpeg, makePng } from '../server/images';
+import type { DeviceFileResult } from './pages/platform-api';
+import { freshBrowser } from './browser';
+import { startedPlatformPage } from './platform-page';
+
+const browser = freshBrowser();
+
+/** Taps the page's button and waits for the chooser the port opens. */
+async function tap(page: Page, button: 'camera' | 'picker'): Promise<FileChooser> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#' + button)]);
+  return chooser;
+}
+
+const outcome = (page: Page, i: number): Promise<DeviceFileResult> => page.evaluate((n) => window.glacioTest.deviceFiles[n]!, i);
+
+// Blocks of changing colour, so the pictures are not trivially small once compressed.
+const colour = (x: number, y: number): [number, number, number] => [(x * 7) % 256, (y * 13) % 256, ((x + y) * 5) % 256];
+
+describe('camera', () => {
+  it.each([
+    ['a landscape JPEG', 'IMG_20240305_0907.jpg', 'image/jpeg', () => makeJpeg(3000, 2000, colour), { width: 1600, height: 1067 }, 'IMG_20240305_0907.jpg'],
+    ['a portrait PNG', 'shot.png', 'image/png', () => makePng(1200, 2400, colour), { width: 800, height: 1600 }, 'shot.jpg'],
+    ['a small picture', 'small.jpg', 'image/jpeg', () => makeJpeg(640, 480, colour), { width: 640, height: 480 }, 'small.jpg'],
+  ])('stores %s as a JPEG of at most 1600 px a side, with its real size', async (_what, name, mimeType, make, picture, storedName) => {
+    const page = await startedPlatformPage(browser);
+    const chooser = await tap(page, 'camera');
+    expect(await chooser.element().getAttribute('accept')).toBe('image/*');
+    expect(await chooser.element().getAttribute('capture')).toBe('environment');
+    const original = make();
+    await chooser.setFiles({ name, mimeType, buffer: original });
+    const got = await outcome(page, 0);
+    expect(got).toMatchObject({ name: storedName, type: 'image/jpeg', picture });
+    if (!got || 'rejected' in got) throw new Error('no picture');
+    expect(got.head.slice(0, 3)).toEqual([0xff, 0xd8, 0xff]);
+    expect(got.size).toBe(got.bytes);
+    expect(got.size).toBeGreaterThan(1000);
+    // the input is gone once it has answered
+    expect(await page.locator('input[type=file]').count()).toBe(0);
+  });
+
+  it('rejects a file that is no picture, and gives null when nothing is chosen', async () => {
+    const page = await startedPlatformPage(browser);
+    await (await tap(page, 'camera')).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+    expect(await outcome(page, 0)).toMatchObject({ rejected: expect.any(String) });
+    await (await tap(page, 'camera')).setFiles([]);
+    expect(await outcome(page, 1)).toBeNull();
+  });
+});
+
+describe('file picker', () => {
+  it('hands over any file whole, with its name, type and size', async () => {
+    const page = await startedPlatformPage(browser);
+    const chooser = await tap(page, 'picker');
+    expect(await chooser.element().getAttribute('accept')).toBeNull();
+    expect(await chooser.element().getAttribute('capture')).toBeNull();
+    expect(chooser.isMultiple()).toBe(false);
+    const pdf = Buffer.from('%PDF-1.4\nreceipt\n%%EOF\n');
+    await chooser.setFiles({ name: 'kvittering mars.pdf', mimeType: 'application/pdf', buffer: pdf });
+    expect(await outcome(page, 0)).toEqual({
+      name: 'kvittering mars.pdf',
+      type: 'application/pdf',
+      size: pdf.length,
+      bytes: pdf.length,
+      head: [...pdf.subarray(0, 4)],
+      picture: null,
+    });
+  });
+
+  it('answers null for a chooser left unanswered when the next one opens', async () => {
+    const page = await startedPlatformPage(browser);
+    await tap(page, 'picker');
+    const second = await tap(page, 'picker');
+    expect(await outcome(page, 0)).toBeNull();
+    await second.setFiles({ name: 'b.txt', mimeType: 'text/plain', buffer: Buffer.from('b') });
+    expect(await outcome(page, 1)).toMatchObject({ name: 'b.txt', size: 1 });
+    expect(await page.locator('input[type=file]').count()).toBe(0);
+  });
+});

@@ -1,0 +1,55 @@
+// The camera port in the browser: the device's camera app through a capture input, the picture
+// scaled down and stored as JPEG, so receipts upload quickly over a weak connection.
+import type { Camera } from '../types';
+import { readDeviceFile, type ChooseFile } from './file-input';
+
+export const MAX_PICTURE_SIDE = 1600;
+export const PICTURE_QUALITY = 0.5;
+
+/** The size that fits within `max` on its longest side, keeping the proportions; never enlarged. */
+export function fitWithin(width: number, height: number, max: number): { width: number; height: number } {
+  const scale = Math.min(1, max / Math.max(width, height));
+  if (scale === 1) return { width, height };
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** The picture's name with the extension of what is stored: JPEG. */
+export function jpegName(name: string): string {
+  if (/\.jpe?g$/i.test(name)) return name;
+  const dot = name.lastIndexOf('.');
+  return (dot > 0 ? name.slice(0, dot) : name || 'picture') + '.jpg';
+}
+
+async function scaleToJpeg(doc: Document, picture: Blob): Promise<Blob> {
+  // A phone's camera writes the turn of the picture into its data; the picture is stored upright.
+  const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+  try {
+    const size = fitWithin(bitmap.width, bitmap.height, MAX_PICTURE_SIDE);
+    const canvas = doc.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d canvas to scale the picture on');
+    // JPEG has no transparency: what was transparent becomes white, not black.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, size.width, size.height);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(bitmap, 0, 0, size.width, size.height);
+    return await new Promise<Blob>((resolve, reject) => {
+      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the picture could not be encoded'))), 'image/jpeg', PICTURE_QUALITY);
+    });
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Rejects when the picture cannot be read as an image. */
+export function createWebCamera(doc: Document, choose: ChooseFile): Camera {
+  return {
+    async takePicture() {
+      const picture = await choose({ accept: 'image/*', capture: 'environment' });
+      if (!picture) return null;
+      return readDeviceFile(await scaleToJpeg(doc, picture), jpegName(picture.name));
+    },
+  };
+}
