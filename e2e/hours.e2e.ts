@@ -3,7 +3,10 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, expectText, requireAppBuild } from './app';
-import { freshBrowser } from './browser';
+import { freshBrowser, opfsPaths } from './browser';
+
+/** A one-pixel PNG, as a receipt photo the camera hands over. */
+const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 beforeAll(requireAppBuild);
 const b = freshBrowser({ viewport: { width: 1280, height: 752 }, hasTouch: true });
@@ -67,6 +70,11 @@ describe('hours', () => {
     await expect.poll(() => page.isVisible('#expensePopup')).toBe(true);
     await page.click('#expenseCloneBtn');
     await page.fill('#cost1', '150');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#camera1')]);
+    await chooser.setFiles({ name: 'kvittering.jpg', mimeType: 'image/png', buffer: PNG_1X1 });
+    await expect.poll(() => page.textContent('#attachmentName1'), { timeout: 10_000 }).toMatch(/^,kvittering_[0-9A-Za-z]{6}\.jpg$/);
+    const stored = (await page.textContent('#attachmentName1'))!.slice(1);
+    await expect.poll(async () => opfsPaths(page), { timeout: 10_000 }).toContain('storage/glacio_staging/files/cost/' + stored);
     await page.click('#expenseLang');
     await expect.poll(() => page.isVisible('#expensePopup')).toBe(false);
 
@@ -78,7 +86,7 @@ describe('hours', () => {
     const expense = await page.$eval('#costBody', (body) =>
       [...body.querySelectorAll<HTMLInputElement>('[data-name="getExpense"]')].map((e) => e.value).find((v) => v !== ''),
     );
-    expect(JSON.parse(expense ?? '{}').expense[0].cost).toBe('150');
+    expect(JSON.parse(expense ?? '{}').expense[0]).toMatchObject({ cost: '150', fileType: ',image/jpeg', originalFileName: ',kvittering.jpg' });
   });
 
   it('of an S40 order offer its causes, and its details table takes a row of today', async () => {

@@ -6,7 +6,10 @@ import { isRecord, readJson, text } from '../net/json';
 import { commonI18init } from '../shell/messages';
 import { select } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
+import { closeFileChooser, openFileChooser, type PickedFile } from '../diag/file-chooser';
+import { CostFileError, saveCostFiles, type FileSource } from './cost-files';
 import { hoursTable, rowComplete } from './hours';
+import { cameraOwnName, cameraStoredName, getRandomName, pickedStoredName } from './receipt-names';
 import { deletaTableRowsInUI } from './row-delete';
 import { byId, keepChoice, RowTable } from './rows';
 import type { EditSection } from './section';
@@ -60,6 +63,9 @@ export const expenseTable = (app: App): RowTable<ExpenseName> => TABLE.of(app);
 
 /** Which hours row the popup is open for, and which popup row's type waits for its lookup. */
 const POPUP = new StateSlot<{ hoursRow: number | null; waitingType: number | null }>(() => ({ hoursRow: null, waitingType: null }));
+
+/** The popup steps aside for the file chooser and comes back this long after it closes. */
+const CHOOSER_GAP_MS = 100;
 
 /** The expense causes of this order, in the order read. */
 function causes(app: App): string[] {
@@ -179,6 +185,53 @@ export function addReceipt(app: App, n: number, receipt: { name: string; origina
   rows.set('attachmentFileSize', n, rows.value('attachmentFileSize', n) + ',' + String(receipt.size));
 }
 
+/** Copies a receipt into the cost directory; a failed copy is told, the receipt stays listed. */
+function storeReceipt(app: App, source: FileSource, name: string): void {
+  saveCostFiles(app, source, name).catch((e: unknown) => {
+    if (e instanceof CostFileError && e.stage === 'copy') void app.ui.alert(app.i18n.t('fileTransferFail') + JSON.stringify(e.details));
+    else if (!(e instanceof CostFileError)) void app.ui.alert(app.i18n.t('fileTransferFail') + JSON.stringify({ exception: String(e) }));
+  });
+}
+
+/** The camera button of popup row N. The camera must be asked within the tap, before any wait. */
+export function captureImage(app: App, n: number): void {
+  app.platform.camera.takePicture().then(
+    (picture) => {
+      // a cancelled or failed capture changes nothing and shows nothing
+      if (!picture || !expenseTable(app).has(n)) return;
+      const own = cameraOwnName(picture.name);
+      const stored = cameraStoredName(own, getRandomName());
+      addReceipt(app, n, { name: stored, originalName: own, type: picture.type, size: picture.size });
+      storeReceipt(app, picture, stored);
+    },
+    () => undefined,
+  );
+}
+
+/** The file button of popup row N: the popup steps aside for the file chooser and comes back. */
+export function getImage(app: App, n: number): void {
+  const session = app.order;
+  const back = (): void => {
+    app.platform.clock.setTimeout(() => {
+      if (app.order === session) popup(app).hidden = false;
+    }, CHOOSER_GAP_MS);
+  };
+  popup(app).hidden = true;
+  app.platform.clock.setTimeout(() => {
+    if (app.order !== session) return;
+    openFileChooser(app, {
+      onPicked(file: PickedFile) {
+        const stored = pickedStoredName(file.name, getRandomName());
+        addReceipt(app, n, { name: stored, originalName: file.name, type: file.type, size: file.size });
+        closeFileChooser(app);
+        back();
+        storeReceipt(app, file, stored);
+      },
+      onClose: back,
+    });
+  }, CHOOSER_GAP_MS);
+}
+
 export const expenses: EditSection = {
   wire(app) {
     hoursTable(app).on('click', 'addExpenses', (n) => {
@@ -198,6 +251,8 @@ export const expenses: EditSection = {
       POPUP.of(app).waitingType = n;
       void app.store.transaction(select('reason', ['expenseType'], { value: rows.value('reason', n) }), 'selectdescription');
     });
+    rows.on('click', 'camera', (n) => captureImage(app, n));
+    rows.on('click', 'gallery', (n) => getImage(app, n));
     deletaTableRowsInUI(app, rows, 'deleteExpenses', 'Removed an item from Expenses ! \n');
   },
 };

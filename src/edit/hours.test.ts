@@ -1,5 +1,8 @@
 // @vitest-environment node
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { deviceFile } from '../platform/node/device-files';
 import { ORDINARY, S40, open, rowsOf, saveLocally, type, value, withOrders } from '../test/edit-fixture';
 import { exec, query, type TestApp } from '../test/harness';
 import { dayStart, dayText } from './s40';
@@ -269,5 +272,53 @@ describe('working-time rules on the screen', () => {
     await t.settle();
     expect(value(t, 'endTime1')).toBe('24:00');
     expect(t.dialogs().slice(1)).toEqual(['Du har allerede registrert 8 timer for denne dato.']);
+  });
+});
+
+describe('receipts', () => {
+  async function popupRow(t: TestApp): Promise<void> {
+    await open(t, ORDINARY);
+    await click(t, 'add');
+    type(t, 'date1', '22.12.2026');
+    await click(t, 'addExpenses1');
+    await click(t, 'expenseCloneBtn');
+    type(t, 'cost1', '99');
+  }
+  const costFiles = (t: TestApp) => readdirSync(join(t.platform.root, t.config.GLACIO_COST_DIR)).sort();
+
+  it('from the camera are named with the random part after the first dot and copied into the cost directory', async () => {
+    const t = await withReasons();
+    await popupRow(t);
+    t.platform.camera.queue(deviceFile('IMG.2026.jpg', 'jpeg-bytes', 'image/jpeg'));
+    await click(t, 'camera1');
+    const names = t.$('attachmentName1').textContent ?? '';
+    expect(names).toMatch(/^,IMG_[0-9A-Za-z]{6}\.2026\.jpg$/);
+    expect(value(t, 'attachmentOriginalName1')).toBe(',IMG.2026.jpg');
+    expect(value(t, 'attachmentValue1')).toBe(',image/jpeg');
+    expect(value(t, 'attachmentFileSize1')).toBe(',10');
+    expect(costFiles(t)).toEqual([names.slice(1)]);
+    t.platform.camera.queue(null);
+    await click(t, 'camera1');
+    expect(t.$('attachmentName1').textContent).toBe(names);
+  });
+
+  it('from the device go through the file chooser, the popup coming back with its rows', async () => {
+    const t = await withReasons();
+    await popupRow(t);
+    await click(t, 'gallery1');
+    expect(t.$('expensePopup').hidden).toBe(true);
+    await t.advance(100);
+    t.platform.filePicker.queue(deviceFile('faktura.mars.pdf', '%PDF-1.4', 'application/pdf'));
+    await click(t, 'fileChooserDevice');
+    await t.advance(100);
+    expect(t.$('expensePopup').hidden).toBe(false);
+    expect(value(t, 'cost1')).toBe('99');
+    const names = t.$('attachmentName1').textContent ?? '';
+    expect(names).toMatch(/^,faktura\.mars[0-9A-Za-z]{6}\.pdf$/);
+    expect(costFiles(t)).toEqual([names.slice(1)]);
+    await click(t, 'expenseLang');
+    await saveLocally(t);
+    const [stored] = await rowsOf(t, 'expenses', 'nr', ORDINARY);
+    expect(JSON.parse(String(stored?.expenseValue)).expense[0]).toMatchObject({ name: names, fileType: ',application/pdf', originalFileName: ',faktura.mars.pdf' });
   });
 });
