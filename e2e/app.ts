@@ -22,3 +22,25 @@ export async function expectText(page: Page, selector: string, text: string, tim
 export function selectedOptionText(page: Page, selector: string): Promise<string | null> {
   return page.$eval(selector, (el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent ?? null);
 }
+
+/** Logs tekniker1 in (English), opens the order list and downloads the seeded orders. */
+export async function onOrderList(page: Page): Promise<void> {
+  await page.selectOption('#selectLanguage', 'english');
+  await page.fill('#username', 'tekniker1');
+  await page.fill('#password', 'kulde2026');
+  await page.click('#submit');
+  await expect.poll(() => page.isVisible('#homepage'), { timeout: 30_000 }).toBe(true);
+  await page.click((await page.isVisible('#service')) ? '#service' : '#service1');
+  await expect.poll(() => page.isVisible('#syncBtn'), { timeout: 10_000 }).toBe(true);
+  await page.click('#syncBtn');
+  await expectText(page, '#dialogs .dialog-text', 'Successfully retrieved  6 project(s).', 30_000);
+  await page.click('#dialogs .dialog-ok');
+  await expect.poll(() => page.locator('#listtitles li').count(), { timeout: 10_000 }).toBe(6);
+}
+
+/** Taps an order on the list and waits until its edit screen is filled. */
+export async function openOrder(page: Page, nr: string): Promise<void> {
+  await page.click(`#listtitles li[id="${nr}"]`);
+  await expect.poll(() => page.isVisible('#editpage'), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => page.isVisible('#loader'), { timeout: 10_000 }).toBe(false);
+}

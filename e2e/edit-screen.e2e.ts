@@ -2,31 +2,11 @@
 // a gas row, a report and a signature saved and shown again, the back key's No, the layout by size.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, expectText, requireAppBuild } from './app';
+import { appUrl, expectText, onOrderList, openOrder, requireAppBuild } from './app';
 import { freshBrowser } from './browser';
 
 beforeAll(requireAppBuild);
 const b = freshBrowser({ viewport: { width: 1280, height: 752 }, hasTouch: true });
-
-async function onOrderList(page: Page): Promise<void> {
-  await page.selectOption('#selectLanguage', 'english');
-  await page.fill('#username', 'tekniker1');
-  await page.fill('#password', 'kulde2026');
-  await page.click('#submit');
-  await expect.poll(() => page.isVisible('#homepage'), { timeout: 30_000 }).toBe(true);
-  await page.click((await page.isVisible('#service')) ? '#service' : '#service1');
-  await expect.poll(() => page.isVisible('#syncBtn'), { timeout: 10_000 }).toBe(true);
-  await page.click('#syncBtn');
-  await expectText(page, '#dialogs .dialog-text', 'Successfully retrieved  6 project(s).', 30_000);
-  await page.click('#dialogs .dialog-ok');
-  await expect.poll(() => page.locator('#listtitles li').count(), { timeout: 10_000 }).toBe(6);
-}
-
-async function openOrder(page: Page, nr: string): Promise<void> {
-  await page.click(`#listtitles li[id="${nr}"]`);
-  await expect.poll(() => page.isVisible('#editpage'), { timeout: 10_000 }).toBe(true);
-  await expect.poll(() => page.isVisible('#loader'), { timeout: 10_000 }).toBe(false);
-}
 
 async function saveAndConfirm(page: Page): Promise<void> {
   await page.click('#saveLocalBtn');

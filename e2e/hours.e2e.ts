@@ -2,7 +2,7 @@
 // midnight as 24:00, an expense kept with its row, an S40 order's causes and details.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, expectText, requireAppBuild } from './app';
+import { appUrl, expectText, onOrderList, openOrder, requireAppBuild } from './app';
 import { freshBrowser, opfsPaths } from './browser';
 
 /** A one-pixel PNG, as a receipt photo the camera hands over. */
@@ -10,26 +10,6 @@ const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUl
 
 beforeAll(requireAppBuild);
 const b = freshBrowser({ viewport: { width: 1280, height: 752 }, hasTouch: true });
-
-async function onOrderList(page: Page): Promise<void> {
-  await page.selectOption('#selectLanguage', 'english');
-  await page.fill('#username', 'tekniker1');
-  await page.fill('#password', 'kulde2026');
-  await page.click('#submit');
-  await expect.poll(() => page.isVisible('#homepage'), { timeout: 30_000 }).toBe(true);
-  await page.click((await page.isVisible('#service')) ? '#service' : '#service1');
-  await expect.poll(() => page.isVisible('#syncBtn'), { timeout: 10_000 }).toBe(true);
-  await page.click('#syncBtn');
-  await expectText(page, '#dialogs .dialog-text', 'Successfully retrieved  6 project(s).', 30_000);
-  await page.click('#dialogs .dialog-ok');
-  await expect.poll(() => page.locator('#listtitles li').count(), { timeout: 10_000 }).toBe(6);
-}
-
-async function openOrder(page: Page, nr: string): Promise<void> {
-  await page.click(`#listtitles li[id="${nr}"]`);
-  await expect.poll(() => page.isVisible('#editpage'), { timeout: 10_000 }).toBe(true);
-  await expect.poll(() => page.isVisible('#loader'), { timeout: 10_000 }).toBe(false);
-}
 
 /** Sets a picker's text the way the picker does: the value, then a bubbling change. */
 async function pick(page: Page, id: string, value: string): Promise<void> {
