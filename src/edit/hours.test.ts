@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { deviceFile } from '../platform/node/device-files';
 import { ORDINARY, S40, open, rowsOf, saveLocally, type, value, withOrders } from '../test/edit-fixture';
 import { exec, query, type TestApp } from '../test/harness';
-import { dayStart, dayText } from './s40';
-import { WINDOW_MS } from './stamps';
+import { dayStart } from './s40';
+import { dayText, WINDOW_MS } from './stamps';
 
 const DAY = 86400000;
 

@@ -10,7 +10,7 @@ import { deletaTableRowsInUI } from './row-delete';
 import { byId, RowTable } from './rows';
 import type { EditSection } from './section';
 import { restrictFutureDates } from './time-rules';
-import { carriedStamp, WINDOW_MS } from './stamps';
+import { carriedStamp, dayText, WINDOW_MS } from './stamps';
 
 type Name =
   | 's40RowId' | 'vakt' | 'kaffepenger' | 'privatklometer' | 'kmstand' | 's40date' | 's40lastSyncDate' | 's40AddedDate'
@@ -44,12 +44,6 @@ const TABLE = new StateSlot(
 );
 
 export const s40Table = (app: App): RowTable<Name> => TABLE.of(app);
-
-/** A day as the table shows it: day, month and year joined by ".", without leading zeros. */
-export function dayText(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
-}
 
 /** 00:00 local time of a day written d.m.yyyy (or dd.mm.yyyy); null when it is not such a day. */
 export function dayStart(day: string): number | null {

@@ -13,6 +13,12 @@ export function dayStamp(ms: number): string {
   return `${d.getDate()}-${d.getMonth() + 1}-${d.getFullYear()}`;
 }
 
+/** Day, month and year joined by "." without leading zeros: the S40 table's day and the SKI form's date. */
+export function dayText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
+}
+
 /** Hour and minute joined by ":" without leading zeros and not rounded: the proposed start time. */
 export function clockWithoutZeros(ms: number): string {
   const d = new Date(ms);

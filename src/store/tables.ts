@@ -9,7 +9,7 @@ export interface SkiColumn {
   /** Key of the value in the server's SKI records and in the submission. */
   readonly server: string;
   readonly column: string;
-  /** Input name in the entry form; it is also the catalogue key of the field's caption. */
+  /** Input name in the entry form; also the catalogue key of its caption, but for `description` (`beskrivelse`), which no form shows. */
   readonly field: string | null;
 }
 
