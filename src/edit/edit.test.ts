@@ -51,7 +51,7 @@ describe('opening an order', () => {
     expect({
       signature: t.$('signaturePart').hidden,
       lines: t.$('orderLinger').hidden,
-      ski: t.$('skiTableDiv').hidden,
+      ski: t.$('addSkiTemplate').hidden,
       details: t.$('s40TableDiv').hidden,
     }).toEqual({ signature: s40, lines: s40, ski: s40, details: !s40 });
   });

@@ -20,7 +20,8 @@ import { createSaver, saveTapped, type Saver } from './save';
 import type { ChainStep, EditSection } from './section';
 import { closeOrderSession, openOrderSession, orderSession, type OrderSession } from './session';
 import { signature, signaturePad } from './signature';
-import { ski } from './ski';
+import { skiPopup } from '../ski/popup';
+import { skiSection } from '../ski/table';
 import { screenDate } from './stamps';
 
 /** The expenses read of ordinary orders: its rows are not used, it only hands on to the report. */
@@ -34,7 +35,9 @@ const expenseRead: EditSection = {
 };
 
 /** Every section; a save writes them in this order (report and signature before the rows). */
-export const SECTIONS: readonly EditSection[] = [header, signature, lines, gas, hours, hoursRules, expenses, s40, reasons, ski, expenseRead];
+export const SECTIONS: readonly EditSection[] = [
+  header, signature, lines, gas, hours, hoursRules, expenses, s40, reasons, skiSection, skiPopup, expenseRead,
+];
 
 /** The reads that fill the screen, strictly one after another. */
 export const CHAIN: readonly Tag[] = [

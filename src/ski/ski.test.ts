@@ -1,0 +1,170 @@
+// @vitest-environment node
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ORDINARY, open, rowsOf, type, value, withOrders } from '../test/edit-fixture';
+import { exec, type TestApp } from '../test/harness';
+import { nextSortOrder, skiPdfName, templateFileName } from './sort-order';
+
+describe('sort numbers and names', () => {
+  it.each([
+    [null, '116', 5],
+    [6, '116', 7],
+    [1, '117', 5],
+    [3, '116', 5],
+    [5, '116', 6],
+    [12, '139', 1],
+    [null, '140', 0],
+    [40, '140', 0],
+  ])('after %s with form key %s a new record gets %i', (max, key, want) => {
+    expect(nextSortOrder(max, key)).toBe(want);
+  });
+
+  it.each([
+    ['871', 'SKI100.pdf', 'aZ3k9Q', '871_SKI100aZ3k9Q.pdf'],
+    ['871', 'skjema.v2.pdf', 'abcdef', '871_skjema.v2abcdef.pdf'],
+  ])('the PDF of order %s from %s is named with the random part before the extension', (nr, file, random, want) => {
+    expect(skiPdfName(nr, file, random)).toBe(want);
+  });
+
+  it.each([
+    ['uploads/templates/SKI100.pdf', 'SKI100.pdf'],
+    ['SKI200.pdf', 'SKI200.pdf'],
+  ])('the template file of %s is %s', (path, want) => expect(templateFileName(path)).toBe(want));
+});
+
+async function withTemplates(opts: { missingFile?: boolean } = {}): Promise<TestApp> {
+  const t = await withOrders();
+  exec(t, "INSERT INTO skiTemplate (id, ski, formTitle, template, updateDate) VALUES ('501', '116', 'Kuldeanlegg', 'uploads/templates/SKI100.pdf', '1'), ('502', '140', 'Service', 'SKI200.pdf', '1'), ('503', '116', 'Kuldeanlegg', 'uploads/other.pdf', '1')");
+  const dir = join(t.platform.root, t.config.GLACIO_TEMPLATE_DIRECTORY);
+  mkdirSync(dir, { recursive: true });
+  if (!opts.missingFile) writeFileSync(join(dir, 'SKI100.pdf'), '%PDF-1.4 blank');
+  writeFileSync(join(dir, 'SKI200.pdf'), '%PDF-1.4 blank 200');
+  await t.settle();
+  return t;
+}
+
+async function chooseTemplate(t: TestApp, title: string): Promise<void> {
+  t.$('addSkiTemplate').click();
+  await t.settle();
+  type(t, 'skiTemplateTitle', title);
+  await t.settle();
+}
+
+async function saveRecord(t: TestApp): Promise<void> {
+  t.$('saveSkiBtn').click();
+  await t.settle();
+  await t.advance(3000);
+}
+
+describe('adding a record', () => {
+  it('copies the template PDF under a new name first, then stores the record and shows the screen anew', async () => {
+    const t = await withTemplates();
+    exec(t, "INSERT INTO ordre_ski (id, orderid, ski_file, SortOrder, deleted) VALUES ('s1', ?, 'a.pdf', '5', '0'), ('s2', ?, 'b.pdf', '12', '1')", [ORDINARY, ORDINARY]);
+    await open(t, ORDINARY);
+    expect([...(t.$('skiTemplateTitle') as HTMLSelectElement).options].map((o) => o.textContent)).toEqual(['Velg Ski Mal', 'Kuldeanlegg', 'Service', 'Kuldeanlegg']);
+    await chooseTemplate(t, 'Kuldeanlegg');
+    expect(value(t, 'skiTemplateFilename')).toBe('SKI100.pdf');
+    expect(value(t, 'sortOrder')).toBe('6');
+    expect((t.$('sortOrder') as HTMLInputElement).readOnly).toBe(true);
+    type(t, 'sted', 'Taket');
+    await saveRecord(t);
+    const stored = (await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).find((r) => r.Sted === 'Taket');
+    expect(stored).toMatchObject({ formnr: '501', ski: '116', SortOrder: '6', offline: '1', deleted: '0', formTitle: 'Kuldeanlegg', skiImage: '', bar_code: null });
+    expect(String(stored?.ski_file)).toMatch(new RegExp(`^${ORDINARY}_SKI100[0-9A-Za-z]{6}\\.pdf$`));
+    expect(existsSync(join(t.platform.root, t.config.GLACIO_PDF_DIRECTORY, String(stored?.ski_file)))).toBe(true);
+    expect(t.logText()).toContain('Saved SKI for the order  => ' + String(stored?.id) + ' ! \n');
+    expect(t.app.screens.showing).toBe('editpage');
+    expect(t.loaderShown()).toBe(false);
+    expect(t.doc.querySelectorAll('#skiBody tr:not([hidden])')).toHaveLength(2);
+  });
+
+  it('from SKI200 gets 0 and leaves every column its form lacks empty', async () => {
+    const t = await withTemplates();
+    await open(t, ORDINARY);
+    await chooseTemplate(t, 'Service');
+    expect(value(t, 'sortOrder')).toBe('0');
+    type(t, 'sted', 'Kjeller');
+    await saveRecord(t);
+    const [r] = await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY);
+    expect(r).toMatchObject({ Sted: 'Kjeller', SortOrder: '0', Plassering: '', Maskin_type: '', F_Gass: '', amount: '', luftVannkrets: '' });
+  });
+
+  it('inserts nothing when the template file is missing on the device, and says so', async () => {
+    const t = await withTemplates({ missingFile: true });
+    await open(t, ORDINARY);
+    await chooseTemplate(t, 'Kuldeanlegg');
+    await saveRecord(t);
+    expect(t.dialogs()).toEqual([t.app.i18n.t('skiTemplateMissing')]);
+    expect(await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).toEqual([]);
+  });
+
+  it('asks for a template before anything else', async () => {
+    const t = await withTemplates();
+    await open(t, ORDINARY);
+    t.$('addSkiTemplate').click();
+    await saveRecord(t);
+    expect(t.dialogs()).toEqual(['Vennligst velg ski mal fil.']);
+    expect(await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).toEqual([]);
+  });
+});
+
+describe('the SKI table', () => {
+  async function withRecords(): Promise<TestApp> {
+    const t = await withTemplates();
+    exec(
+      t,
+      "INSERT INTO ordre_ski (id, orderid, formnr, ski, ski_file, SortOrder, Sted, Maskin_type, Plassering, systemNummer, skiImage, bar_code, visit_date, deleted, PCS, luftVannkrets) VALUES " +
+        "('a', ?, '', '140', 'a.pdf', '10', 'Loft', 'VP', 'Nord', 'S-1', '[{\"name\":\"files/a_1.jpg\",\"usrName\":\"IMG.jpg\",\"type\":\"image/jpeg\",\"size\":\"12\"}]', '12345', '1-12-2026', '0', 'pcs', 'x'), " +
+        "('b', ?, '116', '116', 'b.pdf', '2', '', '', '', '', 'not json', NULL, NULL, '1', '', ''), " +
+        "('c', ?, '116', '116', '', '1', '', '', '', '', '', NULL, NULL, '0', '', '')",
+      [ORDINARY, ORDINARY, ORDINARY],
+    );
+    await t.settle();
+    return t;
+  }
+
+  it('lists the records with a PDF by sort number, hidden when deleted, with photos and the scan mark', async () => {
+    const t = await withRecords();
+    await open(t, ORDINARY);
+    const rows = [...t.doc.querySelectorAll<HTMLElement>('#skiBody tr')];
+    expect(rows.map((r) => [r.dataset.row, r.hidden])).toEqual([['1', true], ['2', false]]);
+    expect(t.$('skiImageAttachmentName2').textContent).toBe('a_1.jpg');
+    expect(t.$('viewImage2').hidden).toBe(false);
+    expect(t.$('viewImage1').hidden).toBe(true);
+    expect(t.$('scanSkiId2').classList.contains('scanned')).toBe(true);
+  });
+
+  it('edits a record with the form of its key and never changes its sort number, barcode or photos', async () => {
+    const t = await withRecords();
+    await open(t, ORDINARY);
+    const before = (await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).find((r) => r.id === 'a');
+    t.$('editSkiId2').click();
+    await t.settle();
+    expect(t.$('saveSkiBtn').hidden).toBe(true);
+    expect(value(t, 'sted')).toBe('Loft');
+    expect(t.doc.getElementById('plassering')).toBeNull();
+    type(t, 'sted', 'Loftet');
+    t.$('saveEditSkiValues').click();
+    await t.settle();
+    expect(t.loaderText()).toBe('Oppdatere ski verdier');
+    await t.advance(1000);
+    const after = (await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).find((r) => r.id === 'a');
+    const kept = ['SortOrder', 'formnr', 'ski', 'ski_file', 'PCS', 'Description', 'kunde', 'skiImage', 'bar_code', 'visit_date', 'deleted'];
+    expect(Object.fromEntries(kept.map((k) => [k, after?.[k]]))).toEqual(Object.fromEntries(kept.map((k) => [k, before?.[k]])));
+    // the SKI200 form lacks these: an update writes them empty
+    expect(after).toMatchObject({ Sted: 'Loftet', offline: '1', luftVannkrets: '', Plassering: '', Maskin_type: '', systemNummer: 'S-1' });
+    expect(t.logText()).toContain('Updated SKI number => 140 ! \n');
+  });
+
+  it('deletes a record at once in the store, keeping its row hidden and the numbers', async () => {
+    const t = await withRecords();
+    await open(t, ORDINARY);
+    t.$('deleteSkiId2').click();
+    await t.settle();
+    await t.answer(true);
+    expect(t.$('skiBody').querySelector('tr[data-row="2"]')?.hasAttribute('hidden')).toBe(true);
+    expect((await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).find((r) => r.id === 'a')?.deleted).toBe('1');
+    expect(t.logText()).toMatch(/Removed an item from Order_SKI Id is => \d+ ! \n/);
+  });
+});

@@ -1,0 +1,130 @@
+// The SKI table of the edit screen: one row per record of the order that has a PDF, by sort number.
+// A deleted record keeps its hidden row and its number; the store learns of the deletion at once.
+import { StateSlot, type App } from '../context';
+import { infoLine } from '../diag/log';
+import { isRecord, readJson, text } from '../net/json';
+import { byId, RowTable } from '../edit/rows';
+import type { EditSection } from '../edit/section';
+import { select, update } from '../store/statements';
+import { editSkiValues } from './popup';
+
+export type SkiRowName =
+  | 'editSkiId' | 'scanSkiId' | 'deleteSkiId' | 'skiBarCode' | 'skiScanTime' | 'skiRowId'
+  | 'pdfIcon' | 'formTitle' | 'ski' | 'skiFormnr' | 'skifile'
+  | 'skiMakinType' | 'skiPlassering' | 'skiSystemNummer' | 'skiSorting'
+  | 'skiImageAttachmentName' | 'skiCameraImage' | 'skiImage' | 'skiAttachmentValue' | 'skiImageOriginalName' | 'skiImageFileSize' | 'imageData'
+  | 'viewImage' | 'skiDeleted';
+
+const TABLE = new StateSlot(
+  (app) =>
+    new RowTable<SkiRowName>({
+      doc: app.doc,
+      body: byId(app.doc, 'skiBody'),
+      count: byId<HTMLInputElement>(app.doc, 'skiRowCnt'),
+      placement: 'bottom',
+      template: [
+        [
+          { name: 'editSkiId', kind: 'button', value: app.i18n.t('rediger'), className: 'row-action' },
+          { name: 'scanSkiId', kind: 'button', value: '▥', ariaLabel: app.i18n.t('barcodeScannedMsg'), className: 'row-action' },
+          { name: 'deleteSkiId', kind: 'button', value: '✕', ariaLabel: app.i18n.t('deleteMsg'), className: 'delete' },
+          { name: 'skiBarCode', kind: 'hidden' }, { name: 'skiScanTime', kind: 'hidden' }, { name: 'skiRowId', kind: 'hidden' },
+        ],
+        [
+          { name: 'pdfIcon', kind: 'button', value: 'PDF', ariaLabel: app.i18n.t('pdf'), className: 'row-action' },
+          { name: 'formTitle', kind: 'button', className: 'link' },
+          { name: 'ski', kind: 'hidden' }, { name: 'skiFormnr', kind: 'hidden' }, { name: 'skifile', kind: 'hidden' },
+        ],
+        [{ name: 'skiMakinType', kind: 'label' }],
+        [{ name: 'skiPlassering', kind: 'label' }],
+        [{ name: 'skiSystemNummer', kind: 'label' }],
+        [{ name: 'skiSorting', kind: 'label' }],
+        [
+          { name: 'skiImageAttachmentName', kind: 'label', className: 'names' },
+          { name: 'skiCameraImage', kind: 'button', value: app.i18n.t('receiptCamera'), className: 'row-action' },
+          { name: 'skiImage', kind: 'button', value: app.i18n.t('receiptFile'), className: 'row-action' },
+          { name: 'skiAttachmentValue', kind: 'hidden' }, { name: 'skiImageOriginalName', kind: 'hidden' },
+          { name: 'skiImageFileSize', kind: 'hidden' }, { name: 'imageData', kind: 'hidden' },
+        ],
+        [{ name: 'viewImage', kind: 'button', value: app.i18n.t('skiImage'), className: 'row-action' }, { name: 'skiDeleted', kind: 'hidden' }],
+      ],
+      deletion: { kind: 'mark', mark: 'skiDeleted' },
+    }),
+);
+
+export const skiTable = (app: App): RowTable<SkiRowName> => TABLE.of(app);
+
+export interface SkiPhoto {
+  name: string;
+  usrName: string;
+  type: string;
+  size: string;
+}
+
+/** The photos of a stored list; an empty text, "[]" or a text that is not a list holds none. */
+export function photosOf(list: string): SkiPhoto[] {
+  const parsed = list === '' ? [] : readJson(list);
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter(isRecord).map((p) => ({ name: text(p.name), usrName: text(p.usrName), type: text(p.type), size: text(p.size) }));
+}
+
+/** The file name of a photo: the text after the first "/" of its name, up to any further "/". */
+export function photoFileName(name: string): string {
+  return name.split('/')[1] ?? '';
+}
+
+function fillPhotos(app: App, n: number, list: string): void {
+  const rows = skiTable(app);
+  const photos = photosOf(list);
+  const names = photos.map((p) => photoFileName(p.name));
+  rows.set('skiImageAttachmentName', n, names.join(','));
+  rows.set('skiAttachmentValue', n, photos.map((p) => p.type).join(','));
+  rows.set('skiImageOriginalName', n, photos.map((p) => p.usrName).join(','));
+  rows.set('skiImageFileSize', n, photos.map((p) => p.size).join(','));
+  rows.set('imageData', n, names.map((f) => encodeURI('file:///sdcard/' + app.config.GLACIO_DIRECTORY + '/' + f)).join(','));
+  rows.get('viewImage', n).hidden = photos.length === 0;
+}
+
+export function displaySkiDetails(app: App, records: readonly Record<string, unknown>[]): void {
+  const rows = skiTable(app);
+  rows.clear();
+  byId(app.doc, 'skiTableDiv').hidden = records.length === 0;
+  if (records.length === 0) return;
+  rows.restart();
+  for (const r of records) {
+    const n = rows.add({
+      skiRowId: text(r.rowId), skiBarCode: text(r.bar_code), skiScanTime: text(r.visit_date), ski: text(r.ski),
+      skiFormnr: text(r.formnr), skifile: text(r.ski_file), formTitle: text(r.formTitle), skiMakinType: text(r.Maskin_type),
+      skiPlassering: text(r.Plassering), skiSystemNummer: text(r.systemNummer), skiSorting: text(r.SortOrder), skiDeleted: text(r.deleted),
+    });
+    fillPhotos(app, n, text(r.skiImage));
+    rows.get('scanSkiId', n).classList.toggle('scanned', text(r.bar_code) !== '');
+    if (text(r.deleted) === '1') rows.hide(n);
+  }
+}
+
+export const skiSection: EditSection = {
+  steps: {
+    ski: {
+      read: (_app, s) =>
+        s.isS40
+          ? null
+          : select('ordre_ski', '*', { orderid: s.orderId }, { and: { sql: "ski_file IS NOT NULL AND ski_file != ''", params: [] }, orderBy: 'CAST(SortOrder AS INTEGER)' }),
+      fill: (app, _s, rs) => displaySkiDetails(app, rs.rows),
+    },
+  },
+  wire(app) {
+    const rows = skiTable(app);
+    rows.on('click', 'editSkiId', (n) => {
+      if (app.order) editSkiValues(app, rows.value('skiRowId', n), rows.value('skiFormnr', n), rows.value('ski', n));
+    });
+    rows.on('click', 'deleteSkiId', (n) => {
+      void app.ui.confirm(app.i18n.t('deleteMsg')).then((yes) => {
+        if (!yes || !rows.has(n)) return;
+        const rowId = rows.value('skiRowId', n);
+        rows.delete(n);
+        void app.store.transactionSkiUpdate(update('ordre_ski', { deleted: '1' }, { rowId: Number(rowId) }));
+        app.logger.createLogFile(infoLine(app.platform.clock, 'Removed an item from Order_SKI Id is => ' + rowId + ' ! \n'));
+      });
+    });
+  },
+};
