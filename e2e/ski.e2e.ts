@@ -1,0 +1,47 @@
+// SKI records in chromium: a record added from a downloaded template with its own PDF on the
+// device, shown in the table, updated, and deleted with its row hidden and the numbers kept.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, expectText, onOrderList, openOrder, requireAppBuild } from './app';
+import { freshBrowser, opfsPaths } from './browser';
+
+beforeAll(requireAppBuild);
+const b = freshBrowser({ viewport: { width: 1280, height: 752 }, hasTouch: true });
+
+describe('SKI records', () => {
+  it('are added from a template with their own PDF, updated and deleted', async () => {
+    const page = await b.open(appUrl);
+    await onOrderList(page);
+    await openOrder(page, '24001');
+    const before = await page.locator('#skiBody tr').count();
+    expect(before).toBeGreaterThan(0);
+
+    await page.click('#addSkiTemplate');
+    await expect.poll(() => page.isVisible('#skitemplatepopup')).toBe(true);
+    await page.selectOption('#skiTemplateTitle', { label: 'SKI100 Kontroll av kuldeanlegg' });
+    await expect.poll(() => page.inputValue('#sortOrder').catch(() => ''), { timeout: 5000 }).not.toBe('');
+    await page.fill('#sted', 'Maskinrom');
+    await page.fill('#maskintype', 'Kjøleaggregat');
+    await page.click('#saveSkiBtn');
+    await expect.poll(() => page.isVisible('#skitemplatepopup')).toBe(false);
+    await expect.poll(() => page.isVisible('#loader'), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => page.locator('#skiBody tr').count(), { timeout: 10_000 }).toBe(before + 1);
+    const types = await page.locator('#skiBody [data-name="skiMakinType"]').allTextContents();
+    expect(types).toContain('Kjøleaggregat');
+    const pdfs = (await opfsPaths(page)).filter((p) => p.startsWith('storage/glacio_staging/files/ski/pdf/24001_Form 116'));
+    expect(pdfs).toHaveLength(1);
+
+    const row = types.indexOf('Kjøleaggregat') + 1;
+    await page.click(`#editSkiId${row}`);
+    await expect.poll(() => page.isVisible('#saveEditSkiValues')).toBe(true);
+    expect(await page.inputValue('#sted')).toBe('Maskinrom');
+    await page.fill('#maskintype', 'Varmepumpe');
+    await page.click('#saveEditSkiValues');
+    await expect.poll(() => page.locator(`#skiMakinType${row}`).textContent(), { timeout: 10_000 }).toBe('Varmepumpe');
+
+    await page.click(`#deleteSkiId${row}`);
+    await expectText(page, '#dialogs .dialog-text', 'Do you really want to delete?');
+    await page.click('#dialogs .dialog-ok');
+    await expect.poll(() => page.isHidden(`#skiBody tr[data-row="${row}"]`)).toBe(true);
+    expect(await page.locator('#skiBody tr').count()).toBe(before + 1);
+  });
+});
