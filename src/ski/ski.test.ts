@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ORDINARY, open, rowsOf, type, value, withOrders } from '../test/edit-fixture';
 import { exec, type TestApp } from '../test/harness';
 import { nextSortOrder, skiPdfName, templateFileName } from './sort-order';
+import { photoFileName } from './table';
 
 describe('sort numbers and names', () => {
   it.each([
@@ -167,4 +168,12 @@ describe('the SKI table', () => {
     expect((await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).find((r) => r.id === 'a')?.deleted).toBe('1');
     expect(t.logText()).toMatch(/Removed an item from Order_SKI Id is => \d+ ! \n/);
   });
+});
+
+describe('photo names', () => {
+  it.each([
+    ['files/24001_kjolerom_1.jpg', '24001_kjolerom_1.jpg'],
+    ['uploads/ski_images/Bilde ø 1.jpg', 'Bilde ø 1.jpg'],
+    ['plain.jpg', 'plain.jpg'],
+  ])('%s is the device file %s', (name, want) => expect(photoFileName(name)).toBe(want));
 });

@@ -67,9 +67,13 @@ export function photosOf(list: string): SkiPhoto[] {
   return parsed.filter(isRecord).map((p) => ({ name: text(p.name), usrName: text(p.usrName), type: text(p.type), size: text(p.size) }));
 }
 
-/** The file name of a photo: the text after the first "/" of its name, up to any further "/". */
+/**
+ * The file name of a photo on the device: the last segment of its name. For the device's own
+ * "files/<name>" that is the text after the first "/"; a server's "uploads/ski_images/<name>" was
+ * stored under its last segment too.
+ */
 export function photoFileName(name: string): string {
-  return name.split('/')[1] ?? '';
+  return name.slice(name.lastIndexOf('/') + 1);
 }
 
 function fillPhotos(app: App, n: number, list: string): void {
