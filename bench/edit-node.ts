@@ -14,12 +14,13 @@ export const EDIT_LINES = 20;
 export const EDIT_GAS_ROWS = 20;
 export const EDIT_HOURS_ROWS = 50;
 export const EDIT_S40_ROWS = 30;
+export const EDIT_SKI_RECORDS = 40;
 const NR = '810001';
 const USER = '2001';
 const GAS_TYPES = 8;
 const SIGNATURE = pngDataUrl(550, 200, 60);
 /** The tables whose rows the open draws, by their body's id. */
-const ROW_BODIES = ['orderLingerBody', 'gasBody', 'costBody', 's40Body'] as const;
+const ROW_BODIES = ['orderLingerBody', 'gasBody', 'costBody', 's40Body', 'skiBody'] as const;
 
 type Prepared = Database.Statement<unknown[]>;
 
@@ -89,6 +90,16 @@ function seed(t: TestApp): void {
     );
     exec(t, "INSERT INTO expenses (expenseValue, costId, nr, lastSyncDate) VALUES (?, last_insert_rowid(), ?, '')", [expense(i), NR]);
   }
+  const photos = (i: number): string =>
+    JSON.stringify([1, 2].map((k) => ({ name: `files/${NR}_enhet${i}_${k}.jpg`, usrName: `IMG_${k}.jpg`, type: 'image/jpeg', size: '204800' })));
+  for (let i = 1; i <= EDIT_SKI_RECORDS; i++) {
+    exec(
+      t,
+      "INSERT INTO ordre_ski (id, orderid, sknr, formnr, kunde, Sted, Plassering, Maskin_type, ski_file, SortOrder, formTitle, offline, skiImage, deleted, ski, systemNummer, bar_code) " +
+        "VALUES (?, ?, '1', '116', 'Benk Kunde AS', ?, 'Tak', 'Kondensator', ?, ?, 'SKI100 Kontroll av kuldeanlegg', '1', ?, ?, '116', ?, ?)",
+      [`ski-${i}`, NR, `Enhet ${i}`, `${NR}_SKI100abc${i}.pdf`, String(4 + i), photos(i), i % 10 === 0 ? '1' : '0', `S-${i}`, i % 3 === 0 ? `70${i}` : null],
+    );
+  }
   const now = t.clock.now();
   for (let i = 1; i <= EDIT_S40_ROWS; i++) {
     exec(
@@ -150,7 +161,7 @@ async function toList(t: TestApp): Promise<void> {
 
 function expectDrawn(t: TestApp): void {
   const count = (body: string): number => t.doc.querySelectorAll(`#${body} tr`).length;
-  const want = { orderLingerBody: EDIT_LINES, gasBody: EDIT_GAS_ROWS, costBody: EDIT_HOURS_ROWS, s40Body: EDIT_S40_ROWS };
+  const want = { orderLingerBody: EDIT_LINES, gasBody: EDIT_GAS_ROWS, costBody: EDIT_HOURS_ROWS, s40Body: EDIT_S40_ROWS, skiBody: EDIT_SKI_RECORDS };
   for (const [body, n] of Object.entries(want)) {
     if (count(body) !== n) throw new Error(`bench: the order showed ${count(body)} rows in #${body}, not ${n}`);
   }

@@ -2,7 +2,7 @@
 // `npm run bench -- download-node` (or download-browser, start, bundle, edit) runs one group.
 import { browserDownload, browserRawInsert, buildForBench, bundleGzipBytes, BENCH_PAGE, startTimes, type StartTimes } from './browser';
 import { appDownload, benchServer, insertStatements, rawInsert, type TableRows } from './download-node';
-import { appOpen, EDIT_GAS_ROWS, EDIT_HOURS_ROWS, EDIT_LINES, EDIT_S40_ROWS, editBench, openForSaves, rawOpener, rawSaver } from './edit-node';
+import { appOpen, EDIT_GAS_ROWS, EDIT_HOURS_ROWS, EDIT_LINES, EDIT_S40_ROWS, EDIT_SKI_RECORDS, editBench, openForSaves, rawOpener, rawSaver } from './edit-node';
 import { median, repeat, table, type Figure } from './stats';
 
 const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 5));
@@ -111,7 +111,7 @@ async function bundle(dist: string): Promise<Figure[]> {
     note: 'every built file but the wasm and the images, each gzipped; baseline: the 150 KB budget' }];
 }
 
-const OPEN_NOTE = `${EDIT_LINES} lines, ${EDIT_GAS_ROWS} gas rows, ${EDIT_HOURS_ROWS} hours rows with expenses, ${EDIT_S40_ROWS} S40 rows and a stored 550×200 signature, from the tap on the list to the ` +
+const OPEN_NOTE = `${EDIT_LINES} lines, ${EDIT_GAS_ROWS} gas rows, ${EDIT_HOURS_ROWS} hours rows with expenses, ${EDIT_S40_ROWS} S40 rows, ${EDIT_SKI_RECORDS} SKI records with photos and a stored 550×200 signature, from the tap on the list to the ` +
   'indicator hidden, the fixed delays at once; baseline: the same SELECTs raw and the same rows built in a document of the page';
 const SAVE_NOTE = 'the same order\'s quiet save, from the call to the committed unit; baseline: the same statements raw in one transaction';
 
