@@ -205,6 +205,7 @@ export interface Platform {
   browser: InAppBrowser;
   services: BackgroundServiceHost;
   signature: SignatureCapture;
+  scanner: BarcodeScanner;
   /** Developer-console line for technical failures that the user is not told of. */
   console: (message: string) => void;
 }
