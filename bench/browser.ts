@@ -29,14 +29,29 @@ async function filesUnder(dir: string): Promise<string[]> {
   return out;
 }
 
-/** Gzip size of what the app ships as code and text: every built file but the wasm, images and the bench page. */
-export async function bundleGzipBytes(dist: string): Promise<number> {
-  let total = 0;
+// The barcode reader's chunk: the app loads it only when the scanner first opens.
+const READER_CHUNK = /[\\/]assets[\\/]zxing-decoder-[\w-]+\.js$/;
+
+/**
+ * Gzip size of what the app ships as code and text (every built file but the wasm, images and the
+ * bench page), apart: the barcode reader, and all the rest.
+ */
+export async function bundleGzipBytes(dist: string): Promise<{ rest: number; reader: number }> {
+  const sizes = { rest: 0, reader: 0 };
+  let readers = 0;
   for (const f of await filesUnder(dist)) {
     if (f.startsWith(join(dist, 'bench-page')) || /\.(wasm|png|jpe?g|webp|ico|map)$/i.test(f)) continue;
-    total += gzipSync(await readFile(f), { level: 9 }).length;
+    const bytes = gzipSync(await readFile(f), { level: 9 }).length;
+    if (READER_CHUNK.test(f)) {
+      sizes.reader += bytes;
+      readers++;
+    } else {
+      sizes.rest += bytes;
+    }
   }
-  return total;
+  // a renamed chunk would count the reader as part of the rest, unseen
+  if (readers !== 1) throw new Error(`bench: expected one barcode reader chunk, found ${readers}`);
+  return sizes;
 }
 
 // Marks, in page time, the moment the login screen is shown: the app only shows it once its

@@ -104,11 +104,17 @@ async function starts(dist: string): Promise<Figure[]> {
 }
 
 const BUNDLE_BUDGET = 150 * 1024;
+// ZXing's browser build is about 125 KB gzipped; the budget is there to notice it growing.
+const READER_BUDGET = 130 * 1024;
 
 async function bundle(dist: string): Promise<Figure[]> {
   const bytes = await bundleGzipBytes(dist);
-  return [{ name: 'bundle, gzip, without the wasm', value: bytes / 1024, baseline: BUNDLE_BUDGET / 1024, unit: 'KB', maxRatio: 1,
-    note: 'every built file but the wasm and the images, each gzipped; baseline: the 150 KB budget' }];
+  return [
+    { name: 'bundle, gzip, without the wasm', value: bytes.rest / 1024, baseline: BUNDLE_BUDGET / 1024, unit: 'KB', maxRatio: 1,
+      note: 'every built file but the wasm, the images and the barcode reader, each gzipped; baseline: the 150 KB budget' },
+    { name: 'barcode reader, gzip', value: bytes.reader / 1024, baseline: READER_BUDGET / 1024, unit: 'KB', maxRatio: 1,
+      note: 'the ZXing chunk, loaded at the first scan where the browser has no BarcodeDetector for our formats; baseline: the 130 KB budget' },
+  ];
 }
 
 const OPEN_NOTE = `${EDIT_LINES} lines, ${EDIT_GAS_ROWS} gas rows, ${EDIT_HOURS_ROWS} hours rows with expenses, ${EDIT_S40_ROWS} S40 rows, ${EDIT_SKI_RECORDS} SKI records with photos and a stored 550×200 signature, from the tap on the list to the ` +

@@ -11,6 +11,7 @@ import { afterEach, beforeEach } from 'vitest';
 export const PLATFORM_TEST_DIR = 'platform-test';
 export const PLATFORM_PAGE = PLATFORM_TEST_DIR + '/platform.html';
 export const EDIT_PAGE = PLATFORM_TEST_DIR + '/edit.html';
+export const SCANNER_PAGE = PLATFORM_TEST_DIR + '/scanner.html';
 
 export const CHROMIUM_FLAGS = [
   '--disable-gpu',
@@ -61,14 +62,17 @@ type ContextOptions = NonNullable<Parameters<typeof chromium.launchPersistentCon
 /** What a test may add to the browser's defaults: a user agent, a viewport ... */
 export type BrowserOptions = Omit<ContextOptions, keyof LaunchOptions>;
 
-/** Starts chromium on the profile; closing the context ends the browser, keeping the profile. */
-export function launch(profile: Profile, options: BrowserOptions = {}): Promise<BrowserContext> {
+/**
+ * Starts chromium on the profile, with `flags` after the usual ones (a fake camera ...); closing
+ * the context ends the browser, keeping the profile.
+ */
+export function launch(profile: Profile, options: BrowserOptions = {}, flags: readonly string[] = []): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile.dir, {
     viewport: { width: 1280, height: 800 },
     ...options,
     executablePath: findChromium(),
     headless: true,
-    args: CHROMIUM_FLAGS,
+    args: [...CHROMIUM_FLAGS, ...flags],
   });
 }
 
@@ -86,7 +90,7 @@ export interface FreshBrowser {
 }
 
 /** Registers hooks that give each test of the file its own profile and browser, closed after it. */
-export function freshBrowser(options: BrowserOptions = {}): FreshBrowser {
+export function freshBrowser(options: BrowserOptions = {}, flags: readonly string[] = []): FreshBrowser {
   let profile: Profile | null = null;
   let context: BrowserContext | null = null;
   const current = (): BrowserContext => {
@@ -95,7 +99,7 @@ export function freshBrowser(options: BrowserOptions = {}): FreshBrowser {
   };
   beforeEach(async () => {
     profile = await newProfile();
-    context = await launch(profile, options);
+    context = await launch(profile, options, flags);
   });
   afterEach(async () => {
     await context?.close();
@@ -115,7 +119,7 @@ export function freshBrowser(options: BrowserOptions = {}): FreshBrowser {
     async restart() {
       if (!profile || !context) throw new Error('no browser outside a test');
       await context.close();
-      context = await launch(profile, options);
+      context = await launch(profile, options, flags);
     },
   };
 }

@@ -48,7 +48,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const dist = join(root, '.tmp/e2e-dist');
   const port = await freePort();
   const appBuildError = await tryBuildApp(root, dist, `http://127.0.0.1:${port}/`);
-  await buildPage(join(root, 'e2e/pages'), ['platform.html', 'edit.html'], join(dist, PLATFORM_TEST_DIR));
+  await buildPage(join(root, 'e2e/pages'), ['platform.html', 'edit.html', 'scanner.html'], join(dist, PLATFORM_TEST_DIR));
   const dataDir = await mkdtemp(join(tmpdir(), 'glacio-e2e-data-'));
   const serverLog = join(root, '.tmp/e2e-server.log');
   await writeFile(serverLog, '');

@@ -4,6 +4,8 @@ import { createSimulatedServiceHost } from './platform/service-host';
 import type { Platform } from './platform/types';
 import { AppAlreadyOpenError, createWebPlatform } from './platform/web';
 import { createWebSignatureCapture } from './platform/web/signature';
+import { createWebScanner } from './platform/web/scanner';
+import { I18n } from './locales/i18n';
 import { startApp } from './compose';
 import { createConfig, type Profile } from './config';
 
@@ -46,6 +48,15 @@ async function main(): Promise<void> {
     utils: createNativeUtils({ http: web.http, files: web.files, config, version: __APP_VERSION__ }),
     services: createSimulatedServiceHost(web.clock),
     signature: createWebSignatureCapture(),
+    scanner: createWebScanner({
+      clock: web.clock,
+      // the stored choice, read at each opening: the technician may have switched language since
+      labels: () => {
+        const i18n = new I18n(web.kv);
+        return { cancel: i18n.t('dialogCancel'), fromPhoto: i18n.t('scanFromPhoto'), hint: i18n.t('scanHint'), noCode: i18n.t('scanNoCode') };
+      },
+      claimBackKey: (h) => web.app.claimBackKey(h),
+    }),
   };
   await startApp(platform, config);
 }

@@ -201,6 +201,22 @@ export interface FilePicker {
   pickFile(): Promise<DeviceFile | null>;
 }
 
+/** The barcode kinds the scanner reads, named as the app's logs and records know them. */
+export type BarcodeFormatName = 'CODE_128' | 'CODE_39' | 'EAN_13' | 'QR_CODE' | 'DATA_MATRIX';
+
+export interface ScanResult {
+  text: string;
+  format: BarcodeFormatName;
+}
+
+export interface BarcodeScanner {
+  /**
+   * Lets the technician scan one barcode. Resolves null when cancelled; rejects with an Error
+   * saying why when it cannot scan (no camera, camera access refused, the reader not loaded).
+   */
+  scan(): Promise<ScanResult | null>;
+}
+
 export interface Platform {
   sql: SqlDriver;
   kv: KeyValueStore;
@@ -217,6 +233,7 @@ export interface Platform {
   signature: SignatureCapture;
   camera: Camera;
   filePicker: FilePicker;
+  scanner: BarcodeScanner;
   /** Developer-console line for technical failures that the user is not told of. */
   console: (message: string) => void;
 }

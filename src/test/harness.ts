@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { Window as HappyWindow } from 'happy-dom';
 import { join } from 'node:path';
 import { createNodePlatform, type NodeDevice, type NodePlatform } from '../platform/node';
+import { createNodeScanner, type NodeScanner } from '../platform/node/scanner';
 import { createNodeSignatureCapture } from '../platform/node/signature';
 import { createSimulatedServiceHost, type SimulatedServiceHost } from '../platform/service-host';
 import type { Platform } from '../platform/types';
@@ -38,6 +39,8 @@ export interface TestApp {
   doc: Document;
   platform: NodePlatform & Platform;
   services: SimulatedServiceHost;
+  /** The scripted barcode scanner: queue what the next scan gives. */
+  scanner: NodeScanner;
   clock: FakeClock;
   config: Config;
   dir: string;
@@ -75,6 +78,7 @@ export async function startTestApp(opts: TestOptions = {}): Promise<TestApp> {
   const http = tracker.wrap(node.http);
   const files = tracker.wrap(node.files);
   const services = createSimulatedServiceHost(clock);
+  const scanner = createNodeScanner();
   const platform = Object.assign(node, {
     http,
     files,
@@ -82,6 +86,7 @@ export async function startTestApp(opts: TestOptions = {}): Promise<TestApp> {
     utils: createNativeUtils({ http, files, config, version: opts.version ?? '1.4.2' }),
     services,
     signature: createNodeSignatureCapture(),
+    scanner: tracker.wrap(scanner),
   });
   const { win, doc } = loadDocument();
   const dialogsSeen: string[] = [];
@@ -135,6 +140,7 @@ export async function startTestApp(opts: TestOptions = {}): Promise<TestApp> {
     doc,
     platform,
     services,
+    scanner,
     clock,
     config,
     dir,

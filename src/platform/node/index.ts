@@ -17,7 +17,7 @@ export interface NodeDevice {
 }
 
 /** The Node platform, with the device's facts settable so tests and scripts can steer them. */
-export interface NodePlatform extends Omit<Platform, 'utils' | 'services' | 'signature'> {
+export interface NodePlatform extends Omit<Platform, 'utils' | 'services' | 'signature' | 'scanner'> {
   deviceState: NodeDevice;
   camera: ScriptedCamera;
   filePicker: ScriptedFilePicker;

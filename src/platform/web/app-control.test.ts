@@ -2,10 +2,9 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/fake-clock';
-import type { AppControl } from '../types';
-import { createWebAppControl } from './app-control';
+import { createWebAppControl, type WebAppControl } from './app-control';
 
-function setUp(): { win: Window; control: AppControl; presses: () => number; back: () => Promise<void>; advance: (ms: number) => void } {
+function setUp(): { win: Window; control: WebAppControl; presses: () => number; back: () => Promise<void>; advance: (ms: number) => void } {
   const win = new HappyWindow({ url: 'http://127.0.0.1/app/' }) as unknown as Window;
   const clock = new FakeClock();
   const control = createWebAppControl(clock, win);
@@ -48,5 +47,21 @@ describe('web app control', () => {
     expect(t.win.history.state).toEqual({ 'glacio-back-guard': true });
     await t.back();
     expect(t.presses()).toBe(1);
+  });
+
+  it('gives back presses to the latest claim until it is released, then to the app again', async () => {
+    const t = setUp();
+    const heard: string[] = [];
+    const releaseScanner = t.control.claimBackKey(() => heard.push('scanner'));
+    await t.back();
+    const releaseInner = t.control.claimBackKey(() => heard.push('inner'));
+    await t.back();
+    releaseInner();
+    await t.back();
+    releaseScanner();
+    releaseScanner();
+    await t.back();
+    expect([heard, t.presses()]).toEqual([['scanner', 'inner', 'scanner'], 1]);
+    expect(t.win.history.state).toEqual({ 'glacio-back-guard': true });
   });
 });

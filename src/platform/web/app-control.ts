@@ -8,18 +8,38 @@ function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD] === true;
 }
 
-export function createWebAppControl(clock: Clock, win: Window = window): AppControl {
+export interface WebAppControl extends AppControl {
+  /**
+   * Until the returned release is called, back presses go to `handler` instead of the app's: an
+   * overlay of the platform (the scanner) closes on the back key without the screen beneath
+   * hearing it. The latest claim wins.
+   */
+  claimBackKey(handler: () => void): () => void;
+}
+
+export function createWebAppControl(clock: Clock, win: Window = window): WebAppControl {
   let handler: (() => void) | null = null;
+  const claims: (() => void)[] = [];
   let exiting = false;
   if (!isGuard(win.history.state)) win.history.pushState({ [GUARD]: true }, '');
 
   win.addEventListener('popstate', () => {
     if (exiting) return;
     win.history.pushState({ [GUARD]: true }, '');
-    handler?.();
+    const claim = claims[claims.length - 1];
+    if (claim) claim();
+    else handler?.();
   });
 
   return {
+    claimBackKey(h) {
+      const claim = (): void => h();
+      claims.push(claim);
+      return () => {
+        const i = claims.indexOf(claim);
+        if (i >= 0) claims.splice(i, 1);
+      };
+    },
     onBackKey(h) {
       handler = h;
     },

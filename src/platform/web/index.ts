@@ -1,7 +1,8 @@
-// The browser platform. `utils` and `services` are built by shared code from these ports.
+// The browser platform. The entry point builds `utils` and `services` from these ports, and the
+// signature pad and the barcode scanner, which need the page.
 import { createFetchHttpClient } from '../fetch-http';
 import type { Platform } from '../types';
-import { createWebAppControl } from './app-control';
+import { createWebAppControl, type WebAppControl } from './app-control';
 import { createWebInAppBrowser } from './browser';
 import { createWebCamera } from './camera';
 import { createWebClock } from './clock';
@@ -26,7 +27,8 @@ const TAB_LOCK = 'glacio-database-owner';
 /** Web Lock the SQL worker holds while it owns the pool. */
 export const SQL_POOL_LOCK = TAB_LOCK + '-pool';
 
-export interface WebPlatform extends Omit<Platform, 'utils' | 'services' | 'signature'> {
+export interface WebPlatform extends Omit<Platform, 'utils' | 'services' | 'signature' | 'scanner' | 'app'> {
+  app: WebAppControl;
   /** Whether the browser granted persistent storage when asked at start. */
   persisted: boolean;
   version: string;
