@@ -20,6 +20,7 @@ import { createSaver, saveTapped, type Saver } from './save';
 import type { ChainStep, EditSection } from './section';
 import { closeOrderSession, openOrderSession, orderSession, type OrderSession } from './session';
 import { signature, signaturePad } from './signature';
+import { skiBarcode } from '../ski/barcode';
 import { skiPopup } from '../ski/popup';
 import { skiSection } from '../ski/table';
 import { screenDate } from './stamps';
@@ -36,7 +37,7 @@ const expenseRead: EditSection = {
 
 /** Every section; a save writes them in this order (report and signature before the rows). */
 export const SECTIONS: readonly EditSection[] = [
-  header, signature, lines, gas, hours, hoursRules, expenses, s40, reasons, skiSection, skiPopup, expenseRead,
+  header, signature, lines, gas, hours, hoursRules, expenses, s40, reasons, skiSection, skiPopup, skiBarcode, expenseRead,
 ];
 
 /** The reads that fill the screen, strictly one after another. */

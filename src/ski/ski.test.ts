@@ -177,3 +177,52 @@ describe('photo names', () => {
     ['plain.jpg', 'plain.jpg'],
   ])('%s is the device file %s', (name, want) => expect(photoFileName(name)).toBe(want));
 });
+
+describe('barcode scans', () => {
+  async function withScannable(): Promise<TestApp> {
+    const t = await withTemplates();
+    exec(t, "INSERT INTO ordre_ski (id, orderid, ski_file, SortOrder, deleted, bar_code) VALUES ('a', ?, 'a.pdf', '5', '0', NULL), ('b', ?, 'b.pdf', '6', '0', 'OLD-1')", [ORDINARY, ORDINARY]);
+    await t.settle();
+    t.clock.setNow(new Date(2018, 2, 5, 10, 0).getTime());
+    return t;
+  }
+  const record = async (t: TestApp, id: string) => (await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).find((r) => r.id === id);
+
+  it('write the text and the day d-m-yyyy to the record at once, with the notice for 1000 ms', async () => {
+    const t = await withScannable();
+    await open(t, ORDINARY);
+    t.scanner.queue({ text: 'SKI-4711', format: 'CODE_128' });
+    t.$('scanSkiId1').click();
+    await t.settle();
+    expect(await record(t, 'a')).toMatchObject({ bar_code: 'SKI-4711', visit_date: '5-3-2018' });
+    expect([value(t, 'skiBarCode1'), value(t, 'skiScanTime1')]).toEqual(['SKI-4711', '5-3-2018']);
+    expect(t.loaderText()).toBe('Strekkoden ble skannet');
+    await t.advance(1000);
+    expect(t.loaderShown()).toBe(false);
+    expect(t.logText()).toContain('Scaned bar code => SKI-4711! \n');
+  });
+
+  it.each([
+    ['a rescan declined', false, null],
+    ['a cancelled scan', true, null],
+  ])('store nothing for %s', async (_n, yes, result) => {
+    const t = await withScannable();
+    await open(t, ORDINARY);
+    t.scanner.queue(result);
+    t.$('scanSkiId2').click();
+    await t.settle();
+    expect(t.dialogs()).toEqual(['Utstyret er allerede skannet. Vil du skanne på nytt?']);
+    await t.answer(yes);
+    expect(await record(t, 'b')).toMatchObject({ bar_code: 'OLD-1', visit_date: null });
+  });
+
+  it('show a scanner error and keep the barcode', async () => {
+    const t = await withScannable();
+    await open(t, ORDINARY);
+    t.scanner.queue(new Error('Camera access was refused'));
+    t.$('scanSkiId1').click();
+    await t.settle();
+    expect(t.dialogs()).toEqual(['{"message":"Camera access was refused"}']);
+    expect((await record(t, 'a'))?.bar_code).toBeNull();
+  });
+});

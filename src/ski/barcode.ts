@@ -1,0 +1,49 @@
+// Scanning the barcode label of an inspected unit onto its SKI record: the barcode and the day of
+// the scan are written to the record at once.
+import type { App } from '../context';
+import { infoLine } from '../diag/log';
+import { commonI18init } from '../shell/messages';
+import type { EditSection } from '../edit/section';
+import { dayStamp } from '../edit/stamps';
+import { update } from '../store/statements';
+import { skiTable } from './table';
+
+/** How long "Barcode Scanned Successfully" stays up. */
+export const SCANNED_NOTICE_MS = 1000;
+
+export async function scanBarcode(app: App, n: number): Promise<void> {
+  const rows = skiTable(app);
+  const session = app.order;
+  // the latest scan of this showing counts, also when the table was built before it
+  if (rows.value('skiBarCode', n) !== '' && !(await app.ui.confirm(app.i18n.t('barcodeScanWarning')))) return;
+  let result;
+  try {
+    result = await app.platform.scanner.scan();
+  } catch (e) {
+    void app.ui.alert(JSON.stringify({ message: e instanceof Error ? e.message : String(e) }));
+    return;
+  }
+  // a cancelled scan stores nothing
+  if (!result || app.order !== session || !rows.has(n)) return;
+  const day = dayStamp(app.platform.clock.now());
+  const stored = await app.store.transactionSkiUpdate(
+    update('ordre_ski', { bar_code: result.text, visit_date: day }, { rowId: Number(rows.value('skiRowId', n)) }),
+  );
+  if (!stored.ok) {
+    commonI18init(app, 'saveFailed');
+    return;
+  }
+  rows.set('skiBarCode', n, result.text);
+  rows.set('skiScanTime', n, day);
+  app.ui.showLoader(app.i18n.t('barcodeScannedMsg'));
+  app.logger.createLogFile(infoLine(app.platform.clock, 'Scaned bar code => ' + result.text + '! \n'));
+  app.platform.clock.setTimeout(() => app.ui.hideLoader(), SCANNED_NOTICE_MS);
+}
+
+export const skiBarcode: EditSection = {
+  wire(app) {
+    skiTable(app).on('click', 'scanSkiId', (n) => {
+      if (app.order?.loaded) void scanBarcode(app, n);
+    });
+  },
+};
