@@ -3,6 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, expectText, onOrderList, openOrder, requireAppBuild } from './app';
 import { freshBrowser, opfsPaths } from './browser';
+import { labelPicture, png } from './code128';
 
 beforeAll(requireAppBuild);
 const b = freshBrowser({ viewport: { width: 1280, height: 752 }, hasTouch: true });
@@ -43,5 +44,25 @@ describe('SKI records', () => {
     await page.click('#dialogs .dialog-ok');
     await expect.poll(() => page.isHidden(`#skiBody tr[data-row="${row}"]`)).toBe(true);
     expect(await page.locator('#skiBody tr').count()).toBe(before + 1);
+  });
+});
+
+describe('a barcode scan', () => {
+  const scanning = freshBrowser({ viewport: { width: 1280, height: 752 } }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+
+  it('read off a photo of a Code 128 label is stored and marks the row green at the next showing', async () => {
+    const page = await scanning.open(appUrl);
+    await onOrderList(page);
+    await openOrder(page, '24001');
+    expect(await page.getAttribute('#scanSkiId1', 'class')).not.toContain('scanned');
+    await page.click('#scanSkiId1');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.scanner-photo')]);
+    await chooser.setFiles({ name: 'label.png', mimeType: 'image/png', buffer: png(labelPicture('SKI-24001-1', 1600, 1200, 6)) });
+    await expect.poll(() => page.inputValue('#skiBarCode1'), { timeout: 15_000 }).toBe('SKI-24001-1');
+    await page.click('#saveLocalBtn');
+    await expectText(page, '#dialogs .dialog-text', 'Data saved successfully.');
+    await page.click('#dialogs .dialog-ok');
+    await openOrder(page, '24001');
+    expect(await page.getAttribute('#scanSkiId1', 'class')).toContain('scanned');
   });
 });
