@@ -83,11 +83,10 @@ describe('the photo popup', () => {
     const t = await withPhotos(JSON.stringify(list), ['a.jpg', 'b.png', 'c.png']);
     const urls = watchUrls();
     await viewSkiImages(t.app, 1);
-    const srcs = thumbs(t).map((b) => b.querySelector('img')?.getAttribute('src'));
-    expect(srcs).toEqual(['blob:test/1', 'blob:test/2', 'blob:test/3']);
-    const blobs = [...urls.made.values()];
-    expect(blobs.map((b) => b.type)).toEqual(['image/jpeg', 'image/png', 'image/png']);
-    expect(await Promise.all(blobs.map((b) => b.text()))).toEqual(['jpg:a.jpg', 'jpg:b.png', 'jpg:c.png']);
+    // the files are read side by side, so their URLs may be made in any order
+    const blobs = thumbs(t).map((b) => urls.made.get(b.querySelector('img')?.getAttribute('src') ?? ''));
+    expect(blobs.map((b) => b?.type)).toEqual(['image/jpeg', 'image/png', 'image/png']);
+    expect(await Promise.all(blobs.map((b) => b?.text()))).toEqual(['jpg:a.jpg', 'jpg:b.png', 'jpg:c.png']);
     expect(urls.live.size).toBe(3);
 
     t.doc.querySelector<HTMLButtonElement>('#imgPop .ski-photos-head .ski-photos-close')!.click();
@@ -105,7 +104,8 @@ describe('the photo popup', () => {
     expect(viewer.hidden).toBe(true);
     thumbs(t)[1]!.click();
     expect(viewer.hidden).toBe(false);
-    expect(large.getAttribute('src')).toBe('blob:test/2');
+    expect(large.getAttribute('src')).toBe(thumbs(t)[1]!.querySelector('img')?.getAttribute('src'));
+    expect(large.getAttribute('src')).toMatch(/^blob:test\//);
     expect(large.alt).toBe('b.jpg');
     viewer.querySelector<HTMLButtonElement>('button')!.click();
     expect(viewer.hidden).toBe(true);
@@ -158,7 +158,9 @@ describe('the photo popup', () => {
     await viewSkiImages(t.app, 1);
     await viewSkiImages(t.app, 2);
     expect(thumbs(t).map((b) => b.getAttribute('aria-label'))).toEqual(['b.jpg', 'c.jpg']);
-    expect([...urls.live]).toEqual(['blob:test/2', 'blob:test/3']);
+    expect([...urls.live].sort()).toEqual(thumbs(t).map((b) => b.querySelector('img')?.getAttribute('src')).sort());
+    expect(urls.live.size).toBe(2);
+    expect(urls.made.size).toBe(3);
     expect(t.doc.querySelectorAll('#imgPop')).toHaveLength(1);
   });
 });
