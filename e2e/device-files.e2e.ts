@@ -1,4 +1,4 @@
-// The camera and file picker ports in chromium: the chooser they open, what comes back, a cancel.
+// The camera, file picker and file opener ports in chromium: the chooser they open, what comes back, a cancel, a new tab.
 import type { FileChooser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeJpeg, makePng } from '../server/images';
@@ -77,5 +77,57 @@ describe('file picker', () => {
     await second.setFiles({ name: 'b.txt', mimeType: 'text/plain', buffer: Buffer.from('b') });
     expect(await outcome(page, 1)).toMatchObject({ name: 'b.txt', size: 1 });
     expect(await page.locator('input[type=file]').count()).toBe(0);
+  });
+});
+
+describe('SKI photos', () => {
+  it.each([
+    ['a landscape JPEG from the camera', 'skiCamera', 'IMG_1.jpg', () => makeJpeg(4000, 3000, colour), { width: 2350, height: 1763 }],
+    ['a portrait JPEG from the camera', 'skiCamera', 'IMG_2.jpg', () => makeJpeg(3000, 4000, colour), { width: 1350, height: 1800 }],
+    ['a picture inside the camera box', 'skiCamera', 'IMG_3.jpg', () => makeJpeg(2000, 1000, colour), { width: 2000, height: 1000 }],
+    ['a landscape JPEG from the photos', 'skiGallery', 'IMG_0042.jpg', () => makeJpeg(4000, 3000, colour), { width: 1200, height: 900 }],
+    ['a portrait PNG from the photos', 'skiGallery', 'skisse.png', () => makePng(1000, 4000, colour), { width: 250, height: 1000 }],
+  ] as const)('keeps %s within its box', async (_what, button, name, make, picture) => {
+    const page = await startedPlatformPage(browser);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#' + button)]);
+    expect(await chooser.element().getAttribute('accept')).toBe('image/*');
+    expect(await chooser.element().getAttribute('capture')).toBe(button === 'skiCamera' ? 'environment' : null);
+    await chooser.setFiles({ name, mimeType: name.endsWith('.png') ? 'image/png' : 'image/jpeg', buffer: make() });
+    const got = await outcome(page, 0);
+    expect(got).toMatchObject({ name: name.replace(/\.png$/, '.jpg'), type: 'image/jpeg', picture });
+  });
+
+  // The same picture at the same size: only the quality (0.5, 0.9, 1) can make one file larger.
+  it.each([
+    ['the photos', 'skiGallery', 'a receipt', 'camera'],
+    ['the camera', 'skiCamera', 'one from the photos', 'skiGallery'],
+  ] as const)('keeps a photo from %s at a higher quality than %s', async (_higher, higher, _lower, lower) => {
+    const page = await startedPlatformPage(browser);
+    // Colour changing from pixel to pixel: detail that a lower quality drops.
+    const original = makePng(1200, 800, colour);
+    for (const button of [lower, higher]) {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#' + button)]);
+      await chooser.setFiles({ name: 'p.png', mimeType: 'image/png', buffer: original });
+    }
+    const [low, high] = [await outcome(page, 0), await outcome(page, 1)];
+    if (!low || 'rejected' in low || !high || 'rejected' in high) throw new Error('no picture');
+    expect(low.picture).toEqual({ width: 1200, height: 800 });
+    expect(high.picture).toEqual({ width: 1200, height: 800 });
+    expect(high.size).toBeGreaterThan(low.size * 1.2);
+  });
+});
+
+describe('file opener', () => {
+  it('opens a PDF in a new tab of the browser, from its object URL', async () => {
+    const page = await startedPlatformPage(browser);
+    const [tab] = await Promise.all([page.context().waitForEvent('page'), page.click('#openPdf')]);
+    expect(await page.evaluate(() => window.glacioTest.openerFailures)).toEqual(['']);
+    await tab.waitForLoadState('domcontentloaded').catch(() => undefined);
+    expect(tab.url()).toMatch(/^blob:http:\/\/127\.0\.0\.1:\d+\/[0-9a-f-]{36}$/);
+    const fetched = await page.evaluate(async (url) => {
+      const r = await fetch(url);
+      return { type: r.headers.get('content-type'), head: (await r.text()).slice(0, 8) };
+    }, tab.url());
+    expect(fetched).toEqual({ type: 'application/pdf', head: '%PDF-1.4' });
   });
 });

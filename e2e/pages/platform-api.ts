@@ -31,10 +31,13 @@ export interface GlacioTestApi {
   /** Orientations the platform reported since the page loaded. */
   turns: string[];
   /**
-   * Outcomes of the taps on the page's buttons #camera (the camera port) and #picker (the file
-   * picker port), in tap order: the ports are started from a real tap, as the app starts them.
+   * Outcomes of the taps on the page's buttons #camera (the camera port), #picker (the file
+   * picker port), #skiCamera and #skiGallery (the camera port with the SKI photos' settings), in
+   * tap order: the ports are started from a real tap, as the app starts them.
    */
   deviceFiles: Promise<DeviceFileResult>[];
+  /** One per tap on #openPdf (the file opener with a small PDF): "" when it opened, else what it threw. */
+  openerFailures: string[];
   /** Opens a database once per name and keeps it for the page's life. */
   db(name: string): Promise<SqlDatabase>;
 }

@@ -1,6 +1,7 @@
 // Test page: starts the web platform on its own, without the app, for the browser tests.
 import type { DeviceFile, SqlDatabase } from '../../src/platform/types';
 import { createWebPlatform, type WebPlatform } from '../../src/platform/web';
+import { SKI_CAMERA_PICTURE, SKI_GALLERY_PICTURE } from '../../src/ski/photos';
 import type { DeviceFileResult, DeviceFileSeen, GlacioTestApi, StartResult } from './platform-api';
 
 const dbs = new Map<string, Promise<SqlDatabase>>();
@@ -38,6 +39,7 @@ const api: GlacioTestApi = {
   backPresses: 0,
   turns: [],
   deviceFiles: [],
+  openerFailures: [],
   started: createWebPlatform({ version: 'test' }).then(
     (p: WebPlatform): StartResult => {
       api.platform = p;
@@ -65,3 +67,20 @@ const api: GlacioTestApi = {
 window.glacioTest = api;
 tapButton('camera', (p) => p.camera.takePicture());
 tapButton('picker', (p) => p.filePicker.pickFile());
+tapButton('skiCamera', (p) => p.camera.takePicture(SKI_CAMERA_PICTURE));
+tapButton('skiGallery', (p) => p.camera.pickPicture(SKI_GALLERY_PICTURE));
+
+// The file opener from a real tap, with a small PDF; what it threw, if anything.
+const opener = document.createElement('button');
+opener.id = 'openPdf';
+opener.textContent = 'openPdf';
+opener.addEventListener('click', () => {
+  const pdf = new TextEncoder().encode('%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n2 0 obj << /Type /Pages /Kids [] /Count 0 >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+  try {
+    api.platform?.fileOpener.open(pdf, 'application/pdf', 'skjema.pdf');
+    api.openerFailures.push('');
+  } catch (e) {
+    api.openerFailures.push(e instanceof Error ? e.message : String(e));
+  }
+});
+document.body.append(opener);

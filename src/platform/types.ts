@@ -186,13 +186,24 @@ export interface DeviceFile {
   data: Uint8Array;
 }
 
+/** How a picture is kept: scaled down to fit the box (never enlarged), then JPEG of this quality. */
+export interface PictureSettings {
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality from 0 to 1. */
+  quality: number;
+}
+
 /**
- * The device's camera app. Start it straight from a tap's handler: a browser opens the camera
- * only while the tap's activation lasts.
+ * The device's camera app and its saved photos. Start either straight from a tap's handler: a
+ * browser opens them only while the tap's activation lasts. Without settings a picture is kept as
+ * a receipt is: at most 1600 px a side, quality 0.5.
  */
 export interface Camera {
   /** The picture as the app keeps it (JPEG, scaled down); null when the technician cancels. */
-  takePicture(): Promise<DeviceFile | null>;
+  takePicture(settings?: PictureSettings): Promise<DeviceFile | null>;
+  /** A picture the technician picks from the saved photos, kept like a taken one; null on cancel. */
+  pickPicture(settings?: PictureSettings): Promise<DeviceFile | null>;
 }
 
 /** The system's own file picker; like the camera, start it straight from a tap's handler. */
@@ -217,6 +228,12 @@ export interface BarcodeScanner {
   scan(): Promise<ScanResult | null>;
 }
 
+/** Hands a file to the device's viewer for its media type (a PDF to the PDF viewer). */
+export interface FileOpener {
+  /** Throws when the platform could not hand it over (a blocked window, say). */
+  open(data: Uint8Array, type: string, name: string): void;
+}
+
 export interface Platform {
   sql: SqlDriver;
   kv: KeyValueStore;
@@ -234,6 +251,7 @@ export interface Platform {
   camera: Camera;
   filePicker: FilePicker;
   scanner: BarcodeScanner;
+  fileOpener: FileOpener;
   /** Developer-console line for technical failures that the user is not told of. */
   console: (message: string) => void;
 }

@@ -1,6 +1,7 @@
-// A camera and a system file picker without a device, for tests and scripts: each answer is queued
-// beforehand, and asking with nothing queued fails, so a test never waits on a picture it forgot.
-import type { Camera, DeviceFile, FilePicker } from '../types';
+// A camera, a system file picker and a file opener without a device, for tests and scripts: each
+// answer is queued beforehand, and asking with nothing queued fails, so a test never waits on a
+// picture it forgot.
+import type { Camera, DeviceFile, FileOpener, FilePicker, PictureSettings } from '../types';
 
 /** What the next request answers: a file, null for a cancel, or an error for a failure. */
 export type ScriptedAnswer = DeviceFile | null | Error;
@@ -11,7 +12,14 @@ export interface Scripted {
   readonly asked: number;
 }
 
-export type ScriptedCamera = Camera & Scripted;
+/** One request to the camera: the camera app or the saved photos, and the settings asked for. */
+export interface PictureRequest {
+  from: 'camera' | 'photos';
+  settings: PictureSettings | undefined;
+}
+
+/** The camera and the saved photos answer from one queue; `requests` tells which was asked. */
+export type ScriptedCamera = Camera & Scripted & { readonly requests: readonly PictureRequest[] };
 export type ScriptedFilePicker = FilePicker & Scripted;
 
 /** A device file of the given text or bytes. */
@@ -40,10 +48,46 @@ function scripted(what: string): Scripted & { next(): Promise<DeviceFile | null>
 
 export function createScriptedCamera(): ScriptedCamera {
   const s = scripted('picture');
-  return Object.assign(s, { takePicture: () => s.next() });
+  const requests: PictureRequest[] = [];
+  const ask = (from: PictureRequest['from'], settings: PictureSettings | undefined): Promise<DeviceFile | null> => {
+    requests.push({ from, settings });
+    return s.next();
+  };
+  return Object.assign(s, {
+    requests,
+    takePicture: (settings?: PictureSettings) => ask('camera', settings),
+    pickPicture: (settings?: PictureSettings) => ask('photos', settings),
+  });
 }
 
 export function createScriptedFilePicker(): ScriptedFilePicker {
   const s = scripted('picked file');
   return Object.assign(s, { pickFile: () => s.next() });
+}
+
+/** What a file opener was handed. */
+export interface OpenedFile {
+  data: Uint8Array;
+  type: string;
+  name: string;
+}
+
+export type RecordingFileOpener = FileOpener & {
+  readonly opened: OpenedFile[];
+  /** When set, the next opening throws it (a window the browser blocked), then it is cleared. */
+  refuseNext: Error | null;
+};
+
+export function createRecordingFileOpener(): RecordingFileOpener {
+  const opener: RecordingFileOpener = {
+    opened: [],
+    refuseNext: null,
+    open(data, type, name) {
+      const refusal = opener.refuseNext;
+      opener.refuseNext = null;
+      if (refusal) throw refusal;
+      opener.opened.push({ data: data.slice(), type, name });
+    },
+  };
+  return opener;
 }

@@ -2,7 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFetchHttpClient } from '../fetch-http';
 import type { Clock, Orientation, Platform } from '../types';
-import { createScriptedCamera, createScriptedFilePicker, type ScriptedCamera, type ScriptedFilePicker } from './device-files';
+import {
+  createRecordingFileOpener,
+  createScriptedCamera,
+  createScriptedFilePicker,
+  type RecordingFileOpener,
+  type ScriptedCamera,
+  type ScriptedFilePicker,
+} from './device-files';
 import { createNodeFileSystem } from './files';
 import { createNodeKeyValueStore } from './kv';
 import { createNodeSqlDriver } from './sql';
@@ -21,6 +28,7 @@ export interface NodePlatform extends Omit<Platform, 'utils' | 'services' | 'sig
   deviceState: NodeDevice;
   camera: ScriptedCamera;
   filePicker: ScriptedFilePicker;
+  fileOpener: RecordingFileOpener;
   /** Storage root directory. */
   root: string;
   exits: number;
@@ -85,6 +93,7 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
     },
     camera: createScriptedCamera(),
     filePicker: createScriptedFilePicker(),
+    fileOpener: createRecordingFileOpener(),
     console: (m) => {
       p.consoleLines.push(m);
     },

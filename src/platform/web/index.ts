@@ -9,6 +9,7 @@ import { createWebClock } from './clock';
 import { createWebDeviceInfo } from './device';
 import { createWebDisplay } from './display';
 import { createFileInput, createWebFilePicker } from './file-input';
+import { createWebFileOpener } from './file-opener';
 import { createOpfsFileSystem } from './files';
 import { createLocalStorageStore } from './kv';
 import { AppAlreadyOpenError, holdTabLock } from './lock';
@@ -68,6 +69,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     browser: createWebInAppBrowser(),
     camera: createWebCamera(document, choose),
     filePicker: createWebFilePicker(choose),
+    fileOpener: createWebFileOpener(window, clock),
     console: opts.console ?? ((m) => console.warn(m)),
     persisted,
     version: opts.version,
