@@ -47,6 +47,22 @@ describe('SKI records', () => {
   });
 });
 
+describe('SKI photos', () => {
+  it('from the camera land in the SKI directory and show in the photo popup', async () => {
+    const page = await b.open(appUrl);
+    await onOrderList(page);
+    await openOrder(page, '24001');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#skiCameraImage1')]);
+    await chooser.setFiles({ name: 'enhet.png', mimeType: 'image/png', buffer: png(labelPicture('PHOTO', 1600, 1200, 6)) });
+    await expect.poll(() => page.textContent('#skiImageAttachmentName1'), { timeout: 10_000 }).toMatch(/enhet_[0-9A-Za-z]{6}\.jpg/);
+    const names = (await page.textContent('#skiImageAttachmentName1'))!.split(',');
+    const stored = names.at(-1)!;
+    expect(await opfsPaths(page)).toContain('storage/glacio_staging/files/ski/' + stored);
+    await page.click('#viewImage1');
+    await expect.poll(() => page.locator('#imgPop .ski-photo-grid img').count(), { timeout: 10_000 }).toBe(names.length);
+  });
+});
+
 describe('a barcode scan', () => {
   const scanning = freshBrowser({ viewport: { width: 1280, height: 752 } }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 

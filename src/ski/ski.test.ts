@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ORDINARY, open, rowsOf, type, value, withOrders } from '../test/edit-fixture';
+import { deviceFile } from '../platform/node/device-files';
 import { exec, type TestApp } from '../test/harness';
 import { nextSortOrder, skiPdfName, templateFileName } from './sort-order';
-import { photoFileName } from './table';
 
 describe('sort numbers and names', () => {
   it.each([
@@ -170,14 +170,6 @@ describe('the SKI table', () => {
   });
 });
 
-describe('photo names', () => {
-  it.each([
-    ['files/24001_kjolerom_1.jpg', '24001_kjolerom_1.jpg'],
-    ['uploads/ski_images/Bilde ø 1.jpg', 'Bilde ø 1.jpg'],
-    ['plain.jpg', 'plain.jpg'],
-  ])('%s is the device file %s', (name, want) => expect(photoFileName(name)).toBe(want));
-});
-
 describe('barcode scans', () => {
   async function withScannable(): Promise<TestApp> {
     const t = await withTemplates();
@@ -224,5 +216,27 @@ describe('barcode scans', () => {
     await t.settle();
     expect(t.dialogs()).toEqual(['{"message":"Camera access was refused"}']);
     expect((await record(t, 'a'))?.bar_code).toBeNull();
+  });
+});
+
+describe('photos from the table', () => {
+  it('are stored on the record after their copy, grow the row\'s lists and show in the photo popup', async () => {
+    const t = await withTemplates();
+    exec(t, "INSERT INTO ordre_ski (id, orderid, ski_file, SortOrder, deleted, skiImage) VALUES ('a', ?, 'a.pdf', '5', '0', '')", [ORDINARY]);
+    await t.settle();
+    await open(t, ORDINARY);
+    expect(t.$('viewImage1').hidden).toBe(true);
+    t.platform.camera.queue(deviceFile('IMG.1.jpg', 'jpeg', 'image/jpeg'));
+    t.$('skiCameraImage1').click();
+    await t.settle();
+    const [r] = await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY);
+    const list = JSON.parse(String(r?.skiImage)) as { name: string; usrName: string }[];
+    expect(list).toHaveLength(1);
+    expect(Object.keys(list[0]!)).toEqual(['name', 'usrName', 'type', 'size']);
+    expect(r?.offline).toBe('1');
+    const file = list[0]!.name.slice('files/'.length);
+    expect(existsSync(join(t.platform.root, t.config.GLACIO_DIRECTORY, file))).toBe(true);
+    expect(t.$('skiImageAttachmentName1').textContent).toBe(file);
+    expect(t.$('viewImage1').hidden).toBe(false);
   });
 });

@@ -2,10 +2,14 @@
 // A deleted record keeps its hidden row and its number; the store learns of the deletion at once.
 import { StateSlot, type App } from '../context';
 import { infoLine } from '../diag/log';
-import { isRecord, readJson, text } from '../net/json';
+import { text } from '../net/json';
 import { byId, RowTable } from '../edit/rows';
 import type { EditSection } from '../edit/section';
 import { select, update } from '../store/statements';
+import { openSkiPdf } from './pdf';
+import { listedPhotos, type ListedPhoto } from './photo-list';
+import { viewSkiImages } from './photo-popup';
+import { addSkiPhoto } from './photos';
 import { editSkiValues } from './popup';
 
 export type SkiRowName =
@@ -53,39 +57,34 @@ const TABLE = new StateSlot(
 
 export const skiTable = (app: App): RowTable<SkiRowName> => TABLE.of(app);
 
-export interface SkiPhoto {
-  name: string;
-  usrName: string;
-  type: string;
-  size: string;
-}
-
-/** The photos of a stored list; an empty text, "[]" or a text that is not a list holds none. */
-export function photosOf(list: string): SkiPhoto[] {
-  const parsed = list === '' ? [] : readJson(list);
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter(isRecord).map((p) => ({ name: text(p.name), usrName: text(p.usrName), type: text(p.type), size: text(p.size) }));
-}
-
-/**
- * The file name of a photo on the device: the last segment of its name. For the device's own
- * "files/<name>" that is the text after the first "/"; a server's "uploads/ski_images/<name>" was
- * stored under its last segment too.
- */
-export function photoFileName(name: string): string {
-  return name.slice(name.lastIndexOf('/') + 1);
-}
-
-function fillPhotos(app: App, n: number, list: string): void {
+/** A row's photo lists: names, types, source names, sizes and display addresses, joined by ",". */
+function fillPhotos(app: App, n: number, photos: readonly ListedPhoto[]): void {
   const rows = skiTable(app);
-  const photos = photosOf(list);
-  const names = photos.map((p) => photoFileName(p.name));
-  rows.set('skiImageAttachmentName', n, names.join(','));
+  rows.set('skiImageAttachmentName', n, photos.map((p) => p.file).join(','));
   rows.set('skiAttachmentValue', n, photos.map((p) => p.type).join(','));
   rows.set('skiImageOriginalName', n, photos.map((p) => p.usrName).join(','));
   rows.set('skiImageFileSize', n, photos.map((p) => p.size).join(','));
-  rows.set('imageData', n, names.map((f) => encodeURI('file:///sdcard/' + app.config.GLACIO_DIRECTORY + '/' + f)).join(','));
+  rows.set('imageData', n, photos.map((p) => encodeURI('file:///sdcard/' + app.config.GLACIO_DIRECTORY + '/' + p.file)).join(','));
   rows.get('viewImage', n).hidden = photos.length === 0;
+}
+
+/** The row's photos as listed on the screen, plus one just stored. */
+function rowPhotos(app: App, n: number): ListedPhoto[] {
+  const rows = skiTable(app);
+  const split = (name: SkiRowName): string[] => (rows.value(name, n) === '' ? [] : rows.value(name, n).split(','));
+  const [files, types, users, sizes] = [split('skiImageAttachmentName'), split('skiAttachmentValue'), split('skiImageOriginalName'), split('skiImageFileSize')];
+  return files.map((file, i) => ({ file, type: types[i] ?? '', usrName: users[i] ?? '', size: sizes[i] ?? '' }));
+}
+
+/** The camera or gallery button of row N: the photo is stored on the record, the row's lists grow. */
+function addPhoto(app: App, n: number, source: 'camera' | 'gallery'): void {
+  const rows = skiTable(app);
+  const session = app.order;
+  // asked within the tap: the browser opens the camera or the picker only then
+  void addSkiPhoto(app, Number(rows.value('skiRowId', n)), source).then((photo) => {
+    if (!photo || app.order !== session || !rows.has(n)) return;
+    fillPhotos(app, n, [...rowPhotos(app, n), { file: photo.name.slice(photo.name.indexOf('/') + 1), type: photo.type, usrName: photo.usrName, size: photo.size }]);
+  });
 }
 
 export function displaySkiDetails(app: App, records: readonly Record<string, unknown>[]): void {
@@ -100,7 +99,7 @@ export function displaySkiDetails(app: App, records: readonly Record<string, unk
       skiFormnr: text(r.formnr), skifile: text(r.ski_file), formTitle: text(r.formTitle), skiMakinType: text(r.Maskin_type),
       skiPlassering: text(r.Plassering), skiSystemNummer: text(r.systemNummer), skiSorting: text(r.SortOrder), skiDeleted: text(r.deleted),
     });
-    fillPhotos(app, n, text(r.skiImage));
+    fillPhotos(app, n, listedPhotos(text(r.skiImage)));
     rows.get('scanSkiId', n).classList.toggle('scanned', text(r.bar_code) !== '');
     if (text(r.deleted) === '1') rows.hide(n);
   }
@@ -121,6 +120,10 @@ export const skiSection: EditSection = {
     rows.on('click', 'editSkiId', (n) => {
       if (app.order) editSkiValues(app, rows.value('skiRowId', n), rows.value('skiFormnr', n), rows.value('ski', n));
     });
+    rows.on('click', 'skiCameraImage', (n) => addPhoto(app, n, 'camera'));
+    rows.on('click', 'skiImage', (n) => addPhoto(app, n, 'gallery'));
+    rows.on('click', 'viewImage', (n) => void viewSkiImages(app, Number(rows.value('skiRowId', n))));
+    for (const control of ['pdfIcon', 'formTitle'] as const) rows.on('click', control, (n) => void openSkiPdf(app, rows.value('skifile', n)));
     rows.on('click', 'deleteSkiId', (n) => {
       void app.ui.confirm(app.i18n.t('deleteMsg')).then((yes) => {
         if (!yes || !rows.has(n)) return;
