@@ -3,6 +3,7 @@
 import { StateSlot, type App } from '../context';
 import { safeFileName } from '../platform/paths';
 import type { DeviceFile } from '../platform/types';
+import { dialogBox, make } from '../shell/dom';
 
 /** A folder or file of the storage root; the root itself has the path "". */
 export interface ChooserEntry {
@@ -135,11 +136,6 @@ function parentOf(entry: ChooserEntry): ChooserEntry {
   return { name: path.slice(path.lastIndexOf('/') + 1), path, isDirectory: true };
 }
 
-function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string): HTMLElementTagNameMap[K] {
-  const el = doc.createElement(tag);
-  el.className = className;
-  return el;
-}
 
 /** The popup, made on first use inside `#filedialog` (made too when the document lacks it). */
 function dom(app: App): ChooserDom {
@@ -154,10 +150,7 @@ function dom(app: App): ChooserDom {
   }
   layer.classList.add('file-dialog');
   layer.hidden = true;
-  const box = make(doc, 'div', 'file-chooser');
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
-  box.setAttribute('aria-labelledby', 'fileChooserTitle');
+  const box = dialogBox(doc, 'file-chooser', 'fileChooserTitle');
   const head = make(doc, 'div', 'file-chooser-head');
   const close = make(doc, 'button', 'file-chooser-close');
   close.type = 'button';

@@ -3,6 +3,7 @@
 import { StateSlot, type App } from '../context';
 import { select } from '../store/statements';
 import { listedPhotos, type ListedPhoto } from './photo-list';
+import { dialogBox, make } from '../shell/dom';
 
 /** Thumbnails are this many pixels square up to `MANY_PHOTOS` photos, and `SMALL_THUMBNAIL` above. */
 export const LARGE_THUMBNAIL = 100;
@@ -35,11 +36,6 @@ const POPUP = new StateSlot<PopupState>((app) => {
   return { dom: null, opening: 0, urls: [], returnTo: null };
 });
 
-function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string): HTMLElementTagNameMap[K] {
-  const el = doc.createElement(tag);
-  el.className = className;
-  return el;
-}
 
 function button(doc: Document, className: string, label: string): HTMLButtonElement {
   const b = make(doc, 'button', className);
@@ -52,10 +48,7 @@ function build(app: App): PopupDom {
   const doc = app.doc;
   const layer = make(doc, 'div', 'ski-photos');
   layer.id = 'imgPop';
-  const box = make(doc, 'div', 'ski-photos-box');
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-modal', 'true');
-  box.setAttribute('aria-labelledby', 'imgPopTitle');
+  const box = dialogBox(doc, 'ski-photos-box', 'imgPopTitle');
   const head = make(doc, 'div', 'ski-photos-head');
   const title = make(doc, 'h2', 'ski-photos-title');
   title.id = 'imgPopTitle';
