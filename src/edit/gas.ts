@@ -18,14 +18,14 @@ const TABLE = new StateSlot(
       body: byId(app.doc, 'gasBody'),
       count: byId<HTMLInputElement>(app.doc, 'gasrowCnt'),
       template: [
-        [{ name: 'gas_id', kind: 'hidden' }, { name: 'gas_type', kind: 'select', ariaLabel: app.i18n.t('gastype') }],
-        [{ name: 'gas_used_kg', kind: 'text', ariaLabel: app.i18n.t('gasused') }],
+        [{ name: 'gas_id', kind: 'hidden' }, { name: 'gas_type', kind: 'select', ariaLabel: () => app.i18n.t('gastype') }],
+        [{ name: 'gas_used_kg', kind: 'text', ariaLabel: () => app.i18n.t('gasused') }],
         [
           { name: 'gas_description', kind: 'label' },
           { name: 'gas_added_date', kind: 'hidden' },
           { name: 'gasDeleted', kind: 'hidden' },
         ],
-        [{ name: 'delete', kind: 'button', value: '✕', ariaLabel: app.i18n.t('deleteMsg'), className: 'delete' }],
+        [{ name: 'delete', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' }],
       ],
       deletion: { kind: 'mark', mark: 'gasDeleted' },
     }),

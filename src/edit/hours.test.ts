@@ -322,3 +322,13 @@ describe('receipts', () => {
     expect(JSON.parse(String(stored?.expenseValue)).expense[0]).toMatchObject({ name: names, fileType: ',application/pdf', originalFileName: ',faktura.mars.pdf' });
   });
 });
+
+describe('row texts', () => {
+  it('follow the language chosen after the app started', async () => {
+    const t = await withReasons();
+    t.platform.kv.setItem('Language', 'english');
+    await open(t, ORDINARY);
+    await click(t, 'add');
+    expect(t.$('addExpenses1').textContent).toBe('Add To');
+  });
+});

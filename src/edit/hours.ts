@@ -30,19 +30,19 @@ const TABLE = new StateSlot(
       template: [
         [
           { name: 'hourRowId', kind: 'hidden' }, { name: 'costRowId', kind: 'hidden' },
-          { name: 'date', kind: 'date', ariaLabel: app.i18n.t('dato') },
+          { name: 'date', kind: 'date', ariaLabel: () => app.i18n.t('dato') },
           { name: 'getExpense', kind: 'hidden' }, { name: 'expenseLastSyncDate', kind: 'hidden' },
           { name: 'omkostningerAddedDate', kind: 'hidden' }, { name: 'lastSyncDate', kind: 'hidden' },
         ],
-        [{ name: 'starttime', kind: 'time', value: DEFAULT_START, ariaLabel: app.i18n.t('startTime') }],
-        [{ name: 'endTime', kind: 'time', value: DEFAULT_END, ariaLabel: app.i18n.t('endTime') }],
+        [{ name: 'starttime', kind: 'time', value: DEFAULT_START, ariaLabel: () => app.i18n.t('startTime') }],
+        [{ name: 'endTime', kind: 'time', value: DEFAULT_END, ariaLabel: () => app.i18n.t('endTime') }],
         [
-          { name: 'addExpenses', kind: 'button', value: app.i18n.t('legtil'), className: 'row-action' },
-          { name: 's40Value', kind: 'select', ariaLabel: app.i18n.t('timerfor40') },
+          { name: 'addExpenses', kind: 'button', value: () => app.i18n.t('legtil'), className: 'row-action' },
+          { name: 's40Value', kind: 'select', ariaLabel: () => app.i18n.t('timerfor40') },
         ],
-        [{ name: 'arsakComment', kind: 'textarea', ariaLabel: app.i18n.t('kommentar') }],
+        [{ name: 'arsakComment', kind: 'textarea', ariaLabel: () => app.i18n.t('kommentar') }],
         [
-          { name: 'costdelete', kind: 'button', value: '✕', ariaLabel: app.i18n.t('deleteMsg'), className: 'delete' },
+          { name: 'costdelete', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' },
           { name: 'costDeleted', kind: 'hidden' },
         ],
       ],

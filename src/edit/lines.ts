@@ -26,12 +26,12 @@ const TABLE = new StateSlot(
       body: byId(app.doc, 'orderLingerBody'),
       count: byId<HTMLInputElement>(app.doc, 'rowCnt'),
       template: [
-        [{ name: 'productktnum', kind: 'select', ariaLabel: app.i18n.t('produktnr') }, { name: 'chknew', kind: 'hidden' }],
+        [{ name: 'productktnum', kind: 'select', ariaLabel: () => app.i18n.t('produktnr') }, { name: 'chknew', kind: 'hidden' }],
         [
-          { name: 'mBeskrevide', kind: 'text', ariaLabel: app.i18n.t('beskrivelse') },
+          { name: 'mBeskrevide', kind: 'text', ariaLabel: () => app.i18n.t('beskrivelse') },
           ...CARRIED.map(([name]) => ({ name, kind: 'hidden' as const })),
         ],
-        [{ name: 'delete', kind: 'button', value: '✕', ariaLabel: app.i18n.t('deleteMsg'), className: 'delete' }],
+        [{ name: 'delete', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' }],
       ],
       deletion: { kind: 'remove' },
     }),

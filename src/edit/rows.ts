@@ -10,13 +10,16 @@
 
 export type ControlKind = 'hidden' | 'text' | 'number' | 'date' | 'time' | 'textarea' | 'select' | 'button' | 'label';
 
+/** A text, or a lookup made as each row is made (catalogue texts follow the current language). */
+export type TextSpec = string | (() => string);
+
 export interface ControlSpec<N extends string> {
   name: N;
   kind: ControlKind;
   /** Initial value (inputs) or text (buttons, labels). */
-  value?: string;
+  value?: TextSpec;
   /** Accessible name of a control without a visible caption of its own. */
-  ariaLabel?: string;
+  ariaLabel?: TextSpec;
   className?: string;
 }
 
@@ -99,6 +102,9 @@ export class RowTable<N extends string> {
 
   private control(spec: ControlSpec<N>, n: number): HTMLElement {
     const doc = this.o.doc;
+    const textOf = (t: TextSpec | undefined): string | undefined => (typeof t === 'function' ? t() : t);
+    const value = textOf(spec.value);
+    const ariaLabel = textOf(spec.ariaLabel);
     let el: HTMLElement;
     switch (spec.kind) {
       case 'textarea':
@@ -110,26 +116,26 @@ export class RowTable<N extends string> {
       case 'button':
         el = doc.createElement('button');
         (el as HTMLButtonElement).type = 'button';
-        el.textContent = spec.value ?? '';
+        el.textContent = value ?? '';
         break;
       case 'label':
         el = doc.createElement('span');
-        el.textContent = spec.value ?? '';
+        el.textContent = value ?? '';
         break;
       default: {
         const input = doc.createElement('input');
         // dates and times are text in the screens' own forms; the pickers module edits them
         input.type = spec.kind === 'date' || spec.kind === 'time' ? 'text' : spec.kind;
         if (spec.kind === 'date' || spec.kind === 'time') input.dataset.kind = spec.kind;
-        if (spec.value !== undefined) input.value = spec.value;
+        if (value !== undefined) input.value = value;
         el = input;
       }
     }
-    if (spec.kind === 'textarea' && spec.value !== undefined) (el as HTMLTextAreaElement).value = spec.value;
+    if (spec.kind === 'textarea' && value !== undefined) (el as HTMLTextAreaElement).value = value;
     el.id = spec.name + n;
     el.dataset.name = spec.name;
     el.dataset.row = String(n);
-    if (spec.ariaLabel) el.setAttribute('aria-label', spec.ariaLabel);
+    if (ariaLabel) el.setAttribute('aria-label', ariaLabel);
     if (spec.className) el.className = spec.className;
     return el;
   }

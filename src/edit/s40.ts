@@ -25,17 +25,17 @@ const TABLE = new StateSlot(
       body: byId(app.doc, 's40Body'),
       count: byId<HTMLInputElement>(app.doc, 's40TablerowCnt'),
       template: [
-        [{ name: 's40RowId', kind: 'hidden' }, { name: 'vakt', kind: 'number', ariaLabel: app.i18n.t('vaktLang') }],
-        [{ name: 'kaffepenger', kind: 'number', ariaLabel: app.i18n.t('kaffepengerLang') }],
-        [{ name: 'privatklometer', kind: 'number', ariaLabel: app.i18n.t('privatKmLang') }],
-        [{ name: 'kmstand', kind: 'number', ariaLabel: app.i18n.t('kmStandLang') }],
+        [{ name: 's40RowId', kind: 'hidden' }, { name: 'vakt', kind: 'number', ariaLabel: () => app.i18n.t('vaktLang') }],
+        [{ name: 'kaffepenger', kind: 'number', ariaLabel: () => app.i18n.t('kaffepengerLang') }],
+        [{ name: 'privatklometer', kind: 'number', ariaLabel: () => app.i18n.t('privatKmLang') }],
+        [{ name: 'kmstand', kind: 'number', ariaLabel: () => app.i18n.t('kmStandLang') }],
         [
-          { name: 's40date', kind: 'date', ariaLabel: app.i18n.t('dato') },
+          { name: 's40date', kind: 'date', ariaLabel: () => app.i18n.t('dato') },
           { name: 's40lastSyncDate', kind: 'hidden' },
           { name: 's40AddedDate', kind: 'hidden' },
         ],
         [
-          { name: 's40delete', kind: 'button', value: '✕', ariaLabel: app.i18n.t('deleteMsg'), className: 'delete' },
+          { name: 's40delete', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' },
           { name: 's40Deleted', kind: 'hidden' },
         ],
       ],

@@ -28,13 +28,13 @@ const TABLE = new StateSlot(
       placement: 'bottom',
       template: [
         [
-          { name: 'editSkiId', kind: 'button', value: app.i18n.t('rediger'), className: 'row-action' },
-          { name: 'scanSkiId', kind: 'button', value: '▥', ariaLabel: app.i18n.t('barcodeScannedMsg'), className: 'row-action' },
-          { name: 'deleteSkiId', kind: 'button', value: '✕', ariaLabel: app.i18n.t('deleteMsg'), className: 'delete' },
+          { name: 'editSkiId', kind: 'button', value: () => app.i18n.t('rediger'), className: 'row-action' },
+          { name: 'scanSkiId', kind: 'button', value: '▥', ariaLabel: () => app.i18n.t('barcodeScannedMsg'), className: 'row-action' },
+          { name: 'deleteSkiId', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' },
           { name: 'skiBarCode', kind: 'hidden' }, { name: 'skiScanTime', kind: 'hidden' }, { name: 'skiRowId', kind: 'hidden' },
         ],
         [
-          { name: 'pdfIcon', kind: 'button', value: 'PDF', ariaLabel: app.i18n.t('pdf'), className: 'row-action' },
+          { name: 'pdfIcon', kind: 'button', value: 'PDF', ariaLabel: () => app.i18n.t('pdf'), className: 'row-action' },
           { name: 'formTitle', kind: 'button', className: 'link' },
           { name: 'ski', kind: 'hidden' }, { name: 'skiFormnr', kind: 'hidden' }, { name: 'skifile', kind: 'hidden' },
         ],
@@ -44,12 +44,12 @@ const TABLE = new StateSlot(
         [{ name: 'skiSorting', kind: 'label' }],
         [
           { name: 'skiImageAttachmentName', kind: 'label', className: 'names' },
-          { name: 'skiCameraImage', kind: 'button', value: app.i18n.t('receiptCamera'), className: 'row-action' },
-          { name: 'skiImage', kind: 'button', value: app.i18n.t('receiptFile'), className: 'row-action' },
+          { name: 'skiCameraImage', kind: 'button', value: () => app.i18n.t('receiptCamera'), className: 'row-action' },
+          { name: 'skiImage', kind: 'button', value: () => app.i18n.t('receiptFile'), className: 'row-action' },
           { name: 'skiAttachmentValue', kind: 'hidden' }, { name: 'skiImageOriginalName', kind: 'hidden' },
           { name: 'skiImageFileSize', kind: 'hidden' }, { name: 'imageData', kind: 'hidden' },
         ],
-        [{ name: 'viewImage', kind: 'button', value: app.i18n.t('skiImage'), className: 'row-action' }, { name: 'skiDeleted', kind: 'hidden' }],
+        [{ name: 'viewImage', kind: 'button', value: () => app.i18n.t('skiImage'), className: 'row-action' }, { name: 'skiDeleted', kind: 'hidden' }],
       ],
       deletion: { kind: 'mark', mark: 'skiDeleted' },
     }),
