@@ -1,0 +1,199 @@
+// Submitting an order from the edit screen: "Sync to server" (the whole order) or "Time sync" (the
+// hours). The order is saved first; the payload is read from the committed store, sent, and on
+// acceptance the order's files are queued for upload and the order leaves the device, in one unit.
+import type { App } from '../context';
+import { infoLine } from '../diag/log';
+import { isRecord, readJson } from '../net/json';
+import { buildRequest } from '../net/link';
+import { commonI18init } from '../shell/messages';
+import { deleteOrderStatements } from '../orders/download';
+import { editSaver } from '../edit/save';
+import { byId } from '../edit/rows';
+import type { EditSection } from '../edit/section';
+import { orderSession, type OrderSession } from '../edit/session';
+import { update, type Statement } from '../store/statements';
+
+/** The payload reads start no sooner than this after the save began, as the office's servers expect. */
+export const READ_AFTER_SAVE_MS = 2000;
+export const S40_RETURN_MS = 600;
+export const CLOSING_MS = 1000;
+export const UNLOCK_AFTER_REGENERATE_MS = 2000;
+
+export type SubmissionKind = 'full' | 'timesheet';
+
+/** What a submission needs from the payload and the upload queue, so this flow stays their caller only. */
+export interface SubmissionParts {
+  /** The payload's JSON text and the order's files, read from the committed store; null with a reason on a value that cannot be read. */
+  gather(app: App, s: OrderSession, kind: SubmissionKind): Promise<{ json: string; files: QueuedFile[] } | { error: string }>;
+  /** Statements that record the files to upload, for the same unit that removes the order. */
+  queue(files: readonly QueuedFile[], group: string): Statement[];
+  /** Starts the queue's worker, and calls `done` once every file of the group has been sent. */
+  start(app: App, group: string, done: () => void): void;
+}
+
+export interface QueuedFile {
+  kind: 'pdf' | 'photo' | 'receipt';
+  path: string;
+  type: string;
+  directory: string;
+  name: string;
+}
+
+function footer(app: App, shown: boolean): void {
+  byId(app.doc, 'mFooter').hidden = !shown;
+}
+
+/** A submission that cannot go on: the screen back as it was, the back key released. */
+function endSubmission(app: App, key: 'syncFail' | 'syncOffline' | 'saveFailed' | 'submitUnreadable'): void {
+  app.ui.hideLoader();
+  commonI18init(app, key);
+  footer(app, true);
+  app.flags.disableBackButton = false;
+}
+
+function toList(app: App): void {
+  app.ui.hideLoader();
+  app.storeObject.orderNumber = '';
+  app.flags.disableBackButton = false;
+  app.screens.show('viewpage');
+}
+
+export async function startSubmission(app: App, parts: SubmissionParts, kind: SubmissionKind): Promise<void> {
+  const s = orderSession(app);
+  s.timeSheetStatus = kind === 'timesheet';
+  if (kind === 'timesheet') s.checkTimeSyncButtonClicked = true;
+  const ok = await app.ui.confirm(app.i18n.t(kind === 'full' ? 'syncOrdersMsg' : 'syncHoursMsg'));
+  app.logger.createLogFile(
+    infoLine(app.platform.clock, kind === 'full' ? 'Sync to server action triggered ! \n' : 'Time Sync action triggered ! \n'),
+  );
+  if (!ok) {
+    s.timeSheetStatus = false;
+    app.flags.disableBackButton = false;
+    footer(app, true);
+    return;
+  }
+  footer(app, false);
+  app.flags.disableBackButton = true;
+  app.ui.showLoader(app.i18n.t('saveSyncNotifyMsg'));
+  const earliest = new Promise<void>((r) => app.platform.clock.setTimeout(r, READ_AFTER_SAVE_MS));
+  // the reads see the committed save: its unit is done before the first read
+  const saved = await editSaver(app).deleteAndInsertValues(true);
+  await earliest;
+  if (app.order !== s) return;
+  if (!saved.ok) {
+    endSubmission(app, 'saveFailed');
+    return;
+  }
+  const gathered = await parts.gather(app, s, kind);
+  if ('error' in gathered) {
+    app.logger.createLogFile('Issues on syncToServer() : ' + gathered.error);
+    endSubmission(app, 'submitUnreadable');
+    return;
+  }
+  syncToServer(app, parts, s, kind, gathered.json, gathered.files);
+}
+
+function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, kind: SubmissionKind, json: string, files: QueuedFile[]): void {
+  if (!app.platform.network.isOnline()) {
+    endSubmission(app, 'syncOffline');
+    return;
+  }
+  app.ui.showLoader(app.i18n.t('sendNotifyMsg'));
+  const fields: [string, string][] = [
+    ...(kind === 'timesheet' ? [['timesheet', '1'] as [string, string]] : []),
+    ['userid', app.storeObject.userId],
+    ['orderid', s.orderId],
+    ['data', json],
+  ];
+  const req = buildRequest('update', fields);
+  app.link.logWithDeviceDetails(req.record, app.storeObject.appVersion);
+  app.link.callHttpRequest(
+    app.config.DATA_URL,
+    req.body,
+    app.config.METHOD,
+    (text) => void checkUpdated(app, parts, s, kind, text, files),
+    // no answer, or one other than 200, ends as a refusal: the order stays, a new try is safe
+    () => endSubmission(app, 'syncFail'),
+  );
+}
+
+async function checkUpdated(app: App, parts: SubmissionParts, s: OrderSession, kind: SubmissionKind, text: string, files: QueuedFile[]): Promise<void> {
+  const answer = readJson(text);
+  if (!isRecord(answer) || answer.status !== 'success') {
+    endSubmission(app, 'syncFail');
+    return;
+  }
+  app.ui.hideLoader();
+  if (s.isS40) {
+    app.platform.clock.setTimeout(() => toList(app), S40_RETURN_MS);
+    return;
+  }
+  const group = `${s.orderId}-${app.platform.clock.now()}`;
+  const uploads = kind === 'timesheet' ? files.filter((f) => f.kind === 'receipt') : files;
+  // the files to send and the order's removal (or its lines marked sent) commit together
+  const after: Statement[] =
+    kind === 'timesheet'
+      ? [update('orderlinger', { CheckNew: '0' }, { OrderNo: s.orderId, CheckNew: '1' })]
+      : deleteOrderStatements(s.orderId);
+  const stored = await app.store.unit([...parts.queue(uploads, group), ...after]);
+  if (!stored.ok) {
+    app.logger.createLogFile('Issues on checkUpdated() : ' + stored.error);
+    endSubmission(app, 'saveFailed');
+    return;
+  }
+  const regenerateAfterUploads = !s.checkTimeSyncButtonClicked;
+  parts.start(app, group, () => {
+    if (regenerateAfterUploads) app.platform.clock.setTimeout(() => skiRegenerate(app, s.orderId), UNLOCK_AFTER_REGENERATE_MS);
+  });
+  if (kind === 'timesheet') {
+    app.flags.disableBackButton = false;
+    s.timeSheetStatus = false;
+  } else {
+    skiRegenerate(app, s.orderId);
+  }
+  app.platform.clock.setTimeout(() => {
+    app.ui.hideLoader();
+    app.storeObject.orderNumber = '';
+    app.screens.show('viewpage');
+  }, CLOSING_MS);
+}
+
+export function skiRegenerate(app: App, orderId: string): void {
+  const req = buildRequest('ski_regenerate', [['orderid', orderId]]);
+  app.link.logWithDeviceDetails(req.record, app.storeObject.appVersion);
+  app.link.callHttpRequest(
+    app.config.DATA_URL,
+    req.body,
+    app.config.METHOD,
+    (text) => checkRegenerate(app, text),
+    () => checkRegenerate(app, ''),
+  );
+}
+
+function checkRegenerate(app: App, text: string): void {
+  const clock = app.platform.clock;
+  clock.setTimeout(() => {
+    app.flags.disableBackButton = false;
+  }, UNLOCK_AFTER_REGENERATE_MS);
+  commonI18init(app, 'orderSubmit');
+  const answer = readJson(text);
+  if (isRecord(answer) && answer.status === 'success') {
+    clock.setTimeout(() => {
+      if (app.screens.showing === 'viewpage' || app.order === null) toList(app);
+    }, UNLOCK_AFTER_REGENERATE_MS);
+  }
+}
+
+/** The footer's two submission buttons. */
+export function submissionSection(parts: SubmissionParts): EditSection {
+  return {
+    wire(app) {
+      byId(app.doc, 'syncbtn').addEventListener('click', () => {
+        if (app.order?.loaded) void startSubmission(app, parts, 'full');
+      });
+      byId(app.doc, 'sendTimeSheet').addEventListener('click', () => {
+        if (app.order?.loaded) void startSubmission(app, parts, 'timesheet');
+      });
+    },
+  };
+}
