@@ -1,0 +1,136 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { ORDINARY, S40, open, rowsOf, withOrders } from '../test/edit-fixture';
+import { exec, query, type TestApp } from '../test/harness';
+import { intercept } from '../test/server';
+import { startSubmission, type QueuedFile, type SubmissionKind, type SubmissionParts } from './submit';
+
+/** Parts that give a fixed payload and record what the flow queues and starts. */
+function stubParts(files: QueuedFile[] = []) {
+  const seen = { queued: [] as QueuedFile[], started: [] as string[], done: [] as (() => void)[] };
+  const parts: SubmissionParts = {
+    gather: async () => ({ json: '{"report":"ok"}', files }),
+    queue: (f) => {
+      seen.queued.push(...f);
+      return [];
+    },
+    start: (_app, group, done) => {
+      seen.started.push(group);
+      seen.done.push(done);
+    },
+  };
+  return { parts, seen };
+}
+
+const RECEIPT: QueuedFile = { kind: 'receipt', path: 'glacio_staging/files/cost/r.jpg', type: 'image/jpeg', directory: 'uploads/cost', name: 'r.jpg' };
+const PDF: QueuedFile = { kind: 'pdf', path: 'glacio_staging/files/ski/pdf/a.pdf', type: 'application/pdf', directory: 'uploads/ski', name: 'a.pdf' };
+
+async function submit(t: TestApp, parts: SubmissionParts, kind: SubmissionKind, confirm = true): Promise<void> {
+  const done = startSubmission(t.app, parts, kind);
+  await t.settle();
+  await t.answer(confirm);
+  await t.advance(2000);
+  await done;
+  await t.settle();
+}
+
+describe('a submission', () => {
+  it.each([
+    ['a refusal', { status: 200, text: '{"status":"fail"}' }, 'Det oppstod en feil. Vennligst prøv igjen.'],
+    ['a 500', { status: 500, text: '{"status":"success"}' }, 'Det oppstod en feil. Vennligst prøv igjen.'],
+    ['an answer that is not JSON', { status: 200, text: '<html>' }, 'Det oppstod en feil. Vennligst prøv igjen.'],
+    ['no answer', null, 'Det oppstod en feil. Vennligst prøv igjen.'],
+  ])('ended by %s keeps the order, brings the footer back and releases the back key', async (_n, answer, message) => {
+    const t = await withOrders();
+    const bodies = intercept(t, (_r, service) => (service === 'update' ? (answer ? answer : Promise.reject(new Error('timeout'))) : undefined));
+    await open(t, ORDINARY);
+    const { parts, seen } = stubParts([PDF]);
+    await submit(t, parts, 'full');
+    expect(bodies.filter((b) => b.startsWith('service=update'))).toHaveLength(1);
+    expect(t.dialogs().at(-1)).toBe(message);
+    expect(t.$('mFooter').hidden).toBe(false);
+    expect(t.app.flags.disableBackButton).toBe(false);
+    expect(t.loaderShown()).toBe(false);
+    expect(seen.queued).toEqual([]);
+    expect(await rowsOf(t, 'orderDetails', 'nr', ORDINARY)).toHaveLength(1);
+  });
+
+  it('offline says so and sends nothing', async () => {
+    const t = await withOrders();
+    const bodies = intercept(t);
+    await open(t, ORDINARY);
+    t.platform.deviceState.online = false;
+    await submit(t, stubParts().parts, 'full');
+    expect(bodies).toEqual([]);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('syncOffline'));
+    expect(t.$('mFooter').hidden).toBe(false);
+  });
+
+  it('cancelled saves and sends nothing', async () => {
+    const t = await withOrders();
+    const bodies = intercept(t);
+    await open(t, ORDINARY);
+    await submit(t, stubParts().parts, 'full', false);
+    expect(bodies).toEqual([]);
+    expect(await rowsOf(t, 'employeeDetails', 'nr', ORDINARY)).toEqual([]);
+    expect(t.logText()).toContain('[INFO] Sync to server action triggered ! \n');
+  });
+
+  it('accepted in full queues every file and removes the order, keeping its S40 details', async () => {
+    const t = await withOrders();
+    exec(t, "INSERT INTO s40Details (orderId, vakt, s40RowId, addedDate, deleted) VALUES (?, '5', 's', 1, '0')", [ORDINARY]);
+    const bodies = intercept(t, (_r, service) => (service === 'update' || service === 'ski_regenerate' ? { status: 200, text: '{"status":"success"}' } : undefined));
+    await open(t, ORDINARY);
+    const { parts, seen } = stubParts([PDF, RECEIPT]);
+    await submit(t, parts, 'full');
+    expect(bodies[0]).toMatch(/^service=update&userid=1001&orderid=24001&data=/);
+    expect(seen.queued).toEqual([PDF, RECEIPT]);
+    for (const [table, column] of [['orderDetails', 'nr'], ['orderlinger', 'OrderNo'], ['employeeDetails', 'nr'], ['ordre_ski', 'orderid']] as const) {
+      expect(await rowsOf(t, table, column, ORDINARY)).toEqual([]);
+    }
+    expect(await rowsOf(t, 's40Details', 'orderId', ORDINARY)).toHaveLength(1);
+    expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toHaveLength(1);
+    await t.advance(1000);
+    expect(t.app.screens.showing).toBe('viewpage');
+    expect(t.dialogs()).toContain('Ordre er sendt til godkjenning.');
+    // after the last upload, the server is asked once more
+    seen.done[0]?.();
+    await t.advance(2000);
+    expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toHaveLength(2);
+  });
+
+  it('as a time sync sends the hours flag first, queues only receipts, marks new lines sent and keeps the order', async () => {
+    const t = await withOrders();
+    exec(t, "INSERT INTO orderlinger (OrderNo, ProductNo, CheckNew) VALUES (?, '8101', '1')", [ORDINARY]);
+    const bodies = intercept(t, (_r, service) => (service === 'update' ? { status: 200, text: '{"status":"success"}' } : undefined));
+    await open(t, ORDINARY);
+    const { parts, seen } = stubParts([PDF, RECEIPT]);
+    await submit(t, parts, 'timesheet');
+    expect(bodies[0]).toMatch(/^service=update&timesheet=1&userid=1001&orderid=24001&data=/);
+    expect(seen.queued).toEqual([RECEIPT]);
+    expect((await query(t, "SELECT COUNT(*) AS n FROM orderlinger WHERE OrderNo = ? AND CheckNew = '1'", [ORDINARY]))[0]?.n).toBe(0);
+    expect(await rowsOf(t, 'orderDetails', 'nr', ORDINARY)).toHaveLength(1);
+    seen.done[0]?.();
+    await t.advance(3000);
+    expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toEqual([]);
+    expect(t.app.screens.showing).toBe('viewpage');
+  });
+
+  it('of an S40 order returns to the list 600 ms after its acceptance and removes nothing', async () => {
+    const t = await withOrders();
+    intercept(t, (_r, service) => (service === 'update' ? { status: 200, text: '{"status":"success"}' } : undefined));
+    await open(t, S40);
+    const { parts, seen } = stubParts([RECEIPT]);
+    const done = startSubmission(t.app, parts, 'full');
+    await t.settle();
+    await t.answer(true);
+    await t.advance(2000);
+    await done;
+    await t.advance(599);
+    expect(t.app.screens.showing).toBe('editpage');
+    await t.advance(1);
+    expect(t.app.screens.showing).toBe('viewpage');
+    expect(seen.queued).toEqual([]);
+    expect(await rowsOf(t, 'orderDetails', 'nr', S40)).toHaveLength(1);
+  });
+});
