@@ -404,8 +404,9 @@ export function skiPhotoUploads(rows: readonly Row[]): UploadFile[] {
     if (!Array.isArray(list)) fail('readSKIImage', 'photo list is not a list');
     for (const entry of list as unknown[]) {
       if (!isRecord(entry) || typeof entry.name !== 'string') fail('readSKIImage', 'photo entry has no name');
-      // a name is "files/" followed by the file name
-      const file = (entry.name as string).split('/')[1] ?? '';
+      // the device keeps a photo under the last segment of its name ("files/x.jpg", and a server's own paths)
+      const name = entry.name as string;
+      const file = name.slice(name.lastIndexOf('/') + 1);
       if (file !== '') out.push({ kind: 'skiPhoto', name: file, type: 'application/jpg', filePath: 'files/', localDir: 'GLACIO_DIRECTORY' });
     }
   }

@@ -134,3 +134,24 @@ describe('a submission', () => {
     expect(await rowsOf(t, 'orderDetails', 'nr', S40)).toHaveLength(1);
   });
 });
+
+describe('gathering a saved order', () => {
+  it('reads the committed save into the payload and lists its files in order: PDFs, photos, receipts', async () => {
+    const t = await withOrders();
+    const expense = JSON.stringify({ expense: [{ reason: 'Mat', cost: '1', fileType: ',image/jpeg', fileSize: ',3', name: ',r_abc.jpg', expenseType: '', filePath: 'files/', originalFileName: ',r.jpg', expenseRowId: 'e1', deleted: '0' }] });
+    exec(t, "INSERT INTO costs (userId, nr, date, starttime, endtime, costId, deleted) VALUES ('1001', ?, '22.12.2026', '08:00', '16:00', 'c1', '0')", [ORDINARY]);
+    exec(t, "INSERT INTO expenses (expenseValue, costId, nr) VALUES (?, last_insert_rowid(), ?)", [expense, ORDINARY]);
+    exec(t, "INSERT INTO ordre_ski (id, orderid, ski_file, SortOrder, deleted, skiImage) VALUES ('s1', ?, 'a.pdf', '5', '0', '[{\"name\":\"files/p1.jpg\",\"usrName\":\"x\",\"type\":\"image/jpeg\",\"size\":\"1\"}]')", [ORDINARY]);
+    await open(t, ORDINARY);
+    const { gatherSubmission } = await import('./gather');
+    const got = await gatherSubmission(t.app, t.app.order!, 'full');
+    if ('error' in got) throw new Error(got.error);
+    const payload = JSON.parse(got.json) as Record<string, unknown>;
+    expect(Array.isArray(payload.ski) && payload.ski.length).toBe(1);
+    expect(got.files.map((f) => [f.kind, f.path])).toEqual([
+      ['pdf', 'glacio_staging/files/ski/pdf/a.pdf'],
+      ['photo', 'glacio_staging/files/ski/p1.jpg'],
+      ['receipt', 'glacio_staging/files/cost/r_abc.jpg'],
+    ]);
+  });
+});

@@ -1,0 +1,42 @@
+// Reading a saved order for its submission: the chain of reads in its order, each under its tag,
+// then the payload and the files to upload built from what they returned.
+import type { App } from '../context';
+import type { OrderSession } from '../edit/session';
+import { buildSubmission, issueLine, submissionReads, type SubmissionRows, type UploadFile } from './payload';
+import type { QueuedFile, SubmissionKind } from './submit';
+
+const KINDS: Record<UploadFile['kind'], QueuedFile['kind']> = { skiPdf: 'pdf', skiPhoto: 'photo', receipt: 'receipt' };
+
+/** Where a file to upload lies under the storage root. */
+function localPath(app: App, f: UploadFile): string {
+  const dir = app.config[f.localDir].replace(/\/+$/, '');
+  return dir + '/' + f.name;
+}
+
+export async function gatherSubmission(
+  app: App,
+  s: OrderSession,
+  kind: SubmissionKind,
+): Promise<{ json: string; files: QueuedFile[] } | { error: string }> {
+  const rows: SubmissionRows = {};
+  for (const { tag, statement } of submissionReads(s.orderId, s.isS40)) {
+    const o = await app.store.transaction(statement, tag);
+    if (!o.ok) return { error: `${tag}: ${o.error}` };
+    rows[tag] = o.results[0]?.rows ?? [];
+  }
+  const built = buildSubmission(s.orderId, rows, { timeSync: kind === 'timesheet', s40: s.isS40 });
+  if (!built.ok) {
+    const line = issueLine(built.error);
+    if (line) app.logger.createLogFile(line);
+    return { error: built.error.message };
+  }
+  const { skiPdfs, skiPhotos, receipts } = built.uploads;
+  const files = [...skiPdfs, ...skiPhotos, ...receipts].map((f) => ({
+    kind: KINDS[f.kind],
+    path: localPath(app, f),
+    type: f.type,
+    directory: f.filePath,
+    name: f.name,
+  }));
+  return { json: built.json, files };
+}
