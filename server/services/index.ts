@@ -1,5 +1,6 @@
 import { files, getGas, reason, skiTemplate } from './catalogue';
 import { login } from './login';
+import { update } from './update';
 import type { Service, ServiceAnswer, ServiceContext } from './types';
 
 const SERVICES: Readonly<Record<string, Service>> = {
@@ -8,6 +9,7 @@ const SERVICES: Readonly<Record<string, Service>> = {
   files,
   reason,
   get_gas: getGas,
+  update,
 };
 
 export const errorEnvelope = (results: string): { status: 'error'; results: string } => ({ status: 'error', results });
