@@ -11,6 +11,7 @@ import { FAQ_HTML, GAS_LIST_HTML } from './pages';
 import { html, json, send, text, type Reply } from './reply';
 import { dispatch, errorEnvelope, LOGGED_FIELDS } from './services';
 import type { Db } from './store';
+import { DEFAULT_MAX_UPLOAD_BYTES, uploadFile } from './upload';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -23,6 +24,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Largest accepted request body; default 20 MiB. */
   maxBodyBytes?: number;
+  /** Largest accepted uploaded file; default 25 MiB. */
+  maxUploadBytes?: number;
   /** Most fields in one form body; default 1000. */
   maxFormFields?: number;
   /** When repeated failed logins are slowed and refused; each part defaults on its own. */
@@ -46,6 +49,7 @@ interface AppDeps {
   filesDir: string;
   staticDir: string | undefined;
   maxBodyBytes: number;
+  maxUploadBytes: number;
   maxFormFields: number;
   guard: LoginGuard;
 }
@@ -130,7 +134,7 @@ async function route(ex: Exchange, deps: AppDeps): Promise<Reply> {
     case '/Glacio_Apiservice.php':
       return ex.method === 'POST' ? dataService(ex, deps) : notAllowed('POST');
     case '/Glacio_Apiupload.php':
-      return json(501, errorEnvelope('File upload is not available on this server yet'));
+      return ex.method === 'POST' ? uploadFile(ex.req, deps.filesDir, deps.maxUploadBytes) : notAllowed('POST');
     case '/faq':
       return read ? html(FAQ_HTML) : notAllowed('GET, HEAD');
     case '/employee_gas_list.php':
@@ -199,6 +203,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     filesDir: filesRoot(opts.dataDir),
     staticDir: opts.staticDir,
     maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     maxFormFields: opts.maxFormFields ?? DEFAULT_MAX_FORM_FIELDS,
     guard: new LoginGuard(loginLimits(opts.loginLimits), opts.clock ?? realClock),
   };
