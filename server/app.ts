@@ -98,7 +98,7 @@ async function dataService(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const service = fields.get('service');
   if (!service) return json(400, errorEnvelope('Missing field: service'));
   const client = clientAddress(ex.req);
-  const answer = await dispatch(service, { db: deps.db, fields, client, guard: deps.guard });
+  const answer = await dispatch(service, { db: deps.db, fields, client, guard: deps.guard, filesDir: deps.filesDir });
   return json(answer.status ?? 200, answer.body);
 }
 

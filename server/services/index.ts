@@ -1,5 +1,6 @@
 import { files, getGas, reason, skiTemplate } from './catalogue';
 import { login } from './login';
+import { skiRegenerate } from './ski-regenerate';
 import { update } from './update';
 import type { Service, ServiceAnswer, ServiceContext } from './types';
 
@@ -10,6 +11,7 @@ const SERVICES: Readonly<Record<string, Service>> = {
   reason,
   get_gas: getGas,
   update,
+  ski_regenerate: skiRegenerate,
 };
 
 export const errorEnvelope = (results: string): { status: 'error'; results: string } => ({ status: 'error', results });
