@@ -8,6 +8,7 @@ import { decodeUrlPath, fileReply, findFile } from './files';
 import { BodyTooLarge, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody } from './form';
 import { LoginGuard, loginLimits, realClock, type LoginLimitSettings, type ServerClock } from './login-guard';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
+import { submissionListPage, submissionPage } from './submission-pages';
 import { html, json, send, text, type Reply } from './reply';
 import { dispatch, errorEnvelope, LOGGED_FIELDS } from './services';
 import type { Db } from './store';
@@ -117,6 +118,13 @@ async function staticFile(ex: Exchange, deps: AppDeps): Promise<Reply> {
   return file ? fileReply(file, ex.method === 'HEAD', ex.req.headers['if-none-match']) : text(404, 'Not found');
 }
 
+async function orderSubmissions(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  const segs = decodeUrlPath(ex.path);
+  if (!segs || segs.length !== 2 || segs[1] === undefined) return text(404, 'Not found');
+  const page = await submissionPage(deps.db, deps.filesDir, segs[1]);
+  return page === null ? text(404, 'Nothing submitted for this order') : html(page, { images: true });
+}
+
 const PREFLIGHT: Reply = {
   status: 204,
   headers: { 'access-control-allow-methods': 'GET, HEAD, POST', 'access-control-allow-headers': 'Content-Type', 'access-control-max-age': '600' },
@@ -139,7 +147,10 @@ async function route(ex: Exchange, deps: AppDeps): Promise<Reply> {
       return read ? html(FAQ_HTML) : notAllowed('GET, HEAD');
     case '/employee_gas_list.php':
       return read ? html(GAS_LIST_HTML) : notAllowed('GET, HEAD');
+    case '/submissions':
+      return read ? html(submissionListPage(deps.db)) : notAllowed('GET, HEAD');
     default:
+      if (ex.path.startsWith('/submissions/')) return read ? orderSubmissions(ex, deps) : notAllowed('GET, HEAD');
       return read ? staticFile(ex, deps) : notAllowed('GET, HEAD');
   }
 }
