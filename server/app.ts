@@ -8,9 +8,11 @@ import { decodeUrlPath, fileReply, findFile } from './files';
 import { BodyTooLarge, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody } from './form';
 import { LoginGuard, loginLimits, realClock, type LoginLimitSettings, type ServerClock } from './login-guard';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
+import { submissionListPage, submissionPage } from './submission-pages';
 import { html, json, send, text, type Reply } from './reply';
 import { dispatch, errorEnvelope, LOGGED_FIELDS } from './services';
 import type { Db } from './store';
+import { DEFAULT_MAX_UPLOAD_BYTES, uploadFile } from './upload';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -23,6 +25,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Largest accepted request body; default 20 MiB. */
   maxBodyBytes?: number;
+  /** Largest accepted uploaded file; default 25 MiB. */
+  maxUploadBytes?: number;
   /** Most fields in one form body; default 1000. */
   maxFormFields?: number;
   /** When repeated failed logins are slowed and refused; each part defaults on its own. */
@@ -46,6 +50,7 @@ interface AppDeps {
   filesDir: string;
   staticDir: string | undefined;
   maxBodyBytes: number;
+  maxUploadBytes: number;
   maxFormFields: number;
   guard: LoginGuard;
 }
@@ -94,7 +99,7 @@ async function dataService(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const service = fields.get('service');
   if (!service) return json(400, errorEnvelope('Missing field: service'));
   const client = clientAddress(ex.req);
-  const answer = await dispatch(service, { db: deps.db, fields, client, guard: deps.guard });
+  const answer = await dispatch(service, { db: deps.db, fields, client, guard: deps.guard, filesDir: deps.filesDir });
   return json(answer.status ?? 200, answer.body);
 }
 
@@ -111,6 +116,13 @@ async function staticFile(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const file = (segs.length > 0 ? await findFile(deps.filesDir, segs) : null)
     ?? (deps.staticDir ? await findFile(deps.staticDir, segs.length > 0 ? segs : ['index.html']) : null);
   return file ? fileReply(file, ex.method === 'HEAD', ex.req.headers['if-none-match']) : text(404, 'Not found');
+}
+
+async function orderSubmissions(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  const segs = decodeUrlPath(ex.path);
+  if (!segs || segs.length !== 2 || segs[1] === undefined) return text(404, 'Not found');
+  const page = await submissionPage(deps.db, deps.filesDir, segs[1]);
+  return page === null ? text(404, 'Nothing submitted for this order') : html(page, { images: true });
 }
 
 const PREFLIGHT: Reply = {
@@ -130,12 +142,15 @@ async function route(ex: Exchange, deps: AppDeps): Promise<Reply> {
     case '/Glacio_Apiservice.php':
       return ex.method === 'POST' ? dataService(ex, deps) : notAllowed('POST');
     case '/Glacio_Apiupload.php':
-      return json(501, errorEnvelope('File upload is not available on this server yet'));
+      return ex.method === 'POST' ? uploadFile(ex.req, deps.filesDir, deps.maxUploadBytes) : notAllowed('POST');
     case '/faq':
       return read ? html(FAQ_HTML) : notAllowed('GET, HEAD');
     case '/employee_gas_list.php':
       return read ? html(GAS_LIST_HTML) : notAllowed('GET, HEAD');
+    case '/submissions':
+      return read ? html(submissionListPage(deps.db)) : notAllowed('GET, HEAD');
     default:
+      if (ex.path.startsWith('/submissions/')) return read ? orderSubmissions(ex, deps) : notAllowed('GET, HEAD');
       return read ? staticFile(ex, deps) : notAllowed('GET, HEAD');
   }
 }
@@ -199,6 +214,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     filesDir: filesRoot(opts.dataDir),
     staticDir: opts.staticDir,
     maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     maxFormFields: opts.maxFormFields ?? DEFAULT_MAX_FORM_FIELDS,
     guard: new LoginGuard(loginLimits(opts.loginLimits), opts.clock ?? realClock),
   };

@@ -75,3 +75,25 @@ CREATE TABLE gas (
   created_date TEXT NOT NULL
 );
 `;
+
+// Submissions arrive on databases seeded before these tables existed, so they are made on open.
+export const SUBMISSION_SCHEMA = `
+CREATE TABLE IF NOT EXISTS submission (
+  id INTEGER PRIMARY KEY,
+  order_ref TEXT NOT NULL,
+  userid TEXT NOT NULL,
+  timesheet INTEGER NOT NULL,
+  received TEXT NOT NULL,
+  data TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS submission_order ON submission (order_ref, id);
+-- One row per order, kind and stable id; data is the row's object as the app sent it.
+CREATE TABLE IF NOT EXISTS submitted_row (
+  order_ref TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  row_key TEXT NOT NULL,
+  submission INTEGER NOT NULL REFERENCES submission (id),
+  data TEXT NOT NULL,
+  PRIMARY KEY (order_ref, kind, row_key)
+);
+`;

@@ -183,12 +183,12 @@ describe('refused requests', () => {
     expect(res.status).toBe(413);
   });
 
-  it('refuses other body types, other methods and uploads for now', async () => {
+  it('refuses other body types, other methods and a broken upload', async () => {
     expect((await send('{}', { headers: { 'content-type': 'application/json' } })).status).toBe(415);
     const get = await fetch(srv.url + 'Glacio_Apiservice.php');
     expect([get.status, get.headers.get('allow')]).toEqual([405, 'POST']);
     const upload = await send('x', { headers: { 'content-type': 'multipart/form-data; boundary=x' } }, 'Glacio_Apiupload.php');
-    expect([upload.status, upload.json['status']]).toEqual([501, 'error']);
+    expect([upload.status, upload.json['status']]).toEqual([400, 'error']);
   });
 
   it('still answers after all of these', async () => {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { hashPassword } from './passwords';
 import type { OrderInput } from './records';
+import type { PayloadObject, PayloadRow, RowKind } from './submission';
 import {
   ORDER_KEYS, PART_KEYS, SKI_KEYS,
   type OrderFields, type OrderRecord, type PartFields, type SkiFields,
@@ -174,4 +175,57 @@ export function addGas(db: Db, g: Gas): void {
 
 export function gasList(db: Db): Gas[] {
   return db.prepare('SELECT id, type, description, created_date FROM gas ORDER BY CAST(id AS INTEGER), id').all() as Gas[];
+}
+
+// Submissions
+
+export interface SubmissionHead {
+  id: number;
+  order_ref: string;
+  userid: string;
+  timesheet: number;
+  received: string;
+  data: string;
+}
+
+export interface StoredRow {
+  kind: RowKind;
+  row_key: string;
+  submission: number;
+  data: PayloadObject;
+}
+
+/** Records a submission and upserts its rows, all or nothing. Returns the submission's id. */
+export function addSubmission(
+  db: Db,
+  s: { order: string; userid: string; timesheet: boolean; received: string; raw: string; rows: readonly PayloadRow[] },
+): number {
+  return db.transaction(() => {
+    const id = Number(db.prepare('INSERT INTO submission (order_ref, userid, timesheet, received, data) VALUES (?, ?, ?, ?, ?)')
+      .run(s.order, s.userid, s.timesheet ? 1 : 0, s.received, s.raw).lastInsertRowid);
+    const upsert = db.prepare(`INSERT INTO submitted_row (order_ref, kind, row_key, submission, data) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (order_ref, kind, row_key) DO UPDATE SET submission = excluded.submission, data = excluded.data`);
+    for (const r of s.rows) upsert.run(s.order, r.kind, r.key, id, JSON.stringify(r.data));
+    return id;
+  })();
+}
+
+export function submissionsOf(db: Db, order: string): SubmissionHead[] {
+  return db.prepare('SELECT * FROM submission WHERE order_ref = ? ORDER BY id').all(order) as SubmissionHead[];
+}
+
+/** The stored rows of an order, each as last submitted, in the order they were first stored. */
+export function submittedRows(db: Db, order: string, kind?: RowKind): StoredRow[] {
+  const rows = (kind === undefined
+    ? db.prepare('SELECT kind, row_key, submission, data FROM submitted_row WHERE order_ref = ? ORDER BY rowid').all(order)
+    : db.prepare('SELECT kind, row_key, submission, data FROM submitted_row WHERE order_ref = ? AND kind = ? ORDER BY rowid').all(order, kind)) as
+    { kind: RowKind; row_key: string; submission: number; data: string }[];
+  return rows.map((r) => ({ ...r, data: JSON.parse(r.data) as PayloadObject }));
+}
+
+/** Orders with at least one submission, the latest first. */
+export function submittedOrders(db: Db): { order_ref: string; count: number; last: string; userid: string }[] {
+  return db.prepare(`SELECT order_ref, COUNT(*) AS count, MAX(received) AS last,
+      (SELECT userid FROM submission s2 WHERE s2.order_ref = s.order_ref ORDER BY id DESC LIMIT 1) AS userid
+    FROM submission s GROUP BY order_ref ORDER BY MAX(id) DESC`).all() as { order_ref: string; count: number; last: string; userid: string }[];
 }

@@ -1,5 +1,7 @@
 import { files, getGas, reason, skiTemplate } from './catalogue';
 import { login } from './login';
+import { skiRegenerate } from './ski-regenerate';
+import { update } from './update';
 import type { Service, ServiceAnswer, ServiceContext } from './types';
 
 const SERVICES: Readonly<Record<string, Service>> = {
@@ -8,6 +10,8 @@ const SERVICES: Readonly<Record<string, Service>> = {
   files,
   reason,
   get_gas: getGas,
+  update,
+  ski_regenerate: skiRegenerate,
 };
 
 export const errorEnvelope = (results: string): { status: 'error'; results: string } => ({ status: 'error', results });

@@ -9,6 +9,8 @@ export interface ServiceContext {
   /** The caller's address, as the login limits count it. */
   client: string;
   guard: LoginGuard;
+  /** Root of the server's files (`<DATA_DIR>/files`). */
+  filesDir: string;
 }
 
 export interface ServiceAnswer {

@@ -1,0 +1,114 @@
+// Read-only pages showing what technicians submitted. Every value is escaped text.
+import { findFile, splitServerPath } from './files';
+import { submissionsOf, submittedOrders, submittedRows, type StoredRow } from './store';
+import type { Db } from './store';
+import type { PayloadObject } from './submission';
+
+export function escapeHtml(v: unknown): string {
+  const s = v === null || v === undefined ? '' : String(v);
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const SIGNATURE = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="no">
+<head>
+<meta charset="utf-8">
+<title>${escapeHtml(title)}</title>
+<style>body{font-family:sans-serif;margin:1.5rem}table{border-collapse:collapse;margin-bottom:1rem}td,th{border:1px solid #bbb;padding:.2rem .4rem;text-align:left}img{border:1px solid #bbb;max-width:30rem}</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+function table(rows: readonly PayloadObject[]): string {
+  if (rows.length === 0) return '<p>Ingen.</p>';
+  const keys = [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  const head = `<tr>${keys.map((k) => `<th>${escapeHtml(k)}</th>`).join('')}</tr>`;
+  const body = rows.map((r) => `<tr>${keys.map((k) => `<td>${escapeHtml(r[k])}</td>`).join('')}</tr>`).join('\n');
+  return `<table>\n${head}\n${body}\n</table>`;
+}
+
+export function submissionListPage(db: Db): string {
+  const orders = submittedOrders(db);
+  const items = orders.map((o) =>
+    `<li><a href="/submissions/${encodeURIComponent(o.order_ref)}">${escapeHtml(o.order_ref)}</a> — ${escapeHtml(o.count)} innsending(er), sist ${escapeHtml(o.last)} av ${escapeHtml(o.userid)}</li>`);
+  return page('Innsendte ordre', `<h1>Innsendte ordre</h1>\n${items.length ? `<ul>\n${items.join('\n')}\n</ul>` : '<p>Ingen innsendinger ennå.</p>'}`);
+}
+
+/** Server paths the rows name: SKI PDFs, SKI photos and receipts. */
+function namedFiles(rows: readonly StoredRow[]): string[] {
+  const out = new Set<string>();
+  const parseList = (v: unknown): unknown[] => {
+    if (typeof v !== 'string' || v === '') return [];
+    try {
+      const p: unknown = JSON.parse(v);
+      return Array.isArray(p) ? p : [];
+    } catch {
+      return [];
+    }
+  };
+  for (const { kind, data } of rows) {
+    if (kind === 'ski' && typeof data['ski_file'] === 'string') out.add(data['ski_file']);
+    const lists = kind === 'ski' ? parseList(data['ski_image']) : kind === 'expense' ? parseList(data['receipt']) : [];
+    for (const item of lists) {
+      const name = (item as Record<string, unknown> | null)?.['name'];
+      if (typeof name === 'string') out.add(name);
+    }
+  }
+  return [...out];
+}
+
+export async function submissionPage(db: Db, filesDir: string, order: string): Promise<string | null> {
+  const subs = submissionsOf(db, order);
+  const latest = subs.at(-1);
+  if (!latest) return null;
+  const rows = submittedRows(db, order);
+  const of = (kind: StoredRow['kind']): PayloadObject[] => rows.filter((r) => r.kind === kind).map((r) => r.data);
+  let data: Record<string, unknown> = {};
+  try {
+    data = JSON.parse(latest.data) as Record<string, unknown>;
+  } catch {
+    // stored only after it parsed; an empty header is shown if it ever does not
+  }
+  const sign = typeof data['customer_sign'] === 'string' && SIGNATURE.test(data['customer_sign'])
+    ? `<img alt="Kundens signatur" src="${escapeHtml(data['customer_sign'])}">`
+    : '<p>Ingen signatur.</p>';
+  const fileItems: string[] = [];
+  for (const name of namedFiles(rows)) {
+    const segs = splitServerPath(name);
+    const found = segs && (await findFile(filesDir, segs));
+    fileItems.push(found && segs
+      ? `<li><a href="/${segs.map(encodeURIComponent).join('/')}">${escapeHtml(name)}</a></li>`
+      : `<li>${escapeHtml(name)} (ikke lastet opp)</li>`);
+  }
+  const body = `<h1>Ordre ${escapeHtml(order)}</h1>
+<p><a href="/submissions">Alle innsendte ordre</a></p>
+<h2>Innsendinger</h2>
+${table(subs.map((s) => ({ tid: s.received, bruker: s.userid, timesync: s.timesheet ? 'ja' : 'nei' })))}
+<h2>Rapport</h2>
+<p>${escapeHtml(data['report'])}</p>
+<p>Estimert start: ${escapeHtml(data['estimated_startdate'])} ${escapeHtml(data['estimated_starttime'])}, timer: ${escapeHtml(data['estimated_hours'])}</p>
+<h2>Timer</h2>
+${table(of('cost'))}
+<h2>Utlegg</h2>
+${table(of('expense'))}
+<h2>Ordrelinjer</h2>
+${table(of('line'))}
+<h2>S40</h2>
+${table(of('s40'))}
+<h2>Gass</h2>
+${table(of('gas'))}
+<h2>SKI</h2>
+${table(of('ski'))}
+<h2>Signatur</h2>
+${sign}
+<h2>Filer</h2>
+${fileItems.length ? `<ul>\n${fileItems.join('\n')}\n</ul>` : '<p>Ingen.</p>'}`;
+  return page(`Ordre ${order}`, body);
+}

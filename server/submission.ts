@@ -1,0 +1,143 @@
+// The `update` payload: its shape checked, and the rows it carries keyed by their stable ids.
+
+type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+export type PayloadObject = Record<string, Json>;
+
+export interface Payload {
+  OrdNo: string;
+  report: string;
+  orderlinger: PayloadObject[];
+  costs: PayloadObject[];
+  s40Details: PayloadObject[];
+  customer_sign: string;
+  ski: PayloadObject[];
+  estimated_startdate: string;
+  estimated_starttime: string | number | null;
+  estimated_hours: string | number | null;
+  gas: PayloadObject[];
+}
+
+export type RowKind = 'line' | 'cost' | 'expense' | 's40' | 'gas' | 'ski';
+
+export interface PayloadRow {
+  kind: RowKind;
+  /** Unique per order and kind: a resubmitted row replaces its earlier copy. */
+  key: string;
+  data: PayloadObject;
+}
+
+export type Checked = { ok: true; payload: Payload; rows: PayloadRow[] } | { ok: false; reason: string };
+
+const LISTS = ['orderlinger', 'costs', 's40Details', 'ski', 'gas'] as const;
+const TEXTS = ['report', 'customer_sign', 'estimated_startdate'] as const;
+const PLAIN = ['estimated_starttime', 'estimated_hours'] as const;
+
+class Refusal extends Error {}
+
+const isObject = (v: unknown): v is PayloadObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isScalar = (v: unknown): v is string | number | null => v === null || typeof v === 'string' || typeof v === 'number';
+
+function objects(v: unknown, where: string): PayloadObject[] {
+  if (!Array.isArray(v)) throw new Refusal(`${where} must be an array`);
+  return v.map((item, i) => {
+    if (!isObject(item)) throw new Refusal(`${where}[${i}] must be an object`);
+    for (const [k, val] of Object.entries(item)) {
+      if (!isScalar(val) && !(k === 'expense' && Array.isArray(val))) throw new Refusal(`${where}[${i}].${k} must be text, a number or null`);
+    }
+    return item;
+  });
+}
+
+/** A row's stable id as text; rows are stored by it, so one is required. */
+function idOf(row: PayloadObject, key: string, where: string): string {
+  const v = row[key];
+  if ((typeof v !== 'string' && typeof v !== 'number') || String(v) === '' || String(v) === 'null') {
+    throw new Refusal(`${where}.${key} is missing`);
+  }
+  return String(v);
+}
+
+function text(row: PayloadObject, key: string): string {
+  const v = row[key];
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function check(raw: string, orderid: string): { payload: Payload; rows: PayloadRow[] } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new Refusal('data is not valid JSON');
+  }
+  if (!isObject(parsed)) throw new Refusal('data must be a JSON object');
+  const d = parsed;
+  if (!isScalar(d['OrdNo']) || d['OrdNo'] === null) throw new Refusal('data.OrdNo is missing');
+  if (String(d['OrdNo']) !== orderid) throw new Refusal(`data.OrdNo ${JSON.stringify(String(d['OrdNo']))} is not the order ${JSON.stringify(orderid)}`);
+  for (const k of TEXTS) if (typeof d[k] !== 'string') throw new Refusal(`data.${k} must be text`);
+  for (const k of PLAIN) if (!(k in d) || !isScalar(d[k])) throw new Refusal(`data.${k} must be text, a number or null`);
+  const lists = Object.fromEntries(LISTS.map((k) => [k, objects(d[k], `data.${k}`)])) as Record<(typeof LISTS)[number], PayloadObject[]>;
+
+  const rows: PayloadRow[] = [];
+  const repeats = new Map<string, number>();
+  lists.orderlinger.forEach((line, i) => {
+    if (text(line, 'ProdNo') === '' && text(line, 'Beskrivelse') === '') throw new Refusal(`data.orderlinger[${i}] has neither ProdNo nor Beskrivelse`);
+    // Lines carry no id of their own: the same product with the same text is the same line,
+    // and a second such line in one submission is the second one, not a copy.
+    const base = JSON.stringify([text(line, 'ProdNo'), text(line, 'Beskrivelse')]);
+    const n = repeats.get(base) ?? 0;
+    repeats.set(base, n + 1);
+    rows.push({ kind: 'line', key: n === 0 ? base : `${base}#${n}`, data: line });
+  });
+  lists.costs.forEach((cost, i) => {
+    const where = `data.costs[${i}]`;
+    const costId = idOf(cost, 'id', where);
+    const expenses = objects(cost['expense'] ?? [], `${where}.expense`);
+    expenses.forEach((e, j) => {
+      const ew = `${where}.expense[${j}]`;
+      const receipt = e['receipt'];
+      if (typeof receipt !== 'string') throw new Refusal(`${ew}.receipt must be the JSON text of a list`);
+      let list: unknown;
+      try {
+        list = JSON.parse(receipt);
+      } catch {
+        throw new Refusal(`${ew}.receipt is not valid JSON`);
+      }
+      objects(list, `${ew}.receipt`);
+      rows.push({ kind: 'expense', key: idOf(e, 'id', ew), data: { ...e, costId } });
+    });
+    // Expenses are stored as rows of their own; the hours row keeps the rest.
+    const hours = Object.fromEntries(Object.entries(cost).filter(([k]) => k !== 'expense'));
+    rows.push({ kind: 'cost', key: costId, data: hours });
+  });
+  lists.s40Details.forEach((r, i) => rows.push({ kind: 's40', key: idOf(r, 'id', `data.s40Details[${i}]`), data: r }));
+  lists.gas.forEach((r, i) => rows.push({ kind: 'gas', key: idOf(r, 'id', `data.gas[${i}]`), data: r }));
+  lists.ski.forEach((r, i) => rows.push({ kind: 'ski', key: idOf(r, 'id', `data.ski[${i}]`), data: r }));
+
+  const seen = new Set<string>();
+  for (const r of rows) {
+    const k = `${r.kind} ${r.key}`;
+    // Two different rows under one id would silently lose one of them.
+    if (seen.has(k)) throw new Refusal(`two ${r.kind} rows with the id ${r.key}`);
+    seen.add(k);
+  }
+  const payload: Payload = {
+    OrdNo: String(d['OrdNo']),
+    report: d['report'] as string,
+    customer_sign: d['customer_sign'] as string,
+    estimated_startdate: d['estimated_startdate'] as string,
+    estimated_starttime: d['estimated_starttime'] as string | number | null,
+    estimated_hours: d['estimated_hours'] as string | number | null,
+    ...lists,
+  };
+  return { payload, rows };
+}
+
+/** Checks a submission's `data` text for the order it was sent for. */
+export function checkPayload(raw: string, orderid: string): Checked {
+  try {
+    return { ok: true, ...check(raw, orderid) };
+  } catch (err) {
+    if (err instanceof Refusal) return { ok: false, reason: err.message };
+    throw err;
+  }
+}

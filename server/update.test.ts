@@ -1,0 +1,113 @@
+// @vitest-environment node
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startTestServer } from '../src/test/server';
+import { payload } from './payload-fixture';
+
+const srv = await startTestServer();
+
+type Obj = Record<string, unknown>;
+
+const send = (order: string, data: unknown, extra: Record<string, string> = {}) =>
+  srv.post({ service: 'update', ...extra, userid: '1001', orderid: order, data: typeof data === 'string' ? data : JSON.stringify(data) });
+
+function rows(order: string): { kind: string; row_key: string }[] {
+  const db = new Database(path.join(srv.dataDir, 'server.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT kind, row_key FROM submitted_row WHERE order_ref = ? ORDER BY kind, row_key').all(order) as { kind: string; row_key: string }[];
+  } finally {
+    db.close();
+  }
+}
+
+function gasRow(order: string): unknown {
+  const db = new Database(path.join(srv.dataDir, 'server.db'), { readonly: true });
+  try {
+    const r = db.prepare("SELECT data FROM submitted_row WHERE order_ref = ? AND kind = 'gas'").get(order) as { data: string };
+    return JSON.parse(r.data);
+  } finally {
+    db.close();
+  }
+}
+
+function submissions(order: string): { userid: string; timesheet: number; data: string }[] {
+  const db = new Database(path.join(srv.dataDir, 'server.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT userid, timesheet, data FROM submission WHERE order_ref = ? ORDER BY id').all(order) as { userid: string; timesheet: number; data: string }[];
+  } finally {
+    db.close();
+  }
+}
+
+describe('update', () => {
+  it('stores the submission and its rows', async () => {
+    const data = payload('24001');
+    const res = await send('24001', data);
+    expect(res).toMatchObject({ status: 200, json: { status: 'success' } });
+    const subs = submissions('24001');
+    expect(subs).toHaveLength(1);
+    expect(subs[0]).toMatchObject({ userid: '1001', timesheet: 0, data: JSON.stringify(data) });
+    expect(rows('24001')).toEqual([
+      { kind: 'cost', row_key: 'c-1' },
+      { kind: 'expense', row_key: 'e-1' },
+      { kind: 'gas', row_key: 'g-1' },
+      { kind: 'line', row_key: '["F-100","Filter G4"]' },
+      { kind: 'ski', row_key: '5001' },
+    ]);
+  });
+
+  it('stores each row once when the same data comes again, and keeps the newest values', async () => {
+    const first = payload('24002', { ski: [] });
+    await send('24002', first);
+    await send('24002', first);
+    const changed = payload('24002', { ski: [], gas: [{ gas_type: 'R410A', gas_used: '3', ordre_id: '24002', deleted: '1', id: 'g-1' }] });
+    expect((await send('24002', changed, { timesheet: '1' })).json).toEqual({ status: 'success' });
+    expect(submissions('24002').map((s) => s.timesheet)).toEqual([0, 0, 1]);
+    expect(rows('24002').map((r) => r.kind)).toEqual(['cost', 'expense', 'gas', 'line']);
+    expect(gasRow('24002')).toEqual({ gas_type: 'R410A', gas_used: '3', ordre_id: '24002', deleted: '1', id: 'g-1' });
+  });
+
+  it('keeps two equal lines of one submission as two rows', async () => {
+    const line = payload('24004')['orderlinger'] as Obj[];
+    const data = payload('24004', { orderlinger: [line[0], line[0]] });
+    await send('24004', data);
+    await send('24004', data);
+    expect(rows('24004').filter((r) => r.kind === 'line')).toHaveLength(2);
+  });
+
+  const base = payload('24005');
+  it.each<[string, string | Obj, RegExp]>([
+    ['not JSON', '{"OrdNo":', /not valid JSON/],
+    ['a list', '[]', /JSON object/],
+    ['another order', payload('24001'), /not the order/],
+    ['no costs', { ...base, costs: undefined }, /costs must be an array/],
+    ['costs an object', { ...base, costs: {} }, /costs must be an array/],
+    ['a line that is not an object', { ...base, orderlinger: ['x'] }, /orderlinger\[0\] must be an object/],
+    ['an hours row without id', { ...base, costs: [{ date: '2026-3-5', id: '' }] }, /costs\[0\]\.id is missing/],
+    ['an expense without id', { ...base, costs: [{ id: 'c', expense: [{ receipt: '[]', id: null }] }] }, /expense\[0\]\.id is missing/],
+    ['a receipt that is not JSON text', { ...base, costs: [{ id: 'c', expense: [{ receipt: [], id: 'e' }] }] }, /receipt must be text/],
+    ['a nested value', { ...base, gas: [{ id: 'g', gas_used: { x: 1 } }] }, /gas\[0\]\.gas_used must be text/],
+    ['a report that is not text', { ...base, report: 5 }, /report must be text/],
+    ['no estimated hours', { ...base, estimated_hours: undefined }, /estimated_hours/],
+    ['two SKI rows with one id', { ...base, ski: [{ id: '1' }, { id: '1' }] }, /two ski rows with the id 1/],
+  ])('refuses data that is %s', async (_name, data, reason) => {
+    const res = await send('24005', data);
+    expect(res.status).toBe(200);
+    const body = res.json as Obj;
+    expect(body['status']).toBe('fail');
+    expect(String(body['results'])).toMatch(reason);
+    expect(submissions('24005')).toEqual([]);
+  });
+
+  it.each([
+    [{ service: 'update', userid: '1001', orderid: '24005' }, 400],
+    [{ service: 'update', userid: '1001', data: '{}' }, 400],
+  ])('refuses a request without its fields', async (fields, status) => {
+    expect((await srv.post(fields)).status).toBe(status);
+  });
+
+  it('refuses a timesheet flag other than "1"', async () => {
+    expect((await send('24005', base, { timesheet: 'yes' })).json).toMatchObject({ status: 'fail' });
+  });
+});
