@@ -19,6 +19,7 @@ import { Screens } from './shell/screens';
 import { onDeviceReady, registerStartupHandlers } from './shell/startup';
 import { createUi } from './shell/ui';
 import { Store } from './store/store';
+import { registerUploadQueue } from './sync/upload-queue';
 
 /** Builds the context; nothing is registered or wired yet. */
 export function createApp(platform: Platform, config: Config, doc: Document): App {
@@ -70,6 +71,7 @@ export function registerModules(app: App): void {
   registerOrderHandlers(app);
   registerListHandlers(app);
   registerBackupService(app);
+  registerUploadQueue(app);
 }
 
 function on(root: ParentNode, selector: string, type: string, handler: (ev: Event) => void): void {

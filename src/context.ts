@@ -25,7 +25,9 @@ export type ActionName =
   /** The backup service's start sequence. */
   | 'startBackupService'
   /** The order list's Backup button. */
-  | 'backupNow';
+  | 'backupNow'
+  /** Carry on sending the upload queue's files; the schema must be current. */
+  | 'resumeUploads';
 
 /** Each action is registered once by the module that owns it; running a missing one throws. */
 export class Actions {

@@ -1,13 +1,21 @@
 // @vitest-environment node
 // The fetch-based HTTP client against a real socket: time-outs, the idle rule for downloads and
-// charset decoding. Time-outs are tens of milliseconds on the real clock.
+// charset decoding, multipart uploads. Time-outs are tens of milliseconds on the real clock.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import busboy from 'busboy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { charsetOf, createFetchHttpClient, decodeBody } from './fetch-http';
 import { systemClock } from './node';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+interface ReceivedUpload {
+  headers: IncomingMessage['headers'];
+  fields: Record<string, string>;
+  files: { field: string; name: string; type: string; bytes: number[] }[];
+}
+const uploads: ReceivedUpload[] = [];
 
 const routes: Record<string, Route> = {
   '/silent': () => undefined,
@@ -31,6 +39,21 @@ const routes: Record<string, Route> = {
       }
     }, 10);
     res.on('close', () => clearInterval(tick));
+  },
+  '/upload': (req, res) => {
+    const got: ReceivedUpload = { headers: req.headers, fields: {}, files: [] };
+    const parser = busboy({ headers: req.headers, defParamCharset: 'utf8' });
+    parser.on('field', (name, value) => (got.fields[name] = value));
+    parser.on('file', (field, stream, info) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => got.files.push({ field, name: info.filename ?? '', type: info.mimeType, bytes: [...Buffer.concat(chunks)] }));
+    });
+    parser.on('close', () => {
+      uploads.push(got);
+      res.writeHead(200, { 'content-type': 'text/plain' }).end('stored');
+    });
+    req.pipe(parser);
   },
   '/missing': (_req, res) => {
     res.writeHead(404).end('no');
@@ -94,6 +117,30 @@ describe('requests', () => {
   it('give null for a probe with no answer', async () => {
     expect(await http.head(base + '/silent', IDLE_MS)).toBeNull();
     expect(await http.head(base + '/missing', 5000)).toBe(404);
+  });
+});
+
+describe('uploads', () => {
+  it.each([
+    ['a PDF', 'files/ski/pdf/', '24001_SKI100_5001.pdf', 'application/pdf'],
+    ['a photo with a space and a letter outside ASCII', 'files/', 'Bilde ø 1.jpg', 'application/jpg'],
+    ['a receipt', 'files/', 'kvittering_1.png', 'image/png'],
+  ])('send %s as the part "file" with its bare name, its type and the field filePath', async (_what, filePath, fileName, type) => {
+    uploads.length = 0;
+    const data = Uint8Array.of(0x25, 0x50, 0x00, 0xff, 0x0d, 0x0a);
+    const res = await http.upload(base + '/upload', { fieldName: 'file', fileName, type, data, fields: { filePath } }, 5000);
+    expect(res).toEqual({ status: 200, text: 'stored' });
+    expect(uploads).toHaveLength(1);
+    const got = uploads[0];
+    expect(got?.fields).toEqual({ filePath });
+    expect(got?.files).toEqual([{ field: 'file', name: fileName, type, bytes: [...data] }]);
+    expect(got?.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(got?.headers.connection).toBe('close');
+  });
+
+  it('fail with a TimeoutError when the server gives no answer in time', async () => {
+    const form = { fieldName: 'file', fileName: 'a.pdf', type: 'application/pdf', data: Uint8Array.of(1), fields: { filePath: 'files/' } };
+    expect(await failure(http.upload(base + '/silent', form, IDLE_MS))).toBe('TimeoutError');
   });
 });
 

@@ -1,6 +1,6 @@
 // The HTTP port on fetch, for both platforms. Time-outs run on the injected clock and end in a
 // TimeoutError; answers are decoded by the charset they declare.
-import type { Clock, HttpClient } from './types';
+import type { Clock, HttpClient, UploadForm } from './types';
 
 /** The charset label a Content-Type declares, else utf-8. */
 export function charsetOf(contentType: string | null): string {
@@ -88,6 +88,14 @@ async function within<T>(d: Deadline, work: Promise<T>): Promise<T> {
   }
 }
 
+/** The multipart body of one upload: the plain fields first, so a streaming server knows them before the file. */
+export function uploadBody(form: UploadForm): FormData {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(form.fields)) body.append(name, value);
+  body.append(form.fieldName, new Blob([form.data as Uint8Array<ArrayBuffer>], { type: form.type }), form.fileName);
+  return body;
+}
+
 export function createFetchHttpClient(clock: Clock): HttpClient {
   return {
     request(req) {
@@ -118,6 +126,15 @@ export function createFetchHttpClient(clock: Clock): HttpClient {
         d.touch();
         return readBody(res, d);
       }));
+    },
+    // A browser drops the Connection header without a word (a forbidden name); Node sends it.
+    upload(url, form, timeoutMs) {
+      const d = deadline(clock, timeoutMs);
+      const init: RequestInit = { method: 'POST', headers: { Connection: 'close' }, body: uploadBody(form), signal: d.signal };
+      return within(d, fetch(url, init).then(async (res) => ({
+        status: res.status,
+        text: decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('content-type')),
+      })));
     },
   };
 }

@@ -73,6 +73,18 @@ export interface HttpResponse {
   text: string;
 }
 
+/** One file sent as a multipart form: the file part and plain fields beside it. */
+export interface UploadForm {
+  /** Name of the file part. */
+  fieldName: string;
+  /** The bare name the server stores it under, without a directory. */
+  fileName: string;
+  /** Media type of the file part. */
+  type: string;
+  data: Uint8Array;
+  fields: Record<string, string>;
+}
+
 export interface HttpClient {
   /**
    * Rejects when no whole answer arrives within `timeoutMs` (network error, abort, time-out); the
@@ -86,10 +98,17 @@ export interface HttpClient {
    * the next part of the body take longer than `idleMs`, however long the whole file takes.
    */
   download(url: string, idleMs: number): Promise<Uint8Array>;
+  /**
+   * POSTs one file as multipart/form-data, asking the server to close the connection where the
+   * platform lets a page say so; rejects like `request` when no whole answer arrives in time.
+   */
+  upload(url: string, form: UploadForm, timeoutMs: number): Promise<HttpResponse>;
 }
 
 export interface NetworkState {
   isOnline(): boolean;
+  /** Hears the device going online or offline. */
+  onChange(handler: (online: boolean) => void): void;
 }
 
 export interface DeviceInfo {

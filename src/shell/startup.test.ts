@@ -14,7 +14,7 @@ async function withLoggedInUser(dir: string): Promise<void> {
 }
 
 describe('first launch', () => {
-  it('makes the directory levels and the thirteen tables, stores launchCount and shows the login screen', async () => {
+  it('makes the directory levels and the tables, stores launchCount and shows the login screen', async () => {
     const t = await startTestApp();
     expect(shown(t)).toBe('loginpage');
     expect(t.platform.kv.getItem('launchCount')).toBe('1');

@@ -78,6 +78,8 @@ export function initApp(app: App): void {
     kv.setItem('launchCount', '1');
   }
   createTables(app);
+  // queued after the migration, so the queue's table exists when the worker reads it
+  app.actions.run('resumeUploads');
   getUserLoggedIn(app);
 }
 

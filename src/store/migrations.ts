@@ -1,7 +1,7 @@
 // Numbered schema versions, kept in PRAGMA user_version. A device that still holds unsent orders
 // moves forward by the missing steps only; a step never drops or rewrites a row.
 import type { Statement } from './statements';
-import { TABLE_NAMES, tableDefinition } from './tables';
+import { FIRST_TABLES, tableDefinition } from './tables';
 
 export interface Migration {
   version: number;
@@ -13,7 +13,7 @@ const sql = (text: string): Statement => ({ sql: text, params: [] });
 export const MIGRATIONS: readonly Migration[] = [
   // The thirteen tables. Devices of the first app version hold them already at version 0, so each
   // is created only when missing.
-  { version: 1, statements: TABLE_NAMES.map((t) => sql('CREATE TABLE IF NOT EXISTS ' + tableDefinition(t))) },
+  { version: 1, statements: FIRST_TABLES.map((t) => sql('CREATE TABLE IF NOT EXISTS ' + tableDefinition(t))) },
   // Every section and the download look rows up by order number; without these each lookup scans.
   {
     version: 2,
@@ -27,6 +27,15 @@ export const MIGRATIONS: readonly Migration[] = [
       sql('CREATE INDEX IF NOT EXISTS ordre_ski_order ON ordre_ski (orderid)'),
       sql('CREATE INDEX IF NOT EXISTS order_gas_order ON order_gas (ordre_id)'),
       sql('CREATE INDEX IF NOT EXISTS orderDetails_user ON orderDetails (userid)'),
+    ],
+  },
+  // The durable upload queue: a submission's files keep being sent after a restart.
+  {
+    version: 3,
+    statements: [
+      sql('CREATE TABLE IF NOT EXISTS ' + tableDefinition('upload_queue')),
+      sql('CREATE INDEX IF NOT EXISTS upload_queue_due ON upload_queue (state, nextAt)'),
+      sql('CREATE INDEX IF NOT EXISTS upload_queue_group ON upload_queue (groupKey)'),
     ],
   },
 ];

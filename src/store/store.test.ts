@@ -6,7 +6,7 @@ import { tempDir } from '../test/temp';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { insert, PREVIOUS_INSERT_KEY, remove, select, update } from './statements';
 import { Store, type ResultSet } from './store';
-import { TABLE_NAMES, tableDefinition } from './tables';
+import { FIRST_TABLES, TABLE_NAMES, tableDefinition } from './tables';
 
 async function openStore(dir = tempDir('store-')): Promise<{ store: Store; console: string[]; raw: () => Promise<SqlDatabase> }> {
   const lines: string[] = [];
@@ -25,11 +25,11 @@ async function rowsOf(store: Store, sql: string, params: (string | number)[] = [
 }
 
 describe('store', () => {
-  it('creates the thirteen tables in order, at the newest schema version', async () => {
+  it('creates the thirteen tables and the upload queue in order, at the newest schema version', async () => {
     const { store } = await openStore();
     const names = await rowsOf(store, "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid");
     expect(names.map((r) => r.name)).toEqual(TABLE_NAMES);
-    expect(names).toHaveLength(13);
+    expect(names).toHaveLength(14);
     expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
@@ -161,7 +161,7 @@ describe('migrations', () => {
     const dir = tempDir('store-');
     const driver = createNodeSqlDriver(dir);
     const old = await driver.open('GlacioStaging', '1.0', 'GlacioStaging', 0);
-    for (const t of TABLE_NAMES) await old.execute('CREATE TABLE IF NOT EXISTS ' + tableDefinition(t), []);
+    for (const t of FIRST_TABLES) await old.execute('CREATE TABLE IF NOT EXISTS ' + tableDefinition(t), []);
     await old.execute("INSERT INTO costs (nr, starttime, costId) VALUES ('24001', '08:00', 'c-1')", []);
     await old.execute("INSERT INTO orderDetails (nr, kunde) VALUES ('24001', 'Kunde AS')", []);
     await old.close();
@@ -188,6 +188,25 @@ describe('migrations', () => {
     expect(await rowsOf(store, 'SELECT id, Sted FROM ordre_ski')).toEqual([{ id: 's', Sted: 'Tak' }]);
     const plan = await rowsOf(store, "EXPLAIN QUERY PLAN SELECT * FROM ordre_ski WHERE orderid = '1'");
     expect(plan.map((r) => String(r.detail)).join()).toMatch(/ordre_ski_order/);
+  });
+
+  it('from version 2 keep every row and add the upload queue, looked up by due time', async () => {
+    const dir = tempDir('store-');
+    const driver = createNodeSqlDriver(dir);
+    const v2 = new Store(() => driver.open('GlacioStaging', '1.0', 'GlacioStaging', 0), () => undefined);
+    await v2.migrate(MIGRATIONS.slice(0, 2));
+    void v2.unit([insert('costs', { nr: '24001', starttime: '08:00' })]);
+    expect(await rowsOf(v2, "SELECT name FROM sqlite_master WHERE name = 'upload_queue'")).toEqual([]);
+
+    const { store } = await openStore(dir);
+    expect(await rowsOf(store, 'SELECT nr, starttime FROM costs')).toEqual([{ nr: '24001', starttime: '08:00' }]);
+    expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    const columns = await rowsOf(store, "SELECT name FROM pragma_table_info('upload_queue')");
+    expect(columns.map((r) => r.name)).toEqual([
+      'id', 'groupKey', 'orderNo', 'kind', 'path', 'type', 'filePath', 'state', 'attempts', 'nextAt', 'lastError', 'reported',
+    ]);
+    const plan = await rowsOf(store, "EXPLAIN QUERY PLAN SELECT * FROM upload_queue WHERE state = 'waiting' AND nextAt <= 5");
+    expect(plan.map((r) => String(r.detail)).join()).toMatch(/upload_queue_due/);
   });
 
   it('that fail leave the device at its old version', async () => {

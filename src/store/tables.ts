@@ -1,4 +1,4 @@
-// The thirteen client tables, declared once: schema creation, statement builders and reads all come
+// The client tables, declared once: schema creation, statement builders and reads all come
 // from here, so a misspelled column is a type error rather than silently lost data.
 
 /** How a column is declared; most columns declare no type and keep what they were written with. */
@@ -119,12 +119,20 @@ export const TABLES = {
   ordre_ski: table(ORDRE_SKI, { rowId: 'key' }),
   gas: table(['id', 'type', 'description', 'created_date'], { id: 'unique' }),
   order_gas: table(['id', 'ordre_id', 'gas_type', 'gas_used', 'addedDate', 'deleted', 'description'], { id: 'unique' }),
+  // The files a submission still owes the server: they outlive the order's rows and the app's run.
+  upload_queue: table(
+    ['id', 'groupKey', 'orderNo', 'kind', 'path', 'type', 'filePath', 'state', 'attempts', 'nextAt', 'lastError', 'reported'],
+    { id: 'key', attempts: 'numeric', nextAt: 'numeric' },
+  ),
 } as const;
 
 export type TableName = keyof typeof TABLES;
 export type Column<T extends TableName> = (typeof TABLES)[T]['columns'][number];
 
 export const TABLE_NAMES = Object.keys(TABLES) as TableName[];
+
+/** The tables of the first app version; the later ones come with their own migration. */
+export const FIRST_TABLES = TABLE_NAMES.filter((t) => t !== 'upload_queue');
 
 const DECLARED: Record<ColumnKind, string> = {
   plain: '',

@@ -38,6 +38,8 @@ export interface NodePlatform extends Omit<Platform, 'utils' | 'services' | 'sig
   /** The app goes to the background, as when the tablet's home key is pressed or the app is closed. */
   hide(): void;
   turn(orientation: Orientation): void;
+  /** The device goes online or offline; the app hears it as a change. */
+  setOnline(online: boolean): void;
 }
 
 export function createNodePlatform(opts: { dir: string; clock: Clock; device?: Partial<NodeDevice> }): NodePlatform {
@@ -57,12 +59,18 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
   let backHandler: (() => void) | null = null;
   const turnHandlers: ((o: Orientation) => void)[] = [];
   const hideHandlers: (() => void)[] = [];
+  const networkHandlers: ((online: boolean) => void)[] = [];
   const p: NodePlatform = {
     sql: createNodeSqlDriver(dbDir),
     kv: createNodeKeyValueStore(join(opts.dir, 'kv.json')),
     files: createNodeFileSystem(root),
     http: createFetchHttpClient(opts.clock),
-    network: { isOnline: () => deviceState.online },
+    network: {
+      isOnline: () => deviceState.online,
+      onChange: (h) => {
+        networkHandlers.push(h);
+      },
+    },
     device: {
       model: async () => deviceState.model,
       osVersion: async () => deviceState.osVersion,
@@ -105,6 +113,11 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
     pressBack: () => backHandler?.(),
     turn: (o) => turnHandlers.forEach((h) => h(o)),
     hide: () => hideHandlers.forEach((h) => h()),
+    setOnline: (online) => {
+      if (deviceState.online === online) return;
+      deviceState.online = online;
+      networkHandlers.forEach((h) => h(online));
+    },
   };
   return p;
 }

@@ -1,5 +1,11 @@
 import type { NetworkState } from '../types';
 
 export function createWebNetworkState(): NetworkState {
-  return { isOnline: () => navigator.onLine };
+  return {
+    isOnline: () => navigator.onLine,
+    onChange(handler) {
+      window.addEventListener('online', () => handler(true));
+      window.addEventListener('offline', () => handler(false));
+    },
+  };
 }

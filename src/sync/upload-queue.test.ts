@@ -1,0 +1,218 @@
+// The upload queue on the fake clock: retries and their spacing, a restart, a missing file, the
+// group's end. The HTTP port's upload is scripted; the real one has its own socket test.
+import { describe, expect, it } from 'vitest';
+import { createConfig } from '../config';
+import type { HttpResponse, UploadForm } from '../platform/types';
+import { query, startTestApp, type TestApp } from '../test/harness';
+import {
+  onUploadGroupDone,
+  queueStatements,
+  retryDelay,
+  setUploadRandom,
+  startUploads,
+  UPLOAD_POLICY,
+  uploadEntry,
+  waitingUploads,
+  type GroupDone,
+  type UploadEntry,
+} from './upload-queue';
+
+interface Call {
+  at: number;
+  url: string;
+  form: UploadForm;
+}
+
+/** Scripts the port's uploads: each outcome in turn, then 200 for ever. */
+function scriptUploads(t: { platform: { http: { upload: unknown } } }, clockNow: () => number, outcomes: ('fail' | number)[] = []) {
+  const calls: Call[] = [];
+  t.platform.http.upload = (url: string, form: UploadForm): Promise<HttpResponse> => {
+    calls.push({ at: clockNow(), url, form });
+    const next = outcomes.shift() ?? 200;
+    return next === 'fail' ? Promise.reject(new TypeError('fetch failed')) : Promise.resolve({ status: next, text: '' });
+  };
+  return calls;
+}
+
+const config = createConfig('test', 'http://127.0.0.1:9/');
+
+async function putFile(t: TestApp, path: string, bytes = Uint8Array.of(1, 2, 3)): Promise<void> {
+  await t.platform.files.mkdirs(path.slice(0, path.lastIndexOf('/')));
+  await t.platform.files.writeFile(path, bytes);
+}
+
+async function enqueue(t: TestApp, entries: UploadEntry[], withFiles = true): Promise<void> {
+  if (withFiles) for (const e of entries) await putFile(t, e.path);
+  expect((await t.app.store.unit(queueStatements(entries))).ok).toBe(true);
+  startUploads(t.app);
+  await t.settle();
+}
+
+const rowsOf = (t: TestApp) => query(t, 'SELECT path, state, attempts, lastError, reported FROM upload_queue ORDER BY id');
+
+describe('retry delay', () => {
+  it.each([
+    [1, 0, 500],
+    [1, 1, 1000],
+    [2, 0.5, 1500],
+    [3, 1, 4000],
+    [4, 0, 4000],
+    [9, 1, 256000],
+    [10, 1, UPLOAD_POLICY.maxRetryMs],
+    [40, 0, UPLOAD_POLICY.maxRetryMs / 2],
+    [1, 7, 1000], // a source out of range is held to it
+    [0, 1, 1000],
+  ])('after %i failures with random %d waits %i ms', (failures, random, ms) => {
+    expect(retryDelay(failures, () => random)).toBe(ms);
+  });
+
+  it('never shortens from one failure to the next below the cap, whatever the jitter', () => {
+    for (let n = 1; UPLOAD_POLICY.firstRetryMs * 2 ** n <= UPLOAD_POLICY.maxRetryMs; n++) expect(retryDelay(n + 1, () => 0)).toBeGreaterThanOrEqual(retryDelay(n, () => 1));
+  });
+});
+
+describe('entries', () => {
+  it.each([
+    ['pdf', '24001_SKI100_5001.pdf', '', 'glacio_staging/files/ski/pdf/24001_SKI100_5001.pdf', 'application/pdf', 'files/ski/pdf/'],
+    ['photo', '24001_bilde.jpg', '', 'glacio_staging/files/ski/24001_bilde.jpg', 'application/jpg', 'files/'],
+    ['receipt', 'k_1.png', 'image/png', 'glacio_staging/files/cost/k_1.png', 'image/png', 'files/'],
+    ['receipt', 'k_2.pdf', 'application/pdf', 'glacio_staging/files/cost/k_2.pdf', 'application/pdf', 'files/'],
+  ] as const)('a %s named %s lies at its kind\'s place', (kind, name, receiptType, path, type, filePath) => {
+    expect(uploadEntry(config, 'g', '24001', kind, name, receiptType)).toEqual({ groupKey: 'g', orderNo: '24001', kind, path, type, filePath });
+  });
+});
+
+describe('upload queue', () => {
+  it('sends a file that fails three times on the fourth try, each wait longer than the one before', async () => {
+    const t = await startTestApp();
+    setUploadRandom(t.app, () => 1);
+    const calls = scriptUploads(t, () => t.clock.now(), ['fail', 503, 'fail']);
+    const start = t.clock.now();
+    await enqueue(t, [uploadEntry(config, 'g1', '24001', 'pdf', '24001_SKI100_5001.pdf')]);
+    expect(await waitingUploads(t.app)).toBe(1);
+    await t.advance(60_000);
+    expect(calls.map((c) => c.at - start)).toEqual([0, 1000, 3000, 7000]);
+    const form = calls[3]?.form;
+    expect(calls[3]?.url).toBe(config.FILE_UPLOAD_URL);
+    expect(form && { ...form, data: [...form.data] }).toEqual({
+      fieldName: 'file', fileName: '24001_SKI100_5001.pdf', type: 'application/pdf', data: [1, 2, 3], fields: { filePath: 'files/ski/pdf/' },
+    });
+    expect(await rowsOf(t)).toMatchObject([{ state: 'sent', attempts: 4, lastError: '' }]);
+    expect(await waitingUploads(t.app)).toBe(0);
+    await t.advance(3_600_000);
+    expect(calls).toHaveLength(4);
+  });
+
+  it('keeps the reason of the last failure and never tries in a tight loop', async () => {
+    const t = await startTestApp();
+    setUploadRandom(t.app, () => 0);
+    const calls = scriptUploads(t, () => t.clock.now(), Array<'fail'>(100).fill('fail'));
+    await enqueue(t, [uploadEntry(config, 'g1', '24001', 'receipt', 'k_1.png', 'image/png')]);
+    await t.advance(60 * 60_000);
+    // half-jittered doubling from 500 ms to the 150 s floor of the cap: 1 + 10 tries, then one every 150 s or more
+    expect(calls.length).toBeLessThanOrEqual(1 + 10 + Math.ceil((60 * 60_000) / (UPLOAD_POLICY.maxRetryMs / 2)));
+    const gaps = calls.slice(1).map((c, i) => c.at - (calls[i]?.at ?? 0));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(500);
+    expect(await rowsOf(t)).toMatchObject([{ state: 'waiting', lastError: 'fetch failed' }]);
+  });
+
+  it('carries on after a restart of the app on the same device and finishes', async () => {
+    const first = await startTestApp();
+    scriptUploads(first, () => first.clock.now(), Array<'fail'>(10).fill('fail'));
+    const entries = [
+      uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf'),
+      uploadEntry(config, 'g1', '24001', 'photo', 'b.jpg'),
+      uploadEntry(config, 'g1', '24001', 'receipt', 'c.png', 'image/png'),
+    ];
+    await enqueue(first, entries);
+    expect(await waitingUploads(first.app)).toBe(3);
+
+    const groups: GroupDone[] = [];
+    let calls: Call[] = [];
+    const second = await startTestApp({
+      dir: first.dir,
+      before: (p) => {
+        calls = scriptUploads({ platform: p }, () => p.clock.now());
+      },
+    });
+    onUploadGroupDone(second.app, (d) => groups.push(d));
+    await second.settle();
+    expect(calls).toEqual([]); // the first app's backoff holds across the restart
+    await second.advance(10 * 60_000);
+    expect(calls.map((c) => c.form.fileName).sort()).toEqual(['a.pdf', 'b.jpg', 'c.png']);
+    expect((await rowsOf(second)).map((r) => r.state)).toEqual(['sent', 'sent', 'sent']);
+    expect(groups).toEqual([{ groupKey: 'g1', orderNo: '24001', sent: 3, givenUp: 0 }]);
+    expect(await waitingUploads(second.app)).toBe(0);
+  });
+
+  it('gives up a file missing on the device after the bound, logs it and reports its group', async () => {
+    const t = await startTestApp();
+    const calls = scriptUploads(t, () => t.clock.now());
+    const groups: GroupDone[] = [];
+    onUploadGroupDone(t.app, (d) => groups.push(d));
+    const missing = uploadEntry(config, 'g1', '24001', 'photo', 'borte.jpg');
+    await putFile(t, uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf').path);
+    await enqueue(t, [missing], false);
+    await enqueue(t, [uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf')]);
+    await t.advance(60 * 60_000);
+    expect(calls.map((c) => c.form.fileName)).toEqual(['a.pdf']);
+    expect(await rowsOf(t)).toMatchObject([
+      { path: missing.path, state: 'given up', attempts: UPLOAD_POLICY.missingFileTries, lastError: 'file missing on the device' },
+      { state: 'sent', attempts: 1 },
+    ]);
+    expect(t.logText()).toContain(`upload given up after ${UPLOAD_POLICY.missingFileTries} tries: ${missing.path} (order 24001)`);
+    expect(groups).toEqual([{ groupKey: 'g1', orderNo: '24001', sent: 1, givenUp: 1 }]);
+    expect(await waitingUploads(t.app)).toBe(0);
+  });
+
+  it('tells a group once, after its last file, and each group on its own', async () => {
+    const t = await startTestApp();
+    setUploadRandom(t.app, () => 1);
+    const groups: GroupDone[] = [];
+    const calls = scriptUploads(t, () => t.clock.now(), [200, 'fail', 200, 200, 'fail', 'fail']);
+    onUploadGroupDone(t.app, (done) => groups.push(done));
+    await enqueue(t, [
+      uploadEntry(config, 'A', '24001', 'pdf', 'a1.pdf'),
+      uploadEntry(config, 'A', '24001', 'pdf', 'a2.pdf'),
+      uploadEntry(config, 'A', '24001', 'photo', 'a3.jpg'),
+      uploadEntry(config, 'A', '24001', 'receipt', 'a4.png', 'image/png'),
+      uploadEntry(config, 'B', '24002', 'receipt', 'b1.png', 'image/png'),
+    ]);
+    await t.advance(60_000);
+    expect(calls.length).toBe(8);
+    // the count is read in the claim's own unit: a group told with all its files sent was told after the last
+    expect([...groups].sort((a, b) => a.groupKey.localeCompare(b.groupKey))).toEqual([
+      { groupKey: 'A', orderNo: '24001', sent: 4, givenUp: 0 },
+      { groupKey: 'B', orderNo: '24002', sent: 1, givenUp: 0 },
+    ]);
+    // a second wake of the worker tells no group again
+    startUploads(t.app);
+    await t.advance(60_000);
+    expect(groups).toHaveLength(2);
+  });
+
+  it('waits while offline and sends at once when the network comes back', async () => {
+    const t = await startTestApp();
+    setUploadRandom(t.app, () => 1);
+    const calls = scriptUploads(t, () => t.clock.now(), ['fail', 'fail', 'fail', 'fail', 'fail']);
+    await enqueue(t, [uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf')]);
+    await t.advance(20_000);
+    expect(calls).toHaveLength(5);
+    t.platform.setOnline(false);
+    await t.advance(60 * 60_000);
+    expect(calls).toHaveLength(5);
+    t.platform.setOnline(true);
+    await t.settle();
+    expect(calls).toHaveLength(6);
+    expect(await rowsOf(t)).toMatchObject([{ state: 'sent', attempts: 6 }]);
+  });
+
+  it('sends a few at a time and all of them in the end', async () => {
+    const t = await startTestApp();
+    const calls = scriptUploads(t, () => t.clock.now());
+    const entries = Array.from({ length: 8 }, (_, i) => uploadEntry(config, 'g1', '24001', 'photo', `p${i}.jpg`));
+    await enqueue(t, entries);
+    expect(calls.map((c) => c.form.fileName).sort()).toEqual(entries.map((e) => e.path.slice(e.path.lastIndexOf('/') + 1)));
+    expect(await waitingUploads(t.app)).toBe(0);
+  });
+});

@@ -1,0 +1,246 @@
+// The durable upload queue: a submission's files, one table row each, sent in the background by one
+// worker per app, retried with backoff across network loss and restarts until sent or given up.
+import type { Config } from '../config';
+import { StateSlot, type App } from '../context';
+import type { SqlRow, TimerHandle } from '../platform/types';
+import { insert, select, update, type Statement } from '../store/statements';
+import { errorText } from '../store/store';
+
+export type UploadKind = 'pdf' | 'photo' | 'receipt';
+export type UploadState = 'waiting' | 'sent' | 'given up';
+
+/** One file to send: where it lies under the storage root and where the server keeps it. */
+export interface UploadEntry {
+  /** Names the submission; all its files together make one group. */
+  groupKey: string;
+  orderNo: string;
+  kind: UploadKind;
+  path: string;
+  type: string;
+  /** The server directory, sent as the form field `filePath`. */
+  filePath: string;
+}
+
+/** What a group's end reports: every file of it has been sent or given up. */
+export interface GroupDone {
+  groupKey: string;
+  orderNo: string;
+  sent: number;
+  givenUp: number;
+}
+
+export const UPLOAD_POLICY = {
+  /** Files in flight at once. */
+  concurrency: 3,
+  firstRetryMs: 1000,
+  maxRetryMs: 5 * 60 * 1000,
+  /** A file missing on the device will not appear by retrying; give up after this many tries. */
+  missingFileTries: 5,
+  /** Whole-request limit: a large PDF on a slow link takes longer than a data request. */
+  timeoutMs: 120000,
+} as const;
+
+/**
+ * The wait before the next try after `failures` failed tries: doubling from about a second up to
+ * the cap, jittered into its upper half so that files failing together do not retry together.
+ */
+export function retryDelay(failures: number, random: () => number): number {
+  const full = Math.min(UPLOAD_POLICY.maxRetryMs, UPLOAD_POLICY.firstRetryMs * 2 ** Math.max(0, failures - 1));
+  return Math.round(full * (0.5 + Math.min(1, Math.max(0, random())) / 2));
+}
+
+/** The entry for one file of a submission, laid out as the device keeps that kind. */
+export function uploadEntry(config: Config, groupKey: string, orderNo: string, kind: UploadKind, name: string, receiptType = ''): UploadEntry {
+  switch (kind) {
+    case 'pdf':
+      return { groupKey, orderNo, kind, path: config.GLACIO_PDF_DIRECTORY + name, type: 'application/pdf', filePath: 'files/ski/pdf/' };
+    case 'photo':
+      return { groupKey, orderNo, kind, path: config.GLACIO_DIRECTORY + '/' + name, type: 'application/jpg', filePath: 'files/' };
+    case 'receipt':
+      return { groupKey, orderNo, kind, path: config.GLACIO_COST_DIR + name, type: receiptType, filePath: 'files/' };
+  }
+}
+
+/** Inserts for the caller's own unit, so the entries commit with the submission they belong to. */
+export function queueStatements(entries: readonly UploadEntry[]): Statement[] {
+  return entries.map((e) =>
+    insert('upload_queue', { ...e, state: 'waiting', attempts: 0, nextAt: 0, lastError: '', reported: 0 }),
+  );
+}
+
+interface Worker {
+  started: boolean;
+  inFlight: Set<number>;
+  timer: TimerHandle | null;
+  pumping: boolean;
+  again: boolean;
+  random: () => number;
+  groupHandlers: ((done: GroupDone) => void)[];
+}
+
+const UPLOADS = new StateSlot<Worker>(() => ({
+  started: false,
+  inFlight: new Set(),
+  timer: null,
+  pumping: false,
+  again: false,
+  random: Math.random,
+  groupHandlers: [],
+}));
+
+async function read(app: App, statement: Statement): Promise<SqlRow[]> {
+  const o = await app.store.unit([statement]);
+  return o.ok ? (o.results[0]?.rows ?? []) : [];
+}
+
+/** Files of the queue not yet sent nor given up. */
+export async function waitingUploads(app: App): Promise<number> {
+  const rows = await read(app, { sql: 'SELECT COUNT(*) AS n FROM upload_queue WHERE state = ?', params: ['waiting'] });
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** Hears each group once, when its last file has ended; a group that ended unheard is told now. */
+export function onUploadGroupDone(app: App, handler: (done: GroupDone) => void): void {
+  UPLOADS.of(app).groupHandlers.push(handler);
+  if (UPLOADS.of(app).started) void reportFinishedGroups(app);
+}
+
+/** The jitter's source; tests make it fixed. */
+export function setUploadRandom(app: App, random: () => number): void {
+  UPLOADS.of(app).random = random;
+}
+
+/** Starts the worker, or wakes it for newly queued entries; safe to call any number of times. */
+export function startUploads(app: App): void {
+  const w = UPLOADS.of(app);
+  if (!w.started) {
+    w.started = true;
+    app.platform.network.onChange((online) => {
+      if (online) void backOnline(app);
+    });
+    void reportFinishedGroups(app);
+  }
+  void pump(app);
+}
+
+/** The start-up's resume, run once the schema is current. */
+export function registerUploadQueue(app: App): void {
+  app.actions.register('resumeUploads', () => startUploads(app));
+}
+
+// Failures while offline say nothing of the next try; make every waiting file due again.
+async function backOnline(app: App): Promise<void> {
+  await app.store.unit([
+    update('upload_queue', { nextAt: app.platform.clock.now() }, { state: 'waiting', nextAt: ['>', app.platform.clock.now()] }),
+  ]);
+  await pump(app);
+}
+
+async function pump(app: App): Promise<void> {
+  const w = UPLOADS.of(app);
+  if (w.pumping) {
+    w.again = true;
+    return;
+  }
+  w.pumping = true;
+  try {
+    do {
+      w.again = false;
+      await startDue(app, w);
+    } while (w.again);
+  } finally {
+    w.pumping = false;
+  }
+}
+
+async function startDue(app: App, w: Worker): Promise<void> {
+  const { clock, network } = app.platform;
+  if (w.timer !== null) clock.clearTimeout(w.timer);
+  w.timer = null;
+  // Offline, every try would fail; the network's return wakes the worker.
+  if (!network.isOnline()) return;
+  const rows = await read(app, select('upload_queue', '*', { state: 'waiting' }, { orderBy: 'nextAt, id' }));
+  const now = clock.now();
+  let next: number | null = null;
+  for (const row of rows) {
+    const id = Number(row.id);
+    if (w.inFlight.has(id)) continue;
+    const at = Number(row.nextAt);
+    if (at <= now && w.inFlight.size < UPLOAD_POLICY.concurrency) {
+      w.inFlight.add(id);
+      void send(app, w, row);
+    } else if (at > now) {
+      next = next === null ? at : Math.min(next, at);
+    }
+  }
+  // A due file left waiting for a free slot starts when a send ends, so only later ones need a timer.
+  if (next !== null) w.timer = clock.setTimeout(() => void pump(app), next - now);
+}
+
+type Tried = { ok: true } | { ok: false; error: string; missing: boolean };
+
+async function tryOnce(app: App, row: SqlRow): Promise<Tried> {
+  const { files, http } = app.platform;
+  const path = String(row.path);
+  try {
+    if (!(await files.exists(path))) return { ok: false, error: 'file missing on the device', missing: true };
+    const data = await files.readFile(path);
+    const fileName = path.slice(path.lastIndexOf('/') + 1);
+    const res = await http.upload(
+      app.config.FILE_UPLOAD_URL,
+      { fieldName: 'file', fileName, type: String(row.type), data, fields: { filePath: String(row.filePath) } },
+      UPLOAD_POLICY.timeoutMs,
+    );
+    return res.status === 200 ? { ok: true } : { ok: false, error: 'HTTP ' + res.status, missing: false };
+  } catch (e) {
+    return { ok: false, error: errorText(e), missing: false };
+  }
+}
+
+async function send(app: App, w: Worker, row: SqlRow): Promise<void> {
+  const id = Number(row.id);
+  const attempts = Number(row.attempts) + 1;
+  const tried = await tryOnce(app, row);
+  let state: UploadState = 'waiting';
+  if (tried.ok) state = 'sent';
+  else if (tried.missing && attempts >= UPLOAD_POLICY.missingFileTries) state = 'given up';
+  const nextAt = state === 'waiting' ? app.platform.clock.now() + retryDelay(attempts, w.random) : 0;
+  await app.store.unit([update('upload_queue', { state, attempts, nextAt, lastError: tried.ok ? '' : tried.error }, { id })]);
+  if (state === 'given up' && !tried.ok) {
+    app.logger.createLogFile(`upload given up after ${attempts} tries: ${String(row.path)} (order ${String(row.orderNo)}): ${tried.error}`);
+  }
+  w.inFlight.delete(id);
+  if (state !== 'waiting') await reportGroup(app, String(row.groupKey), String(row.orderNo));
+  await pump(app);
+}
+
+async function reportFinishedGroups(app: App): Promise<void> {
+  const rows = await read(app, { sql: 'SELECT DISTINCT groupKey, orderNo FROM upload_queue WHERE reported = ?', params: [0] });
+  for (const r of rows) await reportGroup(app, String(r.groupKey), String(r.orderNo));
+}
+
+// The claim and the count run in one unit after the row's own update, so of two files ending
+// together only one sees the group finished: each group is told once, also across restarts.
+async function reportGroup(app: App, groupKey: string, orderNo: string): Promise<void> {
+  const w = UPLOADS.of(app);
+  if (w.groupHandlers.length === 0) return; // left unclaimed for a handler that comes later
+  const o = await app.store.unit([
+    {
+      sql:
+        'UPDATE upload_queue SET reported = ? WHERE groupKey = ? AND reported = ? ' +
+        'AND NOT EXISTS (SELECT 1 FROM upload_queue WHERE groupKey = ? AND state = ?)',
+      params: [1, groupKey, 0, groupKey, 'waiting'],
+    },
+    { sql: 'SELECT state, COUNT(*) AS n FROM upload_queue WHERE groupKey = ? GROUP BY state', params: [groupKey] },
+  ]);
+  if (!o.ok || (o.results[0]?.rowsAffected ?? 0) === 0) return;
+  const counts = new Map((o.results[1]?.rows ?? []).map((r) => [String(r.state), Number(r.n)]));
+  const done: GroupDone = { groupKey, orderNo, sent: counts.get('sent') ?? 0, givenUp: counts.get('given up') ?? 0 };
+  for (const h of w.groupHandlers) {
+    try {
+      h(done);
+    } catch (e) {
+      app.platform.console('upload group handler failed: ' + errorText(e));
+    }
+  }
+}
