@@ -19,7 +19,8 @@ const JPEG: Kind = { types: ['image/jpeg', 'image/jpg', 'application/jpg', 'imag
 const KINDS: Readonly<Record<string, Kind>> = {
   '.jpg': JPEG,
   '.jpeg': JPEG,
-  '.png': { types: ['image/png'], magic: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+  // the app sends every SKI photo as "application/jpg", also one that is a PNG
+  '.png': { types: ['image/png', 'application/jpg'], magic: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
   '.pdf': { types: ['application/pdf'], magic: [0x25, 0x50, 0x44, 0x46, 0x2d] },
 };
 

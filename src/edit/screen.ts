@@ -21,6 +21,7 @@ import type { ChainStep, EditSection } from './section';
 import { closeOrderSession, openOrderSession, orderSession, type OrderSession } from './session';
 import { signature, signaturePad } from './signature';
 import { skiBarcode } from '../ski/barcode';
+import { submission } from '../sync/parts';
 import { skiPopup } from '../ski/popup';
 import { skiSection } from '../ski/table';
 import { screenDate } from './stamps';
@@ -37,7 +38,7 @@ const expenseRead: EditSection = {
 
 /** Every section; a save writes them in this order (report and signature before the rows). */
 export const SECTIONS: readonly EditSection[] = [
-  header, signature, lines, gas, hours, hoursRules, expenses, s40, reasons, skiSection, skiPopup, skiBarcode, expenseRead,
+  header, signature, lines, gas, hours, hoursRules, expenses, s40, reasons, skiSection, skiPopup, skiBarcode, expenseRead, submission,
 ];
 
 /** The reads that fill the screen, strictly one after another. */

@@ -3,20 +3,20 @@ import { describe, expect, it } from 'vitest';
 import { ORDINARY, S40, open, rowsOf, withOrders } from '../test/edit-fixture';
 import { exec, query, type TestApp } from '../test/harness';
 import { intercept } from '../test/server';
-import { startSubmission, type QueuedFile, type SubmissionKind, type SubmissionParts } from './submit';
+import { afterUploads, startSubmission, type QueuedFile, type SubmissionKind, type SubmissionParts } from './submit';
 
 /** Parts that give a fixed payload and record what the flow queues and starts. */
 function stubParts(files: QueuedFile[] = []) {
-  const seen = { queued: [] as QueuedFile[], started: [] as string[], done: [] as (() => void)[] };
+  const seen = { queued: [] as QueuedFile[], groups: [] as string[], started: 0 };
   const parts: SubmissionParts = {
     gather: async () => ({ json: '{"report":"ok"}', files }),
-    queue: (f) => {
+    queue: (_app, f, group) => {
       seen.queued.push(...f);
+      seen.groups.push(group);
       return [];
     },
-    start: (_app, group, done) => {
-      seen.started.push(group);
-      seen.done.push(done);
+    start: () => {
+      seen.started++;
     },
   };
   return { parts, seen };
@@ -94,7 +94,7 @@ describe('a submission', () => {
     expect(t.app.screens.showing).toBe('viewpage');
     expect(t.dialogs()).toContain('Ordre er sendt til godkjenning.');
     // after the last upload, the server is asked once more
-    seen.done[0]?.();
+    afterUploads(t.app, { groupKey: seen.groups[0]!, orderNo: ORDINARY, givenUp: 0 });
     await t.advance(2000);
     expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toHaveLength(2);
   });
@@ -110,7 +110,7 @@ describe('a submission', () => {
     expect(seen.queued).toEqual([RECEIPT]);
     expect((await query(t, "SELECT COUNT(*) AS n FROM orderlinger WHERE OrderNo = ? AND CheckNew = '1'", [ORDINARY]))[0]?.n).toBe(0);
     expect(await rowsOf(t, 'orderDetails', 'nr', ORDINARY)).toHaveLength(1);
-    seen.done[0]?.();
+    afterUploads(t.app, { groupKey: seen.groups[0]!, orderNo: ORDINARY, givenUp: 0 });
     await t.advance(3000);
     expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toEqual([]);
     expect(t.app.screens.showing).toBe('viewpage');

@@ -26,9 +26,23 @@ export interface SubmissionParts {
   /** The payload's JSON text and the order's files, read from the committed store; null with a reason on a value that cannot be read. */
   gather(app: App, s: OrderSession, kind: SubmissionKind): Promise<{ json: string; files: QueuedFile[] } | { error: string }>;
   /** Statements that record the files to upload, for the same unit that removes the order. */
-  queue(files: readonly QueuedFile[], group: string): Statement[];
-  /** Starts the queue's worker, and calls `done` once every file of the group has been sent. */
-  start(app: App, group: string, done: () => void): void;
+  queue(app: App, files: readonly QueuedFile[], group: string, orderNo: string): Statement[];
+  /** Starts (or wakes) the upload queue's worker. */
+  start(app: App): void;
+}
+
+/** The group key of a submission's uploads says whether the server regenerates the PDFs after them. */
+export function uploadGroup(orderNo: string, regenerate: boolean, now: number): string {
+  return `${orderNo}:${regenerate ? 'regenerate' : 'keep'}:${now}`;
+}
+
+/**
+ * Every file of a submission's group has been dealt with: 2000 ms later the server is asked to
+ * regenerate the order's SKI PDFs, unless a time sync was tapped in that visit or a file was given up.
+ */
+export function afterUploads(app: App, done: { groupKey: string; orderNo: string; givenUp: number }): void {
+  if (done.groupKey.split(':')[1] !== 'regenerate' || done.givenUp > 0) return;
+  app.platform.clock.setTimeout(() => skiRegenerate(app, done.orderNo), UNLOCK_AFTER_REGENERATE_MS);
 }
 
 export interface QueuedFile {
@@ -128,23 +142,20 @@ async function checkUpdated(app: App, parts: SubmissionParts, s: OrderSession, k
     app.platform.clock.setTimeout(() => toList(app), S40_RETURN_MS);
     return;
   }
-  const group = `${s.orderId}-${app.platform.clock.now()}`;
+  const group = uploadGroup(s.orderId, !s.checkTimeSyncButtonClicked, app.platform.clock.now());
   const uploads = kind === 'timesheet' ? files.filter((f) => f.kind === 'receipt') : files;
   // the files to send and the order's removal (or its lines marked sent) commit together
   const after: Statement[] =
     kind === 'timesheet'
       ? [update('orderlinger', { CheckNew: '0' }, { OrderNo: s.orderId, CheckNew: '1' })]
       : deleteOrderStatements(s.orderId);
-  const stored = await app.store.unit([...parts.queue(uploads, group), ...after]);
+  const stored = await app.store.unit([...parts.queue(app, uploads, group, s.orderId), ...after]);
   if (!stored.ok) {
     app.logger.createLogFile('Issues on checkUpdated() : ' + stored.error);
     endSubmission(app, 'saveFailed');
     return;
   }
-  const regenerateAfterUploads = !s.checkTimeSyncButtonClicked;
-  parts.start(app, group, () => {
-    if (regenerateAfterUploads) app.platform.clock.setTimeout(() => skiRegenerate(app, s.orderId), UNLOCK_AFTER_REGENERATE_MS);
-  });
+  parts.start(app);
   if (kind === 'timesheet') {
     app.flags.disableBackButton = false;
     s.timeSheetStatus = false;

@@ -165,6 +165,17 @@ describe('upload queue', () => {
     expect(await waitingUploads(t.app)).toBe(0);
   });
 
+  it.each([
+    [415, 'given up', UPLOAD_POLICY.missingFileTries],
+    [503, 'sent', UPLOAD_POLICY.missingFileTries + 1],
+  ])('after %i answers in a row: %s (a refused file stops, a busy server is waited for)', async (status, state, attempts) => {
+    const t = await startTestApp();
+    scriptUploads(t, () => t.clock.now(), Array.from({ length: UPLOAD_POLICY.missingFileTries }, () => status));
+    await enqueue(t, [uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf')]);
+    await t.advance(60 * 60_000);
+    expect(await rowsOf(t)).toMatchObject([{ state, attempts }]);
+  });
+
   it('tells a group once, after its last file, and each group on its own', async () => {
     const t = await startTestApp();
     setUploadRandom(t.app, () => 1);

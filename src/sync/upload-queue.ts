@@ -177,6 +177,7 @@ async function startDue(app: App, w: Worker): Promise<void> {
   if (next !== null) w.timer = clock.setTimeout(() => void pump(app), next - now);
 }
 
+/** `missing`: the file cannot be sent as it is (gone from the device, or refused by the server). */
 type Tried = { ok: true } | { ok: false; error: string; missing: boolean };
 
 async function tryOnce(app: App, row: SqlRow): Promise<Tried> {
@@ -191,7 +192,9 @@ async function tryOnce(app: App, row: SqlRow): Promise<Tried> {
       { fieldName: 'file', fileName, type: String(row.type), data, fields: { filePath: String(row.filePath) } },
       UPLOAD_POLICY.timeoutMs,
     );
-    return res.status === 200 ? { ok: true } : { ok: false, error: 'HTTP ' + res.status, missing: false };
+    // a refusal of the file itself (not a busy or timed-out server) will not change by retrying
+    const refused = res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429;
+    return res.status === 200 ? { ok: true } : { ok: false, error: 'HTTP ' + res.status, missing: refused };
   } catch (e) {
     return { ok: false, error: errorText(e), missing: false };
   }

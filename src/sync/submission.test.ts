@@ -1,0 +1,55 @@
+// @vitest-environment node
+// A whole submission against the reference service in-process: the order downloaded, saved, sent,
+// its files uploaded through the queue, the SKI PDFs regenerated and the order gone from the device.
+import { describe, expect, it } from 'vitest';
+import { edit } from '../orders/list';
+import { exec, query, startTestApp, type TestApp } from '../test/harness';
+import { intercept, startTestServer } from '../test/server';
+
+const server = await startTestServer();
+
+async function downloaded(): Promise<TestApp> {
+  const t = await startTestApp({ baseUrl: server.url });
+  exec(t, "INSERT INTO user (userid, username, password, islogged, OrdNo, lastSyncDate) VALUES ('1001', 'tekniker1', '', 1, '', 1000)");
+  t.app.storeObject.userId = '1001';
+  t.app.screens.show('viewpage');
+  await t.advance(500);
+  t.$('syncBtn').click();
+  await t.settle();
+  await t.advance(1500);
+  await t.answer();
+  return t;
+}
+
+async function openOrder(t: TestApp, nr: string): Promise<void> {
+  edit(t.app, nr);
+  await t.advance(200);
+}
+
+describe('a submission against the reference service', () => {
+  it('sends the order once, uploads its SKI files, regenerates twice and leaves only its S40 details', async () => {
+    const t = await downloaded();
+    const bodies = intercept(t);
+    exec(t, "INSERT INTO s40Details (orderId, vakt, s40RowId, addedDate, deleted) VALUES ('24001', '5', 'keep', 1, '0')");
+    await openOrder(t, '24001');
+    t.$('syncbtn').click();
+    await t.settle();
+    await t.answer(true);
+    await t.advance(2000);
+    await t.advance(1000);
+    expect(bodies.filter((b) => b.startsWith('service=update'))).toHaveLength(1);
+    for (const [table, column] of [['orderDetails', 'nr'], ['orderlinger', 'OrderNo'], ['ordre_ski', 'orderid'], ['employeeDetails', 'nr']] as const) {
+      expect(await query(t, `SELECT * FROM ${table} WHERE ${column} = '24001'`)).toEqual([]);
+    }
+    expect(await query(t, "SELECT s40RowId FROM s40Details WHERE orderId = '24001'")).toEqual([{ s40RowId: 'keep' }]);
+    await t.advance(10_000);
+    const queue = await query(t, 'SELECT * FROM upload_queue ORDER BY rowid');
+    expect(queue.length).toBeGreaterThan(0);
+    expect(queue.every((q) => q.state === 'sent')).toBe(true);
+    expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toHaveLength(2);
+    expect(t.dialogs()).toContain('Ordre er sendt til godkjenning.');
+    expect(t.app.screens.showing).toBe('viewpage');
+    const page = await fetch(server.url + 'submissions/24001');
+    expect(page.status).toBe(200);
+  });
+});
