@@ -155,3 +155,32 @@ describe('gathering a saved order', () => {
     ]);
   });
 });
+
+describe('the dashboard', () => {
+  it('tells how many files of submitted orders are still to be sent', async () => {
+    const t = await withOrders();
+    const { queueStatements, uploadEntry } = await import('./upload-queue');
+    await t.app.store.unit(queueStatements([uploadEntry(t.config, 'g:keep:1', ORDINARY, 'pdf', 'a.pdf'), uploadEntry(t.config, 'g:keep:1', ORDINARY, 'pdf', 'b.pdf')]));
+    t.app.screens.show('homepage');
+    await t.settle();
+    expect(t.$('uploadsLine').hidden).toBe(false);
+    expect(t.$('uploadsLine').textContent).toBe('Filer fra innsendte ordre som ennå ikke er sendt: 2. La appen være åpen med nettforbindelse til de er sendt.');
+  });
+});
+
+describe('two submissions in one run', () => {
+  it('each hold only their own rows', async () => {
+    const t = await withOrders();
+    exec(t, "INSERT INTO costs (userId, nr, date, starttime, endtime, costId, deleted) VALUES ('1001', ?, '22.12.2026', '08:00', '16:00', 'mine', '0')", [ORDINARY]);
+    exec(t, "INSERT INTO costs (userId, nr, date, starttime, endtime, costId, deleted) VALUES ('1001', '24009', '22.12.2026', '16:00', '18:00', 'other', '0')");
+    const { gatherSubmission } = await import('./gather');
+    const ids: string[][] = [];
+    for (const nr of [ORDINARY, '24009']) {
+      await open(t, nr);
+      const got = await gatherSubmission(t.app, t.app.order!, 'full');
+      if ('error' in got) throw new Error(got.error);
+      ids.push((JSON.parse(got.json) as { costs: { id: string }[] }).costs.map((c) => c.id));
+    }
+    expect(ids).toEqual([['mine'], ['other']]);
+  });
+});

@@ -156,6 +156,7 @@ async function checkUpdated(app: App, parts: SubmissionParts, s: OrderSession, k
     return;
   }
   parts.start(app);
+  if (uploads.length > 0) app.ui.showLoader(app.i18n.t('uplaodSkifileNotifyMsg'));
   if (kind === 'timesheet') {
     app.flags.disableBackButton = false;
     s.timeSheetStatus = false;
