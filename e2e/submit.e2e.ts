@@ -1,0 +1,69 @@
+// Submissions in chromium against the reference service: a whole order reaching the office with
+// its signature and files, a time sync that keeps the order, and uploads that outlive a closed browser.
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, expectText, onOrderList, openOrder, requireAppBuild } from './app';
+import { freshBrowser } from './browser';
+
+beforeAll(requireAppBuild);
+const b = freshBrowser({ viewport: { width: 1280, height: 752 } });
+
+async function sign(page: Page): Promise<void> {
+  await page.locator('#mKundusskirt').scrollIntoViewIfNeeded();
+  await page.evaluate(() => window.scrollBy(0, 200));
+  const pad = (await page.locator('#mKundusskirt').boundingBox())!;
+  await page.mouse.move(pad.x + 40, pad.y + 60);
+  await page.mouse.down();
+  await page.mouse.move(pad.x + 300, pad.y + 140, { steps: 10 });
+  await page.mouse.up();
+}
+
+async function submit(page: Page, button: '#syncbtn' | '#sendTimeSheet', question: string): Promise<void> {
+  await page.click(button);
+  await expectText(page, '#dialogs .dialog-text', question);
+  await page.click('#dialogs .dialog-ok');
+}
+
+const page = (url: string): Promise<string> => fetch(url).then((r) => r.text());
+const status = (url: string): Promise<number> => fetch(url).then((r) => r.status);
+
+describe('submissions', () => {
+  it('send a whole order with its signature and files to the office, and the order leaves the device', async () => {
+    const p = await b.open(appUrl);
+    await onOrderList(p);
+    await openOrder(p, '24001');
+    await p.fill('#mRapport', 'Kontroll utført, alt i orden.');
+    await sign(p);
+    await submit(p, '#syncbtn', 'Do you want to submit for approval?');
+    await expectText(p, '#dialogs .dialog-text', 'Orders are submitted for approval.', 30_000);
+    await p.click('#dialogs .dialog-ok');
+    await expect.poll(() => p.locator('#listtitles li[id="24001"]').count(), { timeout: 10_000 }).toBe(0);
+    const office = await page(appUrl + 'submissions/24001');
+    expect(office).toContain('Kontroll utført, alt i orden.');
+    expect(office).toContain('data:image/png;base64,');
+    await expect.poll(() => status(appUrl + 'files/ski/pdf/24001_SKI100_5001.pdf'), { timeout: 30_000 }).toBe(200);
+  });
+
+  it('as a time sync keep the order on the device', async () => {
+    const p = await b.open(appUrl);
+    await onOrderList(p);
+    await openOrder(p, '24005');
+    await submit(p, '#sendTimeSheet', 'This will sync hours to server.');
+    await expect.poll(() => p.isVisible('#viewpage'), { timeout: 15_000 }).toBe(true);
+    expect(await p.locator('#listtitles li[id="24005"]').count()).toBe(1);
+    expect(await page(appUrl + 'submissions/24005')).toContain('24005');
+  });
+
+  it('still pending when the browser is closed arrive after it is opened again', async () => {
+    const p = await b.open(appUrl);
+    await onOrderList(p);
+    await p.route('**/Glacio_Apiupload.php', (route) => route.abort());
+    await openOrder(p, '24002');
+    await submit(p, '#syncbtn', 'Do you want to submit for approval?');
+    await expect.poll(() => p.locator('#listtitles li[id="24002"]').count(), { timeout: 30_000 }).toBe(0);
+    expect(await status(appUrl + 'files/ski/pdf/24002_SKI200_5004.pdf')).toBe(404);
+    await b.restart();
+    await b.open(appUrl);
+    await expect.poll(() => status(appUrl + 'files/ski/pdf/24002_SKI200_5004.pdf'), { timeout: 30_000 }).toBe(200);
+  });
+});
