@@ -31,6 +31,19 @@ describe('a submission against the reference service', () => {
     const t = await downloaded();
     const bodies = intercept(t);
     exec(t, "INSERT INTO s40Details (orderId, vakt, s40RowId, addedDate, deleted) VALUES ('24001', '5', 'keep', 1, '0')");
+    // one hours row whose expense has two receipts, both in the cost directory
+    const expense = JSON.stringify({ expense: [{
+      reason: 'Parkering', cost: '40', fileType: ',image/jpeg,application/pdf', fileSize: ',3,8', name: ',p_abcdef.jpg,faktura123456.pdf',
+      expenseType: '', filePath: 'files/', originalFileName: ',p.jpg,faktura.pdf', expenseRowId: 'e-1', deleted: '0',
+    }] });
+    exec(t, "INSERT INTO costs (userId, nr, date, starttime, endtime, costId, deleted) VALUES ('1001', '24001', '22.12.2026', '08:00', '12:00', 'c-1', '0')");
+    exec(t, "INSERT INTO expenses (expenseValue, costId, nr) VALUES (?, last_insert_rowid(), '24001')", [expense]);
+    await t.platform.files.mkdirs(t.config.GLACIO_COST_DIR);
+    await t.platform.files.writeFile(t.config.GLACIO_COST_DIR + 'p_abcdef.jpg', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0));
+    await t.platform.files.writeFile(t.config.GLACIO_COST_DIR + 'faktura123456.pdf', new TextEncoder().encode('%PDF-1.4\n'));
+    const uploads: { name: string; type: string; dir: string }[] = [];
+    const upload = t.platform.http.upload.bind(t.platform.http);
+    t.platform.http.upload = (url, form, ms) => (uploads.push({ name: form.fileName, type: form.type, dir: String(form.fields.filePath) }), upload(url, form, ms));
     await openOrder(t, '24001');
     t.$('syncbtn').click();
     await t.settle();
@@ -44,8 +57,12 @@ describe('a submission against the reference service', () => {
     expect(await query(t, "SELECT s40RowId FROM s40Details WHERE orderId = '24001'")).toEqual([{ s40RowId: 'keep' }]);
     await t.advance(10_000);
     const queue = await query(t, 'SELECT * FROM upload_queue ORDER BY rowid');
-    expect(queue.length).toBeGreaterThan(0);
     expect(queue.every((q) => q.state === 'sent')).toBe(true);
+    expect(uploads.map((u) => [u.type, u.dir])).toEqual([
+      ['application/pdf', 'files/ski/pdf/'], ['application/pdf', 'files/ski/pdf/'],
+      ['application/jpg', 'files/'], ['application/jpg', 'files/'], ['application/jpg', 'files/'],
+      ['image/jpeg', 'files/'], ['application/pdf', 'files/'],
+    ]);
     expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toHaveLength(2);
     expect(t.dialogs()).toContain('Ordre er sendt til godkjenning.');
     expect(t.app.screens.showing).toBe('viewpage');
