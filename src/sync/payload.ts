@@ -36,12 +36,15 @@ const ESCAPES: Readonly<Record<string, string>> = {
   '\x1b': '\\e',
 };
 
+// Most stored values hold none of them, and a heavy order has thousands of values: one scan, and
+// only a value that needs it is rebuilt.
+const ESCAPED = /['\n"\r\x08\t\v\x1b]/;
+const ESCAPED_ALL = new RegExp(ESCAPED.source, 'g');
+
 /** The payload escape; a NULL becomes the text "null". */
 export function escapePayload(value: SqlValue): string {
   const textValue = value === null ? 'null' : value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
-  let out = '';
-  for (const c of textValue) out += ESCAPES[c] ?? c;
-  return out;
+  return ESCAPED.test(textValue) ? textValue.replace(ESCAPED_ALL, (c) => ESCAPES[c]!) : textValue;
 }
 
 function plain(value: SqlValue | undefined): Plain {
