@@ -110,6 +110,8 @@ function expenseField(e: Record<string, unknown>, key: string): SqlValue {
   return fail('synccost', `expense field ${key} is not a text`);
 }
 
+const expenseText = (e: Record<string, unknown>, key: string): string => escapePayload(expenseField(e, key));
+
 function listField(e: Record<string, unknown>, key: string): string {
   const v = e[key];
   if (typeof v === 'string') return v;
@@ -161,13 +163,19 @@ export function buildCosts(rows: readonly Row[]): CostsPart {
       for (const e of parseExpenseText(String(value))) {
         const names = listField(e, 'name');
         const types = listField(e, 'fileType');
-        const f = (key: string): string => escapePayload(expenseField(e, key));
         const receipt = JSON.stringify(receiptObjects(e));
-        expense.push({ reason: f('reason'), cost: f('cost'), receipt, expense_type: f('expenseType'), id: f('expenseRowId'), deleted: f('deleted') });
+        expense.push({
+          reason: expenseText(e, 'reason'), cost: expenseText(e, 'cost'), receipt, expense_type: expenseText(e, 'expenseType'),
+          id: expenseText(e, 'expenseRowId'), deleted: expenseText(e, 'deleted'),
+        });
         if (names !== '') receipts.push({ names, types });
       }
     }
-    costs.push({ ...objectOf(row, HOURS_KEYS), expense });
+    // the hours keys first, then the expenses, without spreading a copy of every row
+    const cost: Record<string, string | readonly JsonObject[]> = {};
+    for (const [key, column] of HOURS_KEYS) cost[key] = esc(row, column);
+    cost.expense = expense;
+    costs.push(cost);
   }
   return { costs, receipts };
 }
