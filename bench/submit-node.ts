@@ -28,14 +28,14 @@ function seed(t: TestApp): void {
     [USER, NR],
   );
   exec(t, 'INSERT INTO employeeDetails (nr, rapport, signature) VALUES (?, ?, ?)', [NR, 'Byttet vifte og filter.\nSjekket "lekkasje".', pngDataUrl(550, 200, 60)]);
-  const list = (i: number, f: (k: number) => string): string =>
+  const list = (f: (k: number) => string): string =>
     Array.from({ length: RECEIPTS_PER_EXPENSE }, (_, k) => ',' + f(k + 1)).join('');
   for (let i = 1; i <= SUBMIT_HOURS_ROWS; i++) {
     const expense = JSON.stringify({
       expense: [{
-        reason: 'Parkering', cost: String(50 + i), fileType: list(i, () => 'image/jpeg'), fileSize: list(i, () => '20480'),
-        name: list(i, (k) => `kvittering_${i}_${k}abcdef.jpg`), expenseType: 'Bilutgift', filePath: 'files/',
-        originalFileName: list(i, (k) => `kvittering_${i}_${k}.jpg`), expenseRowId: `exp-${i}`, deleted: '0',
+        reason: 'Parkering', cost: String(50 + i), fileType: list(() => 'image/jpeg'), fileSize: list(() => '20480'),
+        name: list((k) => `kvittering_${i}_${k}abcdef.jpg`), expenseType: 'Bilutgift', filePath: 'files/',
+        originalFileName: list((k) => `kvittering_${i}_${k}.jpg`), expenseRowId: `exp-${i}`, deleted: '0',
       }],
     });
     exec(

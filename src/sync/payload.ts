@@ -38,8 +38,9 @@ const ESCAPES: Readonly<Record<string, string>> = {
 
 // Most stored values hold none of them, and a heavy order has thousands of values: one scan, and
 // only a value that needs it is rebuilt.
-const ESCAPED = /['\n"\r\x08\t\v\x1b]/;
-const ESCAPED_ALL = new RegExp(ESCAPED.source, 'g');
+const ESCAPED_CLASS = '[' + Object.keys(ESCAPES).map((c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')).join('') + ']';
+const ESCAPED = new RegExp(ESCAPED_CLASS);
+const ESCAPED_ALL = new RegExp(ESCAPED_CLASS, 'g');
 
 /** The payload escape; a NULL becomes the text "null". */
 export function escapePayload(value: SqlValue): string {
