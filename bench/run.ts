@@ -1,13 +1,14 @@
 // `npm run bench`: every figure against a baseline measured in the same run, as one table; it reports, it never fails.
-// `npm run bench -- download-node` (or download-browser, start, bundle, edit) runs one group.
+// `npm run bench -- download-node` (or download-browser, start, bundle, edit, submit) runs one group.
 import { browserDownload, browserRawInsert, buildForBench, bundleGzipBytes, BENCH_PAGE, startTimes, type StartTimes } from './browser';
 import { appDownload, benchServer, insertStatements, rawInsert, type TableRows } from './download-node';
 import { appOpen, EDIT_GAS_ROWS, EDIT_HOURS_ROWS, EDIT_LINES, EDIT_S40_ROWS, EDIT_SKI_RECORDS, editBench, openForSaves, rawOpener, rawSaver } from './edit-node';
 import { median, repeat, table, type Figure } from './stats';
+import { SUBMIT_HOURS_ROWS, SUBMIT_LINES, SUBMIT_SKI_RECORDS, submitBench } from './submit-node';
 
 const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 5));
 const SIZES = (process.env['BENCH_SIZES'] ?? '10,100,500').split(',').map(Number);
-const GROUPS = ['download-node', 'download-browser', 'start', 'bundle', 'edit'] as const;
+const GROUPS = ['download-node', 'download-browser', 'start', 'bundle', 'edit', 'submit'] as const;
 const only = new Set(process.argv.slice(2));
 for (const g of only) if (!(GROUPS as readonly string[]).includes(g)) throw new Error(`unknown group ${g}; groups: ${GROUPS.join(', ')}`);
 const wanted = (group: (typeof GROUPS)[number]): boolean => only.size === 0 || only.has(group);
@@ -155,6 +156,27 @@ async function edits(): Promise<Figure[]> {
   }
 }
 
+const SUBMIT_NOTE = `${SUBMIT_HOURS_ROWS} hours rows with an expense of two receipts each, ${SUBMIT_LINES} lines added on the device, ` +
+  `${SUBMIT_SKI_RECORDS} SKI forms with two photos each and a signature, from the gathering's call to its JSON text; baseline: the same ` +
+  'SELECTs raw on a second connection and one JSON.stringify of their rows';
+const SUBMIT_BODY_NOTE = 'the same, on to the `update` request\'s form-encoded body; same baseline';
+
+async function submits(): Promise<Figure[]> {
+  const b = await submitBench();
+  try {
+    const { app, raw } = await inTurns(() => b.app(), () => b.raw());
+    const json = app.map((a) => a.jsonMs);
+    const body = app.map((a) => a.bodyMs);
+    progress(`submit: payload ${list(json)} ms; with the request body ${list(body)} ms; raw ${list(raw)} ms`);
+    return [
+      { name: 'submission payload of a heavy order', value: median(json), baseline: median(raw), unit: 'ms', maxRatio: 2, note: SUBMIT_NOTE },
+      { name: 'submission request body', value: median(body), baseline: median(raw), unit: 'ms', maxRatio: 2, note: SUBMIT_BODY_NOTE },
+    ];
+  } finally {
+    b.stop();
+  }
+}
+
 const started = Date.now();
 const needsBuild = wanted('download-browser') || wanted('start') || wanted('bundle');
 const dist = needsBuild ? await buildForBench() : null;
@@ -163,5 +185,6 @@ if (wanted('download-node') || wanted('download-browser')) figures.push(...(awai
 if (dist && wanted('start')) figures.push(...(await starts(dist)));
 if (dist && wanted('bundle')) figures.push(...(await bundle(dist)));
 if (wanted('edit')) figures.push(...(await edits()));
+if (wanted('submit')) figures.push(...(await submits()));
 console.log(`\nmedians of ${RUNS} runs, ${((Date.now() - started) / 1000).toFixed(0)} s in all\n` + table(figures));
 process.exit(0);

@@ -22,6 +22,11 @@ describe('request framing', () => {
     ['~', '%7E'],
     ["'()!", '%27%28%29%21'],
   ])('form-encodes %s as %s', (v, e) => expect(formEncode(v)).toBe(e));
+
+  it('encodes as the form encoding does, lone surrogates included', () => {
+    const all = String.fromCharCode(...Array.from({ length: 0x3000 }, (_, i) => i)) + '😀 \ud800x\udc00';
+    for (const v of [all, '\ud800', 'a\udfffb']) expect(formEncode(v)).toBe(new URLSearchParams([['', v]]).toString().slice(1));
+  });
 });
 
 describe('file names from the server', () => {

@@ -5,9 +5,20 @@ import type { DeviceInfo, HttpClient } from '../platform/types';
 
 export type Field = readonly [name: string, value: string];
 
+// The few characters encodeURIComponent leaves that the form encoding does not.
+const FORM_EXTRA = /[!'()~]/g;
+
 /** One value, form-encoded once as UTF-8 (blank as "+"). */
 export function formEncode(value: string): string {
-  return new URLSearchParams([['', value]]).toString().slice(1);
+  let encoded: string;
+  try {
+    // several times faster than URLSearchParams on a payload of hundreds of kilobytes
+    encoded = encodeURIComponent(value);
+  } catch {
+    // a lone surrogate: URLSearchParams puts U+FFFD in its place, as it always did here
+    return new URLSearchParams([['', value]]).toString().slice(1);
+  }
+  return encoded.replace(FORM_EXTRA, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase()).replace(/%20/g, '+');
 }
 
 export interface BuiltRequest {

@@ -36,12 +36,16 @@ const ESCAPES: Readonly<Record<string, string>> = {
   '\x1b': '\\e',
 };
 
+// Most stored values hold none of them, and a heavy order has thousands of values: one scan, and
+// only a value that needs it is rebuilt.
+const ESCAPED_CLASS = '[' + Object.keys(ESCAPES).map((c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')).join('') + ']';
+const ESCAPED = new RegExp(ESCAPED_CLASS);
+const ESCAPED_ALL = new RegExp(ESCAPED_CLASS, 'g');
+
 /** The payload escape; a NULL becomes the text "null". */
 export function escapePayload(value: SqlValue): string {
   const textValue = value === null ? 'null' : value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
-  let out = '';
-  for (const c of textValue) out += ESCAPES[c] ?? c;
-  return out;
+  return ESCAPED.test(textValue) ? textValue.replace(ESCAPED_ALL, (c) => ESCAPES[c]!) : textValue;
 }
 
 function plain(value: SqlValue | undefined): Plain {
@@ -107,6 +111,8 @@ function expenseField(e: Record<string, unknown>, key: string): SqlValue {
   return fail('synccost', `expense field ${key} is not a text`);
 }
 
+const expenseText = (e: Record<string, unknown>, key: string): string => escapePayload(expenseField(e, key));
+
 function listField(e: Record<string, unknown>, key: string): string {
   const v = e[key];
   if (typeof v === 'string') return v;
@@ -158,13 +164,19 @@ export function buildCosts(rows: readonly Row[]): CostsPart {
       for (const e of parseExpenseText(String(value))) {
         const names = listField(e, 'name');
         const types = listField(e, 'fileType');
-        const f = (key: string): string => escapePayload(expenseField(e, key));
         const receipt = JSON.stringify(receiptObjects(e));
-        expense.push({ reason: f('reason'), cost: f('cost'), receipt, expense_type: f('expenseType'), id: f('expenseRowId'), deleted: f('deleted') });
+        expense.push({
+          reason: expenseText(e, 'reason'), cost: expenseText(e, 'cost'), receipt, expense_type: expenseText(e, 'expenseType'),
+          id: expenseText(e, 'expenseRowId'), deleted: expenseText(e, 'deleted'),
+        });
         if (names !== '') receipts.push({ names, types });
       }
     }
-    costs.push({ ...objectOf(row, HOURS_KEYS), expense });
+    // the hours keys first, then the expenses, without spreading a copy of every row
+    const cost: Record<string, string | readonly JsonObject[]> = {};
+    for (const [key, column] of HOURS_KEYS) cost[key] = esc(row, column);
+    cost.expense = expense;
+    costs.push(cost);
   }
   return { costs, receipts };
 }

@@ -4,7 +4,7 @@
 import type { App } from '../context';
 import { infoLine } from '../diag/log';
 import { isRecord, readJson } from '../net/json';
-import { buildRequest } from '../net/link';
+import { buildRequest, type BuiltRequest } from '../net/link';
 import { commonI18init } from '../shell/messages';
 import { deleteOrderStatements } from '../orders/download';
 import { editSaver } from '../edit/save';
@@ -107,19 +107,24 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
   syncToServer(app, parts, s, kind, gathered.json, gathered.files);
 }
 
-function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, kind: SubmissionKind, json: string, files: QueuedFile[]): void {
-  if (!app.platform.network.isOnline()) {
-    endSubmission(app, 'syncOffline');
-    return;
-  }
-  app.ui.showLoader(app.i18n.t('sendNotifyMsg'));
+/** The `update` request of a gathered payload; the benchmark builds it through here too, so it times what is sent. */
+export function updateRequest(app: App, s: OrderSession, kind: SubmissionKind, json: string): BuiltRequest {
   const fields: [string, string][] = [
     ...(kind === 'timesheet' ? [['timesheet', '1'] as [string, string]] : []),
     ['userid', app.storeObject.userId],
     ['orderid', s.orderId],
     ['data', json],
   ];
-  const req = buildRequest('update', fields);
+  return buildRequest('update', fields);
+}
+
+function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, kind: SubmissionKind, json: string, files: QueuedFile[]): void {
+  if (!app.platform.network.isOnline()) {
+    endSubmission(app, 'syncOffline');
+    return;
+  }
+  app.ui.showLoader(app.i18n.t('sendNotifyMsg'));
+  const req = updateRequest(app, s, kind, json);
   app.link.logWithDeviceDetails(req.record, app.storeObject.appVersion);
   app.link.callHttpRequest(
     app.config.DATA_URL,

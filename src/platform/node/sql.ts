@@ -41,6 +41,8 @@ export function createNodeSqlDriver(dir: string): SqlDriver {
       const prepare = preparer(db);
       return {
         async execute(sql, params) {
+          // one statement is atomic of itself; a read spared BEGIN and COMMIT is a good part faster
+          if (prepare(sql).reader) return runOne(prepare, sql, params);
           return db.transaction(() => runOne(prepare, sql, params))();
         },
         async batch(statements: readonly SqlStatement[]) {
