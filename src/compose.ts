@@ -5,6 +5,7 @@ import type { Config } from './config';
 import { Actions, type App } from './context';
 import { registerBackupService } from './backup/service';
 import { createLogger } from './diag/log';
+import { registerBugReport } from './diag/report';
 import { registerEditScreen, wireEditScreen } from './edit/screen';
 import { I18n } from './locales/i18n';
 import { createLink } from './net/link';
@@ -71,6 +72,7 @@ export function registerModules(app: App): void {
   registerOrderHandlers(app);
   registerListHandlers(app);
   registerBackupService(app);
+  registerBugReport(app);
   registerUploadQueue(app);
 }
 

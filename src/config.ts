@@ -31,6 +31,10 @@ export interface Config {
   OFFICE_PHONES: readonly [string, string, string, string];
   /** The firm's web address, shown in the edit screen's footer. */
   WEB_ADDRESS: string;
+  /** Who receives a bug report, and its subject and archive name's start for this profile. */
+  REPORT_RECIPIENTS: readonly string[];
+  REPORT_SUBJECT: string;
+  REPORT_ARCHIVE_PREFIX: string;
 }
 
 export class ConfigError extends Error {}
@@ -68,5 +72,8 @@ export function createConfig(profile: Profile, baseUrl: string = DEFAULT_BASE_UR
     SLOW_MODELS: ['SM-T331', 'SM-T210', 'SM-T111', 'SM-T110'],
     OFFICE_PHONES: ['22 00 00 00', '55 00 00 00', '73 00 00 00', '51 00 00 00'],
     WEB_ADDRESS: 'https://www.example.invalid/',
+    REPORT_RECIPIENTS: ['support@example.invalid'],
+    REPORT_SUBJECT: prod ? 'Glacio Report' : 'Glacio Staging Report',
+    REPORT_ARCHIVE_PREFIX: prod ? 'Glacio' : 'GlacioStaging_',
   };
 }

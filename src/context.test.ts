@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { StateSlot } from './context';
+import { Actions, StateSlot } from './context';
 import { startTestApp } from './test/harness';
 
 describe('actions', () => {
   it('fail loudly when missing or registered twice', async () => {
     const { app } = await startTestApp();
-    expect(() => app.actions.run('reportBug')).toThrow(/reportBug/);
+    expect(() => new Actions().run('reportBug')).toThrow(/reportBug/);
     expect(() => app.actions.register('backupNow', () => undefined)).toThrow(/backupNow/);
   });
 });

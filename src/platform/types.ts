@@ -253,6 +253,21 @@ export interface FileOpener {
   open(data: Uint8Array, type: string, name: string): void;
 }
 
+/** A new e-mail with one file attached, handed to whatever the device sends mail with. */
+export interface MailMessage {
+  to: readonly string[];
+  subject: string;
+  body: string;
+  attachment: { name: string; type: string; data: Uint8Array; path: string };
+}
+
+export interface MailComposer {
+  /** Whether the device can compose a mail at all. */
+  available(): Promise<boolean>;
+  /** Opens the composer; the technician sends or discards the mail there. */
+  compose(message: MailMessage): Promise<void>;
+}
+
 export interface Platform {
   sql: SqlDriver;
   kv: KeyValueStore;
@@ -269,6 +284,7 @@ export interface Platform {
   signature: SignatureCapture;
   camera: Camera;
   filePicker: FilePicker;
+  mail: MailComposer;
   scanner: BarcodeScanner;
   fileOpener: FileOpener;
   /** Developer-console line for technical failures that the user is not told of. */

@@ -13,6 +13,7 @@ import {
 import { createNodeFileSystem } from './files';
 import { createNodeKeyValueStore } from './kv';
 import { createNodeSqlDriver } from './sql';
+import { createRecordingMail, type RecordingMail } from './mail';
 
 export interface NodeDevice {
   model: string;
@@ -28,6 +29,7 @@ export interface NodePlatform extends Omit<Platform, 'utils' | 'services' | 'sig
   deviceState: NodeDevice;
   camera: ScriptedCamera;
   filePicker: ScriptedFilePicker;
+  mail: RecordingMail;
   fileOpener: RecordingFileOpener;
   /** Storage root directory. */
   root: string;
@@ -101,6 +103,7 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
     },
     camera: createScriptedCamera(),
     filePicker: createScriptedFilePicker(),
+    mail: createRecordingMail(),
     fileOpener: createRecordingFileOpener(),
     console: (m) => {
       p.consoleLines.push(m);

@@ -12,6 +12,7 @@ import { createFileInput, createWebFilePicker } from './file-input';
 import { createWebFileOpener } from './file-opener';
 import { createOpfsFileSystem } from './files';
 import { createLocalStorageStore } from './kv';
+import { createWebMailComposer } from './mail';
 import { AppAlreadyOpenError, holdTabLock } from './lock';
 import { createWebNetworkState } from './network';
 import { createWebSqlDriver } from './sql';
@@ -70,6 +71,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     camera: createWebCamera(document, choose),
     filePicker: createWebFilePicker(choose),
     fileOpener: createWebFileOpener(window, clock),
+    mail: createWebMailComposer(),
     console: opts.console ?? ((m) => console.warn(m)),
     persisted,
     version: opts.version,
