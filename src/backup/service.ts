@@ -2,6 +2,7 @@
 import { isSlowModel, type App } from '../context';
 import type { ServiceStatus } from '../platform/types';
 import { commonI18init } from '../shell/messages';
+import { backupIfDue, runBackup } from './job';
 
 export function backupClassName(app: App): string {
   return 'com.quellar.glacio.' + app.config.APP_NAME + 'BackupService';
@@ -9,6 +10,7 @@ export function backupClassName(app: App): string {
 
 export function registerBackupService(app: App): void {
   app.backup.handle = app.platform.services.create(backupClassName(app));
+  app.platform.services.perform(backupClassName(app), () => runBackup(app));
   app.actions.register('startBackupService', () => getServiceStatus(app));
   app.actions.register('backupNow', () => backupTapped(app));
 }
@@ -41,6 +43,7 @@ function enableTimer(app: App, status: ServiceStatus | null): void {
 export function getServiceStatus(app: App): void {
   const h = app.backup.handle;
   if (!h) return;
+  backupIfDue(app);
   h.getStatus(
     (status) => {
       if (!status.ServiceRunning) h.startService((s) => enableTimer(app, s), (e) => displayError(app, e));
@@ -66,6 +69,7 @@ export function backupTapped(app: App): void {
   const btn = app.doc.getElementById('startService');
   if (btn) btn.hidden = true;
   enableTimerNow(app);
+  void runBackup(app);
 }
 
 /** The check that follows a filled order list, except on the four slow models. */

@@ -9,12 +9,16 @@ export interface SimulatedServiceHost extends BackgroundServiceHost {
   calls: string[];
 }
 
-export function createSimulatedServiceHost(clock: Clock, work: () => string = () => 'ok'): SimulatedServiceHost {
+export function createSimulatedServiceHost(clock: Clock): SimulatedServiceHost {
   const services = new Map<string, ServiceStatus>();
+  const works = new Map<string, () => Promise<string>>();
   const calls: string[] = [];
   return {
     calls,
     status: (name) => services.get(name),
+    perform(className, work) {
+      works.set(className, work);
+    },
     create(className: string): ServiceHandle {
       const s: ServiceStatus = { ServiceRunning: false, TimerEnabled: false, RegisteredForUpdates: false, LatestResult: null };
       services.set(className, s);
@@ -27,8 +31,12 @@ export function createSimulatedServiceHost(clock: Clock, work: () => string = ()
       };
       const tick = (period: number): void => {
         timer = clock.setTimeout(() => {
-          if (s.ServiceRunning) s.LatestResult = { Message: work() };
-          listeners.forEach((l) => l(snapshot()));
+          const work = works.get(className);
+          const done = s.ServiceRunning && work ? work().catch((e: unknown) => 'failed: ' + String(e)) : Promise.resolve(null);
+          void done.then((message) => {
+            if (message !== null) s.LatestResult = { Message: message };
+            listeners.forEach((l) => l(snapshot()));
+          });
           tick(period);
         }, period);
       };

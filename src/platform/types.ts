@@ -21,6 +21,8 @@ export interface SqlDatabase {
   execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
   /** Runs the statements in one transaction: all or nothing. */
   batch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
+  /** A consistent copy of the whole database file, taken between statements (never a file being written). */
+  snapshot(): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -172,6 +174,8 @@ export interface ServiceHandle {
 
 export interface BackgroundServiceHost {
   create(className: string): ServiceHandle;
+  /** What the service does at each tick of its timer; resolves to the message of its latest result. */
+  perform(className: string, work: () => Promise<string>): void;
 }
 
 /** A customer's signature drawn with a finger on a canvas. */

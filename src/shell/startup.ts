@@ -55,8 +55,9 @@ export function returnExistingUser(app: App, rs: ResultSet): void {
     app.screens.show('loginpage');
     return;
   }
-  app.actions.run('startBackupService');
+  // the backup service backs up for the technician, so he is known first
   app.storeObject.userId = String(row.userid ?? '');
+  app.actions.run('startBackupService');
   if (isSlowModel(app)) {
     app.ui.showLoader('');
     app.platform.clock.setTimeout(() => app.screens.show('homepage'), 4000);

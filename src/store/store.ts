@@ -115,6 +115,19 @@ export class Store {
     });
   }
 
+  /** A consistent copy of the database, taken in queue order between statements. */
+  snapshot(): Promise<{ ok: true; data: Uint8Array } | { ok: false; error: string }> {
+    const result = this.queue.then(async () => {
+      try {
+        return { ok: true as const, data: await (await this.db).snapshot() };
+      } catch (e) {
+        return { ok: false as const, error: errorText(e) };
+      }
+    });
+    this.queue = result.then(() => undefined);
+    return result;
+  }
+
   /** Resolves once every statement issued so far has run and its handler has been called. */
   idle(): Promise<void> {
     return this.queue;

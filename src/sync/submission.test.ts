@@ -43,7 +43,10 @@ describe('a submission against the reference service', () => {
     await t.platform.files.writeFile(t.config.GLACIO_COST_DIR + 'faktura123456.pdf', new TextEncoder().encode('%PDF-1.4\n'));
     const uploads: { name: string; type: string; dir: string }[] = [];
     const upload = t.platform.http.upload.bind(t.platform.http);
-    t.platform.http.upload = (url, form, ms) => (uploads.push({ name: form.fileName, type: form.type, dir: String(form.fields.filePath) }), upload(url, form, ms));
+    t.platform.http.upload = (url, form, ms) => {
+      if (url === t.config.FILE_UPLOAD_URL) uploads.push({ name: form.fileName, type: form.type, dir: String(form.fields.filePath) });
+      return upload(url, form, ms);
+    };
     await openOrder(t, '24001');
     t.$('syncbtn').click();
     await t.settle();

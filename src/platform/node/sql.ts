@@ -48,6 +48,10 @@ export function createNodeSqlDriver(dir: string): SqlDriver {
         async batch(statements: readonly SqlStatement[]) {
           return db.transaction(() => statements.map((s) => runOne(prepare, s.sql, s.params)))();
         },
+        async snapshot() {
+          // serialize copies the database as one consistent image, between statements
+          return new Uint8Array(db.serialize());
+        },
         async close() {
           db.close();
         },

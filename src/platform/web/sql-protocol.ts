@@ -24,19 +24,26 @@ export interface BatchRequest {
   statements: readonly SqlStatement[];
 }
 
+export interface SnapshotRequest {
+  type: 'snapshot';
+  seq: number;
+  db: number;
+}
+
 export interface CloseRequest {
   type: 'close';
   seq: number;
   db: number;
 }
 
-export type SqlRequest = OpenRequest | ExecuteRequest | BatchRequest | CloseRequest;
+export type SqlRequest = OpenRequest | ExecuteRequest | BatchRequest | SnapshotRequest | CloseRequest;
 
 /** What each request type resolves to on success. */
 export interface SqlReplyValue {
   open: { db: number };
   execute: SqlResult;
   batch: SqlResult[];
+  snapshot: Uint8Array;
   close: null;
 }
 

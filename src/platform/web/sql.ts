@@ -76,6 +76,7 @@ export function createWebSqlDriver(worker: Worker): WebSqlDriver {
         execute: (sql, params) => call({ type: 'execute', db, sql, params: [...params] }),
         batch: (statements) =>
           call({ type: 'batch', db, statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })) }),
+        snapshot: () => call({ type: 'snapshot', db }),
         close: async () => {
           await call({ type: 'close', db });
         },

@@ -179,6 +179,9 @@ async function handle(req: SqlRequest): Promise<SqlReplyValue[SqlRequest['type']
       const db = dbOf(req.db);
       return inTransaction(db, () => req.statements.map((s: SqlStatement) => runOne(e, db, s.sql, s.params)));
     }
+    case 'snapshot':
+      // the worker runs one request at a time, so no statement is half done while it copies
+      return e.sqlite3.capi.sqlite3_js_db_export(dbOf(req.db));
     case 'close': {
       forgetStatements(dbOf(req.db));
       dbOf(req.db).close();

@@ -1,0 +1,59 @@
+// @vitest-environment node
+import Database from 'better-sqlite3';
+import { unzipSync } from 'fflate';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { HttpResponse, UploadForm } from '../platform/types';
+import { exec, startTestApp, tempDir, type TestApp } from '../test/harness';
+import { backupClassName } from './service';
+
+/** A logged-in technician with orders on the device; the backup uploads answered as `answers` say. */
+async function withOrders(answers: (number | 'fail')[] = []): Promise<{ t: TestApp; sent: UploadForm[] }> {
+  const dir = tempDir();
+  const first = await startTestApp({ dir });
+  exec(first, "INSERT INTO user (userid, username, islogged, OrdNo) VALUES ('1001', 'ola', 1, '')");
+  for (const nr of ['24001', '24002', '24003']) exec(first, 'INSERT INTO orderDetails (userid, nr, kunde) VALUES (?, ?, ?)', ['1001', nr, 'Kunde ' + nr]);
+  await first.settle();
+  const sent: UploadForm[] = [];
+  const t = await startTestApp({
+    dir,
+    before: (p) => {
+      p.http.upload = (url: string, form: UploadForm): Promise<HttpResponse> => {
+        if (!url.endsWith('/backup')) return Promise.resolve({ status: 404, text: '' });
+        sent.push(form);
+        const next = answers.shift() ?? 200;
+        return next === 'fail' ? Promise.reject(new Error('no network')) : Promise.resolve({ status: next, text: '{"status":"success"}' });
+      };
+    },
+  });
+  await t.settle();
+  return { t, sent };
+}
+
+const latest = (t: TestApp) => t.services.status(backupClassName(t.app))?.LatestResult?.Message ?? '';
+
+describe('the backup service', () => {
+  it('backs up at start-up when none is recent, as a snapshot that opens with every order row', async () => {
+    const { sent } = await withOrders();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ fieldName: 'backup', type: 'application/zip', fields: { userid: '1001' } });
+    const files = unzipSync(sent[0]!.data);
+    expect(Object.keys(files).sort()).toEqual(['GlacioStaging.db', 'glacio.log']);
+    const restored = join(tempDir(), 'restored.db');
+    writeFileSync(restored, files['GlacioStaging.db']!);
+    const db = new Database(restored, { readonly: true });
+    expect(db.prepare('SELECT nr FROM orderDetails ORDER BY nr').all()).toEqual([{ nr: '24001' }, { nr: '24002' }, { nr: '24003' }]);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+  });
+
+  it('reports a failed upload in its latest result and tries again at the next tick', async () => {
+    const { t, sent } = await withOrders([200, 'fail', 200]);
+    await t.advance(3_600_000);
+    expect(latest(t)).toMatch(/^backup failed: no network/);
+    await t.advance(3_600_000);
+    expect(latest(t)).toMatch(/^backup \d{4}-\d\d-\d\dT.* \d+ bytes$/);
+    expect(sent).toHaveLength(3);
+  });
+});

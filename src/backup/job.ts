@@ -1,0 +1,52 @@
+// What the backup service does: a consistent copy of the local database and the log, zipped and
+// sent to the office under the technician and this device, so a lost tablet loses at most an hour.
+import { zipSync } from 'fflate';
+import type { App } from '../context';
+import { getRandomUdid } from '../store/udid';
+
+/** The device's own id for its backups, made once. */
+export function deviceId(app: App): string {
+  const kv = app.platform.kv;
+  let id = kv.getItem('deviceId');
+  if (!id) {
+    id = getRandomUdid();
+    kv.setItem('deviceId', id);
+  }
+  return id;
+}
+
+export const LAST_BACKUP_KEY = 'lastBackupAt';
+
+async function readLog(app: App): Promise<Uint8Array> {
+  const path = app.config.LOGFILE_DIR + app.config.LOG_FILE_NAME;
+  return (await app.platform.files.exists(path)) ? app.platform.files.readFile(path) : new Uint8Array(0);
+}
+
+/** One backup; resolves to the message the service reports, also on failure (the next tick tries again). */
+export async function runBackup(app: App): Promise<string> {
+  const { platform, config } = app;
+  const userId = app.storeObject.userId;
+  if (userId === '') return 'no backup: nobody is logged in';
+  const snap = await app.store.snapshot();
+  if (!snap.ok) return 'backup failed: ' + snap.error;
+  const archive = zipSync({ [config.DATABASE_NAME + '.db']: snap.data, [config.LOG_FILE_NAME]: await readLog(app) }, { level: 6 });
+  const at = platform.clock.now();
+  try {
+    const res = await platform.http.upload(
+      config.BASE_URL + 'backup',
+      { fieldName: 'backup', fileName: `backup-${at}.zip`, type: 'application/zip', data: archive, fields: { userid: userId, device: deviceId(app) } },
+      config.REQUEST_TIMEOUT_MS,
+    );
+    if (res.status !== 200) return `backup failed: HTTP ${res.status}`;
+  } catch (e) {
+    return 'backup failed: ' + (e instanceof Error ? e.message : String(e));
+  }
+  platform.kv.setItem(LAST_BACKUP_KEY, String(at));
+  return `backup ${new Date(at).toISOString()} ${archive.length} bytes`;
+}
+
+/** At start-up: a backup when the last one is older than the service's period. */
+export function backupIfDue(app: App): void {
+  const last = Number(app.platform.kv.getItem(LAST_BACKUP_KEY) ?? 0);
+  if (app.platform.clock.now() - last >= app.config.SERVICE_TIME) void runBackup(app);
+}
