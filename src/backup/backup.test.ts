@@ -57,3 +57,17 @@ describe('the backup service', () => {
     expect(sent).toHaveLength(3);
   });
 });
+
+describe('the storage line', () => {
+  it.each([
+    [true, 'Lagringen beholdes av nettleseren. Brukt 12 MB av 2048 MB. Siste sikkerhetskopi:', false],
+    [false, 'Lagringen kan slettes av nettleseren', true],
+  ])('with persistent storage %s tells it plainly', async (persisted, start, warning) => {
+    const { t } = await withOrders();
+    t.platform.storageState.persisted = persisted;
+    t.app.screens.show('homepage');
+    await t.settle();
+    expect(t.$('storageLine').textContent).toContain(start);
+    expect(t.$('storageLine').classList.contains('warning')).toBe(warning);
+  });
+});

@@ -3,6 +3,7 @@ import { isSlowModel, type App } from '../context';
 import type { ServiceStatus } from '../platform/types';
 import { commonI18init } from '../shell/messages';
 import { backupIfDue, runBackup } from './job';
+import { wireStorageLine } from './storage-line';
 
 export function backupClassName(app: App): string {
   return 'com.quellar.glacio.' + app.config.APP_NAME + 'BackupService';
@@ -13,6 +14,7 @@ export function registerBackupService(app: App): void {
   app.platform.services.perform(backupClassName(app), () => runBackup(app));
   app.actions.register('startBackupService', () => getServiceStatus(app));
   app.actions.register('backupNow', () => backupTapped(app));
+  wireStorageLine(app);
 }
 
 function displayError(app: App, e: unknown): void {

@@ -17,14 +17,14 @@ const en = JSON.parse(raw('english')) as Catalogue;
 const no = JSON.parse(raw('norway')) as Catalogue;
 
 describe('catalogue shape', () => {
-  it('holds the same 212 keys in the same order in both languages', () => {
-    expect(Object.keys(en)).toHaveLength(212);
+  it('holds the same 218 keys in the same order in both languages', () => {
+    expect(Object.keys(en)).toHaveLength(218);
     expect(Object.keys(no)).toEqual(Object.keys(en));
   });
 
   it.each(['english', 'norway'] as const)('%s writes every key once', (language) => {
     const written = keysAsWritten(raw(language));
-    expect(written).toHaveLength(212);
+    expect(written).toHaveLength(218);
     expect(new Set(written).size).toBe(written.length);
   });
 

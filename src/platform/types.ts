@@ -272,6 +272,14 @@ export interface MailComposer {
   compose(message: MailMessage): Promise<void>;
 }
 
+/** What the device says of the app's storage. */
+export interface StorageState {
+  /** Whether the browser keeps the app's storage under pressure. */
+  persisted(): Promise<boolean>;
+  /** Bytes used and available, or null where the platform cannot tell. */
+  estimate(): Promise<{ usage: number; quota: number } | null>;
+}
+
 export interface Platform {
   sql: SqlDriver;
   kv: KeyValueStore;
@@ -289,6 +297,7 @@ export interface Platform {
   camera: Camera;
   filePicker: FilePicker;
   mail: MailComposer;
+  storage: StorageState;
   scanner: BarcodeScanner;
   fileOpener: FileOpener;
   /** Developer-console line for technical failures that the user is not told of. */

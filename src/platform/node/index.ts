@@ -30,6 +30,8 @@ export interface NodePlatform extends Omit<Platform, 'utils' | 'services' | 'sig
   camera: ScriptedCamera;
   filePicker: ScriptedFilePicker;
   mail: RecordingMail;
+  /** What the device says of its storage; tests change it. */
+  storageState: { persisted: boolean; usage: number; quota: number };
   fileOpener: RecordingFileOpener;
   /** Storage root directory. */
   root: string;
@@ -61,6 +63,7 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
   let backHandler: (() => void) | null = null;
   const turnHandlers: ((o: Orientation) => void)[] = [];
   const hideHandlers: (() => void)[] = [];
+  const storageState = { persisted: true, usage: 12 * 1024 * 1024, quota: 2048 * 1024 * 1024 };
   const networkHandlers: ((online: boolean) => void)[] = [];
   const p: NodePlatform = {
     sql: createNodeSqlDriver(dbDir),
@@ -104,6 +107,11 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
     camera: createScriptedCamera(),
     filePicker: createScriptedFilePicker(),
     mail: createRecordingMail(),
+    storageState,
+    storage: {
+      persisted: async () => storageState.persisted,
+      estimate: async () => ({ usage: storageState.usage, quota: storageState.quota }),
+    },
     fileOpener: createRecordingFileOpener(),
     console: (m) => {
       p.consoleLines.push(m);

@@ -16,7 +16,7 @@ import { createWebMailComposer } from './mail';
 import { AppAlreadyOpenError, holdTabLock } from './lock';
 import { createWebNetworkState } from './network';
 import { createWebSqlDriver } from './sql';
-import { requestPersistentStorage } from './storage';
+import { createWebStorageState, requestPersistentStorage } from './storage';
 
 export { AppAlreadyOpenError } from './lock';
 export { SqlWorkerError } from './sql';
@@ -72,6 +72,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     filePicker: createWebFilePicker(choose),
     fileOpener: createWebFileOpener(window, clock),
     mail: createWebMailComposer(),
+    storage: createWebStorageState(),
     console: opts.console ?? ((m) => console.warn(m)),
     persisted,
     version: opts.version,
