@@ -2,7 +2,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import path from 'node:path';
 import { URL } from 'node:url';
+import { DEFAULT_KEEP_BACKUPS, DEFAULT_MAX_BACKUP_BYTES, downloadBackup, listBackups, receiveBackup, type BackupSettings } from './backup';
 import { filesRoot, openDb } from './db';
 import { decodeUrlPath, fileReply, findFile } from './files';
 import { BodyTooLarge, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody } from './form';
@@ -27,11 +29,15 @@ export interface ServerOptions {
   maxBodyBytes?: number;
   /** Largest accepted uploaded file; default 25 MiB. */
   maxUploadBytes?: number;
+  /** Largest accepted backup archive; default 50 MiB. */
+  maxBackupBytes?: number;
+  /** Backups kept per technician and device; default 5. */
+  keepBackups?: number;
   /** Most fields in one form body; default 1000. */
   maxFormFields?: number;
   /** When repeated failed logins are slowed and refused; each part defaults on its own. */
   loginLimits?: LoginLimitSettings;
-  /** Time for the login limits; default the real one. */
+  /** Time for the login limits and backup names; default the real one. */
   clock?: ServerClock;
   /** One line per request; default console.log. */
   log?: (line: string) => void;
@@ -53,6 +59,7 @@ interface AppDeps {
   maxUploadBytes: number;
   maxFormFields: number;
   guard: LoginGuard;
+  backups: BackupSettings;
 }
 
 interface Exchange {
@@ -125,6 +132,16 @@ async function orderSubmissions(ex: Exchange, deps: AppDeps): Promise<Reply> {
   return page === null ? text(404, 'Nothing submitted for this order') : html(page, { images: true });
 }
 
+async function backups(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  const segs = decodeUrlPath(ex.path);
+  const [, userid, device, name] = segs ?? [];
+  if (segs?.length === 2 && userid !== undefined) return listBackups(deps.db, deps.backups, userid);
+  if (segs?.length === 4 && userid !== undefined && device !== undefined && name !== undefined) {
+    return downloadBackup(deps.backups, userid, device, name, ex.method === 'HEAD');
+  }
+  return json(404, errorEnvelope('No such backup'));
+}
+
 const PREFLIGHT: Reply = {
   status: 204,
   headers: { 'access-control-allow-methods': 'GET, HEAD, POST', 'access-control-allow-headers': 'Content-Type', 'access-control-max-age': '600' },
@@ -147,9 +164,12 @@ async function route(ex: Exchange, deps: AppDeps): Promise<Reply> {
       return read ? html(FAQ_HTML) : notAllowed('GET, HEAD');
     case '/employee_gas_list.php':
       return read ? html(GAS_LIST_HTML) : notAllowed('GET, HEAD');
+    case '/backup':
+      return ex.method === 'POST' ? receiveBackup(ex.req, deps.db, deps.backups) : notAllowed('POST');
     case '/submissions':
       return read ? html(submissionListPage(deps.db)) : notAllowed('GET, HEAD');
     default:
+      if (ex.path.startsWith('/backups/')) return read ? backups(ex, deps) : notAllowed('GET, HEAD');
       if (ex.path.startsWith('/submissions/')) return read ? orderSubmissions(ex, deps) : notAllowed('GET, HEAD');
       return read ? staticFile(ex, deps) : notAllowed('GET, HEAD');
   }
@@ -209,6 +229,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log ?? ((line: string) => console.log(line));
   const db = await openDb(opts.dataDir);
+  const clock = opts.clock ?? realClock;
   const deps: AppDeps = {
     db,
     filesDir: filesRoot(opts.dataDir),
@@ -216,7 +237,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
     maxFormFields: opts.maxFormFields ?? DEFAULT_MAX_FORM_FIELDS,
-    guard: new LoginGuard(loginLimits(opts.loginLimits), opts.clock ?? realClock),
+    guard: new LoginGuard(loginLimits(opts.loginLimits), clock),
+    backups: {
+      dir: path.join(opts.dataDir, 'backups'),
+      maxBytes: opts.maxBackupBytes ?? DEFAULT_MAX_BACKUP_BYTES,
+      keep: Math.max(1, opts.keepBackups ?? DEFAULT_KEEP_BACKUPS),
+      clock,
+    },
   };
   const server = createServer(createHandler(deps, log));
   let port: number;

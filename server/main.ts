@@ -16,8 +16,22 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+/** A whole number from the environment, or the default when unset. */
+function count(name: string, min: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) {
+    console.error(`${name} must be a whole number of at least ${min}, not ${JSON.stringify(raw)}`);
+    process.exit(2);
+  }
+  return n;
+}
+const maxBackupBytes = count('BACKUP_MAX_BYTES', 1);
+const keepBackups = count('BACKUP_KEEP', 1);
+
 const seeding = !existsSync(dbFile(dataDir));
-const server = await startServer({ port, host, dataDir, staticDir });
+const server = await startServer({ port, host, dataDir, staticDir, maxBackupBytes, keepBackups });
 
 if (seeding) console.log(`Seeded demo data into ${dataDir}`);
 if (!existsSync(path.join(staticDir, 'index.html'))) {

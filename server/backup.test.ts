@@ -1,0 +1,191 @@
+// @vitest-environment node
+import { gzipSync, zipSync } from 'fflate';
+import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { rawRequest, startTestServer } from '../src/test/server';
+import { addTechnician } from './admin';
+import { backupStamp, deviceSegment } from './backup';
+
+const LIMIT = 64 * 1024;
+const KEEP = 3;
+let now = Date.UTC(2025, 0, 2, 3, 4, 5, 678);
+const clock = { now: () => now, setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref() };
+const srv = await startTestServer({ maxBackupBytes: LIMIT, keepBackups: KEEP, clock });
+const backups = path.join(srv.dataDir, 'backups');
+
+const snapshot = (n: number): Uint8Array<ArrayBuffer> =>
+  new Uint8Array(zipSync({ 'Glacio.db': new TextEncoder().encode(`SQLite format 3\0 ${n}`), 'glacio.log': new TextEncoder().encode(`log ${n}\n`) }));
+
+interface Sent { userid?: string; device?: string; bytes?: Uint8Array<ArrayBuffer>; part?: string }
+
+async function send(s: Sent): Promise<{ status: number; json: Record<string, unknown> }> {
+  const fd = new FormData();
+  if (s.userid !== undefined) fd.append('userid', s.userid);
+  if (s.device !== undefined) fd.append('device', s.device);
+  if (s.bytes !== undefined) fd.append(s.part ?? 'backup', new Blob([s.bytes], { type: 'application/zip' }), 'backup.zip');
+  const res = await fetch(srv.url + 'backup', { method: 'POST', body: fd, headers: { connection: 'close' } });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+const names = (userid: string, device: string): string[] => {
+  const dir = path.join(backups, userid, device);
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+};
+
+describe('backup upload', () => {
+  it('stores a zip under the technician and device, lists it and serves it back unchanged', async () => {
+    const bytes = snapshot(1);
+    const res = await send({ userid: '1001', device: 'tab-01', bytes });
+    const name = '20250102T030405678Z.zip';
+    expect(res).toEqual({ status: 200, json: { status: 'success', results: { name, size: bytes.length } } });
+    expect(new Uint8Array(readFileSync(path.join(backups, '1001', 'tab-01', name)))).toEqual(bytes);
+
+    const list = await fetch(srv.url + 'backups/1001');
+    expect(await list.json()).toEqual({
+      status: 'success',
+      results: { userid: '1001', devices: [{ device: 'tab-01', backups: [{ name, size: bytes.length, time: '2025-01-02T03:04:05.678Z' }] }] },
+    });
+    const got = await fetch(`${srv.url}backups/1001/tab-01/${name}`);
+    expect([got.status, got.headers.get('content-type')]).toEqual([200, 'application/zip']);
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('names a gzip backup .gz', async () => {
+    now += 1000;
+    const bytes = new Uint8Array(gzipSync(new TextEncoder().encode('SQLite format 3\0')));
+    const res = await send({ userid: '1002', device: 'gz', bytes });
+    expect(res.json['results']).toEqual({ name: `${backupStamp(now)}.gz`, size: bytes.length });
+    expect(names('1002', 'gz')).toEqual([`${backupStamp(now)}.gz`]);
+  });
+
+  it(`keeps only the newest ${KEEP} per device, and leaves other devices alone`, async () => {
+    await send({ userid: '1003', device: 'other', bytes: snapshot(0) });
+    const sent: string[] = [];
+    for (let i = 0; i < KEEP + 2; i++) {
+      now += 60_000;
+      const res = await send({ userid: '1003', device: 'keep', bytes: snapshot(i) });
+      sent.push((res.json['results'] as { name: string }).name);
+    }
+    expect(names('1003', 'keep')).toEqual(sent.slice(-KEEP));
+    expect(names('1003', 'other')).toHaveLength(1);
+    const list = (await (await fetch(srv.url + 'backups/1003')).json()) as { results: { devices: { device: string; backups: { name: string }[] }[] } };
+    expect(list.results.devices.map((d) => [d.device, d.backups.map((b) => b.name)])).toEqual([
+      ['keep', sent.slice(-KEEP).reverse()],
+      ['other', names('1003', 'other')],
+    ]);
+  });
+
+  it('keeps two backups sent in the same millisecond apart, in the order they came', async () => {
+    now += 60_000;
+    const first = await send({ userid: '1001', device: 'same-ms', bytes: snapshot(1) });
+    const second = await send({ userid: '1001', device: 'same-ms', bytes: snapshot(2) });
+    expect([first.json['results'], second.json['results']].map((r) => (r as { name: string }).name))
+      .toEqual([`${backupStamp(now)}.zip`, `${backupStamp(now)}-2.zip`]);
+    const list = (await (await fetch(srv.url + 'backups/1001')).json()) as { results: { devices: { device: string; backups: { name: string }[] }[] } };
+    expect(list.results.devices.find((d) => d.device === 'same-ms')?.backups.map((b) => b.name))
+      .toEqual([`${backupStamp(now)}-2.zip`, `${backupStamp(now)}.zip`]);
+  });
+
+  it.each([
+    ['an unknown employee number', '9999'],
+    ['a user name instead of the number', 'tekniker1'],
+    ['a path as the number', '../1001'],
+  ])('refuses %s with 403 and stores nothing', async (_what, userid) => {
+    const res = await send({ userid, device: 'refused', bytes: snapshot(1) });
+    expect([res.status, res.json['status']]).toEqual([403, 'fail']);
+    expect(existsSync(path.join(backups, userid))).toBe(false);
+  });
+
+  it.each([
+    ['over the limit', new Uint8Array(LIMIT + 1).fill(0x50)],
+    ['far over the limit', new Uint8Array(LIMIT * 4)],
+  ])('answers a backup %s with 413 and keeps nothing of it', async (_what, bytes) => {
+    const res = await send({ userid: '1001', device: 'big', bytes });
+    expect([res.status, res.json['status']]).toEqual([413, 'error']);
+    expect(names('1001', 'big')).toEqual([]);
+    expect(readdirSync(path.join(backups, '.incoming'))).toEqual([]);
+  });
+
+  it('takes a backup of exactly the limit', async () => {
+    const bytes = new Uint8Array(LIMIT);
+    bytes.set([0x50, 0x4b, 3, 4]);
+    expect((await send({ userid: '1001', device: 'limit', bytes })).status).toBe(200);
+  });
+
+  it.each<[string, Sent, number]>([
+    ['no userid', { device: 'd', bytes: snapshot(1) }, 400],
+    ['no device', { userid: '1001', bytes: snapshot(1) }, 400],
+    ['no backup part', { userid: '1001', device: 'd' }, 400],
+    ['the file under another part name', { userid: '1001', device: 'd', bytes: snapshot(1), part: 'file' }, 400],
+    ['a file that is no archive', { userid: '1001', device: 'd', bytes: new TextEncoder().encode('SQLite format 3\0') }, 415],
+  ])('refuses a request with %s', async (_what, sent, status) => {
+    const res = await send(sent);
+    expect([res.status, res.json['status']]).toEqual([status, 'error']);
+    expect(names('1001', 'd')).toEqual([]);
+  });
+
+  it.each([
+    ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 'userid=1001&device=d'],
+    ['JSON', { 'content-type': 'application/json' }, '{"userid":"1001"}'],
+    ['multipart without a boundary', { 'content-type': 'multipart/form-data' }, 'x'],
+  ])('answers %s with 400', async (_what, headers, body) => {
+    const res = await rawRequest(srv.url, 'POST', '/backup', { headers, body });
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body)).toMatchObject({ status: 'error' });
+  });
+
+  it.each(['../../1002', '..', '.', 'a/../../b', 'a\\..\\b', ''])('refuses the device %j', async (device) => {
+    const before = readdirSync(backups).sort();
+    const res = await send({ userid: '1001', device, bytes: snapshot(1) });
+    expect([res.status, res.json['status']]).toEqual([400, 'error']);
+    expect(readdirSync(backups).sort()).toEqual(before);
+  });
+
+  it.each([
+    ['Samsung SM-T510 (Android 11)', 'Samsung_SM-T510__Android_11_'],
+    ['.hidden', '_hidden'],
+    ['tab.01', 'tab.01'],
+    ['x'.repeat(100), 'x'.repeat(64)],
+  ])('reduces the device %j to %j', (sent, segment) => {
+    expect(deviceSegment(sent)).toBe(segment);
+  });
+});
+
+describe('backup listing and download', () => {
+  it('lists a technician added later, without backups, as no devices; then takes the first backup', async () => {
+    await addTechnician(srv.dataDir, { Ansattnr: '2001', username: 'ny', password: 'ny-passord', ordre: '' });
+    const res = await fetch(srv.url + 'backups/2001');
+    expect([res.status, await res.json()]).toEqual([200, { status: 'success', results: { userid: '2001', devices: [] } }]);
+    expect((await send({ userid: '2001', device: 'first', bytes: snapshot(1) })).status).toBe(200);
+  });
+
+  it('does not list an unknown technician', async () => {
+    const res = await fetch(srv.url + 'backups/9999');
+    expect(res.status).toBe(404);
+  });
+
+  it('serves only names it made itself, not other files in a device folder', async () => {
+    await send({ userid: '1001', device: 'stray', bytes: snapshot(1) });
+    writeFileSync(path.join(backups, '1001', 'stray', 'notes.zip'), 'x');
+    symlinkSync(path.join(srv.dataDir, 'server.db'), path.join(backups, '1001', 'stray', '20990101T000000000Z.zip'));
+    expect((await fetch(srv.url + 'backups/1001/stray/notes.zip')).status).toBe(404);
+    expect((await fetch(srv.url + 'backups/1001/stray/20990101T000000000Z.zip')).status).toBe(404);
+  });
+
+  it.each([
+    '/backups/1001/tab-01/..%2F..%2F..%2Fserver.db',
+    '/backups/1001/../../server.db',
+    '/backups/1001/tab-01/../../../server.db',
+    '/backups/1001/..%2Ftab-01/20250102T030405678Z.zip',
+    '/backups/..%2F1001/tab-01/20250102T030405678Z.zip',
+    '/backups/1001/.incoming/x',
+    '/backups/1001/tab-01/20250102T030405678Z.zip/x',
+    '/backups/1001/tab-01',
+    '/backups/',
+  ])('answers %s with 404 and no file', async (rawPath) => {
+    const res = await rawRequest(srv.url, 'GET', rawPath);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('SQLite');
+  });
+});
