@@ -268,6 +268,14 @@ export interface MailComposer {
   compose(message: MailMessage): Promise<void>;
 }
 
+/** Newer versions of the installed app, which wait until the app lets one take over. */
+export interface AppUpdates {
+  /** The handler hears once that a new version waits; at once when one waits already. */
+  onWaiting(h: () => void): void;
+  /** Lets the waiting version take over, then restarts the app on it. Nothing when none waits. */
+  activate(): void;
+}
+
 export interface Platform {
   sql: SqlDriver;
   kv: KeyValueStore;
@@ -287,6 +295,7 @@ export interface Platform {
   mail: MailComposer;
   scanner: BarcodeScanner;
   fileOpener: FileOpener;
+  updates: AppUpdates;
   /** Developer-console line for technical failures that the user is not told of. */
   console: (message: string) => void;
 }

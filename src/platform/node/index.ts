@@ -14,6 +14,7 @@ import { createNodeFileSystem } from './files';
 import { createNodeKeyValueStore } from './kv';
 import { createNodeSqlDriver } from './sql';
 import { createRecordingMail, type RecordingMail } from './mail';
+import { createNodeUpdates, type NodeUpdates } from './updates';
 
 export interface NodeDevice {
   model: string;
@@ -31,6 +32,7 @@ export interface NodePlatform extends Omit<Platform, 'utils' | 'services' | 'sig
   filePicker: ScriptedFilePicker;
   mail: RecordingMail;
   fileOpener: RecordingFileOpener;
+  updates: NodeUpdates;
   /** Storage root directory. */
   root: string;
   exits: number;
@@ -105,6 +107,7 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
     filePicker: createScriptedFilePicker(),
     mail: createRecordingMail(),
     fileOpener: createRecordingFileOpener(),
+    updates: createNodeUpdates(),
     console: (m) => {
       p.consoleLines.push(m);
     },
