@@ -17,8 +17,10 @@ export function createNodeUpdates(): NodeUpdates {
       if (waiting) h();
     },
     activate() {
-      // Like the browser: a call without a waiting version changes nothing.
-      if (waiting) u.activations++;
+      // Like the browser: the version that took over waits no more, and a call without one changes nothing.
+      if (!waiting) return;
+      waiting = false;
+      u.activations++;
     },
     arrive() {
       waiting = true;
