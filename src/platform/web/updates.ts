@@ -1,7 +1,12 @@
 // New versions of the installed app, seen through the service worker's registration. A new worker
 // installs beside the running one and waits; the app decides when it takes over.
-import { TAKE_OVER } from '../../sw-route';
 import type { AppUpdates } from '../types';
+
+/**
+ * The worker's own TAKE_OVER (sw-route.ts), written out: an import shared with the worker would
+ * split it into a chunk the worker cannot load. A test holds the two equal.
+ */
+export const TAKE_OVER = 'glacio-take-over';
 
 /** The parts of the browser's service-worker objects this module uses, so a test can stand in. */
 export interface WorkerLike extends EventTarget {
