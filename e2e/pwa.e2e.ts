@@ -100,9 +100,11 @@ it('starts offline once it has been opened', async () => {
 async function newVersionWaits(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.register('./sw.js?next', { scope: './' });
-    await new Promise<void>((resolve) => {
+    const until = Date.now() + 10_000;
+    await new Promise<void>((resolve, reject) => {
       const check = (): void => {
         if (reg.waiting) resolve();
+        else if (Date.now() > until) reject(new Error('the new version never waited: it took over or failed to install'));
         else setTimeout(check, 50);
       };
       check();
