@@ -3,7 +3,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, inject, it } from 'vitest';
-import { appUrl, expectText, requireAppBuild } from './app';
+import { appUrl, expectText, onOrderList, openOrder, requireAppBuild } from './app';
 import { freshBrowser } from './browser';
 
 beforeAll(requireAppBuild);
@@ -91,4 +91,48 @@ it('starts offline once it has been opened', async () => {
   await page.reload();
   await expectText(page, '#index-header', 'Logg Inn');
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+});
+
+/**
+ * A new version of the worker: the same build under another script address, which the browser
+ * installs as an update. Resolves once it waits.
+ */
+async function newVersionWaits(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.register('./sw.js?next', { scope: './' });
+    const until = Date.now() + 10_000;
+    await new Promise<void>((resolve, reject) => {
+      const check = (): void => {
+        if (reg.waiting) resolve();
+        else if (Date.now() > until) reject(new Error('the new version never waited: it took over or failed to install'));
+        else setTimeout(check, 50);
+      };
+      check();
+    });
+  });
+}
+
+const controllerScript = (page: Page): Promise<string> =>
+  page.evaluate(() => new URL(navigator.serviceWorker.controller?.scriptURL ?? 'about:none').search);
+
+it('holds a new version back while an order is open: no offer, no take-over, no reload', async () => {
+  const page = await controlledApp();
+  await onOrderList(page);
+  await openOrder(page, '24001');
+  await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+  await newVersionWaits(page);
+  await page.waitForTimeout(500);
+  expect(await page.locator('.update-offer:visible').count()).toBe(0);
+  expect(await controllerScript(page)).toBe('');
+  expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+});
+
+it('offers a waiting version on the order list and restarts on it when tapped', async () => {
+  const page = await controlledApp();
+  await onOrderList(page);
+  await newVersionWaits(page);
+  expect(await controllerScript(page)).toBe('');
+  await expectText(page, '#updateList', 'New version – restart');
+  await Promise.all([page.waitForEvent('load'), page.click('#updateList')]);
+  expect(await controllerScript(page)).toBe('?next');
 });

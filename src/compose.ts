@@ -19,6 +19,7 @@ import { selectLangauge, setLanguage } from './shell/language';
 import { Screens } from './shell/screens';
 import { onDeviceReady, registerStartupHandlers } from './shell/startup';
 import { createUi } from './shell/ui';
+import { wireUpdateOffer } from './shell/updates';
 import { Store } from './store/store';
 import { registerUploadQueue } from './sync/upload-queue';
 
@@ -136,6 +137,7 @@ export function wireScreens(app: App): void {
   on(view, '#startService', 'click', () => app.actions.run('backupNow'));
 
   wireEditScreen(app, registerEditScreen(app));
+  wireUpdateOffer(app);
 }
 
 /** Builds the context, registers the modules, wires the screens and runs the start-up. */

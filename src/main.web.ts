@@ -1,10 +1,11 @@
 // The browser entry point: the web platform, the shared members built from its ports, the app.
 import { createNativeUtils } from './platform/utils';
 import { createSimulatedServiceHost } from './platform/service-host';
-import type { Platform } from './platform/types';
+import type { AppUpdates, Platform } from './platform/types';
 import { AppAlreadyOpenError, createWebPlatform } from './platform/web';
 import { createWebSignatureCapture } from './platform/web/signature';
 import { createWebScanner } from './platform/web/scanner';
+import { createWebUpdates } from './platform/web/updates';
 import { I18n } from './locales/i18n';
 import { startApp } from './compose';
 import { createConfig, type Profile } from './config';
@@ -22,15 +23,18 @@ function showNotice(id: string, text: string): void {
   document.body.replaceChildren(p);
 }
 
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('./sw.js', { scope: './' }).catch((e: unknown) => {
+/** The app's updates; a development server or a browser without service workers never has one. */
+function registerServiceWorker(): AppUpdates {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return { onWaiting: () => undefined, activate: () => undefined };
+  const registration = navigator.serviceWorker.register('./sw.js', { scope: './' });
+  registration.catch((e: unknown) => {
     console.warn('service worker not registered: ' + String(e));
   });
+  return createWebUpdates(navigator.serviceWorker, registration, () => location.reload());
 }
 
 async function main(): Promise<void> {
-  registerServiceWorker();
+  const updates = registerServiceWorker();
   // Without a BASE_URL from the build, the service is the one that served the app (npm start).
   const config = createConfig(__PROFILE__ as Profile, __BASE_URL__ || new URL('./', location.href).href);
   let web;
@@ -45,6 +49,7 @@ async function main(): Promise<void> {
   }
   const platform: Platform = {
     ...web,
+    updates,
     utils: createNativeUtils({ http: web.http, files: web.files, config, version: __APP_VERSION__ }),
     services: createSimulatedServiceHost(web.clock),
     signature: createWebSignatureCapture(),

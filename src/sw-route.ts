@@ -15,6 +15,8 @@ export interface Precache {
 export const PAGE = 'index.html';
 /** Every cache of ours starts so; a new worker drops those of older builds. */
 export const CACHE_PREFIX = 'glacio-';
+/** The page's message to a waiting worker: take over now. */
+export const TAKE_OVER = 'glacio-take-over';
 
 /** The precached file that answers a GET of `url`, or null: the request goes to the network. */
 export function cachedPath(url: string, navigate: boolean, scope: string, files: ReadonlySet<string>): string | null {

@@ -1,6 +1,6 @@
 // The service worker: the app's own files from the cache, so the app starts offline. Every other
 // request (the data service, uploads, server files and pages) goes to the network untouched.
-import { CACHE_PREFIX, cachedPath, installUrl, type Precache } from './sw-route';
+import { CACHE_PREFIX, TAKE_OVER, cachedPath, installUrl, type Precache } from './sw-route';
 
 declare const self: ServiceWorkerGlobalScope;
 // The build puts this build's files and cache name here.
@@ -30,10 +30,18 @@ async function dropOldCaches(): Promise<void> {
   await Promise.all(keys.filter((k) => k.startsWith(CACHE_PREFIX) && k !== precache.cache).map((k) => caches.delete(k)));
 }
 
+// A new version waits behind the running one: taking over at once would swap the files under a
+// technician in the middle of an order. The page asks for it when nothing is open.
 self.addEventListener('install', (e) => {
-  e.waitUntil(install().then(() => self.skipWaiting()));
+  e.waitUntil(install());
 });
 
+self.addEventListener('message', (e) => {
+  if (e.data === TAKE_OVER) void self.skipWaiting();
+});
+
+// The claim matters only for the very first version, so the page that installed it works offline
+// without a reload; a later version activates only when asked or when no page of the app is open.
 self.addEventListener('activate', (e) => {
   e.waitUntil(dropOldCaches().then(() => self.clients.claim()));
 });

@@ -17,14 +17,14 @@ const en = JSON.parse(raw('english')) as Catalogue;
 const no = JSON.parse(raw('norway')) as Catalogue;
 
 describe('catalogue shape', () => {
-  it('holds the same 218 keys in the same order in both languages', () => {
-    expect(Object.keys(en)).toHaveLength(218);
+  it('holds the same 219 keys in the same order in both languages', () => {
+    expect(Object.keys(en)).toHaveLength(219);
     expect(Object.keys(no)).toEqual(Object.keys(en));
   });
 
   it.each(['english', 'norway'] as const)('%s writes every key once', (language) => {
     const written = keysAsWritten(raw(language));
-    expect(written).toHaveLength(218);
+    expect(written).toHaveLength(219);
     expect(new Set(written).size).toBe(written.length);
   });
 
@@ -66,6 +66,7 @@ describe('texts the screens depend on', () => {
     ['loginProgressMsg', 'Logging in... \n Downloading SKI templates', 'Innlogging... \n Last ned SKI-malerLast ned SKI-maler'],
     ['costValidation', 'Fill all cost row values', 'Fyll alle kostnads \u200b\u200bradverdier'],
     ['emptyProject', 'No Projects Found. ', 'Ingen prosjekter funnet.'],
+    ['updateRestart', 'New version – restart', 'Ny versjon – start på nytt'],
     ['orderRecived', 'Successfully retrieved ', 'vellykket hentet '],
     ['projects', 'project(s).', 'prosjekt(er).'],
     ['noOrders', 'No orders awarded.!', 'Ingen ordrer tildelt'],

@@ -280,6 +280,14 @@ export interface StorageState {
   estimate(): Promise<{ usage: number; quota: number } | null>;
 }
 
+/** Newer versions of the installed app, which wait until the app lets one take over. */
+export interface AppUpdates {
+  /** The handler hears once that a new version waits; at once when one waits already. */
+  onWaiting(h: () => void): void;
+  /** Lets the waiting version take over, then restarts the app on it. Nothing when none waits. */
+  activate(): void;
+}
+
 export interface Platform {
   sql: SqlDriver;
   kv: KeyValueStore;
@@ -300,6 +308,7 @@ export interface Platform {
   storage: StorageState;
   scanner: BarcodeScanner;
   fileOpener: FileOpener;
+  updates: AppUpdates;
   /** Developer-console line for technical failures that the user is not told of. */
   console: (message: string) => void;
 }

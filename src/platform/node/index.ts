@@ -14,6 +14,7 @@ import { createNodeFileSystem } from './files';
 import { createNodeKeyValueStore } from './kv';
 import { createNodeSqlDriver } from './sql';
 import { createRecordingMail, type RecordingMail } from './mail';
+import { createNodeUpdates, type NodeUpdates } from './updates';
 
 export interface NodeDevice {
   model: string;
@@ -33,6 +34,7 @@ export interface NodePlatform extends Omit<Platform, 'utils' | 'services' | 'sig
   /** What the device says of its storage; tests change it. */
   storageState: { persisted: boolean; usage: number; quota: number };
   fileOpener: RecordingFileOpener;
+  updates: NodeUpdates;
   /** Storage root directory. */
   root: string;
   exits: number;
@@ -113,6 +115,7 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
       estimate: async () => ({ usage: storageState.usage, quota: storageState.quota }),
     },
     fileOpener: createRecordingFileOpener(),
+    updates: createNodeUpdates(),
     console: (m) => {
       p.consoleLines.push(m);
     },

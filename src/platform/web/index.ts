@@ -29,7 +29,7 @@ const TAB_LOCK = 'glacio-database-owner';
 /** Web Lock the SQL worker holds while it owns the pool. */
 export const SQL_POOL_LOCK = TAB_LOCK + '-pool';
 
-export interface WebPlatform extends Omit<Platform, 'utils' | 'services' | 'signature' | 'scanner' | 'app'> {
+export interface WebPlatform extends Omit<Platform, 'utils' | 'services' | 'signature' | 'scanner' | 'app' | 'updates'> {
   app: WebAppControl;
   /** Whether the browser granted persistent storage when asked at start. */
   persisted: boolean;
