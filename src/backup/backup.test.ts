@@ -88,3 +88,22 @@ describe('a backup against the reference service', () => {
     expect(t.$('startService').hidden).toBe(true);
   });
 });
+
+describe('the Backup button', () => {
+  it.each([
+    [false, true, ['Vennligst aktiver internett']],
+    [true, false, []],
+  ])('online %s: the button stays %s', async (online, stays, dialogs) => {
+    const { t } = await withOrders();
+    t.platform.deviceState.online = online;
+    t.app.screens.show('viewpage');
+    await t.settle();
+    const calls = t.services.calls.length;
+    t.$('startService').click();
+    await t.settle();
+    expect(t.$('startService').hidden).toBe(!stays);
+    expect(t.dialogs()).toEqual(dialogs);
+    // registered at start-up already, so only the timer is enabled again
+    expect(t.services.calls.slice(calls)).toEqual(online ? ['enableTimer 3600000'] : []);
+  });
+});
