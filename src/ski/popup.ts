@@ -175,13 +175,18 @@ function getEditSkiValues(app: App, row: Record<string, unknown> | undefined): v
 /** Columns an update writes; the sort number, the form, the files, photos and barcode stay. */
 const NOT_UPDATED = new Set(['SortOrder', 'PCS', 'Description']);
 
-export function updateSkiValues(app: App): void {
+export async function updateSkiValues(app: App): Promise<void> {
   const s = orderSession(app);
   const values = skiColumnValues(byId(app.doc, 'skiGrid'));
   const set = Object.fromEntries(Object.entries(values).filter(([column]) => !NOT_UPDATED.has(column)));
   const rowId = Number(input(app, 'editSkiRowId').value);
   const formKey = input(app, 'skiTemplateId1').value;
-  void app.store.transactionSkiUpdate(update('ordre_ski', { ...set, offline: '1' }, { rowId }));
+  const stored = await app.store.transactionSkiUpdate(update('ordre_ski', { ...set, offline: '1' }, { rowId }));
+  // a failed update keeps the popup open with what was typed
+  if (!stored.ok) {
+    commonI18init(app, 'saveFailed');
+    return;
+  }
   void saveQuietly(app);
   app.ui.showLoader(app.i18n.t('updateskiNotifyMsg'));
   app.logger.createLogFile(infoLine(app.platform.clock, 'Updated SKI number => ' + formKey + ' ! \n'));
@@ -241,7 +246,7 @@ export const skiPopup: EditSection = {
       if (app.order) saveSkiTemplate(app);
     });
     byId(app.doc, 'saveEditSkiValues').addEventListener('click', () => {
-      if (app.order) updateSkiValues(app);
+      if (app.order) void updateSkiValues(app);
     });
     byId(app.doc, 'skiPopupClose').addEventListener('click', () => closeSkiPopup(app));
     // each showing of the edit screen makes the add mode's Save visible again

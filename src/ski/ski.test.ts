@@ -158,6 +158,32 @@ describe('the SKI table', () => {
     expect(t.logText()).toContain('Updated SKI number => 140 ! \n');
   });
 
+  it.each([
+    ['an update', async (t: TestApp) => {
+      t.$('editSkiId2').click();
+      await t.settle();
+      type(t, 'sted', 'Loftet');
+      t.$('saveEditSkiValues').click();
+      await t.settle();
+    }],
+    ['a delete', async (t: TestApp) => {
+      t.$('deleteSkiId2').click();
+      await t.settle();
+      await t.answer(true);
+    }],
+  ])('that cannot be written, %s says so and changes nothing on the screen or in the store', async (_n, act) => {
+    const t = await withRecords();
+    await open(t, ORDINARY);
+    exec(t, "CREATE TRIGGER fail_ski BEFORE UPDATE ON ordre_ski BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    const before = await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY);
+    await act(t);
+    await t.advance(1000);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('saveFailed'));
+    expect(t.$('skiBody').querySelector('tr[data-row="2"]')?.hasAttribute('hidden')).toBe(false);
+    expect(await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).toEqual(before);
+    expect(t.loaderShown()).toBe(false);
+  });
+
   it('deletes a record at once in the store, keeping its row hidden and the numbers', async () => {
     const t = await withRecords();
     await open(t, ORDINARY);

@@ -5,6 +5,7 @@ import { infoLine } from '../diag/log';
 import { text } from '../net/json';
 import { byId, RowTable } from '../edit/rows';
 import type { EditSection } from '../edit/section';
+import { commonI18init } from '../shell/messages';
 import { select, update } from '../store/statements';
 import { openSkiPdf } from './pdf';
 import { listedPhotos, type ListedPhoto } from './photo-list';
@@ -125,11 +126,16 @@ export const skiSection: EditSection = {
     rows.on('click', 'viewImage', (n) => void viewSkiImages(app, Number(rows.value('skiRowId', n))));
     for (const control of ['pdfIcon', 'formTitle'] as const) rows.on('click', control, (n) => void openSkiPdf(app, rows.value('skifile', n)));
     rows.on('click', 'deleteSkiId', (n) => {
-      void app.ui.confirm(app.i18n.t('deleteMsg')).then((yes) => {
+      void app.ui.confirm(app.i18n.t('deleteMsg')).then(async (yes) => {
         if (!yes || !rows.has(n)) return;
         const rowId = rows.value('skiRowId', n);
-        rows.delete(n);
-        void app.store.transactionSkiUpdate(update('ordre_ski', { deleted: '1' }, { rowId: Number(rowId) }));
+        const stored = await app.store.transactionSkiUpdate(update('ordre_ski', { deleted: '1' }, { rowId: Number(rowId) }));
+        // the row goes only once the store knows of the deletion
+        if (!stored.ok) {
+          commonI18init(app, 'saveFailed');
+          return;
+        }
+        if (rows.has(n)) rows.delete(n);
         app.logger.createLogFile(infoLine(app.platform.clock, 'Removed an item from Order_SKI Id is => ' + rowId + ' ! \n'));
       });
     });
