@@ -59,15 +59,23 @@ describe('the backup service', () => {
 });
 
 describe('the storage line', () => {
+  const DAY = 24 * 60 * 60 * 1000;
   it.each([
-    [true, 'Lagringen beholdes av nettleseren. Brukt 12 MB av 2048 MB. Siste sikkerhetskopi:', false],
-    [false, 'Lagringen kan slettes av nettleseren', true],
-  ])('with persistent storage %s tells it plainly', async (persisted, start, warning) => {
+    ['kept storage, nothing owed', true, null, /^Lagringen beholdes av nettleseren\. Brukt 12 MB av 2048 MB\. Siste sikkerhetskopi: \d\d\.\d\d\.\d{4} \d\d:\d\d\. Filer fra innsendte ordre som ennå ikke er sendt: 0\.$/, false],
+    ['storage the browser may clear', false, null, /^Lagringen kan slettes av nettleseren/, true],
+    ['files queued an hour ago', true, 3_600_000, /sendt: 2\. La appen være åpen med nettforbindelse til de er sendt\.$/, false],
+    ['files queued more than a day ago', true, DAY + 1, /sendt: 2\. Noen har ventet mer enn ett døgn\. La appen være åpen/, true],
+  ])('%s', async (_case, persisted, queuedAgo, text, warning) => {
     const { t } = await withOrders();
     t.platform.storageState.persisted = persisted;
+    if (queuedAgo !== null) {
+      const { queueStatements, uploadEntry, uploadGroup } = await import('../sync/upload-queue');
+      const group = uploadGroup('24001', true, t.clock.now() - queuedAgo);
+      await t.app.store.unit(queueStatements(['a.pdf', 'b.pdf'].map((n) => uploadEntry(t.config, group, '24001', 'pdf', n))));
+    }
     t.app.screens.show('homepage');
     await t.settle();
-    expect(t.$('storageLine').textContent).toContain(start);
+    expect(t.$('storageLine').textContent).toMatch(text);
     expect(t.$('storageLine').classList.contains('warning')).toBe(warning);
   });
 });

@@ -48,6 +48,7 @@ describe('a bug report', () => {
     const entries = Object.keys(unzipSync(new Uint8Array(readFileSync(join(t.platform.root, zipName))))).sort();
     expect(entries).toEqual(['files/cost/r.jpg', 'files/ski/p.jpg', 'files/ski/pdf/a.pdf', 'log/glacio.log']);
     expect(entries.some((e) => /\.db|sqlite/.test(e))).toBe(false);
+    expect(new TextDecoder().decode(unzipSync(new Uint8Array(readFileSync(join(t.platform.root, zipName))))['files/ski/p.jpg'])).toBe('p.jpg');
     expect(t.platform.mail.sent).toEqual([
       expect.objectContaining({ to: ['support@example.invalid'], subject: 'Glacio Staging Report', body: '', attachment: expect.objectContaining({ name: zipName }) }),
     ]);
@@ -68,5 +69,16 @@ describe('a bug report', () => {
     await t.advance(100);
     expect(t.dialogs()).toEqual(['Somthing went wrong => storage gone']);
     expect(t.loaderShown()).toBe(false);
+  });
+
+  it('leaves no archive behind when a file cannot be read halfway through', async () => {
+    const t = await withFiles();
+    const read = t.platform.files.readFile.bind(t.platform.files);
+    t.platform.files.readFile = (path) => (path.endsWith('p.jpg') ? Promise.reject(new Error('card removed')) : read(path));
+    t.$('report_us').click();
+    await t.advance(100);
+    expect(t.dialogs()).toEqual(['Somthing went wrong => card removed']);
+    expect(readdirSync(t.platform.root).filter((n) => n.endsWith('.zip') || n.endsWith('.part'))).toEqual([]);
+    expect(t.platform.mail.sent).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // "Report a bug": the app's directory (PDFs, templates, photos, receipts, the log; never the
 // database, which lives outside the storage root) packed into one zip archive at the storage root
 // and handed to the device's mail with the report's recipients and subject.
-import { Zip, ZipDeflate } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { App } from '../context';
 import type { FileSystem } from '../platform/types';
 
@@ -26,28 +26,46 @@ async function filesUnder(fs: FileSystem, dir: string): Promise<string[]> {
   return out;
 }
 
-/** Packs a folder under the storage root, one file read at a time, into zip bytes. */
-export async function packFolder(fs: FileSystem, folder: string): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
+// Photos and receipts are compressed already; deflating them again costs time and saves nothing.
+const STORED = /\.(jpe?g|png|gif|webp|heic|zip)$/i;
+
+/**
+ * Packs a folder under the storage root into a zip written at `target` as it is made: one file is
+ * read at a time and its compressed bytes go to storage before the next, so a folder of hundreds of
+ * photos never has to fit in memory. A failure leaves no archive behind.
+ */
+export async function packFolder(fs: FileSystem, folder: string, target: string): Promise<number> {
+  const out = await fs.createWriter(target);
+  let written = Promise.resolve();
   let failure: Error | null = null;
+  let size = 0;
   const zip = new Zip((err, data) => {
     if (err) failure = err;
-    else chunks.push(data);
+    else {
+      size += data.length;
+      written = written.then(() => out.write(data));
+    }
   });
-  for (const path of await filesUnder(fs, folder)) {
-    const entry = new ZipDeflate(path.slice(folder.length + 1), { level: 6 });
-    zip.add(entry);
-    entry.push(await fs.readFile(path), true);
+  try {
+    for (const path of await filesUnder(fs, folder)) {
+      const name = path.slice(folder.length + 1);
+      const entry = STORED.test(name) ? new ZipPassThrough(name) : new ZipDeflate(name, { level: 6 });
+      zip.add(entry);
+      entry.push(await fs.readFile(path), true);
+      await written;
+      if (failure) throw failure;
+    }
+    zip.end();
+    await written;
+    if (failure) throw failure;
+    await out.close();
+    return size;
+  } catch (e) {
+    zip.terminate();
+    await written.catch(() => undefined);
+    await out.abort();
+    throw e;
   }
-  zip.end();
-  if (failure) throw failure;
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 export function reportUs(app: App): void {
@@ -58,10 +76,8 @@ export function reportUs(app: App): void {
 async function packAndMail(app: App): Promise<void> {
   const { config, platform } = app;
   const name = config.REPORT_ARCHIVE_PREFIX + currentDateTime(platform.clock.now()) + '.zip';
-  let data: Uint8Array;
   try {
-    data = await packFolder(platform.files, config.BASE_DIRECTORY);
-    await platform.files.writeFile(name, data);
+    await packFolder(platform.files, config.BASE_DIRECTORY, name);
   } catch (e) {
     app.ui.hideLoader();
     void app.ui.alert('Somthing went wrong => ' + (e instanceof Error ? e.message : String(e)));
@@ -76,7 +92,7 @@ async function packAndMail(app: App): Promise<void> {
     to: config.REPORT_RECIPIENTS,
     subject: config.REPORT_SUBJECT,
     body: '',
-    attachment: { name, type: 'application/zip', data, path: name },
+    attachment: { name, type: 'application/zip', path: name },
   }).catch((e: unknown) => platform.console('mail not opened: ' + String(e)));
 }
 

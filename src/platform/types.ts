@@ -60,6 +60,16 @@ export interface FileSystem {
   list(path: string): Promise<FileEntry[]>;
   size(path: string): Promise<number>;
   remove(path: string): Promise<void>;
+  /** Writes a file in pieces; it appears whole at close, and an abort leaves no part of it. */
+  createWriter(path: string): Promise<FileWriter>;
+  /** The content as the platform keeps it, for a large file not read into memory. */
+  readBlob(path: string): Promise<Blob>;
+}
+
+export interface FileWriter {
+  write(data: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
 }
 
 export interface HttpRequest {
@@ -262,7 +272,8 @@ export interface MailMessage {
   to: readonly string[];
   subject: string;
   body: string;
-  attachment: { name: string; type: string; data: Uint8Array; path: string };
+  /** A file under the storage root, read by the composer itself. */
+  attachment: { name: string; type: string; path: string };
 }
 
 export interface MailComposer {

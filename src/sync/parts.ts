@@ -4,7 +4,7 @@ import type { App } from '../context';
 import type { EditSection } from '../edit/section';
 import { gatherSubmission } from './gather';
 import { afterUploads, submissionSection, type SubmissionParts } from './submit';
-import { onUploadGroupDone, queueStatements, startUploads, uploadEntry, waitingUploads } from './upload-queue';
+import { onUploadGroupDone, queueStatements, startUploads, uploadEntry } from './upload-queue';
 
 export const SUBMISSION_PARTS: SubmissionParts = {
   gather: gatherSubmission,
@@ -18,15 +18,5 @@ export const submission: EditSection = {
   wire(app: App) {
     submissionSection(SUBMISSION_PARTS).wire?.(app);
     onUploadGroupDone(app, (done) => afterUploads(app, done));
-    app.screens.onAfterShow('homepage', () => void showWaitingUploads(app));
   },
 };
-
-/** The dashboard tells how many files of submitted orders the device still owes the office. */
-export async function showWaitingUploads(app: App): Promise<void> {
-  const line = app.doc.getElementById('uploadsLine');
-  if (!line) return;
-  const n = await waitingUploads(app);
-  line.hidden = n === 0;
-  line.textContent = n === 0 ? '' : `${app.i18n.t('uploadsWaiting')} ${n}. ${app.i18n.t('uploadsOpenOnline')}`;
-}

@@ -160,11 +160,10 @@ describe('the dashboard', () => {
   it('tells how many files of submitted orders are still to be sent', async () => {
     const t = await withOrders();
     const { queueStatements, uploadEntry } = await import('./upload-queue');
-    await t.app.store.unit(queueStatements([uploadEntry(t.config, 'g:keep:1', ORDINARY, 'pdf', 'a.pdf'), uploadEntry(t.config, 'g:keep:1', ORDINARY, 'pdf', 'b.pdf')]));
+    await t.app.store.unit(queueStatements([uploadEntry(t.config, `g:keep:${t.clock.now()}`, ORDINARY, 'pdf', 'a.pdf'), uploadEntry(t.config, `g:keep:${t.clock.now()}`, ORDINARY, 'pdf', 'b.pdf')]));
     t.app.screens.show('homepage');
     await t.settle();
-    expect(t.$('uploadsLine').hidden).toBe(false);
-    expect(t.$('uploadsLine').textContent).toBe('Filer fra innsendte ordre som ennå ikke er sendt: 2. La appen være åpen med nettforbindelse til de er sendt.');
+    expect(t.$('storageLine').textContent).toContain('Filer fra innsendte ordre som ennå ikke er sendt: 2. La appen være åpen med nettforbindelse til de er sendt.');
   });
 });
 

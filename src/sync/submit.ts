@@ -12,6 +12,7 @@ import { byId } from '../edit/rows';
 import type { EditSection } from '../edit/section';
 import { orderSession, type OrderSession } from '../edit/session';
 import { update, type Statement } from '../store/statements';
+import { uploadGroup } from './upload-queue';
 
 /** The payload reads start no sooner than this after the save began, as the office's servers expect. */
 export const READ_AFTER_SAVE_MS = 2000;
@@ -29,11 +30,6 @@ export interface SubmissionParts {
   queue(app: App, files: readonly QueuedFile[], group: string, orderNo: string): Statement[];
   /** Starts (or wakes) the upload queue's worker. */
   start(app: App): void;
-}
-
-/** The group key of a submission's uploads says whether the server regenerates the PDFs after them. */
-export function uploadGroup(orderNo: string, regenerate: boolean, now: number): string {
-  return `${orderNo}:${regenerate ? 'regenerate' : 'keep'}:${now}`;
 }
 
 /**

@@ -49,6 +49,20 @@ export function retryDelay(failures: number, random: () => number): number {
   return Math.round(full * (0.5 + Math.min(1, Math.max(0, random())) / 2));
 }
 
+/**
+ * The group key of a submission's uploads says whether the server regenerates the PDFs after them,
+ * and when the submission was made.
+ */
+export function uploadGroup(orderNo: string, regenerate: boolean, now: number): string {
+  return `${orderNo}:${regenerate ? 'regenerate' : 'keep'}:${now}`;
+}
+
+/** When the group's submission was made; 0 for a key that does not tell. */
+export function groupQueuedAt(groupKey: string): number {
+  const at = Number(groupKey.slice(groupKey.lastIndexOf(':') + 1));
+  return Number.isFinite(at) && at > 0 ? at : 0;
+}
+
 /** The entry for one file of a submission, laid out as the device keeps that kind. */
 export function uploadEntry(config: Config, groupKey: string, orderNo: string, kind: UploadKind, name: string, receiptType = ''): UploadEntry {
   switch (kind) {
@@ -93,10 +107,16 @@ async function read(app: App, statement: Statement): Promise<SqlRow[]> {
   return o.ok ? (o.results[0]?.rows ?? []) : [];
 }
 
+/** Files of the queue not yet sent nor given up, and when the oldest of them was queued (0: none, or unknown). */
+export async function uploadBacklog(app: App): Promise<{ count: number; since: number }> {
+  const rows = await read(app, { sql: 'SELECT groupKey, COUNT(*) AS n FROM upload_queue WHERE state = ? GROUP BY groupKey', params: ['waiting'] });
+  const times = rows.map((r) => groupQueuedAt(String(r.groupKey))).filter((at) => at > 0);
+  return { count: rows.reduce((n, r) => n + Number(r.n), 0), since: times.length ? Math.min(...times) : 0 };
+}
+
 /** Files of the queue not yet sent nor given up. */
 export async function waitingUploads(app: App): Promise<number> {
-  const rows = await read(app, { sql: 'SELECT COUNT(*) AS n FROM upload_queue WHERE state = ?', params: ['waiting'] });
-  return Number(rows[0]?.n ?? 0);
+  return (await uploadBacklog(app)).count;
 }
 
 /** Hears each group once, when its last file has ended; a group that ended unheard is told now. */

@@ -1,7 +1,7 @@
-import { promises as fs } from 'node:fs';
+import { openAsBlob, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { splitPath } from '../paths';
-import type { FileEntry, FileSystem } from '../types';
+import type { FileEntry, FileSystem, FileWriter } from '../types';
 
 /** A directory standing in for the external storage root. */
 export function createNodeFileSystem(root: string): FileSystem {
@@ -36,6 +36,35 @@ export function createNodeFileSystem(root: string): FileSystem {
     },
     async remove(path) {
       await fs.rm(abs(path), { recursive: true, force: true });
+    },
+    // Written beside the target and renamed at close, so the name never shows a part of the file.
+    async createWriter(path): Promise<FileWriter> {
+      const target = abs(path);
+      const part = target + '.part';
+      const handle = await fs.open(part, 'w');
+      const drop = async (): Promise<void> => {
+        await handle.close().catch(() => undefined);
+        await fs.rm(part, { force: true });
+      };
+      return {
+        async write(data) {
+          await handle.write(data);
+        },
+        async close() {
+          try {
+            await handle.sync();
+            await handle.close();
+            await fs.rename(part, target);
+          } catch (e) {
+            await drop();
+            throw e;
+          }
+        },
+        abort: drop,
+      };
+    },
+    async readBlob(path) {
+      return (await openAsBlob(abs(path))) as unknown as Blob;
     },
   };
 }

@@ -1,6 +1,6 @@
 // The external storage root as a folder of the origin private file system.
 import { PathError, splitPath } from '../paths';
-import type { FileEntry, FileSystem } from '../types';
+import type { FileEntry, FileSystem, FileWriter } from '../types';
 import './opfs-types';
 
 /** Segments of a storage path. A single trailing "/" names a directory; other empty segments are refused. */
@@ -124,5 +124,21 @@ export function createOpfsFileSystem(rootFolder: string): FileSystem {
         if (!isNotFound(e)) throw e;
       }
     },
+    // The browser writes into a swap file and puts it in place at close; an abort drops it.
+    async createWriter(path): Promise<FileWriter> {
+      const [parent, name] = await parentOf(path);
+      const existed = await parent.getFileHandle(name).then(() => true, () => false);
+      const w = await (await parent.getFileHandle(name, { create: true })).createWritable();
+      return {
+        write: (data) => w.write(data as Uint8Array<ArrayBuffer>),
+        close: () => w.close(),
+        async abort() {
+          await w.abort().catch(() => undefined);
+          // the handle's creation left an empty file under the name
+          if (!existed) await parent.removeEntry(name).catch(() => undefined);
+        },
+      };
+    },
+    readBlob: (path) => file(path),
   };
 }

@@ -57,10 +57,11 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
   const persisted = await requestPersistentStorage();
   const clock = createWebClock();
   const choose = createFileInput(document);
+  const files = createOpfsFileSystem(STORAGE_ROOT);
   return {
     sql,
     kv: createLocalStorageStore(),
-    files: createOpfsFileSystem(STORAGE_ROOT),
+    files,
     http: createFetchHttpClient(clock),
     network: createWebNetworkState(),
     device: createWebDeviceInfo(),
@@ -71,7 +72,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     camera: createWebCamera(document, choose),
     filePicker: createWebFilePicker(choose),
     fileOpener: createWebFileOpener(window, clock),
-    mail: createWebMailComposer(),
+    mail: createWebMailComposer(files),
     storage: createWebStorageState(),
     console: opts.console ?? ((m) => console.warn(m)),
     persisted,

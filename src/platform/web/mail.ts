@@ -1,13 +1,14 @@
 // A mail with an attachment in the browser: shared through the Web Share API where the browser
 // can share that file, else the file saved to the device's downloads and a mailto: opened.
-import type { MailComposer } from '../types';
+import type { FileSystem, MailComposer } from '../types';
 
-export function createWebMailComposer(win: Window = window): MailComposer {
+export function createWebMailComposer(files: FileSystem, win: Window = window): MailComposer {
   return {
     // a mailto: link can always be opened; whether a mail app answers it the browser does not say
     available: async () => true,
     async compose(m) {
-      const file = new File([new Uint8Array(m.attachment.data)], m.attachment.name, { type: m.attachment.type });
+      // the stored file itself, not a copy of its bytes
+      const file = new File([await files.readBlob(m.attachment.path)], m.attachment.name, { type: m.attachment.type });
       const nav = win.navigator as Navigator & { canShare?: (d: ShareData) => boolean };
       if (nav.canShare?.({ files: [file] }) && nav.share) {
         await nav.share({ files: [file], title: m.subject, text: m.body });
