@@ -6,6 +6,7 @@ import { AppAlreadyOpenError, createWebPlatform } from './platform/web';
 import { createWebSignatureCapture } from './platform/web/signature';
 import { createWebScanner } from './platform/web/scanner';
 import { createWebUpdates } from './platform/web/updates';
+import { browserWakeHost, createPeriodicWake } from './platform/web/periodic-wake';
 import { I18n } from './locales/i18n';
 import { startApp } from './compose';
 import { createConfig, type Profile } from './config';
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
     ...web,
     updates,
     utils: createNativeUtils({ http: web.http, files: web.files, config, version: __APP_VERSION__ }),
-    services: createSimulatedServiceHost(web.clock),
+    services: createSimulatedServiceHost(web.clock, createPeriodicWake(browserWakeHost())),
     signature: createWebSignatureCapture(),
     scanner: createWebScanner({
       clock: web.clock,

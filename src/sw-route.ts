@@ -17,6 +17,8 @@ export const PAGE = 'index.html';
 export const CACHE_PREFIX = 'glacio-';
 /** The page's message to a waiting worker: take over now. */
 export const TAKE_OVER = 'glacio-take-over';
+/** The worker's message to the app's pages when the browser wakes it for periodic background sync. */
+export const PERIODIC_WAKE = 'glacio-periodic-wake';
 
 /** The precached file that answers a GET of `url`, or null: the request goes to the network. */
 export function cachedPath(url: string, navigate: boolean, scope: string, files: ReadonlySet<string>): string | null {

@@ -1,6 +1,6 @@
 // The service worker: the app's own files from the cache, so the app starts offline. Every other
 // request (the data service, uploads, server files and pages) goes to the network untouched.
-import { CACHE_PREFIX, TAKE_OVER, cachedPath, installUrl, type Precache } from './sw-route';
+import { CACHE_PREFIX, PERIODIC_WAKE, TAKE_OVER, cachedPath, installUrl, type Precache } from './sw-route';
 
 declare const self: ServiceWorkerGlobalScope;
 // The build puts this build's files and cache name here.
@@ -44,6 +44,20 @@ self.addEventListener('message', (e) => {
 // without a reload; a later version activates only when asked or when no page of the app is open.
 self.addEventListener('activate', (e) => {
   e.waitUntil(dropOldCaches().then(() => self.clients.claim()));
+});
+
+// The installed app's periodic background sync: the work (a backup) needs the app's database,
+// which only a page can open, so the worker wakes the open pages and does nothing itself.
+interface PeriodicSyncEvent extends ExtendableEvent {
+  readonly tag: string;
+}
+self.addEventListener('periodicsync' as keyof ServiceWorkerGlobalScopeEventMap, (e) => {
+  const wake = e as PeriodicSyncEvent;
+  wake.waitUntil(
+    self.clients.matchAll({ type: 'window' }).then((pages) => {
+      for (const p of pages) p.postMessage({ type: PERIODIC_WAKE, tag: wake.tag });
+    }),
+  );
 });
 
 self.addEventListener('fetch', (e) => {

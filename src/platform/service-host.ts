@@ -9,9 +9,19 @@ export interface SimulatedServiceHost extends BackgroundServiceHost {
   calls: string[];
 }
 
-export function createSimulatedServiceHost(clock: Clock): SimulatedServiceHost {
+/** A browser's own way of waking the app now and then (periodic background sync), offered or not. */
+export interface BackgroundWake {
+  /** Asks to be woken about every `periodMs` under `tag`; nothing happens where it is not offered. */
+  register(tag: string, periodMs: number): void;
+  /** Hears each wake under the tag. */
+  onWake(tag: string, handler: () => void): void;
+}
+
+export function createSimulatedServiceHost(clock: Clock, wake?: BackgroundWake): SimulatedServiceHost {
   const services = new Map<string, ServiceStatus>();
   const works = new Map<string, () => Promise<string>>();
+  // The latest handle's run per class: a wake does the work once, like a tick, without moving the timer.
+  const runs = new Map<string, () => void>();
   const calls: string[] = [];
   return {
     calls,
@@ -29,14 +39,24 @@ export function createSimulatedServiceHost(clock: Clock): SimulatedServiceHost {
         calls.push(op);
         clock.setTimeout(() => ok(snapshot()), 0);
       };
+      let working = false;
+      const run = (): void => {
+        const work = works.get(className);
+        // a wake that comes while a run is still at work is the same run
+        if (working) return;
+        working = s.ServiceRunning && work !== undefined;
+        const done = s.ServiceRunning && work ? work().catch((e: unknown) => 'failed: ' + String(e)) : Promise.resolve(null);
+        void done.then((message) => {
+          working = false;
+          if (message !== null) s.LatestResult = { Message: message };
+          listeners.forEach((l) => l(snapshot()));
+        });
+      };
+      if (wake && !runs.has(className)) wake.onWake(className, () => runs.get(className)?.());
+      runs.set(className, run);
       const tick = (period: number): void => {
         timer = clock.setTimeout(() => {
-          const work = works.get(className);
-          const done = s.ServiceRunning && work ? work().catch((e: unknown) => 'failed: ' + String(e)) : Promise.resolve(null);
-          void done.then((message) => {
-            if (message !== null) s.LatestResult = { Message: message };
-            listeners.forEach((l) => l(snapshot()));
-          });
+          run();
           tick(period);
         }, period);
       };
@@ -50,6 +70,7 @@ export function createSimulatedServiceHost(clock: Clock): SimulatedServiceHost {
           if (timer !== null) clock.clearTimeout(timer);
           s.TimerEnabled = true;
           tick(period);
+          wake?.register(className, period);
           answer(`enableTimer ${period}`, ok);
         },
         registerForUpdates: (ok) => {
