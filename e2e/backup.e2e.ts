@@ -27,6 +27,12 @@ describe('backup and bug report', () => {
     await page.click('#submit');
     await expect.poll(() => page.isVisible('#homepage'), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => page.textContent('#storageLine')).toMatch(/MB/);
+    // the browser's answer on persistence, the backup just sent, and no file owed
+    const persisted = await page.evaluate(() => navigator.storage.persisted());
+    const line = (await page.textContent('#storageLine')) ?? '';
+    expect(line).toMatch(persisted ? /^(Storage is kept|Lagringen beholdes)/ : /^(Storage may be cleared|Lagringen kan slettes)/);
+    expect(line).toMatch(/(Last backup|Siste sikkerhetskopi): \d\d\.\d\d\.\d{4} \d\d:\d\d\./);
+    expect(line).toMatch(/: 0\.$/);
     // without sharing of files the report is saved to the downloads and a mailto: is opened
     await page.evaluate(() => Object.defineProperty(navigator, 'canShare', { value: () => false, configurable: true }));
     const [download] = await Promise.all([
