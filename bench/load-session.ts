@@ -46,6 +46,13 @@ export interface LoadContext {
 
 class Refused extends Error {}
 
+/** The error with its cause, as fetch hides the socket's own error behind "fetch failed". */
+function errorText(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  const cause = e.cause instanceof Error ? `: ${e.cause.message}${'code' in e.cause ? ` (${String(e.cause.code)})` : ''}` : '';
+  return e.message + cause;
+}
+
 async function timed<T>(ctx: LoadContext, service: ServiceName, work: () => Promise<T>): Promise<T> {
   const started = performance.now();
   try {
@@ -53,7 +60,7 @@ async function timed<T>(ctx: LoadContext, service: ServiceName, work: () => Prom
     ctx.samples.push({ service, ms: performance.now() - started });
     return out;
   } catch (e) {
-    ctx.samples.push({ service, ms: performance.now() - started, error: e instanceof Error ? e.message : String(e) });
+    ctx.samples.push({ service, ms: performance.now() - started, error: errorText(e) });
     throw e;
   }
 }
