@@ -210,10 +210,15 @@ export function createHandler(deps: AppDeps, log: (line: string) => void): (req:
   };
 }
 
+// A sync probes six files at a time on each device, so a fleet connecting at once outruns Node's
+// default of 511 waiting connections while the loop is busy, and the rest wait seconds for a SYN
+// retry. The kernel caps this at its somaxconn.
+const LISTEN_BACKLOG = 4096;
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => {
       server.off('error', reject);
       resolve((server.address() as AddressInfo).port);
     });

@@ -87,6 +87,16 @@ describe('backup upload', () => {
       .toEqual([`${backupStamp(now)}-2.zip`, `${backupStamp(now)}.zip`]);
   });
 
+  it('keeps backups sent side by side in the same millisecond, none stored over another', async () => {
+    now += 60_000;
+    const sent = [snapshot(1), snapshot(2), snapshot(3)];
+    const answers = await Promise.all(sent.map((bytes) => send({ userid: '1001', device: 'side-by-side', bytes })));
+    const stored = answers.map((a) => (a.json['results'] as { name: string }).name);
+    expect(new Set(stored).size).toBe(sent.length);
+    expect(names('1001', 'side-by-side')).toEqual([...stored].sort());
+    stored.forEach((name, i) => expect(new Uint8Array(readFileSync(path.join(backups, '1001', 'side-by-side', name)))).toEqual(sent[i]));
+  });
+
   it.each([
     ['an unknown employee number', '9999'],
     ['a user name instead of the number', 'tekniker1'],

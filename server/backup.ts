@@ -2,7 +2,7 @@
 import busboy from 'busboy';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -76,6 +76,17 @@ async function backupNames(dir: string): Promise<string[]> {
 
 function knownTechnician(db: Db, userid: string): boolean {
   return db.prepare('SELECT 1 FROM technician WHERE Ansattnr = ?').get(userid) !== undefined;
+}
+
+/** Links the received file under `target`; false when that name is already taken. */
+async function claimed(temp: string, target: string): Promise<boolean> {
+  try {
+    await link(temp, target);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw err;
+  }
 }
 
 /** The archive kind from its first bytes; the sent name or type is not trusted for it. */
@@ -174,10 +185,9 @@ export async function receiveBackup(req: IncomingMessage, db: Db, s: BackupSetti
     const dir = path.join(s.dir, userid, device);
     await mkdir(dir, { recursive: true });
     const stamp = backupStamp(s.clock.now());
-    const taken = new Set(await backupNames(dir));
+    // A link fails on a name that exists, so backups of one millisecond side by side never take one name.
     let name = `${stamp}.${kind}`;
-    for (let n = 2; taken.has(name); n++) name = `${stamp}-${n}.${kind}`;
-    await rename(temp, path.join(dir, name));
+    for (let n = 2; !(await claimed(temp, path.join(dir, name))); n++) name = `${stamp}-${n}.${kind}`;
     const size = (await stat(path.join(dir, name))).size;
 
     const all = await backupNames(dir);

@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decodeUrlPath } from './files';
+import { decodeUrlPath, writeInside } from './files';
 import { rawRequest, startTestServer } from '../src/test/server';
 
 // The app folder has a secret beside it, to show that nothing outside it is reachable.
@@ -138,5 +139,33 @@ describe('the app and the pages', () => {
     expect(html).toMatch(/^<!doctype html>/);
     expect(html).not.toContain('alert(1)');
     expect((await fetch(srv.url + name, { method: 'HEAD' })).status).toBe(200);
+  });
+});
+
+describe('writing a server file', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'glacio-write-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('leaves one whole write, and no other file, when two writes of one path overlap', async () => {
+    const size = 3 * 1024 * 1024;
+    const a = new Uint8Array(size).fill(0xaa);
+    const b = new Uint8Array(size + 1000).fill(0xbb);
+    for (let i = 0; i < 5; i++) {
+      await Promise.all([writeInside(root, 'files/ski/pdf/same.pdf', a), writeInside(root, 'files/ski/pdf/same.pdf', b)]);
+      const got = readFileSync(path.join(root, 'files/ski/pdf/same.pdf'));
+      expect(got.equals(Buffer.from(a)) || got.equals(Buffer.from(b))).toBe(true);
+    }
+    expect(readdirSync(path.join(root, 'files/ski/pdf'))).toEqual(['same.pdf']);
+  });
+
+  it('shows a reader the file before or after a write, never a part of it', async () => {
+    const before = new Uint8Array(2 * 1024 * 1024).fill(1);
+    const after = new Uint8Array(2 * 1024 * 1024).fill(2);
+    await writeInside(root, 'files/read.jpg', before);
+    const writing = writeInside(root, 'files/read.jpg', after);
+    const seen: Buffer[] = [];
+    for (let i = 0; i < 20; i++) seen.push(await readFile(path.join(root, 'files/read.jpg')));
+    await writing;
+    for (const s of seen) expect(s.equals(Buffer.from(before)) || s.equals(Buffer.from(after))).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
-import { mkdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Reply } from './reply';
 
@@ -119,11 +120,22 @@ export async function fileReply(file: FoundFile, head: boolean, ifNoneMatch?: st
   return head ? { status: 200, headers } : { status: 200, headers, body: await readFile(file.abs) };
 }
 
-/** Writes a file at a server path under `root`, making folders as needed. */
+/**
+ * Writes a file at a server path under `root`, making folders as needed. It is written whole under
+ * a name of its own beside the target and then renamed over it, so a reader sees the old file or
+ * the new one and two writes of one path (a retried upload) leave one of them whole.
+ */
 export async function writeInside(root: string, rel: string, bytes: Uint8Array): Promise<void> {
   const segs = splitServerPath(rel);
   const abs = segs && joinInside(root, segs);
   if (!abs) throw new Error(`Not a plain relative path: ${JSON.stringify(rel)}`);
   await mkdir(path.dirname(abs), { recursive: true });
-  await writeFile(abs, bytes);
+  const temp = path.join(path.dirname(abs), `.${randomUUID()}.part`);
+  try {
+    await writeFile(temp, bytes, { flag: 'wx' });
+    await rename(temp, abs);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
 }

@@ -30,6 +30,8 @@ export interface LoginLimits {
   maxDelayMs: number;
   /** Most user names (and clients) remembered at once; the longest-unseen go first. */
   maxTracked: number;
+  /** Most attempts of one client waiting for their turn to be checked; more are refused. */
+  maxWaiting: number;
 }
 
 const MINUTE = 60_000;
@@ -42,6 +44,7 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   delayMs: 500,
   maxDelayMs: 4000,
   maxTracked: 10_000,
+  maxWaiting: 1000,
 };
 
 /** Limits as a setting: any part left out keeps its default. */
@@ -123,37 +126,92 @@ class Counter {
   }
 }
 
+/** Attempts of each client being checked at once, at most `width`; the others wait in line. */
+class Turns {
+  private readonly clients = new Map<string, { running: number; waiting: (() => void)[] }>();
+
+  constructor(private readonly width: number, private readonly maxWaiting: number) {}
+
+  /** True once the client's attempt may go on; false at once when too many already wait. */
+  async take(client: string): Promise<boolean> {
+    let e = this.clients.get(client);
+    if (!e) this.clients.set(client, (e = { running: 0, waiting: [] }));
+    if (e.running < this.width) {
+      e.running++;
+      return true;
+    }
+    if (e.waiting.length >= this.maxWaiting) return false;
+    const line = e.waiting;
+    await new Promise<void>((resolve) => line.push(resolve));
+    return true; // the turn was handed over by give()
+  }
+
+  give(client: string): void {
+    const e = this.clients.get(client);
+    if (!e) return;
+    const next = e.waiting.shift();
+    if (next) next();
+    else if (--e.running === 0) this.clients.delete(client);
+  }
+}
+
 export type Attempt =
   | { refused: true }
-  | { refused: false; delayMs: number; succeeded(): void };
+  | {
+      refused: false;
+      delayMs: number;
+      succeeded(): void;
+      /** The check is over, whatever its outcome: the client's next attempt may start. */
+      end(): void;
+    };
 
 export class LoginGuard {
   private readonly users: Counter;
   private readonly clients: Counter;
+  private readonly turns: Turns;
 
   constructor(private readonly limits: LoginLimits, private readonly clock: ServerClock) {
     this.users = new Counter(limits.user, limits.maxTracked);
     this.clients = new Counter(limits.client, limits.maxTracked);
+    // Attempts in check count as failures; with no more of them at once than the client may fail
+    // before it is slowed, many people behind one address log in side by side unslowed.
+    this.turns = new Turns(Math.max(1, limits.client.slowAfter), limits.maxWaiting);
+  }
+
+  private locked(user: string, client: string): boolean {
+    const now = this.clock.now();
+    return this.users.locked(user, now) || this.clients.locked(client, now);
   }
 
   /**
-   * Starts an attempt. It counts as failed from here on, so attempts sent side by side cannot
-   * slip past the limits while their passwords are being checked; `succeeded` takes that back.
+   * Starts an attempt once the client has a turn. It counts as failed from here on, so attempts
+   * sent side by side cannot slip past the limits while their passwords are being checked;
+   * `succeeded` takes that back, and `end` must follow every attempt that was not refused.
    */
-  begin(username: string, client: string): Attempt {
-    const now = this.clock.now();
+  async begin(username: string, client: string): Promise<Attempt> {
     const user = username.toLowerCase(); // names match without regard to case
-    if (this.users.locked(user, now) || this.clients.locked(client, now)) return { refused: true };
+    if (this.locked(user, client) || !(await this.turns.take(client))) return { refused: true };
+    if (this.locked(user, client)) {
+      this.turns.give(client);
+      return { refused: true };
+    }
+    const now = this.clock.now();
     const excess = Math.max(this.users.excess(user, now), this.clients.excess(client, now));
     const delayMs = excess === 0 ? 0 : Math.min(this.limits.maxDelayMs, this.limits.delayMs * 2 ** (excess - 1));
     this.users.fail(user, now);
     this.clients.fail(client, now);
+    let ended = false;
     return {
       refused: false,
       delayMs,
       succeeded: () => {
         this.users.forget(user);
         this.clients.unfail(client, this.clock.now());
+      },
+      end: () => {
+        if (ended) return;
+        ended = true;
+        this.turns.give(client);
       },
     };
   }

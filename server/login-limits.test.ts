@@ -2,7 +2,7 @@
 // Repeated failed logins: slowed, then refused for a while, per user name and per client.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { rawRequest, startTestServer, type TestServer } from '../src/test/server';
-import type { ServerClock } from './login-guard';
+import { LoginGuard, loginLimits, type Attempt, type ServerClock } from './login-guard';
 import { LOCKED_TEXT, REFUSED_TEXT } from './services/login';
 
 const MINUTE = 60_000;
@@ -116,11 +116,40 @@ describe('per client', () => {
     expect(await good(srv, 'tekniker1', '127.0.0.3')).toBe('ok');
   });
 
+  it('lets many people behind one address log in side by side, none of them slowed', async () => {
+    clock.waits = [];
+    const names = Array.from({ length: 12 }, (_, i) => (i % 2 === 0 ? 'tekniker1' : 'tekniker2'));
+    expect(await Promise.all(names.map((name) => good(srv, name, '127.0.0.6')))).toEqual(names.map(() => 'ok'));
+    expect(clock.waits).toEqual([]);
+  });
+
+  it('counts tries of many names sent side by side from one address before their passwords are checked', async () => {
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => bad(srv, `gjest${i}`, '127.0.0.7')));
+    expect(answers.filter((a) => a === 'wrong')).toHaveLength(5);
+    expect(answers.filter((a) => a === 'locked')).toHaveLength(7);
+  });
+
   it('does not let a login with a known password clear what an address tried before', async () => {
     for (const name of ['a', 'b', 'c']) await bad(srv, name, '127.0.0.5');
     expect(await good(srv, 'tekniker2', '127.0.0.5')).toBe('ok');
     clock.waits = [];
     await bad(srv, 'd', '127.0.0.5');
     expect(clock.waits).toEqual([100]);
+  });
+});
+
+describe('turns per client', () => {
+  it('checks one address a few attempts at a time, lets the next wait its turn and refuses past the line', async () => {
+    const guard = new LoginGuard(loginLimits({ client: { slowAfter: 2 }, maxWaiting: 1 }), testClock());
+    const first = await guard.begin('a', '10.0.0.1');
+    await guard.begin('b', '10.0.0.1');
+    let third: Attempt | undefined;
+    const waiting = guard.begin('c', '10.0.0.1').then((a) => (third = a));
+    expect(await guard.begin('d', '10.0.0.1')).toEqual({ refused: true });
+    expect((await guard.begin('a', '10.0.0.2')).refused).toBe(false); // another address has turns of its own
+    expect(third).toBeUndefined();
+    if (!first.refused) first.end();
+    await waiting;
+    expect(third?.refused).toBe(false);
   });
 });

@@ -85,6 +85,20 @@ describe('ski_regenerate', () => {
     expect(text).toContain('Tak ?');
   });
 
+  it('makes a fresh PDF over an uploaded one without pages', async () => {
+    const pageless = new TextEncoder().encode('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+    const fd = new FormData();
+    fd.append('filePath', 'files/ski/pdf/');
+    fd.append('file', new Blob([pageless], { type: 'application/pdf' }), '24003_SKI100_5004.pdf');
+    expect((await fetch(srv.url + 'Glacio_Apiupload.php', { method: 'POST', body: fd })).status).toBe(200);
+    await submit('24003', { ski: [{ id: '5004', orderid: '24003', ski_file: 'files/ski/pdf/24003_SKI100_5004.pdf', Sted: 'Kjeller' }] });
+    const rel = 'uploads/ski_pdf/24003/regenerated/24003_SKI100_5004.pdf';
+    expect((await regenerate('24003')).json).toEqual({ status: 'success', results: [rel] });
+    const { doc, text } = await pdfAt(rel);
+    expect(doc.getPageCount()).toBe(1);
+    expect(text).toContain('Kjeller');
+  });
+
   it('answers success with nothing to make for a submission without SKI forms', async () => {
     await submit('24005', { ski: [] });
     expect((await regenerate('24005')).json).toEqual({ status: 'success', results: [] });

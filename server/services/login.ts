@@ -10,14 +10,18 @@ export const login: Service = {
   required: ['username', 'password'],
   async run(ctx) {
     const username = field(ctx, 'username');
-    const attempt = ctx.guard.begin(username, ctx.client);
+    const attempt = await ctx.guard.begin(username, ctx.client);
     if (attempt.refused) return { body: { status: 'fail', results: LOCKED_TEXT } };
-    await ctx.guard.wait(attempt.delayMs);
-    const tech = findTechnician(ctx.db, username);
-    // Unknown names are checked against a dummy hash, so they take as long as wrong passwords.
-    const ok = await verifyPassword(field(ctx, 'password'), tech?.password_hash);
-    if (!ok || !tech) return { body: { status: 'fail', results: REFUSED_TEXT } };
-    attempt.succeeded();
-    return { body: { status: 'success', results: { Ansattnr: tech.Ansattnr, username: tech.username, ordre: tech.ordre } } };
+    try {
+      await ctx.guard.wait(attempt.delayMs);
+      const tech = findTechnician(ctx.db, username);
+      // Unknown names are checked against a dummy hash, so they take as long as wrong passwords.
+      const ok = await verifyPassword(field(ctx, 'password'), tech?.password_hash);
+      if (!ok || !tech) return { body: { status: 'fail', results: REFUSED_TEXT } };
+      attempt.succeeded();
+      return { body: { status: 'success', results: { Ansattnr: tech.Ansattnr, username: tech.username, ordre: tech.ordre } } };
+    } finally {
+      attempt.end();
+    }
   },
 };

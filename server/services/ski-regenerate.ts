@@ -17,7 +17,9 @@ async function readPdf(root: string, rel: string | null | undefined): Promise<PD
   const found = segs && (await findFile(root, segs));
   if (!found) return null;
   try {
-    return await PDFDocument.load(await readFile(found.abs));
+    const doc = await PDFDocument.load(await readFile(found.abs));
+    doc.getPageCount(); // a file without a page tree loads, but taking a page would throw
+    return doc;
   } catch {
     return null; // an unreadable upload still gets a fresh PDF with the values
   }

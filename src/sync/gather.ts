@@ -1,15 +1,16 @@
 // Reading a saved order for its submission: the chain of reads in its order, each under its tag,
 // then the payload and the files to upload built from what they returned.
+import type { Config } from '../config';
 import type { App } from '../context';
 import type { OrderSession } from '../edit/session';
-import { buildSubmission, issueLine, submissionReads, type SubmissionRows, type UploadFile } from './payload';
+import { buildSubmission, issueLine, submissionReads, type SubmissionRows, type UploadFile, type Uploads } from './payload';
 import type { QueuedFile, SubmissionKind } from './submit';
 
 const KINDS: Record<UploadFile['kind'], QueuedFile['kind']> = { skiPdf: 'pdf', skiPhoto: 'photo', receipt: 'receipt' };
 
 /** Where a file to upload lies under the storage root. */
-function localPath(app: App, f: UploadFile): string {
-  const dir = app.config[f.localDir].replace(/\/+$/, '');
+function localPath(config: Config, f: UploadFile): string {
+  const dir = config[f.localDir].replace(/\/+$/, '');
   return dir + '/' + f.name;
 }
 
@@ -30,13 +31,17 @@ export async function gatherSubmission(
     if (line) app.logger.createLogFile(line);
     return { error: built.error.message };
   }
-  const { skiPdfs, skiPhotos, receipts } = built.uploads;
-  const files = [...skiPdfs, ...skiPhotos, ...receipts].map((f) => ({
+  return { json: built.json, files: queuedFiles(app.config, built.uploads) };
+}
+
+/** The files of a built submission as the upload queue takes them: SKI PDFs, photos, then receipts. */
+export function queuedFiles(config: Config, uploads: Uploads): QueuedFile[] {
+  const { skiPdfs, skiPhotos, receipts } = uploads;
+  return [...skiPdfs, ...skiPhotos, ...receipts].map((f) => ({
     kind: KINDS[f.kind],
-    path: localPath(app, f),
+    path: localPath(config, f),
     type: f.type,
     directory: f.filePath,
     name: f.name,
   }));
-  return { json: built.json, files };
 }

@@ -105,10 +105,15 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
 
 /** The `update` request of a gathered payload; the benchmark builds it through here too, so it times what is sent. */
 export function updateRequest(app: App, s: OrderSession, kind: SubmissionKind, json: string): BuiltRequest {
+  return updateRequestFor(app.storeObject.userId, s.orderId, kind, json);
+}
+
+/** The same request from its values alone, for a client without an app (the load benchmark). */
+export function updateRequestFor(userId: string, orderId: string, kind: SubmissionKind, json: string): BuiltRequest {
   const fields: [string, string][] = [
     ...(kind === 'timesheet' ? [['timesheet', '1'] as [string, string]] : []),
-    ['userid', app.storeObject.userId],
-    ['orderid', s.orderId],
+    ['userid', userId],
+    ['orderid', orderId],
     ['data', json],
   ];
   return buildRequest('update', fields);
