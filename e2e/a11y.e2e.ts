@@ -13,8 +13,13 @@ beforeAll(requireAppBuild);
 const b = freshBrowser({ viewport: { width: 1280, height: 800 }, hasTouch: true }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
 describe('accessibility', () => {
-  it.each(['norway', 'english'] as const)('of every screen and popup in %s', async (language) => {
+  // each language on another kind of device: the texts' lengths and the layouts both vary
+  it.each([
+    ['norway', 'a tablet turned', { width: 1280, height: 800 }],
+    ['english', 'a phone upright', { width: 412, height: 915 }],
+  ] as const)('of every screen and popup in %s on %s', async (language, _device, size) => {
     const page = await b.open('about:blank');
+    await page.setViewportSize(size);
     const faults: string[] = [];
     const note = (stop: Stop, what: string, found: string[]): void => {
       for (const f of found) faults.push(`${stop.name}: ${what}: ${f}`);
