@@ -121,6 +121,8 @@ export async function tour(page: Page, appUrl: string, language: TourLanguage, v
   await page.selectOption('#skiTemplateTitle', { index: 1 });
   await page.waitForFunction(() => (document.getElementById('sortOrder') as HTMLInputElement | null)?.value);
   await v.at(page, { ...ski, name: 'ski-entry-form' });
+  // a picker over the popup has focus to itself, and gives it back inside the popup
+  await popup(page, v, { name: 'ski-date-picker', scope: '.picker', modal: true, returnTo: '#skidate' }, '#skidate', '.picker-cancel');
   await page.click('#skiPopupClose');
   await gone(page, '#skitemplatepopup');
   await v.closed?.(page, ski);
