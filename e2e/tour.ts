@@ -90,7 +90,13 @@ export async function tour(page: Page, appUrl: string, language: TourLanguage, v
   await shown(page, '#syncBtn');
   await popup(page, v, { name: 'download-alert', scope: DIALOG, modal: true }, '#syncBtn', '#dialogs .dialog-ok');
   await counted(page, '#listtitles li', 6);
+  await page.evaluate(() => {
+    document.getElementById('updateList')!.hidden = false;
+  });
   await v.at(page, { name: 'order-list', scope: '#viewpage', modal: false });
+  await page.evaluate(() => {
+    document.getElementById('updateList')!.hidden = true;
+  });
 
   await openOrder(page, '24001');
   await page.click('#addParts1');

@@ -1,5 +1,6 @@
 // Our modal alert and confirmation, one at a time in the order raised, and the one loading
 // indicator. Texts are set as text, never as markup.
+import { trapFocus } from '../platform/focus';
 
 export interface Ui {
   /** Modal alert; resolves when the technician closes it. */
@@ -16,8 +17,6 @@ interface Pending {
   withCancel: boolean;
   resolve: (ok: boolean) => void;
 }
-
-import { trapFocus } from '../platform/focus';
 
 export function createUi(doc: Document, okText: () => string = () => 'OK', cancelText: () => string = () => 'Cancel'): Ui {
   const host = doc.getElementById('dialogs') as HTMLElement;
