@@ -66,15 +66,14 @@ function markControls(page: Page, scope: string): Promise<string[]> {
 }
 
 /**
- * Controls inside `scope` smaller than `MIN_TARGET` on a side. Links inside running text (a
- * phone number in a sentence) are exempt: the text around them is no other target.
+ * Controls inside `scope` smaller than `MIN_TARGET` on a side. None is exempt: even the phone
+ * numbers and the web address are blocks a finger can hit.
  */
 export async function smallTargets(page: Page, scope: string): Promise<string[]> {
   await markControls(page, scope);
   return page.evaluate(
     ([sel, min]) =>
       [...document.querySelector(sel)!.querySelectorAll<HTMLElement>('[data-a11y]')]
-        .filter((el) => !(el instanceof HTMLAnchorElement && getComputedStyle(el).display === 'inline'))
         .map((el) => ({ el, r: el.getBoundingClientRect() }))
         .filter(({ r }) => r.width < min - 0.5 || r.height < min - 0.5)
         .map(({ el, r }) => `${el.dataset.a11y} is ${Math.round(r.width)}x${Math.round(r.height)}`),
