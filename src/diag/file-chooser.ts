@@ -1,6 +1,7 @@
 // The file chooser popup (`filedialog`): walks the storage root folder by folder and hands the
 // picked file to its caller; one entry above the list opens the system's own picker instead.
 import { StateSlot, type App } from '../context';
+import { watchModal } from '../platform/focus';
 import { safeFileName } from '../platform/paths';
 import type { DeviceFile } from '../platform/types';
 import { dialogBox, make } from '../shell/dom';
@@ -170,6 +171,7 @@ function dom(app: App): ChooserDom {
   const entries = table.createTBody();
   box.append(head, device, where, table);
   layer.replaceChildren(box);
+  watchModal(layer, box);
 
   close.addEventListener('click', () => {
     const caller = s.caller;

@@ -7,6 +7,7 @@ import { commonI18init } from '../shell/messages';
 import { select } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
 import { closeFileChooser, openFileChooser, type PickedFile } from '../diag/file-chooser';
+import { watchModal } from '../platform/focus';
 import { CostFileError, saveCostFiles, type FileSource } from './cost-files';
 import { hoursTable, rowComplete } from './hours';
 import { cameraOwnName, cameraStoredName, getRandomName, pickedStoredName } from './receipt-names';
@@ -234,6 +235,7 @@ export function getImage(app: App, n: number): void {
 
 export const expenses: EditSection = {
   wire(app) {
+    watchModal(popup(app));
     hoursTable(app).on('click', 'addExpenses', (n) => {
       if (app.order?.loaded) costRowClickedId(app, n);
     });

@@ -1,6 +1,7 @@
 // Every date and time input of the app: a plain text input showing "dd.mm.yyyy" or "HH:MM" that
 // opens a small modal picker of our own, and the pure conversions behind it.
 import type { MessageKey } from '../locales/i18n';
+import { trapFocus } from '../platform/focus';
 import type { Clock } from '../platform/types';
 
 export interface DateParts {
@@ -190,6 +191,8 @@ function attach(input: HTMLInputElement, options: PickerOptions, kind: (text: st
   input.setAttribute('autocomplete', 'off');
   input.spellcheck = false;
   input.classList.add('picker-input');
+  // a field whose value is chosen in a popup: a text box may not say whether that is open
+  input.setAttribute('role', 'combobox');
   input.setAttribute('aria-haspopup', 'dialog');
   input.setAttribute('aria-expanded', 'false');
 
@@ -237,6 +240,7 @@ function openPicker(input: HTMLInputElement, kind: PickerKind, o: PickerOptions,
   backdrop.className = 'picker-backdrop';
   const box = doc.createElement('div');
   box.className = 'picker';
+  box.id = 'picker';
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   const preview = doc.createElement('p');
@@ -285,9 +289,12 @@ function openPicker(input: HTMLInputElement, kind: PickerKind, o: PickerOptions,
     render();
   });
 
+  let release = (): void => undefined;
   const finish = (value: string | null): void => {
+    release();
     backdrop.remove();
     input.setAttribute('aria-expanded', 'false');
+    input.removeAttribute('aria-controls');
     closed();
     if (input.isConnected) input.focus();
     if (value !== null && value !== input.value) {
@@ -319,27 +326,16 @@ function openPicker(input: HTMLInputElement, kind: PickerKind, o: PickerOptions,
     if (ev.target === backdrop) finish(null);
   });
   box.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape') {
-      ev.preventDefault();
-      finish(null);
-    } else if (ev.key === 'Tab') {
-      // focus stays in the modal
-      const focusable = [...box.querySelectorAll<HTMLElement>('select, button')];
-      const first = focusable[0];
-      const last = focusable[focusable.length - 1];
-      if (ev.shiftKey && doc.activeElement === first) {
-        ev.preventDefault();
-        last?.focus();
-      } else if (!ev.shiftKey && doc.activeElement === last) {
-        ev.preventDefault();
-        first?.focus();
-      }
-    }
+    if (ev.key !== 'Escape') return;
+    ev.preventDefault();
+    finish(null);
   });
 
   render();
   doc.body.append(backdrop);
+  release = trapFocus(box);
   input.setAttribute('aria-expanded', 'true');
+  input.setAttribute('aria-controls', box.id);
   selects[0]?.focus();
   return () => finish(null);
 }

@@ -9,6 +9,8 @@ export type Language = 'norway' | 'english';
 export type Catalogue = Record<MessageKey, string>;
 
 const CATALOGUES: Record<Language, Catalogue> = { norway, english };
+/** The document's language code for each: screen readers speak the texts in it. */
+const LANG_CODES: Record<Language, string> = { norway: 'no', english: 'en' };
 export const LANGUAGES: readonly Language[] = ['norway', 'english'];
 
 export function isMessageKey(key: string): key is MessageKey {
@@ -54,6 +56,7 @@ export class I18n {
   /** Loads the stored choice and relabels every control that carries a key, on all screens. */
   callLanguage(doc: Document): void {
     this.current = this.stored();
+    doc.documentElement.lang = LANG_CODES[this.current];
     for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
       el.textContent = this.label(el.dataset.i18n ?? '');
     }

@@ -38,9 +38,9 @@ describe('order list', () => {
     expect(ids(t)).toEqual(['2', '3', '1']);
   });
 
-  it('shows only the empty paragraph when there is nothing', async () => {
+  it('shows only the empty entry when there is nothing', async () => {
     const t = await listWith([], { english: true });
-    expect(t.$('listtitles').innerHTML).toBe('<p class="empty">No Projects Found. </p>');
+    expect(t.$('listtitles').innerHTML).toBe('<li class="empty">No Projects Found. </li>');
   });
 
   it('builds an item from its pieces, as text, dropping empty values', async () => {

@@ -104,23 +104,23 @@ export function displayInList(app: App, rs: ResultSet): void {
   const listEl = doc.getElementById('listtitles') as HTMLElement;
   const c = cacheOf(app);
   if (rs.rows.length === 0) {
-    const p = doc.createElement('p');
-    p.className = 'empty';
-    p.textContent = c.emptyProject;
-    listEl.replaceChildren(p);
+    const li = doc.createElement('li');
+    li.className = 'empty';
+    li.textContent = c.emptyProject;
+    listEl.replaceChildren(li);
     return;
   }
+  // each item a list entry holding one button: a list keeps its entries, the keyboard its button
   const items = rs.rows.map((row) => {
     const nr = text(row.nr);
     const li = doc.createElement('li');
     li.id = nr;
-    li.tabIndex = 0;
-    li.setAttribute('role', 'button');
-    li.append(orderItemContent(doc, row, c));
+    const open = doc.createElement('button');
+    open.type = 'button';
+    open.className = 'order-open';
+    open.append(orderItemContent(doc, row, c));
+    li.append(open);
     li.addEventListener('click', () => edit(app, nr));
-    li.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Enter') edit(app, nr);
-    });
     return li;
   });
   listEl.replaceChildren(...items);

@@ -131,9 +131,11 @@ describe('language', () => {
     const select = t.$('selectLanguage') as HTMLSelectElement;
     expect(t.$('submit').textContent).toBe('Logg Inn');
     expect(select.selectedOptions[0]?.textContent).toBe('Norsk-Norwegian');
+    expect(t.doc.documentElement.lang).toBe('no');
     select.value = 'english';
     select.dispatchEvent(new (t.win as unknown as typeof globalThis).Event('change'));
     expect(t.$('submit').textContent).toBe('Login');
+    expect(t.doc.documentElement.lang).toBe('en');
     expect(t.platform.kv.getItem('Language')).toBe('english');
     const again = await startTestApp({ dir });
     expect(again.$('index-header').textContent).toBe('Login');

@@ -1,5 +1,6 @@
 // Our modal alert and confirmation, one at a time in the order raised, and the one loading
 // indicator. Texts are set as text, never as markup.
+import { trapFocus } from '../platform/focus';
 
 export interface Ui {
   /** Modal alert; resolves when the technician closes it. */
@@ -26,6 +27,8 @@ export function createUi(doc: Document, okText: () => string = () => 'OK', cance
   // the app asked to focus while the dialog was up. Focus never stays behind the modal.
   let returnTo: HTMLElement | null = null;
   const isOpen = (): boolean => waiting.length > 0;
+  // Tab goes round the dialog's buttons; focus landing elsewhere is handled below
+  trapFocus(host, { isOpen, guard: false });
   doc.addEventListener('focusin', (ev) => {
     const target = ev.target;
     if (!isOpen() || !(target instanceof doc.defaultView!.HTMLElement) || host.contains(target)) return;
@@ -42,8 +45,9 @@ export function createUi(doc: Document, okText: () => string = () => 'OK', cance
     box.className = 'dialog';
     box.setAttribute('role', 'alertdialog');
     box.setAttribute('aria-modal', 'true');
+    // the message is all the dialog says: it is its name
     const textId = 'dialogText';
-    box.setAttribute('aria-describedby', textId);
+    box.setAttribute('aria-labelledby', textId);
     const para = doc.createElement('p');
     para.id = textId;
     para.className = 'dialog-text';

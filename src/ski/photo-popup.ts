@@ -3,6 +3,7 @@
 import { StateSlot, type App } from '../context';
 import { select } from '../store/statements';
 import { listedPhotos, type ListedPhoto } from './photo-list';
+import { trapFocus } from '../platform/focus';
 import { dialogBox, make } from '../shell/dom';
 
 /** Thumbnails are this many pixels square up to `MANY_PHOTOS` photos, and `SMALL_THUMBNAIL` above. */
@@ -70,6 +71,9 @@ function build(app: App): PopupDom {
   box.append(head, grid, viewer);
   layer.append(box);
   doc.body.append(layer);
+  // the photo shown large covers the thumbnails: focus stays on what can be seen
+  trapFocus(box, { isOpen: () => !layer.hidden && viewer.hidden });
+  trapFocus(viewer, { isOpen: () => !layer.hidden && !viewer.hidden });
   return { layer, grid, viewer, large };
 }
 

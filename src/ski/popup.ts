@@ -5,6 +5,7 @@ import { StateSlot, type App } from '../context';
 import { infoLine } from '../diag/log';
 import { text } from '../net/json';
 import type { MessageKey } from '../locales/i18n';
+import { watchModal } from '../platform/focus';
 import { commonI18init } from '../shell/messages';
 import { getRandomName } from '../edit/receipt-names';
 import { byId } from '../edit/rows';
@@ -207,6 +208,7 @@ export const skiPopup: EditSection = {
     },
   },
   wire(app) {
+    watchModal(byId(app.doc, 'skitemplatepopup'));
     app.store.register('skiTemplateFileName', (rs) => {
       const first = rs.rows[0];
       if (!first || !app.order) return;

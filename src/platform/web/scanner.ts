@@ -1,5 +1,6 @@
 // The barcode scanner in the browser: a full-screen overlay of our own with the rear camera's live
 // picture, Cancel, and a way to read the label off a photo instead.
+import { trapFocus } from '../focus';
 import type { BarcodeScanner, Clock, ScanResult } from '../types';
 import { cameraError, chooseDecoder, nativeDetectorOf, type Decoder } from './barcode';
 
@@ -143,6 +144,8 @@ export function createWebScanner(opts: WebScannerOptions): BarcodeScanner {
         const ui = buildOverlay(doc, labels);
         // only now: a throw above rejects this scan and must not leave the scanner taken
         open = true;
+        // holds focus from when the overlay is in the document
+        const releaseFocus = trapFocus(ui.root);
         const canvas = doc.createElement('canvas');
         const focusBefore = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
         let done = false;
@@ -174,6 +177,7 @@ export function createWebScanner(opts: WebScannerOptions): BarcodeScanner {
           generation++;
           stopCamera();
           ui.root.remove();
+          releaseFocus();
           releaseBack?.();
           doc.removeEventListener('keydown', onKey, true);
           focusBefore?.focus();
