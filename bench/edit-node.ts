@@ -9,6 +9,7 @@ import { pngDataUrl } from '../src/platform/node/signature';
 import type { SqlStatement } from '../src/platform/types';
 import { exec, loadDocument, query, startTestApp, type TestApp } from '../src/test/harness';
 import { runUntil } from './download-node';
+import { build, shapeOf, type Shape } from './shapes';
 
 export const EDIT_LINES = 20;
 export const EDIT_GAS_ROWS = 20;
@@ -23,15 +24,6 @@ const SIGNATURE = pngDataUrl(550, 200, 60);
 const ROW_BODIES = ['orderLingerBody', 'gasBody', 'costBody', 's40Body', 'skiBody'] as const;
 
 type Prepared = Database.Statement<unknown[]>;
-
-/** An element as plain data, so the baseline can build the rows the app drew without the app. */
-interface Shape {
-  tag: string;
-  attributes: [string, string][];
-  /** The value property of a control, which its attributes do not hold. */
-  value: string | null;
-  children: (Shape | string)[];
-}
 
 export interface EditBench {
   t: TestApp;
@@ -108,25 +100,6 @@ function seed(t: TestApp): void {
       [NR, String(i * 10), now - (i % 29) * 86_400_000 - 3_600_000, String(100_000 + i), `s40-${i}`],
     );
   }
-}
-
-function shapeOf(el: Element): Shape {
-  const value = 'value' in el && typeof el.value === 'string' && el.tagName !== 'BUTTON' && el.tagName !== 'OPTION' ? el.value : null;
-  return {
-    tag: el.tagName.toLowerCase(),
-    attributes: [...el.attributes].map((a) => [a.name, a.value]),
-    value,
-    children: [...el.childNodes].flatMap<Shape | string>((n) => (n.nodeType === 1 ? [shapeOf(n as Element)] : n.nodeType === 3 ? [n.textContent ?? ''] : [])),
-  };
-}
-
-function build(doc: Document, shape: Shape): HTMLElement {
-  const el = doc.createElement(shape.tag);
-  for (const [name, v] of shape.attributes) el.setAttribute(name, v);
-  for (const child of shape.children) el.append(typeof child === 'string' ? child : build(doc, child));
-  // a select takes its value once its options are there
-  if (shape.value !== null) (el as HTMLInputElement).value = shape.value;
-  return el;
 }
 
 const loaded = (t: TestApp): boolean => t.app.order?.loaded === true && !t.loaderShown();
@@ -253,7 +226,7 @@ export async function openForSaves(b: EditBench): Promise<AppSaver> {
   };
 }
 
-function preparer(db: Database.Database): (sql: string) => Prepared {
+export function preparer(db: Database.Database): (sql: string) => Prepared {
   const cache = new Map<string, Prepared>();
   return (sql) => {
     let stmt = cache.get(sql);

@@ -1,14 +1,16 @@
 // `npm run bench`: every figure against a baseline measured in the same run, as one table; it reports, it never fails.
-// `npm run bench -- download-node` (or download-browser, start, bundle, edit, submit) runs one group.
+// `npm run bench -- download-node` (or download-browser, start, bundle, edit, ski, submit, backup) runs one group.
 import { browserDownload, browserRawInsert, buildForBench, bundleGzipBytes, BENCH_PAGE, startTimes, type StartTimes } from './browser';
-import { appDownload, benchServer, insertStatements, rawInsert, type TableRows } from './download-node';
+import { BACKUP_ORDERS, backupBench } from './backup-node';
+import { appDownload, benchServer, insertStatements, rawDownload, rawInsert, type DownloadWork } from './download-node';
 import { appOpen, EDIT_GAS_ROWS, EDIT_HOURS_ROWS, EDIT_LINES, EDIT_S40_ROWS, EDIT_SKI_RECORDS, editBench, openForSaves, rawOpener, rawSaver } from './edit-node';
 import { median, repeat, table, type Figure } from './stats';
+import { SKI_TABLE_RECORDS, skiBench } from './ski-node';
 import { SUBMIT_HOURS_ROWS, SUBMIT_LINES, SUBMIT_SKI_RECORDS, submitBench } from './submit-node';
 
 const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 5));
 const SIZES = (process.env['BENCH_SIZES'] ?? '10,100,500').split(',').map(Number);
-const GROUPS = ['download-node', 'download-browser', 'start', 'bundle', 'edit', 'submit'] as const;
+const GROUPS = ['download-node', 'download-browser', 'start', 'bundle', 'edit', 'ski', 'submit', 'backup'] as const;
 const only = new Set(process.argv.slice(2));
 for (const g of only) if (!(GROUPS as readonly string[]).includes(g)) throw new Error(`unknown group ${g}; groups: ${GROUPS.join(', ')}`);
 const wanted = (group: (typeof GROUPS)[number]): boolean => only.size === 0 || only.has(group);
@@ -31,7 +33,10 @@ function growth(label: string, perOrder: Map<number, number>): Figure[] {
 }
 
 const DOWNLOAD_NOTE = 'from the `files` answer to the list drawn, the fixed delays run at once; it includes the probe (HEAD) of each ' +
-  'SKI PDF the app makes before it stores the record, and the PDFs downloading alongside; baseline: the same rows in one transaction';
+  'SKI PDF the app makes before it stores the record, and the PDFs downloading alongside, all served by the reference service in ' +
+  'the same process; baseline: the same transfers done plainly (fetch, the same HEADs at the app\'s 6 at once, the same GETs at 4 at ' +
+  'once written to disk), the same rows in one transaction, the list\'s read and the same items built in a document of the page';
+const DOWNLOAD_ROWS_NOTE = 'the same download against the old baseline: only the same rows in one transaction, no transfer, no list; it only reports';
 const WRITE_NOTE = 'the one transaction that stores every order of the answer, from the store call to its commit, against the same rows raw';
 const BROWSER_DOWNLOAD_NOTE = 'the same in the built app; baseline: the same rows through the app\'s SQL worker into its OPFS pool';
 const downloadTarget = (n: number, note: string): Partial<Figure> => (n === 500 ? { maxRatio: 2, note } : {});
@@ -44,19 +49,28 @@ async function downloads(dist: string | null): Promise<Figure[]> {
     const srv = await benchServer(n, dist ?? undefined);
     try {
       // Also a warm-up (module loading, the JIT), and the rows every baseline inserts.
-      const rows: TableRows = (await appDownload(srv.server, n)).rows;
+      const work: DownloadWork = (await appDownload(srv.server, n)).work;
+      const rows = work.rows;
       if (wanted('download-node')) {
         const write: number[] = [];
-        const app = await repeat(RUNS, async () => {
+        const app: number[] = [];
+        const plain: number[] = [];
+        await rawDownload(work);
+        // app and plain runs take turns, so both meet the same server, warmth and collector
+        for (let i = 0; i < RUNS; i++) {
           const r = await appDownload(srv.server, n);
+          app.push(r.ms);
           write.push(r.writeMs);
-          return r.ms;
-        });
+          plain.push(await rawDownload(work));
+        }
         rawInsert(rows);
         const raw = await repeat(RUNS, async () => rawInsert(rows));
-        progress(`download ${n}, node: app ${list(app)} ms; its write ${list(write)} ms; raw ${list(raw)} ms`);
+        progress(`download ${n}, node: app ${list(app)} ms; its write ${list(write)} ms; plain ${list(plain)} ms; rows raw ${list(raw)} ms`);
         nodePer.set(n, median(app) / n);
-        figures.push({ name: `download ${n} orders, node`, value: median(app), baseline: median(raw), unit: 'ms', ...downloadTarget(n, DOWNLOAD_NOTE) });
+        figures.push({ name: `download ${n} orders, node`, value: median(app), baseline: median(plain), unit: 'ms', ...downloadTarget(n, DOWNLOAD_NOTE) });
+        if (n === 500) {
+          figures.push({ name: `download ${n} orders, node, against the rows only`, value: median(app), baseline: median(raw), unit: 'ms', note: DOWNLOAD_ROWS_NOTE });
+        }
         figures.push({
           name: `download ${n} orders, node, the write`,
           value: median(write),
@@ -156,6 +170,46 @@ async function edits(): Promise<Figure[]> {
   }
 }
 
+const SKI_NOTE = `an order of ${SKI_TABLE_RECORDS} SKI records with two photos each, a tenth deleted, a third scanned: the SKI section's read ` +
+  'through the app\'s store and its fill, to the table drawn; baseline: the same SELECT raw on a second connection and the same rows ' +
+  'built in a document of the page';
+
+async function skiTable(): Promise<Figure[]> {
+  const b = await skiBench();
+  try {
+    const { app, raw } = await inTurns(() => b.app(), () => b.raw());
+    progress(`SKI table: app ${list(app)} ms; raw ${list(raw)} ms`);
+    return [{ name: `SKI table of ${SKI_TABLE_RECORDS} records`, value: median(app), baseline: median(raw), unit: 'ms', maxRatio: 2, note: SKI_NOTE }];
+  } finally {
+    b.stop();
+  }
+}
+
+const BACKUP_NOTE = `a database of ${BACKUP_ORDERS} orders (3 lines and 2 SKI records each) and the log: the backup job from its start to ` +
+  'the upload called with the zip (the sql port\'s snapshot, the log read, fflate at level 6); baseline: better-sqlite3\'s own ' +
+  'db.backup() of the same file on a second connection, the copy and the log read and zipped the same way';
+
+async function backups(): Promise<Figure[]> {
+  const b = await backupBench();
+  try {
+    const app: number[] = [];
+    const raw: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < EDIT_WARM_UPS + RUNS; i++) {
+      const a = await b.app();
+      const r = await b.raw();
+      bytes = a.bytes;
+      if (i < EDIT_WARM_UPS) continue;
+      app.push(a.ms);
+      raw.push(r);
+    }
+    progress(`backup: app ${list(app)} ms (${(bytes / 1024).toFixed(0)} KB zip); raw ${list(raw)} ms`);
+    return [{ name: `backup of ${BACKUP_ORDERS} orders`, value: median(app), baseline: median(raw), unit: 'ms', maxRatio: 3, note: BACKUP_NOTE }];
+  } finally {
+    b.stop();
+  }
+}
+
 const SUBMIT_NOTE = `${SUBMIT_HOURS_ROWS} hours rows with an expense of two receipts each, ${SUBMIT_LINES} lines added on the device, ` +
   `${SUBMIT_SKI_RECORDS} SKI forms with two photos each and a signature, from the gathering's call to its JSON text; baseline: the same ` +
   'SELECTs raw on a second connection and one JSON.stringify of their rows';
@@ -185,6 +239,8 @@ if (wanted('download-node') || wanted('download-browser')) figures.push(...(awai
 if (dist && wanted('start')) figures.push(...(await starts(dist)));
 if (dist && wanted('bundle')) figures.push(...(await bundle(dist)));
 if (wanted('edit')) figures.push(...(await edits()));
+if (wanted('ski')) figures.push(...(await skiTable()));
 if (wanted('submit')) figures.push(...(await submits()));
+if (wanted('backup')) figures.push(...(await backups()));
 console.log(`\nmedians of ${RUNS} runs, ${((Date.now() - started) / 1000).toFixed(0)} s in all\n` + table(figures));
 process.exit(0);

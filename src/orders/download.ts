@@ -22,7 +22,7 @@ interface DownloadState {
 }
 
 /** Existence probes in flight at once. */
-const PARALLEL_PROBES = 6;
+export const PARALLEL_PROBES = 6;
 
 const DOWNLOAD = new StateSlot<DownloadState>(() => ({ localNumbers: [], receivedNumbers: [], newCount: 0 }));
 

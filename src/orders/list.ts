@@ -76,7 +76,6 @@ export function orderItemContent(doc: Document, row: SqlRow, c: TextCache): HTML
   if (project !== '') {
     const line = doc.createElement('strong');
     line.className = 'project-line';
-    line.style.fontSize = '1.5em';
     line.textContent = c.projectNo + project;
     p.append(line, doc.createElement('br'));
   }
@@ -88,12 +87,13 @@ export function orderItemContent(doc: Document, row: SqlRow, c: TextCache): HTML
   for (const [column, label] of pieces) {
     const value = text(row[column]);
     if (value === '') continue;
+    // adjacent texts go in as one node: a list of hundreds of orders is drawn in one go
     if (column === 'nr') {
-      p.append(bold(doc, c[label]), ' ', value);
+      p.append(bold(doc, c[label]), ' ' + value);
     } else if (column === 'postnr') {
-      p.append(' ', c[label], value);
+      p.append(' ' + c[label] + value);
     } else {
-      p.append(' ', bold(doc, c[label]), ' ', value);
+      p.append(' ', bold(doc, c[label]), ' ' + value);
     }
   }
   return p;
@@ -117,14 +117,24 @@ export function displayInList(app: App, rs: ResultSet): void {
     li.tabIndex = 0;
     li.setAttribute('role', 'button');
     li.append(orderItemContent(doc, row, c));
-    li.addEventListener('click', () => edit(app, nr));
-    li.addEventListener('keydown', (ev) => {
-      if (ev.key === 'Enter') edit(app, nr);
-    });
     return li;
   });
   listEl.replaceChildren(...items);
   app.platform.clock.setTimeout(() => checkBackupService(app), 4000);
+}
+
+/** A tap or Enter on an order opens it; one listener on the list serves every item it is drawn with. */
+export function wireOrderList(app: App): void {
+  const listEl = app.doc.getElementById('listtitles');
+  if (!listEl) throw new Error('the document has no #listtitles');
+  const open = (ev: Event): void => {
+    const li = (ev.target as Element).closest('li');
+    if (li && li.parentElement === listEl) edit(app, li.id);
+  };
+  listEl.addEventListener('click', open);
+  listEl.addEventListener('keydown', (ev) => {
+    if ((ev as KeyboardEvent).key === 'Enter') open(ev);
+  });
 }
 
 export function edit(app: App, orderNumber: string): void {

@@ -24,10 +24,14 @@ function placeholder(v: Value, params: SqlValue[]): string {
   return '?';
 }
 
+// a save checks thousands of names against tables of up to sixty columns
+const KNOWN = new Map<TableName, ReadonlySet<string>>();
+
 function checkColumns(table: TableName, names: readonly string[]): void {
   // Values may come from spread objects typed loosely at a boundary; refuse what the table lacks.
-  const known: readonly string[] = TABLES[table].columns;
-  for (const n of names) if (!known.includes(n)) throw new Error(`${table} has no column ${n}`);
+  let known = KNOWN.get(table);
+  if (!known) KNOWN.set(table, (known = new Set<string>(TABLES[table].columns)));
+  for (const n of names) if (!known.has(n)) throw new Error(`${table} has no column ${n}`);
 }
 
 function whereClause<T extends TableName>(table: T, where: Where<T>, params: SqlValue[]): string {
