@@ -33,6 +33,8 @@ export interface EditBench {
   reads: SqlStatement[];
   /** The statements of one save, as issued. */
   writes: SqlStatement[];
+  /** Every control whose value one save read, once each. */
+  controls: { value: string }[];
   /** The rows the open drew, per table body. */
   rows: Record<string, Shape[]>;
   stop(): void;
@@ -126,6 +128,25 @@ async function timedOpen(t: TestApp): Promise<number> {
   }
 }
 
+/** Runs `fn` while every read of a control's value adds the control to `into`. */
+async function readingControls<T>(t: TestApp, into: Set<{ value: string }>, fn: () => Promise<T>): Promise<T> {
+  const w = t.win as unknown as Record<string, { prototype: object }>;
+  const undo: (() => void)[] = [];
+  for (const kind of ['HTMLInputElement', 'HTMLSelectElement', 'HTMLTextAreaElement']) {
+    const proto = w[kind]!.prototype;
+    const own = Object.getOwnPropertyDescriptor(proto, 'value');
+    if (!own?.get) throw new Error(`bench: ${kind} has no value getter of its own`);
+    const real = own.get;
+    Object.defineProperty(proto, 'value', { ...own, get(this: { value: string }) { into.add(this); return real.call(this) as string; } });
+    undo.push(() => Object.defineProperty(proto, 'value', own));
+  }
+  try {
+    return await fn();
+  } finally {
+    for (const u of undo) u();
+  }
+}
+
 /** Back on the order list, as a save or the back key leaves it. */
 async function toList(t: TestApp): Promise<void> {
   t.app.screens.show('viewpage');
@@ -159,7 +180,8 @@ export async function editBench(): Promise<EditBench> {
   const writes: SqlStatement[] = [];
   const unit = t.app.store.unit;
   t.app.store.unit = (statements) => (writes.push(...statements), unit.call(t.app.store, statements));
-  const outcome = await saveQuietly(t.app);
+  const controls = new Set<{ value: string }>();
+  const outcome = await readingControls(t, controls, () => saveQuietly(t.app));
   t.app.store.unit = unit;
   if (!outcome.ok) throw new Error(`bench: the save failed: ${outcome.error}`);
   const [stored] = await query(t, 'SELECT signature FROM employeeDetails WHERE nr = ?', [NR]);
@@ -172,6 +194,7 @@ export async function editBench(): Promise<EditBench> {
     raw,
     reads,
     writes,
+    controls: [...controls],
     rows,
     stop() {
       raw.close();
@@ -254,15 +277,20 @@ export function rawOpener(b: EditBench): () => number {
   };
 }
 
-/** The save's statements in one transaction on the app's database. */
-export function rawSaver(b: EditBench): () => number {
+/** The save's statements in one transaction on the app's database; with `readControls`, first the value of every control the save read. */
+export function rawSaver(b: EditBench, readControls: boolean): () => number {
   const prepare = preparer(b.raw);
   const run = b.raw.transaction(() => {
     for (const s of b.writes) prepare(s.sql).run(...s.params);
   });
+  const controls = readControls ? b.controls : [];
   return () => {
     const started = performance.now();
+    let length = 0;
+    for (const c of controls) length += c.value.length;
     run();
-    return performance.now() - started;
+    const ms = performance.now() - started;
+    if (readControls && length === 0) throw new Error('bench: the save\'s controls held nothing');
+    return ms;
   };
 }

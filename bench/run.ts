@@ -134,7 +134,9 @@ async function bundle(dist: string): Promise<Figure[]> {
 
 const OPEN_NOTE = `${EDIT_LINES} lines, ${EDIT_GAS_ROWS} gas rows, ${EDIT_HOURS_ROWS} hours rows with expenses, ${EDIT_S40_ROWS} S40 rows, ${EDIT_SKI_RECORDS} SKI records with photos and a stored 550×200 signature, from the tap on the list to the ` +
   'indicator hidden, the fixed delays at once; baseline: the same SELECTs raw and the same rows built in a document of the page';
-const SAVE_NOTE = 'the same order\'s quiet save, from the call to the committed unit; baseline: the same statements raw in one transaction';
+const SAVE_NOTE = 'the same order\'s quiet save, from the call to the committed unit; baseline: the value of every control the save ' +
+  'reads (once each, plainly) and the same statements raw in one transaction';
+const SAVE_UNIT_NOTE = 'the save\'s one unit, from the store call to its commit; baseline: the same statements raw in one transaction';
 
 /** Runs not counted, so the JIT and the caches are warm before the first timed one. */
 const EDIT_WARM_UPS = 5;
@@ -157,13 +159,17 @@ async function edits(): Promise<Figure[]> {
   try {
     const { app: open, raw: openRaw } = await inTurns(() => appOpen(b), rawOpener(b));
     const saver = await openForSaves(b);
-    const { app: save, raw: saveRaw } = await inTurns(() => saver.save(), rawSaver(b));
+    const [plain, statementsOnly] = [rawSaver(b, true), rawSaver(b, false)];
+    const unitRaw: number[] = [];
+    const { app: save, raw: saveRaw } = await inTurns(() => saver.save(), () => (unitRaw.push(statementsOnly()), plain()));
+    unitRaw.splice(0, EDIT_WARM_UPS);
     await saver.close();
     progress(`edit, open: app ${list(open)} ms; raw ${list(openRaw)} ms`);
-    progress(`edit, save: app ${list(save.map((s) => s.ms))} ms; its unit ${list(save.map((s) => s.unitMs))} ms; raw ${list(saveRaw)} ms`);
+    progress(`edit, save: app ${list(save.map((s) => s.ms))} ms; its unit ${list(save.map((s) => s.unitMs))} ms; raw ${list(saveRaw)} ms; statements raw ${list(unitRaw)} ms`);
     return [
       { name: 'open an order', value: median(open), baseline: median(openRaw), unit: 'ms', maxRatio: 3, allowance: 30, note: OPEN_NOTE },
       { name: 'save an order', value: median(save.map((s) => s.ms)), baseline: median(saveRaw), unit: 'ms', maxRatio: 2, note: SAVE_NOTE },
+      { name: 'save an order, the unit', value: median(save.map((s) => s.unitMs)), baseline: median(unitRaw), unit: 'ms', maxRatio: 2, note: SAVE_UNIT_NOTE },
     ];
   } finally {
     b.stop();

@@ -49,11 +49,13 @@ function whereClause<T extends TableName>(table: T, where: Where<T>, params: Sql
 export type InsertMode = 'INSERT' | 'INSERT OR REPLACE' | 'INSERT OR IGNORE';
 
 export function insert<T extends TableName>(table: T, values: Values<T>, mode: InsertMode = 'INSERT'): Statement {
-  const entries = Object.entries(values) as [string, Value][];
-  checkColumns(table, entries.map(([c]) => c));
+  const names = Object.keys(values);
+  checkColumns(table, names);
   const params: SqlValue[] = [];
-  const marks = entries.map(([, v]) => placeholder(v, params));
-  return { sql: `${mode} INTO ${table} (${entries.map(([c]) => c).join(', ')}) VALUES (${marks.join(', ')})`, params };
+  // one pass: a save builds a few hundred of these
+  let marks = '';
+  for (const name of names) marks += (marks === '' ? '' : ', ') + placeholder((values as Record<string, Value>)[name] as Value, params);
+  return { sql: `${mode} INTO ${table} (${names.join(', ')}) VALUES (${marks})`, params };
 }
 
 export function update<T extends TableName>(table: T, set: Values<T>, where: Where<T>): Statement {
