@@ -1,10 +1,12 @@
 // `npm run bench`: every figure against a baseline measured in the same run, as one table; it reports, it never fails.
 // `npm run bench -- download-node` (or download-browser, start, bundle, edit, ski, submit, backup) runs one group.
-import { browserDownload, browserRawInsert, buildForBench, bundleGzipBytes, BENCH_PAGE, startTimes, type StartTimes } from './browser';
+import { browserDownload, browserPlainDownload, browserRawInsert, buildForBench, bundleGzipBytes, BENCH_PAGE, startTimes, type StartTimes } from './browser';
 import { BACKUP_ORDERS, backupBench } from './backup-node';
 import { appDownload, benchServer, insertStatements, rawDownload, rawInsert, type DownloadWork } from './download-node';
 import { appOpen, EDIT_GAS_ROWS, EDIT_HOURS_ROWS, EDIT_LINES, EDIT_S40_ROWS, EDIT_SKI_RECORDS, editBench, openForSaves, rawOpener, rawSaver } from './edit-node';
 import { median, repeat, table, type Figure } from './stats';
+import { PARALLEL_PROBES } from '../src/orders/download';
+import { PARALLEL_DOWNLOADS } from '../src/platform/utils';
 import { SKI_TABLE_RECORDS, skiBench } from './ski-node';
 import { SUBMIT_HOURS_ROWS, SUBMIT_LINES, SUBMIT_SKI_RECORDS, submitBench } from './submit-node';
 
@@ -38,7 +40,10 @@ const DOWNLOAD_NOTE = 'from the `files` answer to the list drawn, the fixed dela
   'once written to disk), the same rows in one transaction, the list\'s read and the same items built in a document of the page';
 const DOWNLOAD_ROWS_NOTE = 'the same download against the old baseline: only the same rows in one transaction, no transfer, no list; it only reports';
 const WRITE_NOTE = 'the one transaction that stores every order of the answer, from the store call to its commit, against the same rows raw';
-const BROWSER_DOWNLOAD_NOTE = 'the same in the built app; baseline: the same rows through the app\'s SQL worker into its OPFS pool';
+const BROWSER_DOWNLOAD_NOTE = 'the same in the built app; baseline: the same done plainly in a page of the same origin: the same ' +
+  'HEADs and GETs with fetch at the same concurrency (each file written to the private file system), the same rows through the ' +
+  'app\'s SQL worker into its OPFS pool, the list\'s read and the same items built in the page';
+const BROWSER_ROWS_NOTE = 'the same download against the old baseline: only the same rows through the SQL worker, no transfer, no list; it only reports';
 const downloadTarget = (n: number, note: string): Partial<Figure> => (n === 500 ? { maxRatio: 2, note } : {});
 
 async function downloads(dist: string | null): Promise<Figure[]> {
@@ -81,12 +86,21 @@ async function downloads(dist: string | null): Promise<Figure[]> {
       }
       if (dist && wanted('download-browser')) {
         const url = srv.server.url;
-        const app = await repeat(RUNS, (i) => browserDownload(url, n, i === 0));
         const statements = insertStatements(rows);
+        const plainWork = { ...work, statements, probesAtOnce: PARALLEL_PROBES, downloadsAtOnce: PARALLEL_DOWNLOADS };
+        const app: number[] = [];
+        const plain: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          app.push(await browserDownload(url, n, i === 0));
+          plain.push(await browserPlainDownload(url + BENCH_PAGE, plainWork));
+        }
         const raw = await repeat(RUNS, () => browserRawInsert(url + BENCH_PAGE, statements));
-        progress(`download ${n}, chromium: app ${list(app)} ms; raw ${list(raw)} ms`);
+        progress(`download ${n}, chromium: app ${list(app)} ms; plain ${list(plain)} ms; rows raw ${list(raw)} ms`);
         browserPer.set(n, median(app) / n);
-        figures.push({ name: `download ${n} orders, chromium`, value: median(app), baseline: median(raw), unit: 'ms', ...downloadTarget(n, BROWSER_DOWNLOAD_NOTE) });
+        figures.push({ name: `download ${n} orders, chromium`, value: median(app), baseline: median(plain), unit: 'ms', ...downloadTarget(n, BROWSER_DOWNLOAD_NOTE) });
+        if (n === 500) {
+          figures.push({ name: `download ${n} orders, chromium, against the rows only`, value: median(app), baseline: median(raw), unit: 'ms', note: BROWSER_ROWS_NOTE });
+        }
       }
     } finally {
       await srv.stop();
