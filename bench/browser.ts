@@ -86,7 +86,7 @@ export interface StartTimes {
  */
 export async function startTimes(url: string, kind: 'app' | 'sqlite'): Promise<StartTimes> {
   const profile = await newProfile();
-  const expression = kind === 'app' ? 'window.__benchReady' : 'window.benchSql && window.benchSql.ready';
+  const expression = kind === 'app' ? 'window.__benchReady' : 'window.benchSql && window.benchSql.started';
   const once = async (): Promise<number> => {
     const context = await launch(profile);
     try {

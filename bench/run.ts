@@ -123,7 +123,9 @@ async function starts(dist: string): Promise<Figure[]> {
     progress(`start, browser restarted: app ${list(pick(app, 'restart'))} ms; sqlite page ${list(pick(base, 'restart'))} ms`);
     return [
       { name: 'cold start to login, first visit', value: median(pick(app, 'first')), baseline: median(pick(base, 'first')), unit: 'ms', maxRatio: 1.5,
-        note: 'fresh profile: nothing cached, no database yet; baseline: a page that only opens the database in the SQLite worker' },
+        note: 'fresh profile: nothing cached, no database yet; baseline: a page that opens the database in the same SQLite worker and ' +
+          'runs the SQL the app must run before its first screen, written plainly: the schema version read, the tables made when ' +
+          'missing (first visit), the logged-in user read (before, the page only opened the database: 1.4–1.5× on the first visit)' },
       { name: 'cold start to login, restarted', value: median(pick(app, 'restart')), baseline: median(pick(base, 'restart')), unit: 'ms', maxRatio: 1.5,
         note: 'the browser closed and started again on that profile' },
     ];

@@ -13,6 +13,12 @@ import { createConfig, type Profile } from './config';
 const ALREADY_OPEN = 'Appen er allerede åpen i en annen fane. / The app is already open in another tab.';
 const CANNOT_START = 'Appen kunne ikke starte. / The app could not start.';
 
+/** Resolves once the document is parsed: the script is async (index.html), so the SQL worker starts before. */
+function parsed(): Promise<void> {
+  if (document.readyState !== 'loading') return Promise.resolve();
+  return new Promise((r) => document.addEventListener('DOMContentLoaded', () => r(), { once: true }));
+}
+
 /** Replaces the app with a fixed notice; nothing of the app runs after it. */
 function showNotice(id: string, text: string): void {
   const p = document.createElement('p');
@@ -51,11 +57,13 @@ async function main(): Promise<void> {
     web = await made;
   } catch (e) {
     if (e instanceof AppAlreadyOpenError) {
+      await parsed();
       showNotice('alreadyOpen', ALREADY_OPEN);
       return;
     }
     throw e;
   }
+  await parsed();
   const platform: Platform = {
     ...web,
     updates,
@@ -79,8 +87,9 @@ async function main(): Promise<void> {
 }
 
 main()
-  .catch((e: unknown) => {
+  .catch(async (e: unknown) => {
     console.error(e);
+    await parsed();
     showNotice('startFailed', CANNOT_START);
   })
   // a start that failed or stopped early still lets the worker install or look for a fix

@@ -4,6 +4,7 @@ import type { SqlStatement } from '../../src/platform/types';
 import { SQL_POOL_DIRECTORY, SQL_POOL_LOCK } from '../../src/platform/web';
 import { createWebSqlDriver } from '../../src/platform/web/sql';
 import { limiter } from '../../src/platform/limit';
+import { MIGRATIONS, SCHEMA_VERSION } from '../../src/store/migrations';
 import { TABLE_NAMES, tableDefinition } from '../../src/store/tables';
 import { build, type Shape } from '../shapes';
 
@@ -21,6 +22,8 @@ export interface PlainDownload {
 export interface BenchSqlApi {
   /** performance.now() when the database was open, or the reason it did not open. */
   ready: number | string | undefined;
+  /** performance.now() when the start's own SQL had run after the open: what the app must know before its first screen. */
+  started: number | string | undefined;
   /** Creates the app's tables and warms up, then inserts the statements in one transaction; the insert's time in ms. */
   insert(statements: SqlStatement[]): Promise<number>;
   /**
@@ -63,6 +66,7 @@ async function saveFile(dir: FileSystemDirectoryHandle, name: string, data: Arra
 
 window.benchSql = {
   ready: undefined,
+  started: undefined,
   async insert(statements) {
     const db = await warmDatabase();
     const started = performance.now();
@@ -97,3 +101,18 @@ opened.then(
   () => (window.benchSql.ready = performance.now()),
   (e: unknown) => (window.benchSql.ready = String(e)),
 );
+
+// The start's SQL written plainly: the schema version, the tables on a first visit, the logged-in user.
+opened
+  .then(async (db) => {
+    const version = Number((await db.execute('PRAGMA user_version', [])).rows[0]?.user_version ?? 0);
+    if (version < SCHEMA_VERSION) {
+      const due = MIGRATIONS.filter((m) => m.version > version).flatMap((m) => m.statements);
+      await db.batch([...due, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}`, params: [] }]);
+    }
+    await db.execute('SELECT userid, islogged FROM user WHERE islogged = ?', [1]);
+  })
+  .then(
+    () => (window.benchSql.started = performance.now()),
+    (e: unknown) => (window.benchSql.started = String(e)),
+  );
