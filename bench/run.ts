@@ -158,8 +158,8 @@ const SAVE_UNIT_NOTE = 'the save\'s one unit, from the store call to its commit;
 const EDIT_WARM_UPS = 5;
 
 /** App and raw runs take turns, so both meet the same warmth and the same collector. */
-async function inTurns<T>(app: () => Promise<T>, raw: () => number): Promise<{ app: T[]; raw: number[] }> {
-  const out: { app: T[]; raw: number[] } = { app: [], raw: [] };
+async function inTurns<T, R = number>(app: () => Promise<T>, raw: () => R): Promise<{ app: T[]; raw: R[] }> {
+  const out: { app: T[]; raw: R[] } = { app: [], raw: [] };
   for (let i = 0; i < EDIT_WARM_UPS + RUNS; i++) {
     const a = await app();
     const r = raw();
@@ -235,7 +235,8 @@ async function backups(): Promise<Figure[]> {
 const SUBMIT_NOTE = `${SUBMIT_HOURS_ROWS} hours rows with an expense of two receipts each, ${SUBMIT_LINES} lines added on the device, ` +
   `${SUBMIT_SKI_RECORDS} SKI forms with two photos each and a signature, from the gathering's call to its JSON text; baseline: the same ` +
   'SELECTs raw on a second connection and one JSON.stringify of their rows';
-const SUBMIT_BODY_NOTE = 'the same, on to the `update` request\'s form-encoded body; same baseline';
+const SUBMIT_BODY_NOTE = 'the same, on to the `update` request\'s form-encoded body; baseline: the same, then its JSON text ' +
+  'form-encoded plainly (one encodeURIComponent), as every request body must be';
 
 async function submits(): Promise<Figure[]> {
   const b = await submitBench();
@@ -243,10 +244,11 @@ async function submits(): Promise<Figure[]> {
     const { app, raw } = await inTurns(() => b.app(), () => b.raw());
     const json = app.map((a) => a.jsonMs);
     const body = app.map((a) => a.bodyMs);
-    progress(`submit: payload ${list(json)} ms; with the request body ${list(body)} ms; raw ${list(raw)} ms`);
+    const [rawJson, rawBody] = [raw.map((r) => r.jsonMs), raw.map((r) => r.bodyMs)];
+    progress(`submit: payload ${list(json)} ms; with the request body ${list(body)} ms; raw ${list(rawJson)} ms; raw body ${list(rawBody)} ms`);
     return [
-      { name: 'submission payload of a heavy order', value: median(json), baseline: median(raw), unit: 'ms', maxRatio: 2, note: SUBMIT_NOTE },
-      { name: 'submission request body', value: median(body), baseline: median(raw), unit: 'ms', maxRatio: 2, note: SUBMIT_BODY_NOTE },
+      { name: 'submission payload of a heavy order', value: median(json), baseline: median(rawJson), unit: 'ms', maxRatio: 2, note: SUBMIT_NOTE },
+      { name: 'submission request body', value: median(body), baseline: median(rawBody), unit: 'ms', maxRatio: 2, note: SUBMIT_BODY_NOTE },
     ];
   } finally {
     b.stop();

@@ -70,8 +70,8 @@ export interface SubmitBench {
   t: TestApp;
   /** One gathering, and the request body built from it: the time to the JSON text and to the body. */
   app(): Promise<{ jsonMs: number; bodyMs: number }>;
-  /** The same reads on a second connection and one JSON text of their rows. */
-  raw(): number;
+  /** The same reads on a second connection and one JSON text of their rows; then that text form-encoded plainly. */
+  raw(): { jsonMs: number; bodyMs: number };
   stop(): void;
 }
 
@@ -109,9 +109,11 @@ export async function submitBench(): Promise<SubmitBench> {
       const rows: Record<string, unknown[]> = {};
       for (const r of reads) rows[r.tag] = r.stmt.all(...r.params);
       const json = JSON.stringify(rows);
-      const ms = performance.now() - started;
-      if (json.length < 1000) throw new Error('bench: the raw reads found too little');
-      return ms;
+      const jsonAt = performance.now();
+      const body = 'payload=' + encodeURIComponent(json);
+      const bodyAt = performance.now();
+      if (json.length < 1000 || body.length < json.length) throw new Error('bench: the raw reads found too little');
+      return { jsonMs: jsonAt - started, bodyMs: bodyAt - started };
     },
     stop() {
       db.close();
