@@ -9,6 +9,7 @@ import { pngDataUrl } from '../src/platform/node/signature';
 import type { SqlStatement } from '../src/platform/types';
 import { exec, loadDocument, query, startTestApp, type TestApp } from '../src/test/harness';
 import { runUntil } from './download-node';
+import { seedSkiRecords } from './fixture';
 import { build, shapeOf, type Shape } from './shapes';
 
 export const EDIT_LINES = 20;
@@ -84,16 +85,7 @@ function seed(t: TestApp): void {
     );
     exec(t, "INSERT INTO expenses (expenseValue, costId, nr, lastSyncDate) VALUES (?, last_insert_rowid(), ?, '')", [expense(i), NR]);
   }
-  const photos = (i: number): string =>
-    JSON.stringify([1, 2].map((k) => ({ name: `files/${NR}_enhet${i}_${k}.jpg`, usrName: `IMG_${k}.jpg`, type: 'image/jpeg', size: '204800' })));
-  for (let i = 1; i <= EDIT_SKI_RECORDS; i++) {
-    exec(
-      t,
-      "INSERT INTO ordre_ski (id, orderid, sknr, formnr, kunde, Sted, Plassering, Maskin_type, ski_file, SortOrder, formTitle, offline, skiImage, deleted, ski, systemNummer, bar_code) " +
-        "VALUES (?, ?, '1', '116', 'Benk Kunde AS', ?, 'Tak', 'Kondensator', ?, ?, 'SKI100 Kontroll av kuldeanlegg', '1', ?, ?, '116', ?, ?)",
-      [`ski-${i}`, NR, `Enhet ${i}`, `${NR}_SKI100abc${i}.pdf`, String(4 + i), photos(i), i % 10 === 0 ? '1' : '0', `S-${i}`, i % 3 === 0 ? `70${i}` : null],
-    );
-  }
+  seedSkiRecords(t, NR, EDIT_SKI_RECORDS, 5);
   const now = t.clock.now();
   for (let i = 1; i <= EDIT_S40_ROWS; i++) {
     exec(

@@ -234,20 +234,25 @@ async function backups(): Promise<Figure[]> {
 
 const SUBMIT_NOTE = `${SUBMIT_HOURS_ROWS} hours rows with an expense of two receipts each, ${SUBMIT_LINES} lines added on the device, ` +
   `${SUBMIT_SKI_RECORDS} SKI forms with two photos each and a signature, from the gathering's call to its JSON text; baseline: the same ` +
-  'SELECTs raw on a second connection and one JSON.stringify of their rows';
-const SUBMIT_BODY_NOTE = 'the same, on to the `update` request\'s form-encoded body; baseline: the same, then its JSON text ' +
+  'SELECTs raw on a second connection, the JSON texts the rows store (50 expenses, 20 photo lists) parsed into them, as any ' +
+  'payload of them must, and one JSON.stringify of the rows';
+const SUBMIT_READS_NOTE = 'the same payload against the old baseline: the same SELECTs raw and one JSON.stringify, nothing parsed; it only reports';
+const SUBMIT_BODY_NOTE = 'the same, on to the `update` request\'s form-encoded body; baseline: the same (parsed), then its JSON text ' +
   'form-encoded plainly (one encodeURIComponent), as every request body must be';
 
 async function submits(): Promise<Figure[]> {
   const b = await submitBench();
   try {
-    const { app, raw } = await inTurns(() => b.app(), () => b.raw());
+    const readsOnly: number[] = [];
+    const { app, raw } = await inTurns(() => b.app(), () => (readsOnly.push(b.raw(false).jsonMs), b.raw(true)));
+    readsOnly.splice(0, EDIT_WARM_UPS);
     const json = app.map((a) => a.jsonMs);
     const body = app.map((a) => a.bodyMs);
     const [rawJson, rawBody] = [raw.map((r) => r.jsonMs), raw.map((r) => r.bodyMs)];
-    progress(`submit: payload ${list(json)} ms; with the request body ${list(body)} ms; raw ${list(rawJson)} ms; raw body ${list(rawBody)} ms`);
+    progress(`submit: payload ${list(json)} ms; with the request body ${list(body)} ms; raw ${list(rawJson)} ms; raw body ${list(rawBody)} ms; reads and stringify only ${list(readsOnly)} ms`);
     return [
       { name: 'submission payload of a heavy order', value: median(json), baseline: median(rawJson), unit: 'ms', maxRatio: 2, note: SUBMIT_NOTE },
+      { name: 'submission payload, against the reads only', value: median(json), baseline: median(readsOnly), unit: 'ms', note: SUBMIT_READS_NOTE },
       { name: 'submission request body', value: median(body), baseline: median(rawBody), unit: 'ms', maxRatio: 2, note: SUBMIT_BODY_NOTE },
     ];
   } finally {

@@ -8,6 +8,7 @@ import { newOrderSession } from '../src/edit/session';
 import { skiSection } from '../src/ski/table';
 import { exec, loadDocument, startTestApp, type TestApp } from '../src/test/harness';
 import { preparer } from './edit-node';
+import { seedSkiRecords } from './fixture';
 import { build, shapeOf, type Shape } from './shapes';
 
 export const SKI_TABLE_RECORDS = 200;
@@ -15,16 +16,7 @@ const NR = '830001';
 
 function seed(t: TestApp): void {
   exec(t, "INSERT INTO orderDetails (userid, nr, kunde, editDate) VALUES ('2001', ?, 'Benk Kunde AS', 1000)", [NR]);
-  const photos = (i: number): string =>
-    JSON.stringify([1, 2].map((k) => ({ name: `files/${NR}_enhet${i}_${k}.jpg`, usrName: `IMG_${k}.jpg`, type: 'image/jpeg', size: '204800' })));
-  for (let i = 1; i <= SKI_TABLE_RECORDS; i++) {
-    exec(
-      t,
-      "INSERT INTO ordre_ski (id, orderid, sknr, formnr, kunde, Sted, Plassering, Maskin_type, ski_file, SortOrder, formTitle, offline, skiImage, deleted, ski, systemNummer, bar_code) " +
-        "VALUES (?, ?, '1', '116', 'Benk Kunde AS', ?, 'Tak', 'Kondensator', ?, ?, 'SKI100 Kontroll av kuldeanlegg', '1', ?, ?, '116', ?, ?)",
-      [`ski-${i}`, NR, `Enhet ${i}`, `${NR}_SKI100abc${i}.pdf`, String(i), photos(i), i % 10 === 0 ? '1' : '0', `S-${i}`, i % 3 === 0 ? `70${i}` : null],
-    );
-  }
+  seedSkiRecords(t, NR, SKI_TABLE_RECORDS, 1);
 }
 
 export interface SkiBench {
