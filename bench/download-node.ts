@@ -9,6 +9,7 @@ import { PARALLEL_PROBES } from '../src/orders/download';
 import { limiter } from '../src/platform/limit';
 import type { SqlStatement, SqlValue } from '../src/platform/types';
 import { PARALLEL_DOWNLOADS } from '../src/platform/utils';
+import { MIGRATIONS } from '../src/store/migrations';
 import { TABLE_NAMES, tableDefinition } from '../src/store/tables';
 import { loadDocument, query, startTestApp, type TestApp } from '../src/test/harness';
 import { tempDir } from '../src/test/temp';
@@ -103,6 +104,8 @@ export interface DownloadWork {
   /** Every address probed (HEAD), in the order asked, and those downloaded. */
   probed: string[];
   fetched: string[];
+  /** The statements of the unit that stored the answer, as issued. */
+  unit: SqlStatement[];
   /** The order list's read, and the items it drew. */
   listRead: SqlStatement;
   items: Shape[];
@@ -125,12 +128,14 @@ export async function appDownload(server: RunningServer, n: number): Promise<{ m
   };
   let writeMs = 0;
   let biggest = 0;
+  let unitStatements: SqlStatement[] = [];
   const unit = t.app.store.unit.bind(t.app.store);
   t.app.store.unit = async (statements) => {
     const started = performance.now();
     const outcome = await unit(statements);
     if (statements.length > biggest) {
       biggest = statements.length;
+      unitStatements = [...statements];
       writeMs = performance.now() - started;
     }
     return outcome;
@@ -142,7 +147,7 @@ export async function appDownload(server: RunningServer, n: number): Promise<{ m
     if (got !== 2 * n) throw new Error(`bench: expected ${2 * n} SKI records stored, found ${got}`);
     if (!listRead) throw new Error('bench: the order list was never read');
     const items = [...t.$('listtitles').children].map(shapeOf);
-    return { ms, writeMs, work: { rows, probed, fetched, listRead, items } };
+    return { ms, writeMs, work: { rows, probed, fetched, unit: unitStatements, listRead, items } };
   } finally {
     rmSync(t.dir, { recursive: true, force: true });
   }
@@ -163,11 +168,12 @@ export function insertStatements(rows: TableRows): { sql: string; params: SqlVal
   return out;
 }
 
-/** A fresh database with the app's tables and journal mode. */
+/** A fresh database with the app's schema (its tables and indexes) and journal mode. */
 function rawDatabase(dir: string): Database.Database {
   const db = new Database(join(dir, 'raw.db'));
   db.pragma('journal_mode = WAL');
   for (const t of TABLE_NAMES) db.exec('CREATE TABLE IF NOT EXISTS ' + tableDefinition(t));
+  for (const m of MIGRATIONS) for (const s of m.statements) db.exec(s.sql);
   return db;
 }
 
@@ -182,12 +188,12 @@ function insertAll(db: Database.Database, statements: readonly SqlStatement[]): 
   })();
 }
 
-/** The same rows into a fresh database, in one transaction. */
-export function rawInsert(rows: TableRows): number {
+/** The same rows (or the given statements) into a fresh database, in one transaction. */
+export function rawInsert(rows: TableRows, given?: readonly SqlStatement[]): number {
   const dir = tempDir('glacio-bench-raw-');
   const db = rawDatabase(dir);
   try {
-    const statements = insertStatements(rows);
+    const statements = given ?? insertStatements(rows);
     const started = performance.now();
     insertAll(db, statements);
     return performance.now() - started;

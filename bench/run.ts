@@ -39,7 +39,10 @@ const DOWNLOAD_NOTE = 'from the `files` answer to the list drawn, the fixed dela
   'the same process; baseline: the same transfers done plainly (fetch, the same HEADs at the app\'s 6 at once, the same GETs at 4 at ' +
   'once written to disk), the same rows in one transaction, the list\'s read and the same items built in a document of the page';
 const DOWNLOAD_ROWS_NOTE = 'the same download against the old baseline: only the same rows in one transaction, no transfer, no list; it only reports';
-const WRITE_NOTE = 'the one transaction that stores every order of the answer, from the store call to its commit, against the same rows raw';
+const WRITE_NOTE = 'the one transaction that stores every order of the answer, from the store call to its commit, while the files ' +
+  'still download; baseline: the same statements raw in one transaction on a fresh database (each new order\'s header, its lines ' +
+  'and SKI records, and the deletes and the estimates update that keep a download whole: 4501 statements at 500 orders)';
+const WRITE_ROWS_NOTE = 'the same write against the old baseline: only the rows it leaves (about 3000 inserts), none of its deletes and updates; it only reports';
 const BROWSER_DOWNLOAD_NOTE = 'the same in the built app; baseline: the same done plainly in a page of the same origin: the same ' +
   'HEADs and GETs with fetch at the same concurrency (each file written to the private file system), the same rows through the ' +
   'app\'s SQL worker into its OPFS pool, the list\'s read and the same items built in the page';
@@ -70,7 +73,8 @@ async function downloads(dist: string | null): Promise<Figure[]> {
         }
         rawInsert(rows);
         const raw = await repeat(RUNS, async () => rawInsert(rows));
-        progress(`download ${n}, node: app ${list(app)} ms; its write ${list(write)} ms; plain ${list(plain)} ms; rows raw ${list(raw)} ms`);
+        const unitRaw = await repeat(RUNS, async () => rawInsert(rows, work.unit));
+        progress(`download ${n}, node: app ${list(app)} ms; its write ${list(write)} ms; plain ${list(plain)} ms; rows raw ${list(raw)} ms; its statements raw ${list(unitRaw)} ms`);
         nodePer.set(n, median(app) / n);
         figures.push({ name: `download ${n} orders, node`, value: median(app), baseline: median(plain), unit: 'ms', ...downloadTarget(n, DOWNLOAD_NOTE) });
         if (n === 500) {
@@ -79,10 +83,13 @@ async function downloads(dist: string | null): Promise<Figure[]> {
         figures.push({
           name: `download ${n} orders, node, the write`,
           value: median(write),
-          baseline: median(raw),
+          baseline: median(unitRaw),
           unit: 'ms',
           ...(n === 500 ? { maxRatio: 2, note: WRITE_NOTE } : {}),
         });
+        if (n === 500) {
+          figures.push({ name: `download ${n} orders, node, the write against the rows only`, value: median(write), baseline: median(raw), unit: 'ms', note: WRITE_ROWS_NOTE });
+        }
       }
       if (dist && wanted('download-browser')) {
         const url = srv.server.url;
