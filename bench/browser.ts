@@ -7,6 +7,7 @@ import { firstPage, launch, newProfile } from '../e2e/browser';
 import { buildApp, buildPage } from '../e2e/build';
 import type { SqlStatement } from '../src/platform/types';
 import { BENCH_USER } from './fixture';
+import type { PlainDownload } from './pages/sqlite';
 
 export const BENCH_PAGE = 'bench-page/sqlite.html';
 const ROOT = resolve(import.meta.dirname, '..');
@@ -85,7 +86,7 @@ export interface StartTimes {
  */
 export async function startTimes(url: string, kind: 'app' | 'sqlite'): Promise<StartTimes> {
   const profile = await newProfile();
-  const expression = kind === 'app' ? 'window.__benchReady' : 'window.benchSql && window.benchSql.ready';
+  const expression = kind === 'app' ? 'window.__benchReady' : 'window.benchSql && window.benchSql.started';
   const once = async (): Promise<number> => {
     const context = await launch(profile);
     try {
@@ -188,17 +189,27 @@ async function expectPdfs(page: Page, count: number): Promise<void> {
   }
 }
 
-/** The same rows inserted raw through the app's SQL worker and pool, in one transaction. */
-export async function browserRawInsert(pageUrl: string, statements: SqlStatement[]): Promise<number> {
+/** The bench page on a fresh profile, its database open. */
+async function onBenchPage<T>(pageUrl: string, fn: (page: Page) => Promise<T>): Promise<T> {
   const profile = await newProfile();
   const context = await launch(profile);
   try {
     const page = await firstPage(context);
     await page.goto(pageUrl);
     await readyTime(page, 'window.benchSql && window.benchSql.ready');
-    return await page.evaluate((s) => window.benchSql.insert(s), statements);
+    return await fn(page);
   } finally {
     await context.close();
     await profile.remove();
   }
+}
+
+/** The same rows inserted raw through the app's SQL worker and pool, in one transaction. */
+export function browserRawInsert(pageUrl: string, statements: SqlStatement[]): Promise<number> {
+  return onBenchPage(pageUrl, (page) => page.evaluate((s) => window.benchSql.insert(s), statements));
+}
+
+/** The app's download done plainly in the bench page: the same transfers, rows and list items. */
+export function browserPlainDownload(pageUrl: string, work: PlainDownload): Promise<number> {
+  return onBenchPage(pageUrl, (page) => page.evaluate((w) => window.benchSql.download(w), work));
 }

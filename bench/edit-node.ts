@@ -9,6 +9,8 @@ import { pngDataUrl } from '../src/platform/node/signature';
 import type { SqlStatement } from '../src/platform/types';
 import { exec, loadDocument, query, startTestApp, type TestApp } from '../src/test/harness';
 import { runUntil } from './download-node';
+import { seedSkiRecords } from './fixture';
+import { build, shapeOf, type Shape } from './shapes';
 
 export const EDIT_LINES = 20;
 export const EDIT_GAS_ROWS = 20;
@@ -24,15 +26,6 @@ const ROW_BODIES = ['orderLingerBody', 'gasBody', 'costBody', 's40Body', 'skiBod
 
 type Prepared = Database.Statement<unknown[]>;
 
-/** An element as plain data, so the baseline can build the rows the app drew without the app. */
-interface Shape {
-  tag: string;
-  attributes: [string, string][];
-  /** The value property of a control, which its attributes do not hold. */
-  value: string | null;
-  children: (Shape | string)[];
-}
-
 export interface EditBench {
   t: TestApp;
   /** A second connection to the app's database file. */
@@ -41,6 +34,8 @@ export interface EditBench {
   reads: SqlStatement[];
   /** The statements of one save, as issued. */
   writes: SqlStatement[];
+  /** Every control whose value one save read, once each. */
+  controls: { value: string }[];
   /** The rows the open drew, per table body. */
   rows: Record<string, Shape[]>;
   stop(): void;
@@ -90,16 +85,7 @@ function seed(t: TestApp): void {
     );
     exec(t, "INSERT INTO expenses (expenseValue, costId, nr, lastSyncDate) VALUES (?, last_insert_rowid(), ?, '')", [expense(i), NR]);
   }
-  const photos = (i: number): string =>
-    JSON.stringify([1, 2].map((k) => ({ name: `files/${NR}_enhet${i}_${k}.jpg`, usrName: `IMG_${k}.jpg`, type: 'image/jpeg', size: '204800' })));
-  for (let i = 1; i <= EDIT_SKI_RECORDS; i++) {
-    exec(
-      t,
-      "INSERT INTO ordre_ski (id, orderid, sknr, formnr, kunde, Sted, Plassering, Maskin_type, ski_file, SortOrder, formTitle, offline, skiImage, deleted, ski, systemNummer, bar_code) " +
-        "VALUES (?, ?, '1', '116', 'Benk Kunde AS', ?, 'Tak', 'Kondensator', ?, ?, 'SKI100 Kontroll av kuldeanlegg', '1', ?, ?, '116', ?, ?)",
-      [`ski-${i}`, NR, `Enhet ${i}`, `${NR}_SKI100abc${i}.pdf`, String(4 + i), photos(i), i % 10 === 0 ? '1' : '0', `S-${i}`, i % 3 === 0 ? `70${i}` : null],
-    );
-  }
+  seedSkiRecords(t, NR, EDIT_SKI_RECORDS, 5);
   const now = t.clock.now();
   for (let i = 1; i <= EDIT_S40_ROWS; i++) {
     exec(
@@ -108,25 +94,6 @@ function seed(t: TestApp): void {
       [NR, String(i * 10), now - (i % 29) * 86_400_000 - 3_600_000, String(100_000 + i), `s40-${i}`],
     );
   }
-}
-
-function shapeOf(el: Element): Shape {
-  const value = 'value' in el && typeof el.value === 'string' && el.tagName !== 'BUTTON' && el.tagName !== 'OPTION' ? el.value : null;
-  return {
-    tag: el.tagName.toLowerCase(),
-    attributes: [...el.attributes].map((a) => [a.name, a.value]),
-    value,
-    children: [...el.childNodes].flatMap<Shape | string>((n) => (n.nodeType === 1 ? [shapeOf(n as Element)] : n.nodeType === 3 ? [n.textContent ?? ''] : [])),
-  };
-}
-
-function build(doc: Document, shape: Shape): HTMLElement {
-  const el = doc.createElement(shape.tag);
-  for (const [name, v] of shape.attributes) el.setAttribute(name, v);
-  for (const child of shape.children) el.append(typeof child === 'string' ? child : build(doc, child));
-  // a select takes its value once its options are there
-  if (shape.value !== null) (el as HTMLInputElement).value = shape.value;
-  return el;
 }
 
 const loaded = (t: TestApp): boolean => t.app.order?.loaded === true && !t.loaderShown();
@@ -150,6 +117,25 @@ async function timedOpen(t: TestApp): Promise<number> {
     return hiddenAt - started;
   } finally {
     ui.hideLoader = hide;
+  }
+}
+
+/** Runs `fn` while every read of a control's value adds the control to `into`. */
+async function readingControls<T>(t: TestApp, into: Set<{ value: string }>, fn: () => Promise<T>): Promise<T> {
+  const w = t.win as unknown as Record<string, { prototype: object }>;
+  const undo: (() => void)[] = [];
+  for (const kind of ['HTMLInputElement', 'HTMLSelectElement', 'HTMLTextAreaElement']) {
+    const proto = w[kind]!.prototype;
+    const own = Object.getOwnPropertyDescriptor(proto, 'value');
+    if (!own?.get) throw new Error(`bench: ${kind} has no value getter of its own`);
+    const real = own.get;
+    Object.defineProperty(proto, 'value', { ...own, get(this: { value: string }) { into.add(this); return real.call(this) as string; } });
+    undo.push(() => Object.defineProperty(proto, 'value', own));
+  }
+  try {
+    return await fn();
+  } finally {
+    for (const u of undo) u();
   }
 }
 
@@ -186,7 +172,8 @@ export async function editBench(): Promise<EditBench> {
   const writes: SqlStatement[] = [];
   const unit = t.app.store.unit;
   t.app.store.unit = (statements) => (writes.push(...statements), unit.call(t.app.store, statements));
-  const outcome = await saveQuietly(t.app);
+  const controls = new Set<{ value: string }>();
+  const outcome = await readingControls(t, controls, () => saveQuietly(t.app));
   t.app.store.unit = unit;
   if (!outcome.ok) throw new Error(`bench: the save failed: ${outcome.error}`);
   const [stored] = await query(t, 'SELECT signature FROM employeeDetails WHERE nr = ?', [NR]);
@@ -199,6 +186,7 @@ export async function editBench(): Promise<EditBench> {
     raw,
     reads,
     writes,
+    controls: [...controls],
     rows,
     stop() {
       raw.close();
@@ -253,7 +241,7 @@ export async function openForSaves(b: EditBench): Promise<AppSaver> {
   };
 }
 
-function preparer(db: Database.Database): (sql: string) => Prepared {
+export function preparer(db: Database.Database): (sql: string) => Prepared {
   const cache = new Map<string, Prepared>();
   return (sql) => {
     let stmt = cache.get(sql);
@@ -281,15 +269,20 @@ export function rawOpener(b: EditBench): () => number {
   };
 }
 
-/** The save's statements in one transaction on the app's database. */
-export function rawSaver(b: EditBench): () => number {
+/** The save's statements in one transaction on the app's database; with `readControls`, first the value of every control the save read. */
+export function rawSaver(b: EditBench, readControls: boolean): () => number {
   const prepare = preparer(b.raw);
   const run = b.raw.transaction(() => {
     for (const s of b.writes) prepare(s.sql).run(...s.params);
   });
+  const controls = readControls ? b.controls : [];
   return () => {
     const started = performance.now();
+    let length = 0;
+    for (const c of controls) length += c.value.length;
     run();
-    return performance.now() - started;
+    const ms = performance.now() - started;
+    if (readControls && length === 0) throw new Error('bench: the save\'s controls held nothing');
+    return ms;
   };
 }

@@ -1,5 +1,6 @@
 // The orders the download benchmarks fetch: one technician, N orders of 3 lines and 2 SKI records, their PDFs served.
 import * as admin from '../server/admin';
+import { exec, type TestApp } from '../src/test/harness';
 
 export const BENCH_USER = { Ansattnr: '2001', username: 'benchtekniker', password: 'bench2026', ordre: '' };
 
@@ -25,5 +26,19 @@ export async function seedBenchOrders(dataDir: string, n: number): Promise<void>
       parts: [1, 2, 3].map((k) => ({ ...line, ProdNo: `DEL-${k}`, Beskrivelse: `Del ${k}`, Antall: String(k) })),
       SKI: ski,
     });
+  }
+}
+
+/** `count` SKI records of order `nr` on the device, two photos each, a tenth deleted, a third scanned; sort numbers from `firstSort`. */
+export function seedSkiRecords(t: TestApp, nr: string, count: number, firstSort: number): void {
+  const photos = (i: number): string =>
+    JSON.stringify([1, 2].map((k) => ({ name: `files/${nr}_enhet${i}_${k}.jpg`, usrName: `IMG_${k}.jpg`, type: 'image/jpeg', size: '204800' })));
+  for (let i = 1; i <= count; i++) {
+    exec(
+      t,
+      "INSERT INTO ordre_ski (id, orderid, sknr, formnr, kunde, Sted, Plassering, Maskin_type, ski_file, SortOrder, formTitle, offline, skiImage, deleted, ski, systemNummer, bar_code) " +
+        "VALUES (?, ?, '1', '116', 'Benk Kunde AS', ?, 'Tak', 'Kondensator', ?, ?, 'SKI100 Kontroll av kuldeanlegg', '1', ?, ?, '116', ?, ?)",
+      [`ski-${i}`, nr, `Enhet ${i}`, `${nr}_SKI100abc${i}.pdf`, String(firstSort - 1 + i), photos(i), i % 10 === 0 ? '1' : '0', `S-${i}`, i % 3 === 0 ? `70${i}` : null],
+    );
   }
 }

@@ -70,8 +70,12 @@ export interface SubmitBench {
   t: TestApp;
   /** One gathering, and the request body built from it: the time to the JSON text and to the body. */
   app(): Promise<{ jsonMs: number; bodyMs: number }>;
-  /** The same reads on a second connection and one JSON text of their rows. */
-  raw(): number;
+  /**
+   * The same reads on a second connection and one JSON text of their rows; then that text
+   * form-encoded plainly. With `unpack`, the JSON texts the rows store (the expenses, the photo
+   * lists) are parsed into the rows first, as any payload of them must.
+   */
+  raw(unpack: boolean): { jsonMs: number; bodyMs: number };
   stop(): void;
 }
 
@@ -104,14 +108,20 @@ export async function submitBench(): Promise<SubmitBench> {
       if (req.body.length < got.json.length) throw new Error('bench: the request body lost the payload');
       return { jsonMs: jsonAt - started, bodyMs: bodyAt - started };
     },
-    raw() {
+    raw(unpack) {
       const started = performance.now();
-      const rows: Record<string, unknown[]> = {};
-      for (const r of reads) rows[r.tag] = r.stmt.all(...r.params);
+      const rows: Record<string, Record<string, unknown>[]> = {};
+      for (const r of reads) rows[r.tag] = r.stmt.all(...r.params) as Record<string, unknown>[];
+      if (unpack) {
+        for (const row of rows['synccost'] ?? []) if (typeof row.expenseValue === 'string') row.expenseValue = JSON.parse(row.expenseValue);
+        for (const row of rows['readSKIImage'] ?? []) if (typeof row.skiImage === 'string') row.skiImage = JSON.parse(row.skiImage);
+      }
       const json = JSON.stringify(rows);
-      const ms = performance.now() - started;
-      if (json.length < 1000) throw new Error('bench: the raw reads found too little');
-      return ms;
+      const jsonAt = performance.now();
+      const body = 'payload=' + encodeURIComponent(json);
+      const bodyAt = performance.now();
+      if (json.length < 1000 || body.length < json.length) throw new Error('bench: the raw reads found too little');
+      return { jsonMs: jsonAt - started, bodyMs: bodyAt - started };
     },
     stop() {
       db.close();

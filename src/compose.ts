@@ -10,7 +10,7 @@ import { registerEditScreen, wireEditScreen } from './edit/screen';
 import { I18n } from './locales/i18n';
 import { createLink } from './net/link';
 import { registerOrderHandlers, syncTapped } from './orders/download';
-import { afterViewPage, initViewPage, registerListHandlers } from './orders/list';
+import { afterViewPage, initViewPage, registerListHandlers, wireOrderList } from './orders/list';
 import type { Platform } from './platform/types';
 import { login, logout, resetLogin } from './session/login';
 import { registerTemplateHandlers, resetTemplateCounters } from './session/templates';
@@ -135,6 +135,7 @@ export function wireScreens(app: App): void {
   on(view, '#syncBtn', 'dblclick', (ev) => ev.preventDefault());
   on(view, '#logout', 'click', () => logout(app));
   on(view, '#startService', 'click', () => app.actions.run('backupNow'));
+  wireOrderList(app);
 
   wireEditScreen(app, registerEditScreen(app));
   wireUpdateOffer(app);

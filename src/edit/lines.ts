@@ -3,6 +3,7 @@
 import { StateSlot, type App } from '../context';
 import { text } from '../net/json';
 import { insert, remove, select } from '../store/statements';
+import type { Column } from '../store/tables';
 import { deletaTableRowsInUI } from './row-delete';
 import { byId, RowTable } from './rows';
 import type { EditSection } from './section';
@@ -90,20 +91,18 @@ export const lines: EditSection = {
   save(app, ctx) {
     const rows = linesTable(app);
     const inserts = [];
+    const today = dayStamp(ctx.now);
     for (const n of rows.numbers()) {
       const product = rows.value('productktnum', n);
       if (product === '') continue;
-      const carried = Object.fromEntries(CARRIED.map(([name, column]) => [column, rows.value(name, n)]));
-      inserts.push(
-        insert('orderlinger', {
-          ...carried,
-          OrderNo: ctx.nr,
-          ProductNo: product,
-          Beskrivelse: rows.value('mBeskrevide', n),
-          Dato: dayStamp(ctx.now),
-          CheckNew: rows.value('chknew', n) === '0' ? '0' : '1',
-        }),
-      );
+      const values: { -readonly [C in Column<'orderlinger'>]?: string } = {};
+      for (const [name, column] of CARRIED) values[column] = rows.value(name, n);
+      values.OrderNo = ctx.nr;
+      values.ProductNo = product;
+      values.Beskrivelse = rows.value('mBeskrevide', n);
+      values.Dato = today;
+      values.CheckNew = rows.value('chknew', n) === '0' ? '0' : '1';
+      inserts.push(insert('orderlinger', values));
     }
     return { deletes: [remove('orderlinger', { OrderNo: ctx.nr })], inserts };
   },

@@ -143,7 +143,8 @@ export class RowTable<N extends string> {
   /** Row numbers 1..count that still have a row, ascending: the order a save visits them in. */
   numbers(): number[] {
     const out: number[] = [];
-    for (let n = 1; n <= this.count; n++) if (this.rowsByNumber.has(n)) out.push(n);
+    const count = this.count;
+    for (let n = 1; n <= count; n++) if (this.rowsByNumber.has(n)) out.push(n);
     return out;
   }
 
@@ -173,7 +174,9 @@ export class RowTable<N extends string> {
   /** The control's value (inputs, selects) or text (labels), '' when empty. */
   value(name: N, n: number): string {
     const el = this.get<RowControl>(name, n);
-    return 'value' in el && typeof el.value === 'string' ? el.value : (el.textContent ?? '');
+    // read once: a save reads a thousand controls, and each read is a lookup of the element's attributes
+    const v = 'value' in el ? el.value : undefined;
+    return typeof v === 'string' ? v : (el.textContent ?? '');
   }
 
   set(name: N, n: number, v: string): void {

@@ -116,9 +116,15 @@ export const s40: EditSection = {
     for (const n of rows.numbers()) {
       const id = rows.value('s40RowId', n);
       if (id !== '') deletes.push(remove('s40Details', { orderId: nr, s40RowId: id }));
-      const amounts = Object.fromEntries(AMOUNTS.map(([name, column]) => [column, rows.value(name, n)]));
+      const amounts: { -readonly [C in (typeof AMOUNTS)[number][1]]?: string } = {};
+      let anyAmount = false;
+      for (const [name, column] of AMOUNTS) {
+        const v = rows.value(name, n);
+        amounts[column] = v;
+        if (v !== '') anyAmount = true;
+      }
       const deleted = rows.value('s40Deleted', n) === '1';
-      if (Object.values(amounts).every((v) => v === '')) {
+      if (!anyAmount) {
         if (!deleted) emptyRow = true;
         continue;
       }

@@ -5,8 +5,10 @@ import type { DeviceInfo, HttpClient } from '../platform/types';
 
 export type Field = readonly [name: string, value: string];
 
-// The few characters encodeURIComponent leaves that the form encoding does not.
-const FORM_EXTRA = /[!'()~]/g;
+// The few characters encodeURIComponent leaves that the form encoding does not, and the blank,
+// which the form encoding writes as "+": one pass over a payload of hundreds of kilobytes.
+const FORM_EXTRA = /[!'()~]|%20/g;
+const formExtra = (c: string): string => (c === '%20' ? '+' : '%' + c.charCodeAt(0).toString(16).toUpperCase());
 
 /** One value, form-encoded once as UTF-8 (blank as "+"). */
 export function formEncode(value: string): string {
@@ -18,7 +20,7 @@ export function formEncode(value: string): string {
     // a lone surrogate: URLSearchParams puts U+FFFD in its place, as it always did here
     return new URLSearchParams([['', value]]).toString().slice(1);
   }
-  return encoded.replace(FORM_EXTRA, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase()).replace(/%20/g, '+');
+  return encoded.replace(FORM_EXTRA, formExtra);
 }
 
 export interface BuiltRequest {

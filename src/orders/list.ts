@@ -76,7 +76,6 @@ export function orderItemContent(doc: Document, row: SqlRow, c: TextCache): HTML
   if (project !== '') {
     const line = doc.createElement('strong');
     line.className = 'project-line';
-    line.style.fontSize = '1.5em';
     line.textContent = c.projectNo + project;
     p.append(line, doc.createElement('br'));
   }
@@ -88,12 +87,13 @@ export function orderItemContent(doc: Document, row: SqlRow, c: TextCache): HTML
   for (const [column, label] of pieces) {
     const value = text(row[column]);
     if (value === '') continue;
+    // adjacent texts go in as one node: a list of hundreds of orders is drawn in one go
     if (column === 'nr') {
-      p.append(bold(doc, c[label]), ' ', value);
+      p.append(bold(doc, c[label]), ' ' + value);
     } else if (column === 'postnr') {
-      p.append(' ', c[label], value);
+      p.append(' ' + c[label] + value);
     } else {
-      p.append(' ', bold(doc, c[label]), ' ', value);
+      p.append(' ', bold(doc, c[label]), ' ' + value);
     }
   }
   return p;
@@ -120,11 +120,21 @@ export function displayInList(app: App, rs: ResultSet): void {
     open.className = 'order-open';
     open.append(orderItemContent(doc, row, c));
     li.append(open);
-    li.addEventListener('click', () => edit(app, nr));
     return li;
   });
   listEl.replaceChildren(...items);
   app.platform.clock.setTimeout(() => checkBackupService(app), 4000);
+}
+
+/** A tap (or Enter or Space on its button) opens an order; one listener on the list serves every item it is drawn with. */
+export function wireOrderList(app: App): void {
+  const listEl = app.doc.getElementById('listtitles');
+  if (!listEl) throw new Error('the document has no #listtitles');
+  listEl.addEventListener('click', (ev) => {
+    const li = (ev.target as Element).closest('li');
+    // the empty list's note is an entry too, with no order behind it
+    if (li && li.parentElement === listEl && li.id) edit(app, li.id);
+  });
 }
 
 export function edit(app: App, orderNumber: string): void {

@@ -24,10 +24,14 @@ function placeholder(v: Value, params: SqlValue[]): string {
   return '?';
 }
 
+// a save checks thousands of names against tables of up to sixty columns
+const KNOWN = new Map<TableName, ReadonlySet<string>>();
+
 function checkColumns(table: TableName, names: readonly string[]): void {
   // Values may come from spread objects typed loosely at a boundary; refuse what the table lacks.
-  const known: readonly string[] = TABLES[table].columns;
-  for (const n of names) if (!known.includes(n)) throw new Error(`${table} has no column ${n}`);
+  let known = KNOWN.get(table);
+  if (!known) KNOWN.set(table, (known = new Set<string>(TABLES[table].columns)));
+  for (const n of names) if (!known.has(n)) throw new Error(`${table} has no column ${n}`);
 }
 
 function whereClause<T extends TableName>(table: T, where: Where<T>, params: SqlValue[]): string {
@@ -45,11 +49,13 @@ function whereClause<T extends TableName>(table: T, where: Where<T>, params: Sql
 export type InsertMode = 'INSERT' | 'INSERT OR REPLACE' | 'INSERT OR IGNORE';
 
 export function insert<T extends TableName>(table: T, values: Values<T>, mode: InsertMode = 'INSERT'): Statement {
-  const entries = Object.entries(values) as [string, Value][];
-  checkColumns(table, entries.map(([c]) => c));
+  const names = Object.keys(values);
+  checkColumns(table, names);
   const params: SqlValue[] = [];
-  const marks = entries.map(([, v]) => placeholder(v, params));
-  return { sql: `${mode} INTO ${table} (${entries.map(([c]) => c).join(', ')}) VALUES (${marks.join(', ')})`, params };
+  // one pass: a save builds a few hundred of these
+  let marks = '';
+  for (const name of names) marks += (marks === '' ? '' : ', ') + placeholder((values as Record<string, Value>)[name] as Value, params);
+  return { sql: `${mode} INTO ${table} (${names.join(', ')}) VALUES (${marks})`, params };
 }
 
 export function update<T extends TableName>(table: T, set: Values<T>, where: Where<T>): Statement {

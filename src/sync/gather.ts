@@ -1,4 +1,4 @@
-// Reading a saved order for its submission: the chain of reads in its order, each under its tag,
+// Reading a saved order for its submission: the reads in their order, each kept under its tag,
 // then the payload and the files to upload built from what they returned.
 import type { Config } from '../config';
 import type { App } from '../context';
@@ -20,11 +20,11 @@ export async function gatherSubmission(
   kind: SubmissionKind,
 ): Promise<{ json: string; files: QueuedFile[] } | { error: string }> {
   const rows: SubmissionRows = {};
-  for (const { tag, statement } of submissionReads(s.orderId, s.isS40)) {
-    const o = await app.store.transaction(statement, tag);
-    if (!o.ok) return { error: `${tag}: ${o.error}` };
-    rows[tag] = o.results[0]?.rows ?? [];
-  }
+  const reads = submissionReads(s.orderId, s.isS40);
+  // one unit: one round trip to the SQL worker, and every read sees the same committed order
+  const o = await app.store.unit(reads.map((r) => r.statement));
+  if (!o.ok) return { error: `${reads.map((r) => r.tag).join(', ')}: ${o.error}` };
+  reads.forEach(({ tag }, i) => (rows[tag] = o.results[i]?.rows ?? []));
   const built = buildSubmission(s.orderId, rows, { timeSync: kind === 'timesheet', s40: s.isS40 });
   if (!built.ok) {
     const line = issueLine(built.error);

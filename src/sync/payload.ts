@@ -133,23 +133,24 @@ export function parseExpenseText(value: string): Record<string, unknown>[] {
   return list.map((e) => (isRecord(e) ? e : fail('synccost', 'expense entry is not an object')));
 }
 
-function receiptObjects(e: Record<string, unknown>): JsonObject[] {
-  const names = listField(e, 'name').split(',');
+function receiptObjects(e: Record<string, unknown>, nameList: string, typeList: string): JsonObject[] {
+  const names = nameList.split(',');
   const users = listField(e, 'originalFileName').split(',');
-  const types = listField(e, 'fileType').split(',');
+  const types = typeList.split(',');
   const sizes = listField(e, 'fileSize').split(',');
   // receipts are always kept in the cost files' own server directory
   const dir = typeof e.filePath === 'string' ? e.filePath : 'files/';
   const out: JsonObject[] = [];
-  names.forEach((name, i) => {
-    if (name === '') return;
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
+    if (name === '') continue;
     out.push({
       name: escapePayload(dir + name),
       usrName: escapePayload(users[i] ?? ''),
       filetype: escapePayload(types[i] ?? ''),
       size: escapePayload(sizes[i] ?? ''),
     });
-  });
+  }
   return out;
 }
 
@@ -164,7 +165,7 @@ export function buildCosts(rows: readonly Row[]): CostsPart {
       for (const e of parseExpenseText(String(value))) {
         const names = listField(e, 'name');
         const types = listField(e, 'fileType');
-        const receipt = JSON.stringify(receiptObjects(e));
+        const receipt = JSON.stringify(receiptObjects(e, names, types));
         expense.push({
           reason: expenseText(e, 'reason'), cost: expenseText(e, 'cost'), receipt, expense_type: expenseText(e, 'expenseType'),
           id: expenseText(e, 'expenseRowId'), deleted: expenseText(e, 'deleted'),

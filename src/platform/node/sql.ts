@@ -39,14 +39,17 @@ export function createNodeSqlDriver(dir: string): SqlDriver {
       const db = new Database(join(dir, name + '.db'));
       db.pragma('journal_mode = WAL');
       const prepare = preparer(db);
+      // made once: wrapping a function in a transaction costs more than a small unit's statements
+      const writeOne = db.transaction((sql: string, params: readonly SqlValue[]) => runOne(prepare, sql, params));
+      const writeAll = db.transaction((statements: readonly SqlStatement[]) => statements.map((s) => runOne(prepare, s.sql, s.params)));
       return {
         async execute(sql, params) {
           // one statement is atomic of itself; a read spared BEGIN and COMMIT is a good part faster
           if (prepare(sql).reader) return runOne(prepare, sql, params);
-          return db.transaction(() => runOne(prepare, sql, params))();
+          return writeOne(sql, params);
         },
         async batch(statements: readonly SqlStatement[]) {
-          return db.transaction(() => statements.map((s) => runOne(prepare, s.sql, s.params)))();
+          return writeAll(statements);
         },
         async snapshot() {
           // serialize copies the database as one consistent image, between statements
