@@ -23,6 +23,13 @@ export function text(v: unknown): string {
   return JSON.stringify(v);
 }
 
+/** A number that names something (an employee, an order): a text or a number; anything else gives the empty text. */
+export function keyText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  return '';
+}
+
 export function list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
