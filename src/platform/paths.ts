@@ -11,18 +11,14 @@ export function splitPath(path: string): string[] {
   return parts;
 }
 
-// Half of a surrogate pair: file systems store such a name under another one (U+FFFD in its
-// place), so the file is not listed by its name and two server names can meet in one file.
-const LONE_SURROGATE = /\p{Cs}/u;
-
 /**
  * The last segment of a server or device path, usable as a file name; null when nothing safe is
- * left (empty, ".", "..", a separator that only shows after decoding, or half a surrogate pair).
+ * left (empty, ".", "..", or a separator that only shows after decoding).
  */
 export function safeFileName(path: string): string | null {
   const name = path.slice(path.lastIndexOf('/') + 1);
   if (name === '' || name === '.' || name === '..') return null;
-  if (name.includes('\\') || name.includes('\0') || LONE_SURROGATE.test(name)) return null;
+  if (name.includes('\\') || name.includes('\0')) return null;
   let decoded = name;
   try {
     decoded = decodeURIComponent(name);

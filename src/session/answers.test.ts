@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  allRows, awkwardText, bodyOf, closeDialogs, discard, envelope, field, fileOutcome, markupMade, outcomeOf, shaped, storedFiles, watchFaults,
+  allRows, asStored, awkwardText, bodyOf, closeDialogs, discard, envelope, field, fileOutcome, markupMade, outcomeOf, shaped, storedFiles, watchFaults,
 } from '../test/answers';
 import { exec, startTestApp, type TestApp } from '../test/harness';
 import { answer, delivered, scriptHttp, type ScriptedHttp } from '../test/scripted-http';
@@ -98,12 +98,13 @@ describe('any answer to a login', () => {
           }
         } finally {
           watch.stop();
-          discard(t);
+          await discard(t);
         }
       }),
       {
         numRuns: 120,
         examples: [
+          // an employee number of another type logged the technician in as the text of it
           [answer(200, '{"status":"success","results":{"Ansattnr":{"nr":"1001"}}}')],
           [answer(200, '{"status":"success","results":{"Ansattnr":true}}')],
           [answer(200, '{"status":"fail","results":"<script data-evil>globalThis.evil = 1</script>"}')],
@@ -141,7 +142,7 @@ function namesIn(answerText: unknown): string[] {
   if (!isObject(answerText) || !Array.isArray(answerText.results)) return [];
   return answerText.results.flatMap((r: unknown) => {
     const list = isObject(r) && typeof r.template === 'string' ? parsed(r.template) : undefined;
-    return Array.isArray(list) && isObject(list[0]) ? [String(list[0].name)] : [];
+    return Array.isArray(list) && isObject(list[0]) ? [asStored(String(list[0].name))] : [];
   });
 }
 
@@ -189,11 +190,15 @@ describe('any answer to the template request', () => {
             for (const path of Object.keys(filesBefore)) expect(filesAfter).toHaveProperty([path]);
           } finally {
             watch.stop();
-            discard(t);
+            await discard(t);
           }
         },
       ),
-      { numRuns: 100 },
+      {
+        numRuns: 100,
+        // a template named by half a surrogate pair was stored under a name its file does not have
+        examples: [[answer(200, JSON.stringify({ status: 'success', results: [{ id: '200', template: JSON.stringify([{ name: 'uploads/\ud800.pdf' }]) }] })), [], []]],
+      },
     );
   }, 60_000);
 });

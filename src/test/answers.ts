@@ -23,6 +23,11 @@ export const HUGE = 'Ø'.repeat(150_000);
 /** Lone halves of surrogate pairs: JSON can carry them as escapes, UTF-8 cannot. */
 const LONE = ['\ud800', 'Bilde \udc00.jpg', 'files/ski/a\ud83d.pdf'] as const;
 
+/** A server text as the device keeps it: half a surrogate pair becomes U+FFFD. */
+export function asStored(text: string): string {
+  return text.replace(/\p{Cs}/gu, '\ufffd');
+}
+
 export const awkwardText: Arbitrary<string> = fc.oneof(
   { weight: 4, arbitrary: fc.string() },
   { weight: 2, arbitrary: fc.string({ unit: 'binary' }) },
@@ -167,7 +172,8 @@ export async function closeDialogs(t: TestApp): Promise<void> {
   while (t.doc.querySelector('#dialogs .dialog-ok')) await t.answer();
 }
 
-/** Removes a run's app directory; its database is left to the collector. */
-export function discard(t: TestApp): void {
+/** Ends a run: closes its window, which else keeps the whole app from the collector, and removes its directory. */
+export async function discard(t: TestApp): Promise<void> {
+  await (t.win as unknown as { happyDOM: { close(): Promise<void> } }).happyDOM.close();
   rmSync(t.dir, { recursive: true, force: true });
 }
