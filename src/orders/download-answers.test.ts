@@ -11,6 +11,7 @@ import {
 } from '../test/answers';
 import { exec, startTestApp, type TestApp } from '../test/harness';
 import { answer, delivered, scriptHttp, type Outcome, type ScriptedHttp } from '../test/scripted-http';
+import { edit } from './list';
 
 const TIMEOUT = 30_000;
 /** The technician's own orders on the device; 24001 carries his work. */
@@ -266,6 +267,19 @@ describe('any answers to an order download', () => {
           // the list shows what the store holds
           const listed = (after.orderDetails ?? []).filter((r) => r.userid === '1001' || r.nr === '24017');
           expect(t.$('listtitles').querySelectorAll('li')).toHaveLength(listed.length);
+
+          // the edit screen shows a downloaded order, its reasons and gas types as text
+          const shown = listed.find((r) => !seeded.has(String(r.nr))) ?? listed[0];
+          if (shown) {
+            edit(t.app, String(shown.nr));
+            await t.advance(1000);
+            expect(watch.faults()).toEqual([]);
+            expect(t.app.order?.loaded).toBe(true);
+            expect(t.loaderShown()).toBe(false);
+            expect(markupMade(t)).toBe(false);
+            t.app.screens.show('viewpage');
+            await t.advance(600);
+          }
 
           // Sync starts another download, and the same answers again change nothing
           if (delivered(a.files, TIMEOUT) === null) return;
