@@ -3,24 +3,15 @@
 // server says it stored it; the device's data stays as it is and nothing is shown to the technician.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { allRows, awkwardValue, bodyOf, discard, envelope, markupMade, outcomeOf, storedFiles, watchFaults } from '../test/answers';
+import { allRows, awkwardValue, bodyOf, discard, envelope, handedSuccess, markupMade, outcomeOf, storedFiles, watchFaults } from '../test/answers';
 import { exec, startTestApp } from '../test/harness';
-import { answer, delivered, scriptHttp, type Outcome } from '../test/scripted-http';
+import { answer, scriptHttp } from '../test/scripted-http';
 import { LAST_BACKUP_KEY } from './job';
 import { backupClassName } from './service';
 
 const TIMEOUT = 30_000;
 const HOUR = 3_600_000;
 const STORED = '{"status":"success","results":{"name":"20261223T093000000Z.zip","size":1234}}';
-
-function stored(o: Outcome): boolean {
-  try {
-    const v = JSON.parse(delivered(o, TIMEOUT) ?? '') as unknown;
-    return typeof v === 'object' && v !== null && !Array.isArray(v) && (v as Record<string, unknown>).status === 'success';
-  } catch {
-    return false;
-  }
-}
 
 const backupAnswer = outcomeOf(bodyOf(envelope(awkwardValue)), TIMEOUT);
 
@@ -49,14 +40,14 @@ describe('any answers of the backup endpoint', () => {
           t.$('startService').click();
           await t.advance(2 * TIMEOUT);
           expect(t.$('startService').hidden).toBe(true);
-          expect(t.platform.kv.getItem(LAST_BACKUP_KEY)).toBe(stored(tapped) ? String(tappedAt) : earlier);
+          expect(t.platform.kv.getItem(LAST_BACKUP_KEY)).toBe(handedSuccess(tapped, TIMEOUT) ? String(tappedAt) : earlier);
 
           const last = t.platform.kv.getItem(LAST_BACKUP_KEY);
           await t.advance(HOUR - 2 * TIMEOUT);
           const tickAt = t.clock.now();
           await t.advance(2 * TIMEOUT);
           const message = t.services.status(backupClassName(t.app))?.LatestResult?.Message ?? '';
-          if (stored(hourly)) {
+          if (handedSuccess(hourly, TIMEOUT)) {
             expect(message).toMatch(/^backup \d{4}-\d\d-\d\dT[\d:.]+Z \d+ bytes$/);
             expect(t.platform.kv.getItem(LAST_BACKUP_KEY)).toBe(String(tickAt));
           } else {

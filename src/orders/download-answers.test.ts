@@ -7,8 +7,10 @@ import { dirname, join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  allRows, asStored, awkwardText, awkwardValue, bodyOf, closeDialogs, discard, envelope, field, fileOutcome, markupMade, outcomeOf, shaped, storedFiles, watchFaults,
+  allRows, asStored, awkwardText, awkwardValue, bodyOf, closeDialogs, discard, envelope, field, fileOutcome, handedJson, markupMade, outcomeOf, shaped, storedFiles,
+  watchFaults,
 } from '../test/answers';
+import { isRecord } from '../net/json';
 import { exec, startTestApp, type TestApp } from '../test/harness';
 import { answer, delivered, scriptHttp, type Outcome, type ScriptedHttp } from '../test/scripted-http';
 import { edit } from './list';
@@ -24,14 +26,6 @@ const ORDER_TABLES: [string, string][] = [
 ];
 const ESTIMATES = ['estimated_startdate', 'estimated_starttime', 'estimated_hours'];
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-function parsed(text: string | null): unknown {
-  try {
-    return text === null ? undefined : (JSON.parse(text) as unknown);
-  } catch {
-    return undefined;
-  }
-}
 
 async function onOrderList(): Promise<{ t: TestApp; net: ScriptedHttp }> {
   const t = await startTestApp();
@@ -160,9 +154,9 @@ const without = (r: Record<string, unknown>, keys: string[]) => Object.fromEntri
 
 /** What the files answer lets the download change. */
 function allowedBy(o: Outcome) {
-  const a = parsed(delivered(o, TIMEOUT));
-  const results = isObject(a) && a.status === 'success' && Array.isArray(a.results) ? (a.results as unknown[]) : [];
-  const number = (r: unknown): string => (isObject(r) && (typeof r.OrdNo === 'string' || typeof r.OrdNo === 'number') ? asStored(String(r.OrdNo)) : '');
+  const a = handedJson(o, TIMEOUT);
+  const results = isRecord(a) && a.status === 'success' && Array.isArray(a.results) ? (a.results as unknown[]) : [];
+  const number = (r: unknown): string => (isRecord(r) && (typeof r.OrdNo === 'string' || typeof r.OrdNo === 'number') ? asStored(String(r.OrdNo)) : '');
   const received = new Set(results.map(number).filter((n) => n !== ''));
   return { stores: results.length > 0, received, wholeList: results.length > 0 && results.every((r) => number(r) !== '') };
 }
@@ -249,12 +243,12 @@ describe('any answers to an order download', () => {
           for (const table of ['skiTemplate', 'upload_queue', 's40Details', 'products']) expect([table, after[table]]).toEqual([table, before[table]]);
           expect((after.user ?? []).map((u) => without(u, stores ? ['lastSyncDate'] : []))).toEqual((before.user ?? []).map((u) => without(u, stores ? ['lastSyncDate'] : [])));
           // reasons change only by an accepted reason list, and none is ever removed
-          const reasons = parsed(delivered(a.reason, TIMEOUT));
-          if (!(isObject(reasons) && reasons.status === 'success')) expect(after.reason).toEqual(before.reason);
+          const reasons = handedJson(a.reason, TIMEOUT);
+          if (!(isRecord(reasons) && reasons.status === 'success')) expect(after.reason).toEqual(before.reason);
           for (const r of before.reason ?? []) expect((after.reason ?? []).map((x) => x.id)).toContain(r.id);
           // gas types change only by a list of gas records
-          const gas = parsed(delivered(a.gas, TIMEOUT));
-          if (!(Array.isArray(gas) && gas.every(isObject))) expect(after.gas).toEqual(before.gas);
+          const gas = handedJson(a.gas, TIMEOUT);
+          if (!(Array.isArray(gas) && gas.every(isRecord))) expect(after.gas).toEqual(before.gas);
 
           const filesAfter = storedFiles(t);
           for (const [path, digest] of Object.entries(filesBefore)) {

@@ -6,24 +6,17 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  allRows, asStored, awkwardText, bodyOf, closeDialogs, discard, envelope, field, fileOutcome, markupMade, outcomeOf, shaped, storedFiles, watchFaults,
+  allRows, asStored, awkwardText, bodyOf, closeDialogs, discard, envelope, field, fileOutcome, handedJson, markupMade, outcomeOf, shaped, storedFiles,
+  watchFaults,
 } from '../test/answers';
+import { isRecord, readJson } from '../net/json';
 import { exec, startTestApp, type TestApp } from '../test/harness';
-import { answer, delivered, scriptHttp, type ScriptedHttp } from '../test/scripted-http';
+import { answer, scriptHttp, type ScriptedHttp } from '../test/scripted-http';
 
 const TIMEOUT = 30_000;
 const ACCEPTED = '{"status":"success","results":{"Ansattnr":"1001","username":"tekniker1","ordre":"24017"}}';
 const NO_TEMPLATES = '{"status":"success","count":0,"results":[]}';
 
-function parsed(text: string | null): unknown {
-  try {
-    return text === null ? undefined : (JSON.parse(text) as unknown);
-  } catch {
-    return undefined;
-  }
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 async function tapLogin(t: TestApp): Promise<void> {
   (t.$('username') as HTMLInputElement).value = 'tekniker1';
@@ -72,11 +65,11 @@ describe('any answer to a login', () => {
           expect(t.loaderShown()).toBe(false);
           expect(markupMade(t)).toBe(false);
           const after = await allRows(t);
-          const answerText = parsed(delivered(o, TIMEOUT));
+          const answerText = handedJson(o, TIMEOUT);
           if (t.app.screens.showing === 'homepage') {
             // only an accepted answer with an employee number that is a number or a text logs in
-            const results = isObject(answerText) && answerText.status === 'success' ? answerText.results : undefined;
-            const id = isObject(results) ? results.Ansattnr : undefined;
+            const results = isRecord(answerText) && answerText.status === 'success' ? answerText.results : undefined;
+            const id = isRecord(results) ? results.Ansattnr : undefined;
             expect(typeof id === 'string' || typeof id === 'number').toBe(true);
             expect(t.app.storeObject.userId).toBe(String(id));
             expect(after.user).toEqual([expect.objectContaining({ userid: String(id), password: '', islogged: 1 })]);
@@ -87,7 +80,7 @@ describe('any answer to a login', () => {
             expect(after).toEqual(before);
             expect(t.app.storeObject.userId).toBe('');
             // the server's own refusal text as it stands, or the catalogue's network failure
-            const refusal = isObject(answerText) && typeof answerText.results === 'string' ? answerText.results : null;
+            const refusal = isRecord(answerText) && typeof answerText.results === 'string' ? answerText.results : null;
             expect(t.dialogs()).toHaveLength(1);
             expect([t.app.i18n.t('networkFail'), refusal]).toContain(t.dialogs()[0]);
             expect((t.$('username') as HTMLInputElement).value).toBe('tekniker1');
@@ -139,10 +132,10 @@ const templateEntry = shaped({
 
 /** The names a template answer lists, however it lists them. */
 function namesIn(answerText: unknown): string[] {
-  if (!isObject(answerText) || !Array.isArray(answerText.results)) return [];
+  if (!isRecord(answerText) || !Array.isArray(answerText.results)) return [];
   return answerText.results.flatMap((r: unknown) => {
-    const list = isObject(r) && typeof r.template === 'string' ? parsed(r.template) : undefined;
-    return Array.isArray(list) && isObject(list[0]) ? [asStored(String(list[0].name))] : [];
+    const list = isRecord(r) && typeof r.template === 'string' ? readJson(r.template) : undefined;
+    return Array.isArray(list) && isRecord(list[0]) ? [asStored(String(list[0].name))] : [];
   });
 }
 
@@ -175,8 +168,8 @@ describe('any answer to the template request', () => {
             expect(markupMade(t)).toBe(false);
             const after = await allRows(t);
             expect({ ...after, user: [], skiTemplate: [] }).toEqual({ ...before, user: [], skiTemplate: [] });
-            const answerText = parsed(delivered(o, TIMEOUT));
-            const names = isObject(answerText) && answerText.status === 'success' ? namesIn(answerText) : [];
+            const answerText = handedJson(o, TIMEOUT);
+            const names = isRecord(answerText) && answerText.status === 'success' ? namesIn(answerText) : [];
             // a template row changes only for a template the accepted list names
             for (const row of after.skiTemplate ?? []) {
               if (!(before.skiTemplate ?? []).some((b) => JSON.stringify(b) === JSON.stringify(row))) expect(names).toContain(row.template);

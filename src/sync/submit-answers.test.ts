@@ -6,10 +6,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { allRows, awkwardValue, bodyOf, closeDialogs, discard, envelope, markupMade, outcomeOf, watchFaults } from '../test/answers';
+import { allRows, awkwardValue, bodyOf, closeDialogs, discard, envelope, handedSuccess, markupMade, outcomeOf, watchFaults } from '../test/answers';
 import { ORDINARY, S40, open, withOrders } from '../test/edit-fixture';
 import { exec, type TestApp } from '../test/harness';
-import { answer, delivered, scriptHttp, type Outcome } from '../test/scripted-http';
+import { answer, scriptHttp, type Outcome } from '../test/scripted-http';
 
 const TIMEOUT = 30_000;
 const ACCEPTED = answer(200, '{"status":"success"}');
@@ -20,15 +20,6 @@ const ORDER_TABLES: [string, string][] = [
 
 type Rows = Record<string, Record<string, unknown>[]>;
 type Kind = 'full' | 'timesheet';
-
-function accepted(o: Outcome): boolean {
-  try {
-    const v = JSON.parse(delivered(o, TIMEOUT) ?? '') as unknown;
-    return typeof v === 'object' && v !== null && !Array.isArray(v) && (v as Record<string, unknown>).status === 'success';
-  } catch {
-    return false;
-  }
-}
 
 /** An order with a line added on the device and a SKI record whose PDF is on the device, open on the edit screen. */
 async function openOrder(nr: string): Promise<TestApp> {
@@ -90,7 +81,7 @@ describe('any answer to a submission', () => {
           const after = await allRows(t);
           othersKept(after, atSend, nr);
           const i18n = t.app.i18n;
-          if (!accepted(update)) {
+          if (!handedSuccess(update, TIMEOUT)) {
             expect(t.app.screens.showing).toBe('editpage');
             expect(t.$('mFooter').hidden).toBe(false);
             expect(t.dialogs().slice(1)).toEqual([i18n.t('syncFail')]);

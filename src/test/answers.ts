@@ -7,7 +7,8 @@ import { join, relative } from 'node:path';
 import fc, { type Arbitrary } from 'fast-check';
 import { TABLE_NAMES } from '../store/tables';
 import type { TestApp } from './harness';
-import type { Outcome } from './scripted-http';
+import { isRecord, readJson } from '../net/json';
+import { delivered, type Outcome } from './scripted-http';
 
 /** Texts that would make elements if shown as markup; each marks what it would make with data-evil. */
 export const MARKUP = [
@@ -102,6 +103,18 @@ export function outcomeOf(body: Arbitrary<string>, timeoutMs: number): Arbitrary
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('drop' as const), afterMs: delay }) },
     { weight: 1, arbitrary: fc.constant({ kind: 'silent' as const }) },
   );
+}
+
+/** The JSON value the app is handed for this outcome; undefined when it is handed nothing, or no JSON. */
+export function handedJson(o: Outcome, timeoutMs: number): unknown {
+  const text = delivered(o, timeoutMs);
+  return text === null ? undefined : readJson(text);
+}
+
+/** Whether the app is handed an envelope whose status is "success". */
+export function handedSuccess(o: Outcome, timeoutMs: number): boolean {
+  const v = handedJson(o, timeoutMs);
+  return isRecord(v) && v.status === 'success';
 }
 
 /** Outcomes for file probes and downloads, where the body is only bytes. */
