@@ -131,7 +131,7 @@ async function orderStatements(app: App, s: DownloadState, entry: unknown, probe
   // an order number of another kind (a list, an object, true) is a record we cannot read
   const nr = isRecord(entry) ? keyText(entry.OrdNo) : '';
   if (!isRecord(entry) || nr === '') {
-    app.logger.createLogFile('Issues on handleResponse() : an order record without OrdNo was skipped');
+    app.logger.createLogFile('Issues on handleResponse() : an order record without a readable OrdNo was skipped');
     s.newCount--;
     return null;
   }
