@@ -32,7 +32,7 @@ export function text(v: unknown): string {
   return JSON.stringify(v);
 }
 
-/** A number that names something (an employee, an order): a text or a number; anything else gives the empty text. */
+/** A value that names something (an employee, an order, a file): a text or a number; anything else gives the empty text. */
 export function keyText(v: unknown): string {
   if (typeof v === 'string') return wellFormed(v);
   if (typeof v === 'number') return String(v);

@@ -144,6 +144,8 @@ const FOUND: Answers[] = [
   ordersAnswer([{ OrdNo: OTHERS, parts: [], SKI: [{ orderid: OTHERS, formnr: '116', ski_file: 'files/ski/pdf/30001_SKI100.pdf', ski_image: '[]' }] }]),
   // half a surrogate pair in a photo's folder threw in the middle of the download, which never ended
   ordersAnswer([{ OrdNo: '25001', parts: [], SKI: [{ id: '5001', orderid: '25001', ski_file: 'files/ski/pdf/25001_SKI100_5001.pdf', ski_image: JSON.stringify([{ name: 'files/\ud800/Bilde.jpg' }]) }] }]),
+  // a photo named by half a surrogate pair kept the downloaded order from opening on the edit screen
+  ordersAnswer([{ OrdNo: '25001', employee_id: '1001', parts: [], SKI: [{ id: 0, orderid: '25001', formnr: '116', ski_file: 'files/ski/pdf/25001_SKI100_5001.pdf', ski_image: JSON.stringify([{ name: '\ud800' }]) }] }]),
   // an order number with half a surrogate pair was stored as another number, so the next download removed the order
   ordersAnswer([{ OrdNo: 'A\ud800', employee_id: '1001', parts: [] }, { OrdNo: HELD[0], parts: [] }, { OrdNo: HELD[1], parts: [] }]),
 ];

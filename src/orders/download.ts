@@ -188,7 +188,8 @@ export function fileDownloadFail(app: App, source: string, error: unknown): void
 async function storeSki(app: App, ski: JsonRecord, orderNo: string, probe: Limiter): Promise<Statement | null> {
   const { config, link } = app;
   const exists = (url: string): Promise<boolean> => probe(() => link.URLExists(url));
-  const skiFile = text(ski.ski_file);
+  // a path that is a list or an object names no file
+  const skiFile = keyText(ski.ski_file);
   const pdfName = skiFile === '' ? null : safeFileName(skiFile);
   if (skiFile !== '' && pdfName === null) app.logger.createLogFile('Issues on handleResponse() : file name refused: ' + skiFile);
   const pdfExists = pdfName !== null && (await exists(config.BASE_URL + skiFile));
@@ -199,7 +200,7 @@ async function storeSki(app: App, ski: JsonRecord, orderNo: string, probe: Limit
     const parsed = readJson(images);
     if (!Array.isArray(parsed)) app.logger.createLogFile('Issues on handleResponse() : unreadable ski_image: ' + images);
     for (const photo of records(parsed)) {
-      const name = text(photo.name);
+      const name = keyText(photo.name);
       const fileName = name === '' ? null : safeFileName(name);
       if (fileName === null) {
         app.logger.createLogFile('Issues on handleResponse() : file name refused: ' + name);

@@ -71,8 +71,8 @@ describe('any answer to a login', () => {
             const results = isRecord(answerText) && answerText.status === 'success' ? answerText.results : undefined;
             const id = isRecord(results) ? results.Ansattnr : undefined;
             expect(typeof id === 'string' || typeof id === 'number').toBe(true);
-            expect(t.app.storeObject.userId).toBe(String(id));
-            expect(after.user).toEqual([expect.objectContaining({ userid: String(id), password: '', islogged: 1 })]);
+            expect(t.app.storeObject.userId).toBe(asStored(String(id)));
+            expect(after.user).toEqual([expect.objectContaining({ userid: asStored(String(id)), password: '', islogged: 1 })]);
             expect({ ...after, user: [] }).toEqual({ ...before, user: [] });
             expect(t.dialogs()).toEqual([]);
           } else {
@@ -135,7 +135,8 @@ function namesIn(answerText: unknown): string[] {
   if (!isRecord(answerText) || !Array.isArray(answerText.results)) return [];
   return answerText.results.flatMap((r: unknown) => {
     const list = isRecord(r) && typeof r.template === 'string' ? readJson(r.template) : undefined;
-    return Array.isArray(list) && isRecord(list[0]) ? [asStored(String(list[0].name))] : [];
+    const name = Array.isArray(list) && isRecord(list[0]) ? list[0].name : undefined;
+    return typeof name === 'string' || typeof name === 'number' ? [asStored(String(name))] : [];
   });
 }
 
@@ -189,8 +190,12 @@ describe('any answer to the template request', () => {
       ),
       {
         numRuns: 100,
-        // a template named by half a surrogate pair was stored under a name its file does not have
-        examples: [[answer(200, JSON.stringify({ status: 'success', results: [{ id: '200', template: JSON.stringify([{ name: 'uploads/\ud800.pdf' }]) }] })), [], []]],
+        examples: [
+          // a template named by half a surrogate pair was stored under a name its file does not have
+          [answer(200, JSON.stringify({ status: 'success', results: [{ id: '200', template: JSON.stringify([{ name: 'uploads/\ud800.pdf' }]) }] })), [], []],
+          // a name that is an object was taken as the path "{}", stored and fetched
+          [answer(200, JSON.stringify({ status: 'success', results: [{ id: '200', template: JSON.stringify([{ name: {} }]) }] })), [], []],
+        ],
       },
     );
   }, 60_000);
