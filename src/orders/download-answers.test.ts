@@ -146,6 +146,14 @@ const FOUND: Answers[] = [
   ordersAnswer([{ OrdNo: '25001', parts: [], SKI: [{ id: '5001', orderid: '25001', ski_file: 'files/ski/pdf/25001_SKI100_5001.pdf', ski_image: JSON.stringify([{ name: 'files/\ud800/Bilde.jpg' }]) }] }]),
   // a photo named by half a surrogate pair kept the downloaded order from opening on the edit screen
   ordersAnswer([{ OrdNo: '25001', employee_id: '1001', parts: [], SKI: [{ id: 0, orderid: '25001', formnr: '116', ski_file: 'files/ski/pdf/25001_SKI100_5001.pdf', ski_image: JSON.stringify([{ name: '\ud800' }]) }] }]),
+  // a long list: every held order among five hundred new ones, each with lines and a SKI record
+  ordersAnswer([
+    ...HELD.map((nr) => ({ OrdNo: nr, parts: [] })),
+    ...Array.from({ length: 500 }, (_, i) => ({
+      OrdNo: String(26000 + i), employee_id: '1001', Kunde: 'Kunde ' + i, parts: [{ ProdNo: 'SERV-TIME' }, { ProdNo: 'FILTER-1' }],
+      SKI: [{ id: String(7000 + i), formnr: '116', ski_file: `files/ski/pdf/${26000 + i}_SKI100.pdf`, ski_image: '[]' }],
+    })),
+  ]),
   // an order number with half a surrogate pair was stored as another number, so the next download removed the order
   ordersAnswer([{ OrdNo: 'A\ud800', employee_id: '1001', parts: [] }, { OrdNo: HELD[0], parts: [] }, { OrdNo: HELD[1], parts: [] }]),
 ];
