@@ -2,6 +2,7 @@
 // sent to the office under the technician and this device, so a lost tablet loses at most an hour.
 import { zipSync } from 'fflate';
 import type { App } from '../context';
+import { isRecord, readJson } from '../net/json';
 import { getRandomUdid } from '../store/udid';
 
 /** The device's own id for its backups, made once. */
@@ -38,6 +39,9 @@ export async function runBackup(app: App): Promise<string> {
       config.REQUEST_TIMEOUT_MS,
     );
     if (res.status !== 200) return `backup failed: HTTP ${res.status}`;
+    // a 200 from anything but the backup service (a proxy's or a portal's page) stored nothing
+    const answer = readJson(res.text);
+    if (!isRecord(answer) || answer.status !== 'success') return 'backup failed: the answer does not say it was stored';
   } catch (e) {
     return 'backup failed: ' + (e instanceof Error ? e.message : String(e));
   }

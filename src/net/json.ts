@@ -11,6 +11,15 @@ export function readJson(textValue: string): unknown {
   }
 }
 
+// Half a surrogate pair, which JSON carries as an escape: the database and the file systems store
+// U+FFFD in its place, so it is read as that from the start, and an order number or a file name
+// is the same text before and after it is stored (encodeURI would also throw on it).
+const LONE_SURROGATE = /\p{Cs}/gu;
+
+function wellFormed(s: string): string {
+  return s.replace(LONE_SURROGATE, '\ufffd');
+}
+
 export function isRecord(v: unknown): v is JsonRecord {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -18,9 +27,16 @@ export function isRecord(v: unknown): v is JsonRecord {
 /** A field as stored text: absent or null gives the empty text; numbers keep their digits. */
 export function text(v: unknown): string {
   if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
+  if (typeof v === 'string') return wellFormed(v);
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return JSON.stringify(v);
+}
+
+/** A value that names something (an employee, an order, a file): a text or a number; anything else gives the empty text. */
+export function keyText(v: unknown): string {
+  if (typeof v === 'string') return wellFormed(v);
+  if (typeof v === 'number') return String(v);
+  return '';
 }
 
 export function list(v: unknown): unknown[] {

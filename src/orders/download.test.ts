@@ -227,6 +227,7 @@ describe('answers that end a download early', () => {
     ['records all without OrdNo', '{"status":"success","results":[{"Kunde":"X"},{"OrdNo":""}]}'],
     ['records that are not objects', '{"status":"success","results":["24001", 7, null]}'],
     ['one readable record among unreadable ones', '{"status":"success","results":[{"OrdNo":"24005","parts":[]},{"Kunde":"X"}]}'],
+    ['order numbers that are neither texts nor numbers', '{"status":"success","results":[{"OrdNo":[],"parts":[]},{"OrdNo":{"nr":"24001"}},{"OrdNo":true}]}'],
   ])('an answer with %s removes no held order', async (_n, text) => {
     const { t } = await onOrderList(shared);
     await sync(t);

@@ -4,7 +4,7 @@
 // interrupted download leaves each order whole or absent, and success is told only once committed.
 import { StateSlot, type App } from '../context';
 import { infoLine } from '../diag/log';
-import { isRecord, list, readJson, text, type JsonRecord } from '../net/json';
+import { isRecord, keyText, list, readJson, text, type JsonRecord } from '../net/json';
 import { buildRequest } from '../net/link';
 import { limiter, type Limiter } from '../platform/limit';
 import { safeFileName } from '../platform/paths';
@@ -128,9 +128,10 @@ export async function handleResponse(app: App, responseText: string): Promise<vo
 
 /** The statements of one record of the answer, or null for a record that cannot be read. */
 async function orderStatements(app: App, s: DownloadState, entry: unknown, probe: Limiter): Promise<Statement[] | null> {
-  const nr = isRecord(entry) ? text(entry.OrdNo) : '';
+  // an order number of another kind (a list, an object, true) is a record we cannot read
+  const nr = isRecord(entry) ? keyText(entry.OrdNo) : '';
   if (!isRecord(entry) || nr === '') {
-    app.logger.createLogFile('Issues on handleResponse() : an order record without OrdNo was skipped');
+    app.logger.createLogFile('Issues on handleResponse() : an order record without a readable OrdNo was skipped');
     s.newCount--;
     return null;
   }
@@ -142,11 +143,16 @@ async function orderStatements(app: App, s: DownloadState, entry: unknown, probe
     statements.push(
       orderInsert(entry, app.platform.clock.now()),
       remove('orderlinger', { OrderNo: nr, CheckNew: '0' }),
-      ...records(entry.parts).map(lineInsert),
+      ...records(entry.parts).map((line) => lineInsert(line, nr)),
       remove('ordre_ski', { orderid: nr, id: ['!=', ''] }),
     );
     for (const ski of records(entry.SKI)) {
-      const row = await storeSki(app, ski, probe);
+      // the next download replaces an order's SKI rows by their ids: one without an id would stay and come again
+      if (keyText(ski.id) === '') {
+        app.logger.createLogFile('Issues on handleResponse() : a SKI record without id was skipped');
+        continue;
+      }
+      const row = await storeSki(app, ski, nr, probe);
       if (row) statements.push(row);
     }
   }
@@ -179,10 +185,11 @@ export function fileDownloadFail(app: App, source: string, error: unknown): void
 }
 
 /** Probes and fetches one SKI record's files; the record's row when its PDF exists. */
-async function storeSki(app: App, ski: JsonRecord, probe: Limiter): Promise<Statement | null> {
+async function storeSki(app: App, ski: JsonRecord, orderNo: string, probe: Limiter): Promise<Statement | null> {
   const { config, link } = app;
   const exists = (url: string): Promise<boolean> => probe(() => link.URLExists(url));
-  const skiFile = text(ski.ski_file);
+  // a path that is a list or an object names no file
+  const skiFile = keyText(ski.ski_file);
   const pdfName = skiFile === '' ? null : safeFileName(skiFile);
   if (skiFile !== '' && pdfName === null) app.logger.createLogFile('Issues on handleResponse() : file name refused: ' + skiFile);
   const pdfExists = pdfName !== null && (await exists(config.BASE_URL + skiFile));
@@ -193,7 +200,7 @@ async function storeSki(app: App, ski: JsonRecord, probe: Limiter): Promise<Stat
     const parsed = readJson(images);
     if (!Array.isArray(parsed)) app.logger.createLogFile('Issues on handleResponse() : unreadable ski_image: ' + images);
     for (const photo of records(parsed)) {
-      const name = text(photo.name);
+      const name = keyText(photo.name);
       const fileName = name === '' ? null : safeFileName(name);
       if (fileName === null) {
         app.logger.createLogFile('Issues on handleResponse() : file name refused: ' + name);
@@ -204,7 +211,7 @@ async function storeSki(app: App, ski: JsonRecord, probe: Limiter): Promise<Stat
       }
     }
   }
-  return pdfExists ? skiInsert(ski, pdfName) : null;
+  return pdfExists ? skiInsert(ski, pdfName, orderNo) : null;
 }
 
 /** An order's rows in the seven tables, in this order; its S40 details stay. */
@@ -244,8 +251,8 @@ export async function getReasonDatasFromServer(app: App, responseText: string): 
 
 export async function getGasDatasFromServer(app: App, responseText: string): Promise<void> {
   const answer = readJson(responseText);
-  // anything but a list is a broken answer: keep the types we have
-  if (!Array.isArray(answer)) return;
+  // anything but a list of records is a broken answer: keep the types we have
+  if (!Array.isArray(answer) || !answer.every(isRecord)) return;
   const rows = records(answer).filter((g) => text(g.type) !== '');
   await app.store.unit([
     remove('gas', {}),

@@ -27,10 +27,13 @@ export function orderInsert(r: JsonRecord, now: number): Statement {
   );
 }
 
-export function lineInsert(r: JsonRecord): Statement {
+// A line or SKI record is stored under the order that carries it: one that names another order
+// (or none) must not add rows to an order the technician holds, nor rows no order shows.
+
+export function lineInsert(r: JsonRecord, orderNo: string): Statement {
   const k = (key: string): string => text(r[key]);
   return insert('orderlinger', {
-    OrderNo: k('OrdNo'), Prosjekt: k('Prosjekt'), ProductNo: k('ProdNo'), Beskrivelse: k('Beskrivelse'),
+    OrderNo: orderNo, Prosjekt: k('Prosjekt'), ProductNo: k('ProdNo'), Beskrivelse: k('Beskrivelse'),
     Tekniker: k('Tekniker'), Dato: k('Dato'), Antall: k('Antall'), Ferdig: k('Ferdig'), Fakturert: k('Fakturert'),
     Ordergr: k('Ordregr'), Fastpris: k('Fastpris'), Sknr: k('Sknr'), CheckNew: '0',
   });
@@ -40,9 +43,9 @@ export function lineInsert(r: JsonRecord): Statement {
 const SKI_SET_BY_DOWNLOAD = new Set<string>(['ski', 'ski_file', 'offline', 'Dato', 'deleted', 'bar_code', 'visit_date']);
 const SKI_COPIED = SKI_COLUMNS.filter((c) => !SKI_SET_BY_DOWNLOAD.has(c.column));
 
-export function skiInsert(r: JsonRecord, pdfName: string): Statement {
+export function skiInsert(r: JsonRecord, pdfName: string, orderNo: string): Statement {
   const values: { -readonly [C in Column<'ordre_ski'>]?: string | number } = {
-    id: text(r.id), orderid: text(r.orderid), sknr: text(r.sknr), formnr: text(r.formnr), ski: text(r.formnr),
+    id: text(r.id), orderid: orderNo, sknr: text(r.sknr), formnr: text(r.formnr), ski: text(r.formnr),
     ski_file: pdfName, offline: 0, Dato: '', deleted: '0',
   };
   for (const c of SKI_COPIED) values[c.column] = text(r[c.server]);

@@ -1,7 +1,7 @@
 // Login, logout and the user row.
 import { StateSlot, type App } from '../context';
 import { buildRequest } from '../net/link';
-import { readJson, isRecord, text } from '../net/json';
+import { isRecord, keyText, readJson, text } from '../net/json';
 import { commonI18init, showNotification } from '../shell/messages';
 import { insert, update } from '../store/statements';
 import { requestTemplateMaxDate, resetTemplateCounters } from './templates';
@@ -77,7 +77,8 @@ export async function handleLoginResponse(app: App, responseText: string): Promi
   }
   if (answer.status === 'success' && isRecord(answer.results)) {
     const r = answer.results;
-    const userId = text(r.Ansattnr);
+    // an employee number of another kind (an object, true) is a broken answer, not a technician
+    const userId = keyText(r.Ansattnr);
     if (userId === '') {
       loginFailed(app, 'networkFail');
       return;

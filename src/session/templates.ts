@@ -1,6 +1,6 @@
 // The SKI template catalogue, brought up to date after every accepted login.
 import { getServiceStatus } from '../backup/service';
-import { isRecord, list, readJson, text } from '../net/json';
+import { isRecord, keyText, list, readJson, text } from '../net/json';
 import { buildRequest } from '../net/link';
 import { safeFileName } from '../platform/paths';
 import { isSlowModel, StateSlot, type App } from '../context';
@@ -46,7 +46,8 @@ export function templatePath(templateText: string): string | null {
   if (templateText === '') return null;
   const parsed = readJson(templateText);
   const first = Array.isArray(parsed) ? (parsed[0] as unknown) : undefined;
-  const name = isRecord(first) ? text(first.name) : '';
+  // a name that is a list or an object names no file
+  const name = isRecord(first) ? keyText(first.name) : '';
   return name === '' ? null : name;
 }
 

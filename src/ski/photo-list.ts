@@ -1,7 +1,7 @@
 // The photo list of an SKI record (`skiImage`, a JSON array): read without trusting its shape, and
 // extended without losing what was in it.
 import { mediaTypeOf } from '../diag/file-chooser';
-import { isRecord } from '../net/json';
+import { isRecord, text as fieldText } from '../net/json';
 import { safeFileName } from '../platform/paths';
 
 /** A photo the device adds; the members in this order, all texts. */
@@ -62,7 +62,8 @@ export function listedPhotos(text: string | null): ListedPhoto[] {
   const out: ListedPhoto[] = [];
   for (const entry of list.entries) {
     if (!isRecord(entry) || typeof entry.name !== 'string') continue;
-    const file = safeFileName(entry.name);
+    // read as the download read it, so that half a surrogate pair names the file it was saved as
+    const file = safeFileName(fieldText(entry.name));
     if (file === null) continue;
     out.push({ file, usrName: textOf(entry.usrName), type: textOf(entry.type) || mediaTypeOf(file), size: textOf(entry.size) });
   }

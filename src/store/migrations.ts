@@ -29,15 +29,22 @@ export const MIGRATIONS: readonly Migration[] = [
       sql('CREATE INDEX IF NOT EXISTS orderDetails_user ON orderDetails (userid)'),
     ],
   },
-  // The durable upload queue: a submission's files keep being sent after a restart.
+  // The durable upload queue: a submission's files keep being sent after a restart. Its columns as
+  // they were at this version; later columns come with their own step.
   {
     version: 3,
     statements: [
-      sql('CREATE TABLE IF NOT EXISTS ' + tableDefinition('upload_queue')),
+      sql(
+        'CREATE TABLE IF NOT EXISTS upload_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, groupKey, orderNo, kind, path, type, ' +
+          'filePath, state, attempts numeric, nextAt numeric, lastError, reported)',
+      ),
       sql('CREATE INDEX IF NOT EXISTS upload_queue_due ON upload_queue (state, nextAt)'),
       sql('CREATE INDEX IF NOT EXISTS upload_queue_group ON upload_queue (groupKey)'),
     ],
   },
+  // A file is given up after refusals in a row, not after any failures: a dropped connection
+  // before one refusal must not cost a file its delivery. Rows queued before count from zero.
+  { version: 4, statements: [sql('ALTER TABLE upload_queue ADD COLUMN refusals numeric DEFAULT 0')] },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

@@ -6,7 +6,7 @@ import { tempDir } from '../test/temp';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
 import { insert, PREVIOUS_INSERT_KEY, remove, select, update } from './statements';
 import { Store, type ResultSet } from './store';
-import { FIRST_TABLES, TABLE_NAMES, tableDefinition } from './tables';
+import { FIRST_TABLES, TABLE_NAMES, TABLES, tableDefinition } from './tables';
 
 async function openStore(dir = tempDir('store-')): Promise<{ store: Store; console: string[]; raw: () => Promise<SqlDatabase> }> {
   const lines: string[] = [];
@@ -198,15 +198,34 @@ describe('migrations', () => {
     void v2.unit([insert('costs', { nr: '24001', starttime: '08:00' })]);
     expect(await rowsOf(v2, "SELECT name FROM sqlite_master WHERE name = 'upload_queue'")).toEqual([]);
 
-    const { store } = await openStore(dir);
-    expect(await rowsOf(store, 'SELECT nr, starttime FROM costs')).toEqual([{ nr: '24001', starttime: '08:00' }]);
-    expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
-    const columns = await rowsOf(store, "SELECT name FROM pragma_table_info('upload_queue')");
+    const v3 = new Store(() => driver.open('GlacioStaging', '1.0', 'GlacioStaging', 0), () => undefined);
+    await v3.migrate(MIGRATIONS.slice(0, 3));
+    expect(await rowsOf(v3, 'SELECT nr, starttime FROM costs')).toEqual([{ nr: '24001', starttime: '08:00' }]);
+    expect(await rowsOf(v3, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    const columns = await rowsOf(v3, "SELECT name FROM pragma_table_info('upload_queue')");
     expect(columns.map((r) => r.name)).toEqual([
       'id', 'groupKey', 'orderNo', 'kind', 'path', 'type', 'filePath', 'state', 'attempts', 'nextAt', 'lastError', 'reported',
     ]);
+    const { store } = await openStore(dir);
     const plan = await rowsOf(store, "EXPLAIN QUERY PLAN SELECT * FROM upload_queue WHERE state = 'waiting' AND nextAt <= 5");
     expect(plan.map((r) => String(r.detail)).join()).toMatch(/upload_queue_due/);
+  });
+
+  it('from version 3 keep every queued file and count its refusals from zero', async () => {
+    const dir = tempDir('store-');
+    const driver = createNodeSqlDriver(dir);
+    const v3 = new Store(() => driver.open('GlacioStaging', '1.0', 'GlacioStaging', 0), () => undefined);
+    await v3.migrate(MIGRATIONS.slice(0, 3));
+    const queued = "INSERT INTO upload_queue (groupKey, orderNo, kind, path, type, filePath, state, attempts, nextAt, lastError, reported) VALUES ('g', '24001', 'pdf', 'a.pdf', 'application/pdf', 'files/', 'waiting', 4, 0, 'HTTP 404', 0)";
+    expect((await v3.unit([{ sql: queued, params: [] }])).ok).toBe(true);
+
+    const { store } = await openStore(dir);
+    expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await rowsOf(store, 'SELECT path, state, attempts, lastError, refusals FROM upload_queue')).toEqual([
+      { path: 'a.pdf', state: 'waiting', attempts: 4, lastError: 'HTTP 404', refusals: 0 },
+    ]);
+    const columns = await rowsOf(store, "SELECT name FROM pragma_table_info('upload_queue')");
+    expect(columns.map((r) => r.name)).toEqual(TABLES.upload_queue.columns);
   });
 
   it('that fail leave the device at its old version', async () => {

@@ -120,9 +120,10 @@ export const TABLES = {
   gas: table(['id', 'type', 'description', 'created_date'], { id: 'unique' }),
   order_gas: table(['id', 'ordre_id', 'gas_type', 'gas_used', 'addedDate', 'deleted', 'description'], { id: 'unique' }),
   // The files a submission still owes the server: they outlive the order's rows and the app's run.
+  // `refusals` counts the tries in a row the file was refused (missing on the device or by the server).
   upload_queue: table(
-    ['id', 'groupKey', 'orderNo', 'kind', 'path', 'type', 'filePath', 'state', 'attempts', 'nextAt', 'lastError', 'reported'],
-    { id: 'key', attempts: 'numeric', nextAt: 'numeric' },
+    ['id', 'groupKey', 'orderNo', 'kind', 'path', 'type', 'filePath', 'state', 'attempts', 'nextAt', 'lastError', 'reported', 'refusals'],
+    { id: 'key', attempts: 'numeric', nextAt: 'numeric', refusals: 'numeric' },
   ),
 } as const;
 

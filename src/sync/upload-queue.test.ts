@@ -176,6 +176,16 @@ describe('upload queue', () => {
     expect(await rowsOf(t)).toMatchObject([{ state, attempts }]);
   });
 
+  it('counts only refusals in a row towards giving up: dropped connections between them start the count again', async () => {
+    const t = await startTestApp();
+    const bound = UPLOAD_POLICY.missingFileTries;
+    const refusedThenDropped = [...Array<404>(bound - 1).fill(404), 'fail' as const];
+    scriptUploads(t, () => t.clock.now(), [...Array<'fail'>(bound - 1).fill('fail'), ...refusedThenDropped, ...Array<404>(bound - 1).fill(404)]);
+    await enqueue(t, [uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf')]);
+    await t.advance(4 * 60 * 60_000);
+    expect(await rowsOf(t)).toMatchObject([{ state: 'sent', attempts: 3 * bound - 1 }]);
+  });
+
   it('tells a group once, after its last file, and each group on its own', async () => {
     const t = await startTestApp();
     setUploadRandom(t.app, () => 1);

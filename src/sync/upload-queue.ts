@@ -34,7 +34,7 @@ export const UPLOAD_POLICY = {
   concurrency: 3,
   firstRetryMs: 1000,
   maxRetryMs: 5 * 60 * 1000,
-  /** A file missing on the device will not appear by retrying; give up after this many tries. */
+  /** A file missing on the device or refused by the server will not change by retrying; give up after this many refusals in a row. */
   missingFileTries: 5,
   /** Whole-request limit: a large PDF on a slow link takes longer than a data request. */
   timeoutMs: 120000,
@@ -78,7 +78,7 @@ export function uploadEntry(config: Config, groupKey: string, orderNo: string, k
 /** Inserts for the caller's own unit, so the entries commit with the submission they belong to. */
 export function queueStatements(entries: readonly UploadEntry[]): Statement[] {
   return entries.map((e) =>
-    insert('upload_queue', { ...e, state: 'waiting', attempts: 0, nextAt: 0, lastError: '', reported: 0 }),
+    insert('upload_queue', { ...e, state: 'waiting', attempts: 0, nextAt: 0, lastError: '', reported: 0, refusals: 0 }),
   );
 }
 
@@ -224,11 +224,13 @@ async function send(app: App, w: Worker, row: SqlRow): Promise<void> {
   const id = Number(row.id);
   const attempts = Number(row.attempts) + 1;
   const tried = await tryOnce(app, row);
+  // any other failure (no answer, a busy server) breaks the run of refusals
+  const refusals = !tried.ok && tried.missing ? Number(row.refusals ?? 0) + 1 : 0;
   let state: UploadState = 'waiting';
   if (tried.ok) state = 'sent';
-  else if (tried.missing && attempts >= UPLOAD_POLICY.missingFileTries) state = 'given up';
+  else if (refusals >= UPLOAD_POLICY.missingFileTries) state = 'given up';
   const nextAt = state === 'waiting' ? app.platform.clock.now() + retryDelay(attempts, w.random) : 0;
-  await app.store.unit([update('upload_queue', { state, attempts, nextAt, lastError: tried.ok ? '' : tried.error }, { id })]);
+  await app.store.unit([update('upload_queue', { state, attempts, nextAt, lastError: tried.ok ? '' : tried.error, refusals }, { id })]);
   if (state === 'given up' && !tried.ok) {
     app.logger.createLogFile(`upload given up after ${attempts} tries: ${String(row.path)} (order ${String(row.orderNo)}): ${tried.error}`);
   }

@@ -1,4 +1,15 @@
 // Counts the platform's promises in flight, so a test can wait until the app has nothing left to do.
+
+// Answers that come only when the fake clock moves or the test releases them. Waiting for them
+// would hold settle() for ever, since the clock moves only after it.
+const outside = new WeakSet<Promise<unknown>>();
+
+/** Marks a platform promise that settles by the clock or by the test, so settle() does not wait for it. */
+export function settlesOutside<T>(p: Promise<T>): Promise<T> {
+  outside.add(p);
+  return p;
+}
+
 export class Tracker {
   readonly pending = new Set<Promise<unknown>>();
 
@@ -20,7 +31,8 @@ export class Tracker {
         return (...args: unknown[]) => {
           const r = (v as (...a: unknown[]) => unknown).apply(target, args);
           if (r instanceof Promise) {
-            return this.add(r.then((x: unknown) => (x !== null && typeof x === 'object' && !(x instanceof Uint8Array) && !Array.isArray(x) && hasMethods(x) ? this.wrap(x) : x)));
+            const next = r.then((x: unknown) => (x !== null && typeof x === 'object' && !(x instanceof Uint8Array) && !Array.isArray(x) && hasMethods(x) ? this.wrap(x) : x));
+            return outside.has(r) ? next : this.add(next);
           }
           return r;
         };

@@ -1,0 +1,149 @@
+// @vitest-environment node
+// Whatever the server answers to a submission (`update`) and to the regeneration that follows it
+// (`ski_regenerate`), the flow ends with the indicator gone and the back key released, says what
+// the technician must know, and the order leaves the device only when the server accepted it.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { allRows, awkwardValue, bodyOf, closeDialogs, discard, envelope, handedSuccess, markupMade, outcomeOf, watchFaults } from '../test/answers';
+import { ORDINARY, S40, open, withOrders } from '../test/edit-fixture';
+import { exec, type TestApp } from '../test/harness';
+import { answer, scriptHttp, type Outcome } from '../test/scripted-http';
+
+const TIMEOUT = 30_000;
+const ACCEPTED = answer(200, '{"status":"success"}');
+const ORDER_TABLES: [string, string][] = [
+  ['orderDetails', 'nr'], ['orderlinger', 'OrderNo'], ['costs', 'nr'], ['employeeDetails', 'nr'],
+  ['expenses', 'nr'], ['ordre_ski', 'orderid'], ['order_gas', 'ordre_id'],
+];
+
+type Rows = Record<string, Record<string, unknown>[]>;
+type Kind = 'full' | 'timesheet';
+
+/** An order with a line added on the device and a SKI record whose PDF is on the device, open on the edit screen. */
+async function openOrder(nr: string): Promise<TestApp> {
+  const t = await withOrders();
+  exec(t, "INSERT INTO orderlinger (OrderNo, ProductNo, Beskrivelse, Antall, CheckNew) VALUES (?, '8101', 'Ny linje', '1', '1')", [nr]);
+  exec(t, "INSERT INTO ordre_ski (id, orderid, ski_file, SortOrder, deleted, skiImage) VALUES ('s1', ?, 'a.pdf', '5', '0', '[]')", [nr]);
+  const pdf = join(t.platform.root, t.config.GLACIO_PDF_DIRECTORY, 'a.pdf');
+  mkdirSync(dirname(pdf), { recursive: true });
+  writeFileSync(pdf, '%PDF-1.4');
+  await open(t, nr);
+  return t;
+}
+
+/** Taps the submission button, confirms, and gives the server's answer to `update` once the request is out. */
+async function submit(t: TestApp, kind: Kind, update: Outcome, regenerate: Outcome): Promise<Rows> {
+  const net = scriptHttp(t);
+  let release: (o: Outcome) => void = () => undefined;
+  const held = new Promise<Outcome>((r) => (release = r));
+  net.script = (c) => (c.service === 'update' ? held : c.service === 'ski_regenerate' ? regenerate : c.kind === 'upload' ? answer(200) : answer(404));
+  t.$(kind === 'full' ? 'syncbtn' : 'sendTimeSheet').click();
+  await t.settle();
+  await t.answer(true);
+  await t.advance(2000);
+  expect(net.calls.filter((c) => c.service === 'update')).toHaveLength(1);
+  const atSend = await allRows(t);
+  release(update);
+  await t.advance(TIMEOUT * 2 + 60_000);
+  return atSend;
+}
+
+const rowsOf = (rows: Rows, table: string, column: string, nr: string) => (rows[table] ?? []).filter((r) => r[column] === nr);
+
+/** Every row but the submitted order's and the upload queue's stays as it was when the request went out. */
+function othersKept(after: Rows, atSend: Rows, nr: string): void {
+  const key = new Map(ORDER_TABLES);
+  const others = (rows: Rows) =>
+    Object.fromEntries(Object.entries(rows).filter(([table]) => table !== 'upload_queue').map(([table, list]) => [table, list.filter((r) => r[key.get(table) ?? ''] !== nr)]));
+  expect(others(after)).toEqual(others(atSend));
+}
+
+const cases = fc.record({
+  nr: fc.constantFrom(ORDINARY, S40),
+  kind: fc.constantFrom<Kind>('full', 'timesheet'),
+  update: outcomeOf(bodyOf(envelope(awkwardValue)), TIMEOUT),
+});
+
+describe('any answer to a submission', () => {
+  it('removes the order only on acceptance, and else keeps it and the screen ready for another try', async () => {
+    await fc.assert(
+      fc.asyncProperty(cases, async ({ nr, kind, update }) => {
+        const t = await openOrder(nr);
+        const watch = watchFaults(t);
+        try {
+          const atSend = await submit(t, kind, update, ACCEPTED);
+          expect(watch.faults()).toEqual([]);
+          expect(t.loaderShown()).toBe(false);
+          expect(t.app.flags.disableBackButton).toBe(false);
+          expect(markupMade(t)).toBe(false);
+          const after = await allRows(t);
+          othersKept(after, atSend, nr);
+          const i18n = t.app.i18n;
+          if (!handedSuccess(update, TIMEOUT)) {
+            expect(t.app.screens.showing).toBe('editpage');
+            expect(t.$('mFooter').hidden).toBe(false);
+            expect(t.dialogs().slice(1)).toEqual([i18n.t('syncFail')]);
+            expect(after).toEqual(atSend);
+            // the buttons start another submission
+            await closeDialogs(t);
+            t.$('syncbtn').click();
+            await t.settle();
+            expect(t.dialogs().at(-1)).toBe(i18n.t('syncOrdersMsg'));
+            await t.answer(false);
+            return;
+          }
+          expect(t.app.screens.showing).toBe('viewpage');
+          const queued = after.upload_queue ?? [];
+          expect(queued.every((r) => r.orderNo === nr && r.state === 'sent')).toBe(true);
+          if (nr === S40) {
+            expect(after).toEqual(atSend);
+          } else if (kind === 'timesheet') {
+            // the lines added on the device are marked sent; nothing else of the order changes
+            const lines = (rows: Rows) => rowsOf(rows, 'orderlinger', 'OrderNo', nr).map((r) => ({ ...r, CheckNew: '0' }));
+            expect(lines(after)).toEqual(lines(atSend));
+            expect({ ...after, orderlinger: [], upload_queue: [] }).toEqual({ ...atSend, orderlinger: [], upload_queue: [] });
+          } else {
+            for (const [table, column] of ORDER_TABLES) expect([table, rowsOf(after, table, column, nr)]).toEqual([table, []]);
+            expect(queued.map((r) => r.path)).toEqual([t.config.GLACIO_PDF_DIRECTORY + 'a.pdf']);
+            expect(t.dialogs()).toContain(i18n.t('orderSubmit'));
+          }
+        } finally {
+          watch.stop();
+          await discard(t);
+        }
+      }),
+      { numRuns: 100 },
+    );
+  }, 60_000);
+});
+
+describe('any answer to the regeneration after an accepted submission', () => {
+  it('ends on the order list with the back key released and the submission told, changing nothing', async () => {
+    await fc.assert(
+      fc.asyncProperty(outcomeOf(bodyOf(envelope(awkwardValue)), TIMEOUT), async (regenerate) => {
+        const t = await openOrder(ORDINARY);
+        const watch = watchFaults(t);
+        try {
+          const atSend = await submit(t, 'full', ACCEPTED, regenerate);
+          expect(watch.faults()).toEqual([]);
+          expect(t.loaderShown()).toBe(false);
+          expect(t.app.flags.disableBackButton).toBe(false);
+          expect(t.app.screens.showing).toBe('viewpage');
+          expect(markupMade(t)).toBe(false);
+          // told once per regeneration: after the acceptance and after the last upload
+          expect(t.dialogs().slice(1)).toEqual([t.app.i18n.t('orderSubmit'), t.app.i18n.t('orderSubmit')]);
+          const after = await allRows(t);
+          othersKept(after, atSend, ORDINARY);
+          for (const [table, column] of ORDER_TABLES) expect([table, rowsOf(after, table, column, ORDINARY)]).toEqual([table, []]);
+          expect((after.upload_queue ?? []).map((r) => r.state)).toEqual(['sent']);
+        } finally {
+          watch.stop();
+          await discard(t);
+        }
+      }),
+      { numRuns: 60 },
+    );
+  }, 60_000);
+});
