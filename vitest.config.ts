@@ -14,5 +14,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'build/**/*.test.ts', 'bench/**/*.test.ts'],
     testTimeout: 20000,
     pool: 'forks',
+    setupFiles: ['src/test/property-seed.ts'],
   },
 });

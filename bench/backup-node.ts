@@ -22,12 +22,12 @@ function orderStatements(now: number): Statement[] {
     const order = admin.demoOrder(nr, USER, { Kunde: `Benk Kunde ${i} AS`, report: 'Årlig kontroll av kjøleanlegg.' }) as unknown as Record<string, unknown>;
     out.push(orderInsert(order, now));
     const line = records(order.parts)[0] ?? {};
-    for (const k of [1, 2, 3]) out.push(lineInsert({ ...line, ProdNo: `DEL-${k}`, Beskrivelse: `Del ${k}`, Antall: String(k) }));
+    for (const k of [1, 2, 3]) out.push(lineInsert({ ...line, ProdNo: `DEL-${k}`, Beskrivelse: `Del ${k}`, Antall: String(k) }, nr));
     for (const k of [1, 2]) {
       out.push(skiInsert({
         id: `${nr}${k}`, orderid: nr, formnr: '116', sknr: String(k), form_title: 'Kontroll', kunde: `Benk Kunde ${i} AS`,
         Sted: 'Maskinrom', Plassering: 'Tak', Maskin_type: 'Kjøleaggregat', Kuldemedie: 'R449A', Mengde: '4.5',
-      }, `${nr}_SKI100_${k}.pdf`));
+      }, `${nr}_SKI100_${k}.pdf`, nr));
     }
   }
   return out;

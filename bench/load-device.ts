@@ -56,11 +56,12 @@ export class Device {
 
   /** One order of the `files` answer, stored as the download stores a new one; `pdfs` names the SKI records whose PDF was found. */
   storeOrder(entry: JsonRecord, pdfs: ReadonlyMap<JsonRecord, string>, now: number): void {
+    const nr = String(entry.OrdNo);
     const skis = records(entry.SKI).flatMap((ski) => {
       const name = pdfs.get(ski);
-      return name === undefined ? [] : [skiInsert(ski, name)];
+      return name === undefined ? [] : [skiInsert(ski, name, nr)];
     });
-    this.unit([orderInsert(entry, now), ...records(entry.parts).map(lineInsert), ...skis]);
+    this.unit([orderInsert(entry, now), ...records(entry.parts).map((line) => lineInsert(line, nr)), ...skis]);
   }
 
   /** What a technician does on an order before he submits it: report and signature, hours with a receipt, a new line, gas and a photo per SKI form. */
