@@ -270,7 +270,7 @@ describe('any answers to an order download', () => {
           }
           // the list shows what the store holds
           const listed = (after.orderDetails ?? []).filter((r) => r.userid === '1001' || r.nr === '24017');
-          expect(t.$('listtitles').querySelectorAll('li')).toHaveLength(listed.length);
+          expect(t.$('listtitles').querySelectorAll('li:not(.empty)')).toHaveLength(listed.length);
 
           // the edit screen shows a downloaded order, its reasons and gas types as text
           const shown = listed.find((r) => !seeded.has(String(r.nr))) ?? listed[0];
