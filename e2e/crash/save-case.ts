@@ -1,15 +1,15 @@
 // A save of a heavy order killed at a random moment: afterwards the order's rows in every table
 // are wholly those before the save or wholly those after it.
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { appUrl, expectText, openOrder, toOrderList } from '../app';
+import type { SqlRow } from '../../src/platform/types';
+import { heavyOrder } from '../../src/test/heavy-order';
+import { appUrl, expectText, logIn, openOrder, toOrderList } from '../app';
 import { newProfile } from '../browser';
 import { launchKillable, type KillableBrowser } from '../killable-browser';
-import { heavyOrder } from '../../src/test/heavy-order';
-import type { SqlRow } from '../../src/platform/types';
-import { logIn } from '../app';
 import { openDeviceDb, type DeviceDb } from './device-db';
 import { killAfter, killLoop, type CrashRun, type Tally } from './kills';
-import type { Page } from 'playwright-core';
+import { largestBatchAnsweredAt, noteBatches } from './sql-timing';
 
 const NR = '810001';
 const USER = '1001'; // tekniker1
@@ -74,14 +74,16 @@ async function openHeavyOrder(b: KillableBrowser): Promise<Page> {
   return page;
 }
 
-/** One save to completion; gives its time from the tap to the notice. */
+/** One save to completion; gives its time from the tap to the commit of its unit. */
 async function savedVersion(b: KillableBrowser, v: Version): Promise<number> {
   const page = await openHeavyOrder(b);
   await typeVersion(page, v);
-  const started = Date.now();
+  const worker = await noteBatches(page);
   await page.click('#saveLocalBtn');
+  // from the moment the tap returned, as the kills count
+  const started = Date.now();
   await expectText(page, '#dialogs .dialog-text', 'Data saved successfully.', 30_000);
-  const ms = Date.now() - started;
+  const ms = (await largestBatchAnsweredAt(worker)) - started;
   await page.click('#dialogs .dialog-ok');
   await expect.poll(() => page.isVisible('#viewpage'), { timeout: 10_000 }).toBe(true);
   return ms;
@@ -106,8 +108,10 @@ export async function saveCrashes(run: CrashRun): Promise<Tally<(typeof SAVE_OUT
     expect(again, 'a save of the same values gives the same rows').toEqual(versions.A);
     expect(same(versions.A, versions.B)).toBe(false);
 
+    // The notice waits a fixed time after the commit, so the kills go from the tap to a quarter
+    // past the commit, where the writing is.
     let current: Version = 'A';
-    return await killLoop('save', SAVE_OUTCOMES, run, ms, async (delay) => {
+    return await killLoop('save', SAVE_OUTCOMES, run, ms * 1.25, async (delay) => {
       const target = other(current);
       const page = await openHeavyOrder(b);
       await typeVersion(page, target);
