@@ -3,8 +3,10 @@
 import type { Page } from 'playwright-core';
 import { createConfig } from '../../src/config';
 import type { SqlRow, SqlStatement, SqlValue } from '../../src/platform/types';
-import type { KillableBrowser } from '../killable-browser';
+import { newProfile } from '../browser';
+import { launchKillable, type KillableBrowser } from '../killable-browser';
 import { platformUrl } from '../platform-page';
+import { killAfter } from './kills';
 
 const DATABASE = createConfig('test').DATABASE_NAME;
 
@@ -35,6 +37,49 @@ export async function openDeviceDb(browser: KillableBrowser): Promise<DeviceDb> 
     async integrity() {
       const rows = await query('PRAGMA integrity_check');
       return rows.map((r) => String(Object.values(r)[0])).join('; ');
+    },
+  };
+}
+
+export interface CrashStep<O> {
+  start(): Promise<unknown>;
+  judge(db: DeviceDb): Promise<O>;
+  reset?(db: DeviceDb): Promise<void>;
+}
+
+/** A browser on a profile of its own, which a case kills and starts again. */
+export interface CrashDevice {
+  readonly browser: KillableBrowser;
+  /**
+   * One crashed try: `start` the operation, kill the browser `delayMs` later, start it again on
+   * the profile, check the database's integrity, `judge` what it holds and `reset` it for the next try.
+   */
+  crashOnce<O>(delayMs: number, step: CrashStep<O>): Promise<O>;
+  /** Ends the browser and removes the profile. */
+  end(): Promise<void>;
+}
+
+export async function crashDevice(): Promise<CrashDevice> {
+  const profile = await newProfile();
+  let browser = await launchKillable(profile);
+  return {
+    get browser() {
+      return browser;
+    },
+    async crashOnce(delayMs, step) {
+      await step.start();
+      await killAfter(delayMs, () => browser.kill());
+      browser = await launchKillable(profile);
+      const db = await openDeviceDb(browser);
+      const integrity = await db.integrity();
+      if (integrity !== 'ok') throw new Error(`the database fails its integrity check: ${integrity}`);
+      const outcome = await step.judge(db);
+      await step.reset?.(db);
+      return outcome;
+    },
+    async end() {
+      await browser.kill();
+      await profile.remove();
     },
   };
 }

@@ -4,10 +4,9 @@ import { expect, inject } from 'vitest';
 import { BENCH_USER, seedBenchOrders } from '../../bench/fixture';
 import { deleteOrderStatements } from '../../src/orders/download';
 import { appUrl, expectText, logIn, toOrderList } from '../app';
-import { newProfile } from '../browser';
-import { launchKillable, type KillableBrowser } from '../killable-browser';
-import { openDeviceDb, type DeviceDb } from './device-db';
-import { killAfter, killLoop, type CrashRun, type Tally } from './kills';
+import type { KillableBrowser } from '../killable-browser';
+import { crashDevice, openDeviceDb, type DeviceDb } from './device-db';
+import { killLoop, type CrashRun, type Tally } from './kills';
 
 const ORDERS = 100;
 // as the fixture makes each order
@@ -48,32 +47,22 @@ const forget = (db: DeviceDb): Promise<void> => db.batch(numbers.flatMap((nr) =>
 
 export async function downloadCrashes(run: CrashRun): Promise<Tally<Outcome>> {
   await seedBenchOrders(inject('dataDir'), ORDERS);
-  const profile = await newProfile();
-  let b = await launchKillable(profile);
+  const device = await crashDevice();
   try {
-    await logIn(await b.open(appUrl), BENCH_USER.username, BENCH_USER.password);
-    const page = await onList(b);
+    await logIn(await device.browser.open(appUrl), BENCH_USER.username, BENCH_USER.password);
+    const page = await onList(device.browser);
     const started = Date.now();
     await page.click('#syncBtn');
     await expectText(page, '#dialogs .dialog-text', `Successfully retrieved  ${ORDERS} project(s).`, 60_000);
     const ms = Date.now() - started;
     await page.click('#dialogs .dialog-ok');
-    let db = await openDeviceDb(b);
+    const db = await openDeviceDb(device.browser);
     expect(await judge(db), 'an uncrashed download stores every order whole').toBe('whole');
     await forget(db);
 
-    return await killLoop('download', DOWNLOAD_OUTCOMES, run, ms, async (delay) => {
-      await (await onList(b)).click('#syncBtn');
-      await killAfter(delay, () => b.kill());
-      b = await launchKillable(profile);
-      db = await openDeviceDb(b);
-      expect(await db.integrity()).toBe('ok');
-      const outcome = await judge(db);
-      await forget(db);
-      return outcome;
-    });
+    const start = async (): Promise<void> => (await onList(device.browser)).click('#syncBtn');
+    return await killLoop('download', DOWNLOAD_OUTCOMES, run, ms, (delay) => device.crashOnce(delay, { start, judge, reset: forget }));
   } finally {
-    await b.kill();
-    await profile.remove();
+    await device.end();
   }
 }

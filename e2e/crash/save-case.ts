@@ -5,10 +5,9 @@ import { expect } from 'vitest';
 import type { SqlRow } from '../../src/platform/types';
 import { heavyOrder } from '../../src/test/heavy-order';
 import { appUrl, expectText, logIn, openOrder, toOrderList } from '../app';
-import { newProfile } from '../browser';
-import { launchKillable, type KillableBrowser } from '../killable-browser';
-import { openDeviceDb, type DeviceDb } from './device-db';
-import { killAfter, killLoop, type CrashRun, type Tally } from './kills';
+import type { KillableBrowser } from '../killable-browser';
+import { crashDevice, openDeviceDb, type DeviceDb } from './device-db';
+import { killLoop, type CrashRun, type Tally } from './kills';
 import { largestBatchAnsweredAt, noteBatches } from './sql-timing';
 
 const NR = '810001';
@@ -92,46 +91,47 @@ async function savedVersion(b: KillableBrowser, v: Version): Promise<number> {
 export const SAVE_OUTCOMES = ['old', 'new', 'mixed'] as const;
 
 export async function saveCrashes(run: CrashRun): Promise<Tally<(typeof SAVE_OUTCOMES)[number]>> {
-  const profile = await newProfile();
-  let b = await launchKillable(profile);
+  const device = await crashDevice();
+  const stored = async (): Promise<Snapshot> => snapshot(await openDeviceDb(device.browser));
   try {
-    await logIn(await b.open(appUrl));
-    await (await openDeviceDb(b)).batch(heavyOrder(NR, USER, Date.now()));
+    await logIn(await device.browser.open(appUrl));
+    await (await openDeviceDb(device.browser)).batch(heavyOrder(NR, USER, Date.now()));
 
     // two versions A and B of every edited value; a save of one over the other is the operation
-    const ms = await savedVersion(b, 'A');
-    const versions = { A: await snapshot(await openDeviceDb(b)), B: {} as Snapshot };
-    await savedVersion(b, 'B');
-    versions.B = await snapshot(await openDeviceDb(b));
-    await savedVersion(b, 'A');
-    const again = await snapshot(await openDeviceDb(b));
+    const ms = await savedVersion(device.browser, 'A');
+    const versions = { A: await stored(), B: {} as Snapshot };
+    await savedVersion(device.browser, 'B');
+    versions.B = await stored();
+    await savedVersion(device.browser, 'A');
+    const again = await stored();
     expect(again, 'a save of the same values gives the same rows').toEqual(versions.A);
     expect(same(versions.A, versions.B)).toBe(false);
 
     // The notice waits a fixed time after the commit, so the kills go from the tap to a quarter
     // past the commit, where the writing is.
     let current: Version = 'A';
-    return await killLoop('save', SAVE_OUTCOMES, run, ms * 1.25, async (delay) => {
+    return await killLoop('save', SAVE_OUTCOMES, run, ms * 1.25, (delay) => {
       const target = other(current);
-      const page = await openHeavyOrder(b);
-      await typeVersion(page, target);
-      await page.click('#saveLocalBtn');
-      await killAfter(delay, () => b.kill());
-      b = await launchKillable(profile);
-      const db = await openDeviceDb(b);
-      expect(await db.integrity()).toBe('ok');
-      const now = await snapshot(db);
-      if (same(now, versions[current])) return 'old';
-      if (same(now, versions[target])) {
-        current = target;
-        return 'new';
-      }
-      const differs = Object.keys(now).filter((t) => JSON.stringify(now[t]) !== JSON.stringify(versions[current][t]));
-      console.log(`crash save: mixed rows in ${differs.join(', ')}`);
-      return 'mixed';
+      return device.crashOnce(delay, {
+        async start() {
+          const page = await openHeavyOrder(device.browser);
+          await typeVersion(page, target);
+          await page.click('#saveLocalBtn');
+        },
+        async judge(db) {
+          const now = await snapshot(db);
+          if (same(now, versions[current])) return 'old';
+          if (same(now, versions[target])) {
+            current = target;
+            return 'new';
+          }
+          const differs = Object.keys(now).filter((t) => JSON.stringify(now[t]) !== JSON.stringify(versions[current][t]));
+          console.log(`crash save: mixed rows in ${differs.join(', ')}`);
+          return 'mixed';
+        },
+      });
     });
   } finally {
-    await b.kill();
-    await profile.remove();
+    await device.end();
   }
 }

@@ -10,10 +10,10 @@ import * as admin from '../../server/admin';
 import { filesRoot } from '../../server/db';
 import { deleteOrderStatements } from '../../src/orders/download';
 import { appUrl, expectText, logIn, openOrder, toOrderList } from '../app';
-import { newProfile, opfsPaths } from '../browser';
-import { launchKillable, type KillableBrowser } from '../killable-browser';
-import { openDeviceDb, type DeviceDb } from './device-db';
-import { killAfter, killLoop, type CrashRun, type Tally } from './kills';
+import { opfsPaths } from '../browser';
+import type { KillableBrowser } from '../killable-browser';
+import { crashDevice, openDeviceDb, type DeviceDb } from './device-db';
+import { killLoop, type CrashRun, type Tally } from './kills';
 
 const USER = { Ansattnr: '2002', username: 'krasjtekniker', password: 'krasj2026', ordre: '' };
 const NR = '790001';
@@ -64,26 +64,32 @@ async function forget(db: DeviceDb): Promise<void> {
   for (const name of names) await rm(stored(name), { force: true });
 }
 
-export const SUBMIT_OUTCOMES = ['queued-or-stored', 'lost'] as const;
+/**
+ * `unrecorded`: killed after the office accepted but before the device recorded it, so nothing is
+ * queued, but the order is still whole on the device and its submission is made again.
+ */
+export const SUBMIT_OUTCOMES = ['queued-or-stored', 'unrecorded', 'lost'] as const;
 type Outcome = (typeof SUBMIT_OUTCOMES)[number];
 
 async function judge(db: DeviceDb): Promise<Outcome> {
-  const queued = new Set((await db.query('SELECT path FROM upload_queue WHERE orderNo = ?', [NR])).map((r) => String(r.path).split('/').at(-1)));
-  const lost = names.filter((n) => !queued.has(n) && !existsSync(stored(n)));
+  const queued = await db.query('SELECT path FROM upload_queue WHERE orderNo = ?', [NR]);
+  const paths = new Set(queued.map((r) => String(r.path).split('/').at(-1)));
+  const lost = names.filter((n) => !paths.has(n) && !existsSync(stored(n)));
   if (lost.length === 0) return 'queued-or-stored';
-  const order = await db.query('SELECT nr FROM orderDetails WHERE nr = ?', [NR]);
-  console.log(`crash submit: ${lost.length} of ${PDFS} files neither queued nor stored; the order is ${order.length ? 'still' : 'no longer'} on the device`);
+  const order = await db.query('SELECT COUNT(*) AS n FROM orderDetails WHERE nr = ?', [NR]);
+  const ski = await db.query('SELECT COUNT(*) AS n FROM ordre_ski WHERE orderid = ?', [NR]);
+  if (queued.length === 0 && order[0]?.n === 1 && ski[0]?.n === PDFS) return 'unrecorded';
+  console.log(`crash submit: ${lost.length} of ${PDFS} files neither queued nor stored, ${queued.length} queued, order rows ${String(order[0]?.n)}, SKI rows ${String(ski[0]?.n)}`);
   return 'lost';
 }
 
 export async function submitCrashes(run: CrashRun): Promise<Tally<Outcome>> {
   await seedOrder();
-  const profile = await newProfile();
-  let b = await launchKillable(profile);
+  const device = await crashDevice();
   try {
-    await logIn(await b.open(appUrl), USER.username, USER.password);
+    await logIn(await device.browser.open(appUrl), USER.username, USER.password);
     // one uncrashed submission: from the accepted answer to the last file's
-    let page = await readyToSubmit(b);
+    const page = await readyToSubmit(device.browser);
     const uploads: number[] = [];
     page.on('response', (r) => {
       if (isUpload(r)) uploads.push(Date.now());
@@ -94,25 +100,17 @@ export async function submitCrashes(run: CrashRun): Promise<Tally<Outcome>> {
     const acceptedAt = Date.now();
     await expect.poll(() => uploads.length, { timeout: 60_000 }).toBe(PDFS);
     const ms = Math.max(...uploads) - acceptedAt;
-    let db = await openDeviceDb(b);
     expect(names.every((n) => existsSync(stored(n))), 'an uncrashed submission stores every file').toBe(true);
-    await forget(db);
+    await forget(await openDeviceDb(device.browser));
 
-    return await killLoop('submit', SUBMIT_OUTCOMES, run, ms, async (delay) => {
-      page = await readyToSubmit(b);
-      const answer = page.waitForResponse(isUpdate, { timeout: 60_000 });
-      await page.click('#dialogs .dialog-ok');
+    const start = async (): Promise<void> => {
+      const submitting = await readyToSubmit(device.browser);
+      const answer = submitting.waitForResponse(isUpdate, { timeout: 60_000 });
+      await submitting.click('#dialogs .dialog-ok');
       await answer;
-      await killAfter(delay, () => b.kill());
-      b = await launchKillable(profile);
-      db = await openDeviceDb(b);
-      expect(await db.integrity()).toBe('ok');
-      const outcome = await judge(db);
-      await forget(db);
-      return outcome;
-    });
+    };
+    return await killLoop('submit', SUBMIT_OUTCOMES, run, ms, (delay) => device.crashOnce(delay, { start, judge, reset: forget }));
   } finally {
-    await b.kill();
-    await profile.remove();
+    await device.end();
   }
 }

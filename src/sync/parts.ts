@@ -4,12 +4,13 @@ import type { App } from '../context';
 import type { EditSection } from '../edit/section';
 import { gatherSubmission } from './gather';
 import { afterUploads, submissionSection, type SubmissionParts } from './submit';
-import { onUploadGroupDone, queueStatements, startUploads, uploadEntry, waitingUploads } from './upload-queue';
+import { onUploadGroupDone, queueStatements, settleHeld, startUploads, uploadEntry, waitingUploads } from './upload-queue';
 
 export const SUBMISSION_PARTS: SubmissionParts = {
   gather: gatherSubmission,
-  queue: (app, files, group, orderNo) =>
-    queueStatements(files.map((f) => uploadEntry(app.config, group, orderNo, f.kind, f.name, f.kind === 'receipt' ? f.type : undefined))),
+  hold: (app, files, group, orderNo) =>
+    queueStatements(files.map((f) => uploadEntry(app.config, group, orderNo, f.kind, f.name, f.kind === 'receipt' ? f.type : undefined)), 'held'),
+  settle: settleHeld,
   start: startUploads,
 };
 
