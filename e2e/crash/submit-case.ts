@@ -64,22 +64,17 @@ async function forget(db: DeviceDb): Promise<void> {
   for (const name of names) await rm(stored(name), { force: true });
 }
 
-/**
- * `unrecorded`: killed after the office accepted but before the device recorded it, so nothing is
- * queued, but the order is still whole on the device and its submission is made again.
- */
-export const SUBMIT_OUTCOMES = ['queued-or-stored', 'unrecorded', 'lost'] as const;
+export const SUBMIT_OUTCOMES = ['queued-or-stored', 'lost'] as const;
 type Outcome = (typeof SUBMIT_OUTCOMES)[number];
 
+/** Queued in any state: a held file is owed at the next start, as a waiting one is. */
 async function judge(db: DeviceDb): Promise<Outcome> {
   const queued = await db.query('SELECT path FROM upload_queue WHERE orderNo = ?', [NR]);
   const paths = new Set(queued.map((r) => String(r.path).split('/').at(-1)));
   const lost = names.filter((n) => !paths.has(n) && !existsSync(stored(n)));
   if (lost.length === 0) return 'queued-or-stored';
   const order = await db.query('SELECT COUNT(*) AS n FROM orderDetails WHERE nr = ?', [NR]);
-  const ski = await db.query('SELECT COUNT(*) AS n FROM ordre_ski WHERE orderid = ?', [NR]);
-  if (queued.length === 0 && order[0]?.n === 1 && ski[0]?.n === PDFS) return 'unrecorded';
-  console.log(`crash submit: ${lost.length} of ${PDFS} files neither queued nor stored, ${queued.length} queued, order rows ${String(order[0]?.n)}, SKI rows ${String(ski[0]?.n)}`);
+  console.log(`crash submit: ${lost.length} of ${PDFS} files neither queued nor stored; the order is ${order[0]?.n ? 'still' : 'no longer'} on the device`);
   return 'lost';
 }
 
