@@ -69,9 +69,12 @@ type Outcome = (typeof SUBMIT_OUTCOMES)[number];
 
 /** Queued in any state: a held file is owed at the next start, as a waiting one is. */
 async function judge(db: DeviceDb): Promise<Outcome> {
-  const queued = await db.query('SELECT path FROM upload_queue WHERE orderNo = ?', [NR]);
+  const queued = await db.query('SELECT path, state FROM upload_queue WHERE orderNo = ?', [NR]);
   const paths = new Set(queued.map((r) => String(r.path).split('/').at(-1)));
   const lost = names.filter((n) => !paths.has(n) && !existsSync(stored(n)));
+  const held = queued.filter((r) => r.state === 'held').length;
+  // killed before the device had handled the acceptance
+  if (held > 0) console.log(`crash submit: ${held} files still held`);
   if (lost.length === 0) return 'queued-or-stored';
   const order = await db.query('SELECT COUNT(*) AS n FROM orderDetails WHERE nr = ?', [NR]);
   console.log(`crash submit: ${lost.length} of ${PDFS} files neither queued nor stored; the order is ${order[0]?.n ? 'still' : 'no longer'} on the device`);
