@@ -5,22 +5,15 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { saveQuietly } from '../src/edit/save';
 import { edit } from '../src/orders/list';
-import { pngDataUrl } from '../src/platform/node/signature';
 import type { SqlStatement } from '../src/platform/types';
 import { exec, loadDocument, query, startTestApp, type TestApp } from '../src/test/harness';
+import { EDIT_GAS_ROWS, EDIT_HOURS_ROWS, EDIT_LINES, EDIT_S40_ROWS, EDIT_SKI_RECORDS, HEAVY_SIGNATURE as SIGNATURE, heavyGasTypes, heavyOrder } from '../src/test/heavy-order';
 import { runUntil } from './download-node';
-import { seedSkiRecords } from './fixture';
 import { build, shapeOf, type Shape } from './shapes';
 
-export const EDIT_LINES = 20;
-export const EDIT_GAS_ROWS = 20;
-export const EDIT_HOURS_ROWS = 50;
-export const EDIT_S40_ROWS = 30;
-export const EDIT_SKI_RECORDS = 40;
+export { EDIT_GAS_ROWS, EDIT_HOURS_ROWS, EDIT_LINES, EDIT_S40_ROWS, EDIT_SKI_RECORDS } from '../src/test/heavy-order';
 const NR = '810001';
 const USER = '2001';
-const GAS_TYPES = 8;
-const SIGNATURE = pngDataUrl(550, 200, 60);
 /** The tables whose rows the open draws, by their body's id. */
 const ROW_BODIES = ['orderLingerBody', 'gasBody', 'costBody', 's40Body', 'skiBody'] as const;
 
@@ -43,57 +36,7 @@ export interface EditBench {
 
 /** The order, its lines and gas rows, and a stored report with a signature as the pad makes it. */
 function seed(t: TestApp): void {
-  exec(
-    t,
-    'INSERT INTO orderDetails (userid, nr, prosjektnr, kunde, anlegg, adresse, postnr, posted, kontakt, mobil, report, ' +
-      "assigner_name, assigner_mobile, editDate) VALUES (?, ?, 'P-4410', 'Benk Kunde AS', 'Fryserom 1', 'Industriveien 4', " +
-      "'0580', 'Oslo', 'Ola Nordmann', '90000000', 'Årlig kontroll av kjøleanlegg.', 'Kari Haugen', '91234567', 1000)",
-    [USER, NR],
-  );
-  for (let i = 1; i <= EDIT_LINES; i++) {
-    exec(
-      t,
-      'INSERT INTO orderlinger (OrderNo, Prosjekt, ProductNo, Beskrivelse, Tekniker, Dato, Antall, Ferdig, Fakturert, Ordergr, ' +
-        "Fastpris, Sknr, CheckNew) VALUES (?, 'P-4410', ?, ?, 'Lars Berg', '2026-12-01', ?, '0', '0', 'A', '0', '1', ?)",
-      [NR, `DEL-${i}`, `Del ${i} til aggregatet`, String(i), i % 4 === 0 ? '1' : '0'],
-    );
-  }
-  for (let i = 1; i <= GAS_TYPES; i++) {
-    exec(t, 'INSERT INTO gas (id, type, description) VALUES (?, ?, ?)', [String(i), `R${400 + i}A`, `HFC-blanding ${i}`]);
-  }
-  for (let i = 1; i <= EDIT_GAS_ROWS; i++) {
-    exec(
-      t,
-      "INSERT INTO order_gas (id, ordre_id, gas_type, gas_used, addedDate, deleted, description) VALUES (?, ?, ?, ?, ?, ?, ?)",
-      [`gas-${i}`, NR, String((i % GAS_TYPES) + 1), `${i},5`, 1_700_000_000_000 + i, i % 10 === 0 ? '1' : '0', `HFC-blanding ${(i % GAS_TYPES) + 1}`],
-    );
-  }
-  exec(t, 'INSERT INTO employeeDetails (nr, rapport, signature) VALUES (?, ?, ?)', [NR, 'Byttet vifte og filter.', SIGNATURE]);
-  const expense = (i: number): string =>
-    JSON.stringify({
-      expense: [{
-        reason: 'Parkering', cost: String(50 + i), fileType: ',image/jpeg', fileSize: ',20480', name: `,kvittering_${i}abcdef.jpg`,
-        expenseType: 'Bilutgift', filePath: 'files/', originalFileName: `,kvittering_${i}.jpg`, expenseRowId: `exp-${i}`, deleted: '0',
-      }],
-    });
-  for (let i = 1; i <= EDIT_HOURS_ROWS; i++) {
-    const day = `${String((i % 28) + 1).padStart(2, '0')}.11.2026`;
-    exec(
-      t,
-      "INSERT INTO costs (userId, nr, date, starttime, endtime, s40value, addedDate, lastSyncDate, comment, costId, deleted) VALUES (?, ?, ?, '08:00', '16:00', '', '', '', ?, ?, ?)",
-      [USER, NR, day, `Arbeid ${i}`, `cost-${i}`, i % 10 === 0 ? '1' : '0'],
-    );
-    exec(t, "INSERT INTO expenses (expenseValue, costId, nr, lastSyncDate) VALUES (?, last_insert_rowid(), ?, '')", [expense(i), NR]);
-  }
-  seedSkiRecords(t, NR, EDIT_SKI_RECORDS, 5);
-  const now = t.clock.now();
-  for (let i = 1; i <= EDIT_S40_ROWS; i++) {
-    exec(
-      t,
-      "INSERT INTO s40Details (orderId, vakt, kaffepenger, privatKlometer, addedDate, lastSyncDate, kmstand, s40RowId, deleted) VALUES (?, ?, '90', '', ?, '', ?, ?, '0')",
-      [NR, String(i * 10), now - (i % 29) * 86_400_000 - 3_600_000, String(100_000 + i), `s40-${i}`],
-    );
-  }
+  for (const { sql, params } of [...heavyGasTypes(), ...heavyOrder(NR, USER, t.clock.now())]) exec(t, sql, params);
 }
 
 const loaded = (t: TestApp): boolean => t.app.order?.loaded === true && !t.loaderShown();

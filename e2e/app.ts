@@ -23,15 +23,25 @@ export function selectedOptionText(page: Page, selector: string): Promise<string
   return page.$eval(selector, (el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent ?? null);
 }
 
-/** Logs tekniker1 in (English), opens the order list and downloads the seeded orders. */
-export async function onOrderList(page: Page): Promise<void> {
+/** Logs a technician in (English) and waits for the home screen. */
+export async function logIn(page: Page, username = 'tekniker1', password = 'kulde2026'): Promise<void> {
   await page.selectOption('#selectLanguage', 'english');
-  await page.fill('#username', 'tekniker1');
-  await page.fill('#password', 'kulde2026');
+  await page.fill('#username', username);
+  await page.fill('#password', password);
   await page.click('#submit');
   await expect.poll(() => page.isVisible('#homepage'), { timeout: 30_000 }).toBe(true);
+}
+
+/** From the home screen to the order list (SERVICE). */
+export async function toOrderList(page: Page): Promise<void> {
   await page.click((await page.isVisible('#service')) ? '#service' : '#service1');
   await expect.poll(() => page.isVisible('#syncBtn'), { timeout: 10_000 }).toBe(true);
+}
+
+/** Logs tekniker1 in (English), opens the order list and downloads the seeded orders. */
+export async function onOrderList(page: Page): Promise<void> {
+  await logIn(page);
+  await toOrderList(page);
   await page.click('#syncBtn');
   await expectText(page, '#dialogs .dialog-text', 'Successfully retrieved  6 project(s).', 30_000);
   await page.click('#dialogs .dialog-ok');

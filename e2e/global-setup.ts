@@ -17,6 +17,8 @@ declare module 'vitest' {
     appBuildError: string;
     /** File the service appends its request lines to ("GET /path -> 200 3ms"). */
     serverLog: string;
+    /** The service's data folder, for tests that add orders to it or look at its files. */
+    dataDir: string;
   }
 }
 
@@ -56,6 +58,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('baseUrl', server.url);
   project.provide('appBuildError', appBuildError);
   project.provide('serverLog', serverLog);
+  project.provide('dataDir', dataDir);
   return async () => {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -5,11 +5,12 @@ import type { App } from '../context';
 import type { EditSection } from '../edit/section';
 import { gatherSubmission } from './gather';
 import { afterUploads, submissionSection, type QueuedFile, type SubmissionParts } from './submit';
-import { onUploadGroupDone, queueStatements, startUploads, uploadEntry, type UploadEntry } from './upload-queue';
+import { onUploadGroupDone, queueStatements, settleHeld, startUploads, uploadEntry, type UploadEntry } from './upload-queue';
 
 export const SUBMISSION_PARTS: SubmissionParts = {
   gather: gatherSubmission,
-  queue: (app, files, group, orderNo) => queueStatements(uploadEntries(app.config, files, group, orderNo)),
+  hold: (app, files, group, orderNo) => queueStatements(uploadEntries(app.config, files, group, orderNo), 'held'),
+  settle: settleHeld,
   start: startUploads,
 };
 

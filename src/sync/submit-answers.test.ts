@@ -85,7 +85,8 @@ describe('any answer to a submission', () => {
             expect(t.app.screens.showing).toBe('editpage');
             expect(t.$('mFooter').hidden).toBe(false);
             expect(t.dialogs().slice(1)).toEqual([i18n.t('syncFail')]);
-            expect(after).toEqual(atSend);
+            // the files held while the request was out are let go with it
+            expect(after).toEqual({ ...atSend, upload_queue: (atSend.upload_queue ?? []).filter((r) => r.state !== 'held') });
             // the buttons start another submission
             await closeDialogs(t);
             t.$('syncbtn').click();

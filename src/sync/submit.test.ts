@@ -1,19 +1,24 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { ORDINARY, S40, open, rowsOf, withOrders } from '../test/edit-fixture';
-import { exec, query, type TestApp } from '../test/harness';
+import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { intercept } from '../test/server';
+import { SUBMISSION_PARTS } from './parts';
 import { afterUploads, startSubmission, type QueuedFile, type SubmissionKind, type SubmissionParts } from './submit';
 
-/** Parts that give a fixed payload and record what the flow queues and starts. */
+/** Parts that give a fixed payload and record what the flow holds, settles and starts. */
 function stubParts(files: QueuedFile[] = []) {
-  const seen = { queued: [] as QueuedFile[], groups: [] as string[], started: 0 };
+  const seen = { queued: [] as QueuedFile[], groups: [] as string[], settled: [] as [string, boolean][], started: 0 };
   const parts: SubmissionParts = {
     gather: async () => ({ json: '{"report":"ok"}', files }),
-    queue: (_app, f, group) => {
+    hold: (_app, f, group) => {
       seen.queued.push(...f);
       seen.groups.push(group);
       return [];
+    },
+    settle: (group, accepted) => {
+      seen.settled.push([group, accepted]);
+      return { sql: 'SELECT 1', params: [] };
     },
     start: () => {
       seen.started++;
@@ -51,7 +56,9 @@ describe('a submission', () => {
     expect(t.$('mFooter').hidden).toBe(false);
     expect(t.app.flags.disableBackButton).toBe(false);
     expect(t.loaderShown()).toBe(false);
-    expect(seen.queued).toEqual([]);
+    // held before the request, dropped again: nothing is owed
+    expect(seen.queued).toEqual([PDF]);
+    expect(seen.settled).toEqual([[seen.groups[0], false]]);
     expect(await rowsOf(t, 'orderDetails', 'nr', ORDINARY)).toHaveLength(1);
   });
 
@@ -85,6 +92,7 @@ describe('a submission', () => {
     await submit(t, parts, 'full');
     expect(bodies[0]).toMatch(/^service=update&userid=1001&orderid=24001&data=/);
     expect(seen.queued).toEqual([PDF, RECEIPT]);
+    expect(seen.settled).toEqual([[seen.groups[0], true]]);
     for (const [table, column] of [['orderDetails', 'nr'], ['orderlinger', 'OrderNo'], ['employeeDetails', 'nr'], ['ordre_ski', 'orderid']] as const) {
       expect(await rowsOf(t, table, column, ORDINARY)).toEqual([]);
     }
@@ -132,6 +140,38 @@ describe('a submission', () => {
     expect(t.app.screens.showing).toBe('viewpage');
     expect(seen.queued).toEqual([]);
     expect(await rowsOf(t, 'orderDetails', 'nr', S40)).toHaveLength(1);
+  });
+});
+
+describe('the files a submission holds while the office answers', () => {
+  it('are owed at the next start of an app ended meanwhile', async () => {
+    const t = await withOrders();
+    const states = (app: TestApp) => query(app, 'SELECT path, state FROM upload_queue ORDER BY id');
+    const seen: { sending: unknown[]; nextStart: unknown[] } = { sending: [], nextStart: [] };
+    // while the office takes the payload, the app is ended and started again on the same device
+    const endedMeanwhile = async (): Promise<never> => {
+      seen.sending = (await states(t)).map((r) => r.state);
+      const next = await startTestApp({ dir: t.dir, before: (p) => void (p.network.isOnline = () => false) });
+      await next.settle();
+      seen.nextStart = await states(next);
+      throw new Error('the app was ended');
+    };
+    intercept(t, (_r, service) => (service === 'update' ? endedMeanwhile() : undefined));
+    await open(t, ORDINARY);
+    await submit(t, { ...SUBMISSION_PARTS, gather: async () => ({ json: '{"report":"ok"}', files: [PDF, RECEIPT] }) }, 'full');
+    expect(seen.sending).toEqual(['held', 'held']);
+    expect(seen.nextStart).toEqual([
+      { path: 'glacio_staging/files/ski/pdf/a.pdf', state: 'waiting' },
+      { path: 'glacio_staging/files/cost/r.jpg', state: 'waiting' },
+    ]);
+  });
+
+  it('are dropped when the office refuses', async () => {
+    const t = await withOrders();
+    intercept(t, (_r, service) => (service === 'update' ? { status: 200, text: '{"status":"fail"}' } : undefined));
+    await open(t, ORDINARY);
+    await submit(t, { ...SUBMISSION_PARTS, gather: async () => ({ json: '{"report":"ok"}', files: [PDF, RECEIPT] }) }, 'full');
+    expect(await query(t, 'SELECT state FROM upload_queue')).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Submitting an order from the edit screen: "Sync to server" (the whole order) or "Time sync" (the
-// hours). The order is saved first; the payload is read from the committed store, sent, and on
-// acceptance the order's files are queued for upload and the order leaves the device, in one unit.
+// hours). The order is saved first; the payload is read from the committed store, the order's files
+// are held in the upload queue, the payload is sent, and on acceptance the held files become owed
+// and the order leaves the device, in one unit.
 import type { App } from '../context';
 import { infoLine } from '../diag/log';
 import { isRecord, readJson } from '../net/json';
@@ -26,8 +27,13 @@ export type SubmissionKind = 'full' | 'timesheet';
 export interface SubmissionParts {
   /** The payload's JSON text and the order's files, read from the committed store; null with a reason on a value that cannot be read. */
   gather(app: App, s: OrderSession, kind: SubmissionKind): Promise<{ json: string; files: QueuedFile[] } | { error: string }>;
-  /** Statements that record the files to upload, for the same unit that removes the order. */
-  queue(app: App, files: readonly QueuedFile[], group: string, orderNo: string): Statement[];
+  /**
+   * Statements that hold the files to upload before the payload goes out, so that an app ended
+   * while the office answers still owes them at its next start.
+   */
+  hold(app: App, files: readonly QueuedFile[], group: string, orderNo: string): Statement[];
+  /** The held files of the group owed (accepted, in the unit that removes the order) or dropped (refused). */
+  settle(group: string, accepted: boolean): Statement;
   /** Starts (or wakes) the upload queue's worker. */
   start(app: App): void;
 }
@@ -100,7 +106,7 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
     endSubmission(app, 'submitUnreadable');
     return;
   }
-  syncToServer(app, parts, s, kind, gathered.json, gathered.files);
+  await syncToServer(app, parts, s, kind, gathered.json, gathered.files);
 }
 
 /** The `update` request of a gathered payload; the benchmark builds it through here too, so it times what is sent. */
@@ -119,28 +125,51 @@ export function updateRequestFor(userId: string, orderId: string, kind: Submissi
   return buildRequest('update', fields);
 }
 
-function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, kind: SubmissionKind, json: string, files: QueuedFile[]): void {
+/** What an accepted submission sends: all files, a time sync's receipts only, none for an S40 order. */
+function uploadsOf(s: OrderSession, kind: SubmissionKind, files: QueuedFile[]): QueuedFile[] {
+  if (s.isS40) return [];
+  return kind === 'timesheet' ? files.filter((f) => f.kind === 'receipt') : files;
+}
+
+async function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, kind: SubmissionKind, json: string, files: QueuedFile[]): Promise<void> {
   if (!app.platform.network.isOnline()) {
     endSubmission(app, 'syncOffline');
     return;
   }
+  const group = uploadGroup(s.orderId, !s.checkTimeSyncButtonClicked, app.platform.clock.now());
+  const uploads = uploadsOf(s, kind, files);
+  if (uploads.length > 0) {
+    const held = await app.store.unit(parts.hold(app, uploads, group, s.orderId));
+    if (!held.ok) {
+      app.logger.createLogFile('Issues on syncToServer() : ' + held.error);
+      endSubmission(app, 'saveFailed');
+      return;
+    }
+  }
   app.ui.showLoader(app.i18n.t('sendNotifyMsg'));
   const req = updateRequest(app, s, kind, json);
   app.link.logWithDeviceDetails(req.record, app.storeObject.appVersion);
+  const refused = (): void => {
+    void app.store.unit([parts.settle(group, false)]);
+    endSubmission(app, 'syncFail');
+  };
   app.link.callHttpRequest(
     app.config.DATA_URL,
     req.body,
     app.config.METHOD,
-    (text) => void checkUpdated(app, parts, s, kind, text, files),
+    (text) => void checkUpdated(app, parts, s, kind, text, { group, count: uploads.length }, refused),
     // no answer, or one other than 200, ends as a refusal: the order stays, a new try is safe
-    () => endSubmission(app, 'syncFail'),
+    refused,
   );
 }
 
-async function checkUpdated(app: App, parts: SubmissionParts, s: OrderSession, kind: SubmissionKind, text: string, files: QueuedFile[]): Promise<void> {
+async function checkUpdated(
+  app: App, parts: SubmissionParts, s: OrderSession, kind: SubmissionKind, text: string,
+  uploads: { group: string; count: number }, refused: () => void,
+): Promise<void> {
   const answer = readJson(text);
   if (!isRecord(answer) || answer.status !== 'success') {
-    endSubmission(app, 'syncFail');
+    refused();
     return;
   }
   app.ui.hideLoader();
@@ -148,21 +177,19 @@ async function checkUpdated(app: App, parts: SubmissionParts, s: OrderSession, k
     app.platform.clock.setTimeout(() => toList(app), S40_RETURN_MS);
     return;
   }
-  const group = uploadGroup(s.orderId, !s.checkTimeSyncButtonClicked, app.platform.clock.now());
-  const uploads = kind === 'timesheet' ? files.filter((f) => f.kind === 'receipt') : files;
-  // the files to send and the order's removal (or its lines marked sent) commit together
+  // the held files become owed and the order is removed (or its lines marked sent) together
   const after: Statement[] =
     kind === 'timesheet'
       ? [update('orderlinger', { CheckNew: '0' }, { OrderNo: s.orderId, CheckNew: '1' })]
       : deleteOrderStatements(s.orderId);
-  const stored = await app.store.unit([...parts.queue(app, uploads, group, s.orderId), ...after]);
+  const stored = await app.store.unit([parts.settle(uploads.group, true), ...after]);
   if (!stored.ok) {
     app.logger.createLogFile('Issues on checkUpdated() : ' + stored.error);
     endSubmission(app, 'saveFailed');
     return;
   }
   parts.start(app);
-  if (uploads.length > 0) app.ui.showLoader(app.i18n.t('uplaodSkifileNotifyMsg'));
+  if (uploads.count > 0) app.ui.showLoader(app.i18n.t('uplaodSkifileNotifyMsg'));
   if (kind === 'timesheet') {
     app.flags.disableBackButton = false;
     s.timeSheetStatus = false;

@@ -3,11 +3,12 @@
 import type { Config } from '../config';
 import { StateSlot, type App } from '../context';
 import type { SqlRow, TimerHandle } from '../platform/types';
-import { insert, select, update, type Statement } from '../store/statements';
+import { insert, remove, select, update, type Statement } from '../store/statements';
 import { errorText } from '../store/store';
 
 export type UploadKind = 'pdf' | 'photo' | 'receipt';
-export type UploadState = 'waiting' | 'sent' | 'given up';
+/** `held`: recorded before the office answered the submission; owed once it accepts (`settleHeld`). */
+export type UploadState = 'held' | 'waiting' | 'sent' | 'given up';
 
 /** One file to send: where it lies under the storage root and where the server keeps it. */
 export interface UploadEntry {
@@ -76,10 +77,17 @@ export function uploadEntry(config: Config, groupKey: string, orderNo: string, k
 }
 
 /** Inserts for the caller's own unit, so the entries commit with the submission they belong to. */
-export function queueStatements(entries: readonly UploadEntry[]): Statement[] {
+export function queueStatements(entries: readonly UploadEntry[], state: 'waiting' | 'held' = 'waiting'): Statement[] {
   return entries.map((e) =>
-    insert('upload_queue', { ...e, state: 'waiting', attempts: 0, nextAt: 0, lastError: '', reported: 0, refusals: 0 }),
+    insert('upload_queue', { ...e, state, attempts: 0, nextAt: 0, lastError: '', reported: 0, refusals: 0 }),
   );
+}
+
+/** The group's held files owed for sending once the office accepted, or dropped once it refused. */
+export function settleHeld(groupKey: string, accepted: boolean): Statement {
+  return accepted
+    ? update('upload_queue', { state: 'waiting' }, { groupKey, state: 'held' })
+    : remove('upload_queue', { groupKey, state: 'held' });
 }
 
 interface Worker {
@@ -145,7 +153,15 @@ export function startUploads(app: App): void {
 
 /** The start-up's resume, run once the schema is current. */
 export function registerUploadQueue(app: App): void {
-  app.actions.register('resumeUploads', () => startUploads(app));
+  app.actions.register('resumeUploads', () => void resumeUploads(app));
+}
+
+// Files still held at a start belong to a submission whose answer the app never handled: it was
+// ended while the office answered. The office may have accepted, and a file sent for nothing does
+// no harm, so they are owed.
+async function resumeUploads(app: App): Promise<void> {
+  await app.store.unit([update('upload_queue', { state: 'waiting' }, { state: 'held' })]);
+  startUploads(app);
 }
 
 // Failures while offline say nothing of the next try; make every waiting file due again.
@@ -253,8 +269,8 @@ async function reportGroup(app: App, groupKey: string, orderNo: string): Promise
     {
       sql:
         'UPDATE upload_queue SET reported = ? WHERE groupKey = ? AND reported = ? ' +
-        'AND NOT EXISTS (SELECT 1 FROM upload_queue WHERE groupKey = ? AND state = ?)',
-      params: [1, groupKey, 0, groupKey, 'waiting'],
+        'AND NOT EXISTS (SELECT 1 FROM upload_queue WHERE groupKey = ? AND state IN (?, ?))',
+      params: [1, groupKey, 0, groupKey, 'waiting', 'held'],
     },
     { sql: 'SELECT state, COUNT(*) AS n FROM upload_queue WHERE groupKey = ? GROUP BY state', params: [groupKey] },
   ]);
