@@ -10,7 +10,6 @@ import { limiter } from '../src/platform/limit';
 import type { SqlStatement, SqlValue } from '../src/platform/types';
 import { PARALLEL_DOWNLOADS } from '../src/platform/utils';
 import { MIGRATIONS } from '../src/store/migrations';
-import { TABLE_NAMES, tableDefinition } from '../src/store/tables';
 import { loadDocument, query, startTestApp, type TestApp } from '../src/test/harness';
 import { tempDir } from '../src/test/temp';
 import { BENCH_USER, seedBenchOrders } from './fixture';
@@ -168,11 +167,10 @@ export function insertStatements(rows: TableRows): { sql: string; params: SqlVal
   return out;
 }
 
-/** A fresh database with the app's schema (its tables and indexes) and journal mode. */
+/** A fresh database with the app's schema (its tables and indexes, by its own migrations) and journal mode. */
 function rawDatabase(dir: string): Database.Database {
   const db = new Database(join(dir, 'raw.db'));
   db.pragma('journal_mode = WAL');
-  for (const t of TABLE_NAMES) db.exec('CREATE TABLE IF NOT EXISTS ' + tableDefinition(t));
   for (const m of MIGRATIONS) for (const s of m.statements) db.exec(s.sql);
   return db;
 }

@@ -5,7 +5,6 @@ import { SQL_POOL_DIRECTORY, SQL_POOL_LOCK } from '../../src/platform/web';
 import { createWebSqlDriver } from '../../src/platform/web/sql';
 import { limiter } from '../../src/platform/limit';
 import { MIGRATIONS, SCHEMA_VERSION } from '../../src/store/migrations';
-import { TABLE_NAMES, tableDefinition } from '../../src/store/tables';
 import { build, type Shape } from '../shapes';
 
 /** What one app download did, for the page to do the same plainly. */
@@ -46,9 +45,18 @@ driver.setUp({ poolDirectory: SQL_POOL_DIRECTORY, lockName: SQL_POOL_LOCK });
 const name = createConfig('test', new URL('./', location.href).href).DATABASE_NAME;
 const opened = driver.open(name, '1.0', name, 1_000_000);
 
+/** The schema as the app's start leaves it: the missing migrations and the version, in one batch. */
+async function currentSchema(db: Awaited<typeof opened>): Promise<void> {
+  const version = Number((await db.execute('PRAGMA user_version', [])).rows[0]?.user_version ?? 0);
+  if (version < SCHEMA_VERSION) {
+    const due = MIGRATIONS.filter((m) => m.version > version).flatMap((m) => m.statements);
+    await db.batch([...due, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}`, params: [] }]);
+  }
+}
+
 async function warmDatabase(): Promise<Awaited<typeof opened>> {
   const db = await opened;
-  await db.batch(TABLE_NAMES.map((t) => ({ sql: 'CREATE TABLE IF NOT EXISTS ' + tableDefinition(t), params: [] })));
+  await currentSchema(db);
   // The app's download runs on a worker that has written before (the login); so does this.
   await db.batch([
     { sql: 'CREATE TABLE warm_up (x)', params: [] },
@@ -105,11 +113,7 @@ opened.then(
 // The start's SQL written plainly: the schema version, the tables on a first visit, the logged-in user.
 opened
   .then(async (db) => {
-    const version = Number((await db.execute('PRAGMA user_version', [])).rows[0]?.user_version ?? 0);
-    if (version < SCHEMA_VERSION) {
-      const due = MIGRATIONS.filter((m) => m.version > version).flatMap((m) => m.statements);
-      await db.batch([...due, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}`, params: [] }]);
-    }
+    await currentSchema(db);
     await db.execute('SELECT userid, islogged FROM user WHERE islogged = ?', [1]);
   })
   .then(
