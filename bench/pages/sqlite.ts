@@ -45,8 +45,10 @@ driver.setUp({ poolDirectory: SQL_POOL_DIRECTORY, lockName: SQL_POOL_LOCK });
 const name = createConfig('test', new URL('./', location.href).href).DATABASE_NAME;
 const opened = driver.open(name, '1.0', name, 1_000_000);
 
-/** The schema as the app's start leaves it: the missing migrations and the version, in one batch. */
-async function currentSchema(db: Awaited<typeof opened>): Promise<void> {
+/** The schema as the app's start leaves it: the missing migrations and the version, in one batch, once per page. */
+let schemaMade: Promise<void> | null = null;
+const currentSchema = (db: Awaited<typeof opened>): Promise<void> => (schemaMade ??= migrate(db));
+async function migrate(db: Awaited<typeof opened>): Promise<void> {
   const version = Number((await db.execute('PRAGMA user_version', [])).rows[0]?.user_version ?? 0);
   if (version < SCHEMA_VERSION) {
     const due = MIGRATIONS.filter((m) => m.version > version).flatMap((m) => m.statements);
