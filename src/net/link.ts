@@ -54,6 +54,8 @@ export interface Link {
   URLExists(address: string): Promise<boolean>;
   /** Logs a request record with the device details, and again with the IMEI when the device has one. */
   logWithDeviceDetails(record: string, appVersion: string): void;
+  /** A built request to the data service, its record logged with the device details first. */
+  sendLogged(req: BuiltRequest, appVersion: string, handler: (text: string) => void, noAnswer: (why: string) => void): void;
 }
 
 export function createLink(deps: {
@@ -66,7 +68,7 @@ export function createLink(deps: {
   devConsole: (m: string) => void;
 }): Link {
   const { http, config } = deps;
-  return {
+  const link: Link = {
     callHttpRequest(address, body, method, handler, noAnswer) {
       http
         .request({
@@ -106,5 +108,10 @@ export function createLink(deps: {
         () => undefined,
       );
     },
+    sendLogged(req, appVersion, handler, noAnswer) {
+      link.logWithDeviceDetails(req.record, appVersion);
+      link.callHttpRequest(config.DATA_URL, req.body, config.METHOD, handler, noAnswer);
+    },
   };
+  return link;
 }

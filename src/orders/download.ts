@@ -64,13 +64,12 @@ function sendRequests(app: App): void {
   }
   app.ui.showLoader(app.i18n.t('getOrderNotificationMessage'));
   const files = buildRequest('files', [['userid', storeObject.userId], ['lastupdateddate', '']]);
-  link.logWithDeviceDetails(files.record, storeObject.appVersion);
-  const send = (body: string, handler: (t: string) => void, noAnswer: () => void): void =>
-    link.callHttpRequest(config.DATA_URL, body, config.METHOD, handler, noAnswer);
-  send(files.body, (t) => void handleResponse(app, t), () => endWithMessage(app, 'networkFail'));
+  link.sendLogged(files, storeObject.appVersion, (t) => void handleResponse(app, t), () => endWithMessage(app, 'networkFail'));
+  const send = (body: string, handler: (t: string) => void): void =>
+    link.callHttpRequest(config.DATA_URL, body, config.METHOD, handler, () => undefined);
   // the reference lists stay as they are when their answers do not come
-  send(buildRequest('reason', []).body, (t) => void getReasonDatasFromServer(app, t), () => undefined);
-  send(buildRequest('get_gas', [['user', storeObject.userId]]).body, (t) => void getGasDatasFromServer(app, t), () => undefined);
+  send(buildRequest('reason', []).body, (t) => void getReasonDatasFromServer(app, t));
+  send(buildRequest('get_gas', [['user', storeObject.userId]]).body, (t) => void getGasDatasFromServer(app, t));
   app.platform.clock.setTimeout(() => app.logger.createLogFile('service=reason'), 500);
 }
 

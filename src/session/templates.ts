@@ -30,11 +30,9 @@ export function requestTemplateMaxDate(app: App): void {
 export function getSKITemplates(app: App, rs: ResultSet): void {
   const max = text(rs.rows[0]?.maximumUpdateDate);
   const req = buildRequest('ski_template', [['updated_date', max]]);
-  app.link.logWithDeviceDetails(req.record, app.storeObject.appVersion);
-  app.link.callHttpRequest(
-    app.config.DATA_URL,
-    req.body,
-    app.config.METHOD,
+  app.link.sendLogged(
+    req,
+    app.storeObject.appVersion,
     (t) => void SKITemplateResponse(app, t),
     // no answer, or one other than 200: the technician is logged in, so no catalogue this time but the dashboard
     () => app.screens.show('homepage'),

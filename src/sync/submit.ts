@@ -148,15 +148,13 @@ async function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, k
   }
   app.ui.showLoader(app.i18n.t('sendNotifyMsg'));
   const req = updateRequest(app, s, kind, json);
-  app.link.logWithDeviceDetails(req.record, app.storeObject.appVersion);
   const refused = (): void => {
     void app.store.unit([parts.settle(group, false)]);
     endSubmission(app, 'syncFail');
   };
-  app.link.callHttpRequest(
-    app.config.DATA_URL,
-    req.body,
-    app.config.METHOD,
+  app.link.sendLogged(
+    req,
+    app.storeObject.appVersion,
     (text) => void checkUpdated(app, parts, s, kind, text, { group, count: uploads.length }, refused),
     // no answer, or one other than 200, ends as a refusal: the order stays, a new try is safe
     refused,
@@ -205,14 +203,7 @@ async function checkUpdated(
 
 export function skiRegenerate(app: App, orderId: string): void {
   const req = buildRequest('ski_regenerate', [['orderid', orderId]]);
-  app.link.logWithDeviceDetails(req.record, app.storeObject.appVersion);
-  app.link.callHttpRequest(
-    app.config.DATA_URL,
-    req.body,
-    app.config.METHOD,
-    (text) => checkRegenerate(app, text),
-    () => checkRegenerate(app, ''),
-  );
+  app.link.sendLogged(req, app.storeObject.appVersion, (text) => checkRegenerate(app, text), () => checkRegenerate(app, ''));
 }
 
 function checkRegenerate(app: App, text: string): void {
