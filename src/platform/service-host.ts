@@ -44,8 +44,9 @@ export function createSimulatedServiceHost(clock: Clock, wake?: BackgroundWake):
         const work = works.get(className);
         // a wake that comes while a run is still at work is the same run
         if (working) return;
-        working = s.ServiceRunning && work !== undefined;
-        const done = s.ServiceRunning && work ? work().catch((e: unknown) => 'failed: ' + String(e)) : Promise.resolve(null);
+        const active = s.ServiceRunning && work !== undefined;
+        working = active;
+        const done = active ? work().catch((e: unknown) => 'failed: ' + String(e)) : Promise.resolve(null);
         void done.then((message) => {
           working = false;
           if (message !== null) s.LatestResult = { Message: message };
