@@ -62,6 +62,20 @@ describe('a submission', () => {
     expect(await rowsOf(t, 'orderDetails', 'nr', ORDINARY)).toHaveLength(1);
   });
 
+  it('whose files cannot be held on the device sends nothing and says the save failed', async () => {
+    const t = await withOrders();
+    const bodies = intercept(t);
+    await open(t, ORDINARY);
+    const { parts } = stubParts([PDF]);
+    await submit(t, { ...parts, hold: () => [{ sql: 'INSERT INTO no_such_table VALUES (1)', params: [] }] }, 'full');
+    expect(bodies.filter((b) => b.startsWith('service=update'))).toEqual([]);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('saveFailed'));
+    expect(t.$('mFooter').hidden).toBe(false);
+    expect(t.app.flags.disableBackButton).toBe(false);
+    expect(t.loaderShown()).toBe(false);
+    expect(await rowsOf(t, 'orderDetails', 'nr', ORDINARY)).toHaveLength(1);
+  });
+
   it('offline says so and sends nothing', async () => {
     const t = await withOrders();
     const bodies = intercept(t);
