@@ -180,7 +180,7 @@ describe('the equipment register', () => {
       ['a POST of the list', 'POST', 'register', 405],
       ['a POST of the CSV', 'POST', 'register.csv', 405],
       ['a HEAD of the list', 'HEAD', 'register', 200],
-    ])('%s: %s answers', async (_what, method, path, status) => {
+    ])('%s (%s /%s) answers %i', async (_what, method, path, status) => {
       expect((await fetch(srv.url + path, { method })).status).toBe(status);
     });
   });
