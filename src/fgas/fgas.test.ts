@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { formatKg, formatTonnes, kgNumber, parseKg, type Kg } from './co2e';
 import { addMonths, isoDay, leakCheck, type UnitFacts } from './leak-check';
@@ -131,5 +132,15 @@ describe('next check', () => {
   ])('%s + %i months is %s', (from, months, due) => {
     const [year, month, day] = from.split('-').map(Number) as [number, number, number];
     expect(isoDay(addMonths({ year, month, day }, months))).toBe(due);
+  });
+});
+
+describe('the table in docs/refrigerants.md', () => {
+  it('lists every refrigerant with the GWP, F-gas mark and confirmation of the data', () => {
+    const doc = readFileSync(new URL('../../docs/refrigerants.md', import.meta.url), 'utf8');
+    const rows = doc.split('\n').filter((l) => /^\| R\d/.test(l)).map((l) => l.split('|').map((c) => c.trim()));
+    const listed = rows.map((c) => [c[1], Number(c[4]), c[5] === 'yes', c[8] === 'yes']);
+    const data = [...REFRIGERANTS.values()].map((r) => [r.name, r.gwp, r.fgas, r.confirmed]);
+    expect(listed).toEqual(data);
   });
 });

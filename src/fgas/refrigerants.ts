@@ -55,7 +55,7 @@ export const REFRIGERANT_TABLE: readonly (PureEntry | BlendEntry)[] = [
   hfc('R245fa', 1030),
   { name: 'R116', gwp: 12200, fgas: true, fluorinated: true, source: ANNEX_I_PFC, confirmed: true },
   { name: 'R218', gwp: 8830, fgas: true, fluorinated: true, source: ANNEX_I_PFC, confirmed: true },
-  { name: 'R1234yf', gwp: 4, fgas: false, fluorinated: true, source: ANNEX_II, confirmed: true },
+  { name: 'R1234yf', gwp: 4, fgas: false, fluorinated: true, source: ANNEX_II, confirmed: false },
   { name: 'R1234ze(E)', aliases: ['R1234ze'], gwp: 7, fgas: false, fluorinated: true, source: ANNEX_II, confirmed: false },
   natural('R744', 1, ['CO2', 'karbondioksid', 'carbon dioxide'], 'CO2 equivalent by definition, Reg. (EU) 517/2014 Art. 2(7)'),
   natural('R290', 3, ['propan', 'propane']),
