@@ -101,6 +101,8 @@ export async function tour(page: Page, appUrl: string, language: TourLanguage, v
   await openOrder(page, '24001');
   await page.click('#addParts1');
   await page.click('#addgas');
+  // an amount, so the row shows its CO2e hint
+  await page.fill('#gasBody tr:first-child [data-name="gas_used_kg"]', '1,5');
   await page.click('#add');
   await v.at(page, { name: 'edit', scope: '#editpage', modal: false });
   await popup(page, v, { name: 'date-picker', scope: '.picker', modal: true, returnTo: '#date1' }, '#date1', '.picker-ok');

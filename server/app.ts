@@ -10,6 +10,7 @@ import { decodeUrlPath, fileReply, findFile } from './files';
 import { BodyTooLarge, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody } from './form';
 import { LoginGuard, loginLimits, realClock, type LoginLimitSettings, type ServerClock } from './login-guard';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
+import { isRegisterPath, registerReply } from './register-pages';
 import { submissionListPage, submissionPage } from './submission-pages';
 import { html, json, send, text, type Reply } from './reply';
 import { dispatch, errorEnvelope, LOGGED_FIELDS } from './services';
@@ -60,6 +61,7 @@ interface AppDeps {
   maxFormFields: number;
   guard: LoginGuard;
   backups: BackupSettings;
+  clock: ServerClock;
 }
 
 interface Exchange {
@@ -171,6 +173,7 @@ async function route(ex: Exchange, deps: AppDeps): Promise<Reply> {
     default:
       if (ex.path.startsWith('/backups/')) return read ? backups(ex, deps) : notAllowed('GET, HEAD');
       if (ex.path.startsWith('/submissions/')) return read ? orderSubmissions(ex, deps) : notAllowed('GET, HEAD');
+      if (isRegisterPath(ex.path)) return read ? registerReply(deps.db, deps.clock.now(), ex.path, ex.req.url ?? '') : notAllowed('GET, HEAD');
       return read ? staticFile(ex, deps) : notAllowed('GET, HEAD');
   }
 }
@@ -249,6 +252,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       keep: Math.max(1, opts.keepBackups ?? DEFAULT_KEEP_BACKUPS),
       clock,
     },
+    clock,
   };
   const server = createServer(createHandler(deps, log));
   let port: number;

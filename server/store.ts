@@ -229,3 +229,22 @@ export function submittedOrders(db: Db): { order_ref: string; count: number; las
       (SELECT userid FROM submission s2 WHERE s2.order_ref = s.order_ref ORDER BY id DESC LIMIT 1) AS userid
     FROM submission s GROUP BY order_ref ORDER BY MAX(id) DESC`).all() as { order_ref: string; count: number; last: string; userid: string }[];
 }
+
+export interface SentRow {
+  order_ref: string;
+  kind: RowKind;
+  row_key: string;
+  data: PayloadObject;
+  /** Who sent the row's latest copy, and when the service received it. */
+  userid: string;
+  received: string;
+}
+
+/** Every stored row of these kinds, each as last submitted, with its sender; in the order first stored. */
+export function sentRows(db: Db, kinds: readonly RowKind[]): SentRow[] {
+  if (kinds.length === 0) return [];
+  const rows = db.prepare(`SELECT r.order_ref, r.kind, r.row_key, r.data, s.userid, s.received
+      FROM submitted_row r JOIN submission s ON s.id = r.submission
+      WHERE r.kind IN (${kinds.map(() => '?').join(', ')}) ORDER BY r.rowid`).all(...kinds) as (Omit<SentRow, 'data'> & { data: string })[];
+  return rows.map((r) => ({ ...r, data: JSON.parse(r.data) as PayloadObject }));
+}

@@ -4,6 +4,7 @@ import { StateSlot, type App } from '../context';
 import { text } from '../net/json';
 import { insert, remove, select } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
+import { showGasHints, wireGasHints } from './gas-hint';
 import { deletaTableRowsInUI } from './row-delete';
 import { byId, keepChoice, RowTable } from './rows';
 import type { EditSection } from './section';
@@ -78,6 +79,7 @@ export const gas: EditSection = {
           rows.set('gasDeleted', n, text(r.deleted));
           if (text(r.deleted) === '1') rows.hide(n);
         }
+        showGasHints(app, rows);
       },
     },
   },
@@ -99,6 +101,7 @@ export const gas: EditSection = {
       void app.store.transaction(select('gas', ['description'], { id: rows.value('gas_type', n) }), 'selectgasdescription');
     });
     deletaTableRowsInUI(app, rows, 'delete', 'Removed an item from Order_gas List ! \n');
+    wireGasHints(app, rows);
   },
   draft: {
     take: (app) => gasTable(app).snapshot(),
@@ -109,6 +112,7 @@ export const gas: EditSection = {
         if (values.gas_type) keepChoice(rows.get<HTMLSelectElement>('gas_type', n), values.gas_type);
         return n;
       });
+      showGasHints(app, rows);
     },
   },
   save(app, ctx) {

@@ -16,6 +16,7 @@ import { dayText } from '../edit/stamps';
 import { insert, select, update } from '../store/statements';
 import { SKI_COLUMNS } from '../store/tables';
 import { getRandomUdid } from '../store/udid';
+import { showSkiPopupHint, wireSkiPopupHint } from './fgas-hint';
 import { displaySKIElements, skiColumnValues, writeSkiField, type SkiField, type SkiGridContext } from './forms';
 import { nextSortOrder, skiPdfName, templateFileName } from './sort-order';
 
@@ -171,6 +172,7 @@ function getEditSkiValues(app: App, row: Record<string, unknown> | undefined): v
     if (field) writeSkiField(g, field, text(row[column]));
   }
   writeSkiField(g, 'skidate', text(row.Dato) !== '' ? text(row.Dato) : dayText(app.platform.clock.now()));
+  showSkiPopupHint(app);
 }
 
 /** Columns an update writes; the sort number, the form, the files, photos and barcode stay. */
@@ -209,6 +211,7 @@ export const skiPopup: EditSection = {
   },
   wire(app) {
     watchModal(byId(app.doc, 'skitemplatepopup'));
+    wireSkiPopupHint(app);
     app.store.register('skiTemplateFileName', (rs) => {
       const first = rs.rows[0];
       if (!first || !app.order) return;

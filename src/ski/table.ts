@@ -7,6 +7,7 @@ import { byId, RowTable } from '../edit/rows';
 import type { EditSection } from '../edit/section';
 import { commonI18init } from '../shell/messages';
 import { select, update } from '../store/statements';
+import { showSkiRowHint } from './fgas-hint';
 import { openSkiPdf } from './pdf';
 import { listedPhotos, type ListedPhoto } from './photo-list';
 import { viewSkiImages } from './photo-popup';
@@ -101,6 +102,7 @@ export function displaySkiDetails(app: App, records: readonly Record<string, unk
       skiPlassering: text(r.Plassering), skiSystemNummer: text(r.systemNummer), skiSorting: text(r.SortOrder), skiDeleted: text(r.deleted),
     });
     fillPhotos(app, n, listedPhotos(text(r.skiImage)));
+    showSkiRowHint(app, rows, n, r);
     rows.get('scanSkiId', n).classList.toggle('scanned', text(r.bar_code) !== '');
     if (text(r.deleted) === '1') rows.hide(n);
   }
