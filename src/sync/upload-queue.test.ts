@@ -166,7 +166,11 @@ describe('upload queue', () => {
   });
 
   it.each([
+    [413, 'given up', UPLOAD_POLICY.missingFileTries],
     [415, 'given up', UPLOAD_POLICY.missingFileTries],
+    // a time-out and a rate limit say the server is busy, not that the file is wrong
+    [408, 'sent', UPLOAD_POLICY.missingFileTries + 1],
+    [429, 'sent', UPLOAD_POLICY.missingFileTries + 1],
     [503, 'sent', UPLOAD_POLICY.missingFileTries + 1],
   ])('after %i answers in a row: %s (a refused file stops, a busy server is waited for)', async (status, state, attempts) => {
     const t = await startTestApp();
