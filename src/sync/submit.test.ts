@@ -116,7 +116,7 @@ describe('a submission', () => {
     expect(t.app.screens.showing).toBe('viewpage');
     expect(t.dialogs()).toContain('Ordre er sendt til godkjenning.');
     // after the last upload, the server is asked once more
-    afterUploads(t.app, { groupKey: seen.groups[0]!, orderNo: ORDINARY, givenUp: 0 });
+    afterUploads(t.app, { groupKey: seen.groups[0]!, orderNo: ORDINARY, sent: 2, givenUp: 0 });
     await t.advance(2000);
     expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toHaveLength(2);
   });
@@ -132,7 +132,7 @@ describe('a submission', () => {
     expect(seen.queued).toEqual([RECEIPT]);
     expect((await query(t, "SELECT COUNT(*) AS n FROM orderlinger WHERE OrderNo = ? AND CheckNew = '1'", [ORDINARY]))[0]?.n).toBe(0);
     expect(await rowsOf(t, 'orderDetails', 'nr', ORDINARY)).toHaveLength(1);
-    afterUploads(t.app, { groupKey: seen.groups[0]!, orderNo: ORDINARY, givenUp: 0 });
+    afterUploads(t.app, { groupKey: seen.groups[0]!, orderNo: ORDINARY, sent: 2, givenUp: 0 });
     await t.advance(3000);
     expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toEqual([]);
     expect(t.app.screens.showing).toBe('viewpage');
