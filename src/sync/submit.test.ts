@@ -138,6 +138,19 @@ describe('a submission', () => {
     expect(t.app.screens.showing).toBe('viewpage');
   });
 
+  it.each([
+    ['full', 'a SKI PDF and a receipt', [PDF, RECEIPT], 'Opplasting SKI filer...'],
+    ['full', 'a receipt', [RECEIPT], null],
+    ['timesheet', 'a SKI PDF and a receipt', [PDF, RECEIPT], null],
+  ] as const)('accepted (%s, with %s) says "Uploading SKI files..." only when SKI PDFs go', async (kind, _files, files, notice) => {
+    const t = await withOrders();
+    intercept(t, (_r, service) => (service === 'update' || service === 'ski_regenerate' ? { status: 200, text: '{"status":"success"}' } : undefined));
+    await open(t, ORDINARY);
+    await submit(t, stubParts([...files]).parts, kind);
+    // before the closing step takes the indicator away
+    expect(t.loaderShown() ? t.loaderText() : null).toBe(notice);
+  });
+
   it('of an S40 order returns to the list 600 ms after its acceptance and removes nothing', async () => {
     const t = await withOrders();
     intercept(t, (_r, service) => (service === 'update' ? { status: 200, text: '{"status":"success"}' } : undefined));
