@@ -6,7 +6,7 @@ import { ORDINARY, open, withOrders } from '../test/edit-fixture';
 import type { TestApp } from '../test/harness';
 import { answer, scriptHttp, type Outcome } from '../test/scripted-http';
 import { SUBMISSION_PARTS } from './parts';
-import { startSubmission, type QueuedFile } from './submit';
+import { startSubmission, type QueuedFile, type SubmissionKind } from './submit';
 import { setUploadRandom } from './upload-queue';
 
 const OTHER = '24009';
@@ -14,8 +14,8 @@ const PDF: QueuedFile = { kind: 'pdf', path: 'glacio_staging/files/ski/pdf/a.pdf
 const SUCCESS = '{"status":"success"}';
 
 /** Taps through the question; resolves once the payload has gone out. */
-async function confirmSubmission(t: TestApp, files: QueuedFile[]): Promise<void> {
-  const done = startSubmission(t.app, { ...SUBMISSION_PARTS, gather: async () => ({ json: '{}', files }) }, 'full');
+async function confirmSubmission(t: TestApp, files: QueuedFile[], kind: SubmissionKind = 'full'): Promise<void> {
+  const done = startSubmission(t.app, { ...SUBMISSION_PARTS, gather: async () => ({ json: '{}', files }) }, kind);
   await t.settle();
   await t.answer(true);
   await t.advance(2000);
@@ -73,5 +73,24 @@ describe("an earlier order's uploads ending during another order's send", () => 
     expect(t.app.screens.showing).toBe('viewpage');
     expect(t.dialogs().slice(dialogsBefore)).toEqual([t.app.i18n.t('orderSubmit')]);
     expect(t.app.flags.disableBackButton).toBe(false);
+  });
+});
+
+describe('an accepted time sync', () => {
+  it('frees the back key at once, and its closing step leaves an order opened meanwhile on the screen', async () => {
+    const t = await withOrders();
+    scriptHttp(t, (c) => (c.service === 'update' ? answer(200, SUCCESS) : answer(404)));
+    await open(t, ORDINARY);
+    await confirmSubmission(t, [], 'timesheet');
+    expect(t.app.flags.disableBackButton).toBe(false);
+    // back to the list without saving, and straight into another order, within the closing step's second
+    t.platform.pressBack();
+    await t.settle();
+    await t.answer(false);
+    expect(t.app.screens.showing).toBe('viewpage');
+    await open(t, OTHER);
+    await t.advance(1000);
+    expect(t.app.screens.showing).toBe('editpage');
+    expect(t.app.order?.orderId).toBe(OTHER);
   });
 });

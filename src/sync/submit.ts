@@ -206,6 +206,8 @@ async function checkUpdated(
     skiRegenerate(app, s.orderId, { sub, again: false });
   }
   app.platform.clock.setTimeout(() => {
+    // a time sync frees the back key at once: the technician may be on another order by now
+    if (!isLatest(app, sub) || (app.order !== null && app.order !== s)) return;
     app.ui.hideLoader();
     app.storeObject.orderNumber = '';
     app.screens.show('viewpage');
