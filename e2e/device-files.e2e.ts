@@ -9,7 +9,7 @@ import { startedPlatformPage } from './platform-page';
 const browser = freshBrowser();
 
 /** Taps the page's button and waits for the chooser the port opens. */
-async function tap(page: Page, button: 'camera' | 'picker'): Promise<FileChooser> {
+async function tap(page: Page, button: 'camera' | 'picker' | 'keepPicked'): Promise<FileChooser> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#' + button)]);
   return chooser;
 }
@@ -47,6 +47,24 @@ describe('camera', () => {
     expect(await outcome(page, 0)).toMatchObject({ rejected: expect.any(String) });
     await (await tap(page, 'camera')).setFiles([]);
     expect(await outcome(page, 1)).toBeNull();
+  });
+});
+
+describe('a picked picture kept like a taken one', () => {
+  it.each([
+    ['a large PNG', 'skann.png', 'image/png', () => makePng(4000, 3000, colour), { width: 1600, height: 1200 }, 'skann.jpg'],
+    ['a small JPEG', 'kvittering.jpg', 'image/jpeg', () => makeJpeg(800, 600, colour), { width: 800, height: 600 }, 'kvittering.jpg'],
+  ])('keeps %s as a JPEG of at most 1600 px a side', async (_what, name, mimeType, make, picture, storedName) => {
+    const page = await startedPlatformPage(browser);
+    await (await tap(page, 'keepPicked')).setFiles({ name, mimeType, buffer: make() });
+    const got = await outcome(page, 0);
+    expect(got).toMatchObject({ name: storedName, type: 'image/jpeg', picture });
+  });
+
+  it('rejects a file that is no picture', async () => {
+    const page = await startedPlatformPage(browser);
+    await (await tap(page, 'keepPicked')).setFiles({ name: 'skann.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    expect(await outcome(page, 0)).toMatchObject({ rejected: expect.any(String) });
   });
 });
 

@@ -174,4 +174,35 @@ export async function tour(page: Page, appUrl: string, language: TourLanguage, v
   await page.fill('#vakt1', '1');
   await page.click('#add');
   await v.at(page, { name: 'edit-s40', scope: '#editpage', modal: false });
+  await backToList(page);
+  await givenUpFiles(page, v);
+}
+
+/** An order submitted while the office refuses its files: the dashboard names the files it gave up. */
+async function givenUpFiles(page: Page, v: Visitor): Promise<void> {
+  await page.route('**/Glacio_Apiupload.php', (route) => route.fulfill({ status: 413, body: '' }));
+  await openOrder(page, '24002');
+  await page.click('#syncbtn');
+  await shown(page, DIALOG);
+  await page.click('#dialogs .dialog-ok');
+  await shown(page, '#viewpage', 30_000);
+  await shown(page, DIALOG, 30_000);
+  await page.click('#dialogs .dialog-ok');
+  // the back key works again once the submission has ended
+  for (let i = 0; i < 20 && !(await page.isVisible('#homepage')); i++) {
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await page.waitForTimeout(500);
+  }
+  await shown(page, '#homepage');
+  // the network's return makes every waiting file due at once: the refusals come without the backoff
+  await page.waitForFunction(
+    () => {
+      window.dispatchEvent(new Event('online'));
+      return !document.getElementById('givenUpBox')?.hidden;
+    },
+    undefined,
+    { polling: 300, timeout: 30_000 },
+  );
+  await page.unroute('**/Glacio_Apiupload.php');
+  await v.at(page, { name: 'dashboard-given-up', scope: '#homepage', modal: false });
 }

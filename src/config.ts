@@ -25,6 +25,8 @@ export interface Config {
   LOG_FILE_NAME: string;
   /** A request or probe with no answer after this long counts as unanswered. */
   REQUEST_TIMEOUT_MS: number;
+  /** The largest file the upload service takes; a bigger one picked from the device is refused (or, a picture, scaled). */
+  UPLOAD_MAX_BYTES: number;
   /** The models that get other timing at start-up, after the template download and on the order list. */
   SLOW_MODELS: readonly string[];
   /** Telephone numbers of the four branch offices, in the order of the catalogue's office1..office4. */
@@ -69,6 +71,7 @@ export function createConfig(profile: Profile, baseUrl: string = DEFAULT_BASE_UR
     LOGFILE_DIR: BASE_DIRECTORY + '/log/',
     LOG_FILE_NAME: 'glacio.log',
     REQUEST_TIMEOUT_MS: 30000,
+    UPLOAD_MAX_BYTES: 25 * 1024 * 1024,
     SLOW_MODELS: ['SM-T331', 'SM-T210', 'SM-T111', 'SM-T110'],
     OFFICE_PHONES: ['22 00 00 00', '55 00 00 00', '73 00 00 00', '51 00 00 00'],
     WEB_ADDRESS: 'https://www.example.invalid/',

@@ -69,6 +69,7 @@ tapButton('camera', (p) => p.camera.takePicture());
 tapButton('picker', (p) => p.filePicker.pickFile());
 tapButton('skiCamera', (p) => p.camera.takePicture(SKI_CAMERA_PICTURE));
 tapButton('skiGallery', (p) => p.camera.pickPicture(SKI_GALLERY_PICTURE));
+tapButton('keepPicked', (p) => p.filePicker.pickFile().then((f) => (f ? p.camera.keepPicture(f) : null)));
 
 // The file opener from a real tap, with a small PDF; what it threw, if anything.
 const opener = document.createElement('button');

@@ -10,6 +10,7 @@ import { closeFileChooser, openFileChooser, type PickedFile } from '../diag/file
 import { watchModal } from '../platform/focus';
 import { CostFileError, saveCostFiles, type FileSource } from './cost-files';
 import { hoursTable, rowComplete } from './hours';
+import { withinUploadLimit } from './receipt-limit';
 import { cameraOwnName, cameraStoredName, getRandomName, pickedStoredName } from './receipt-names';
 import { deletaTableRowsInUI } from './row-delete';
 import { byId, keepChoice, RowTable } from './rows';
@@ -221,12 +222,16 @@ export function getImage(app: App, n: number): void {
   app.platform.clock.setTimeout(() => {
     if (app.order !== session) return;
     openFileChooser(app, {
-      onPicked(file: PickedFile) {
-        const stored = pickedStoredName(file.name, getRandomName());
-        addReceipt(app, n, { name: stored, originalName: file.name, type: file.type, size: file.size });
-        closeFileChooser(app);
-        back();
-        storeReceipt(app, file, stored);
+      onPicked(picked: PickedFile) {
+        // a file too large for the office is refused here, and the chooser stays for another
+        void withinUploadLimit(app, picked).then((file) => {
+          if (!file || app.order !== session) return;
+          const stored = pickedStoredName(file.name, getRandomName());
+          addReceipt(app, n, { name: stored, originalName: file.name, type: file.type, size: file.size });
+          closeFileChooser(app);
+          back();
+          storeReceipt(app, file, stored);
+        });
       },
       onClose: back,
     });

@@ -5,8 +5,10 @@ import { infoLine } from '../diag/log';
 import { text } from '../net/json';
 import type { SqlRow } from '../platform/types';
 import { callViewLanguage } from '../shell/language';
+import { commonI18init } from '../shell/messages';
 import { select } from '../store/statements';
 import type { ResultSet } from '../store/store';
+import { tidyPending } from '../sync/outcomes';
 
 const CACHED_KEYS = [
   'emptyProject', 'projectNo', 'nr', 'kunde', 'kundensRef', 'status', 'anlegg1', 'addresse', 'projectLeader',
@@ -138,6 +140,11 @@ export function wireOrderList(app: App): void {
 }
 
 export function edit(app: App, orderNumber: string): void {
+  // the office accepted it and its clean-up is still to be written: editing it now could be lost
+  if (tidyPending(app, orderNumber)) {
+    commonI18init(app, 'submitTidyPending');
+    return;
+  }
   app.storeObject.orderNumber = orderNumber;
   app.screens.show('editpage');
   app.ui.showLoader(cacheOf(app).editOrderNotifyMsg);

@@ -237,6 +237,8 @@ export interface Camera {
   takePicture(settings?: PictureSettings): Promise<DeviceFile | null>;
   /** A picture the technician picks from the saved photos, kept like a taken one; null on cancel. */
   pickPicture(settings?: PictureSettings): Promise<DeviceFile | null>;
+  /** A picture the device has already (a picked file), kept like a taken one; rejects when it is no picture it can read. */
+  keepPicture(picture: DeviceFile, settings?: PictureSettings): Promise<DeviceFile>;
 }
 
 /** The system's own file picker; like the camera, start it straight from a tap's handler. */

@@ -29,7 +29,13 @@ async function openOrder(t: TestApp, nr: string): Promise<void> {
 describe('a submission against the reference service', () => {
   it('sends the order once, uploads its SKI files, regenerates twice and leaves only its S40 details', async () => {
     const t = await downloaded();
-    const bodies = intercept(t);
+    // what the queue holds while the office takes the payload
+    let held: Record<string, unknown>[] = [];
+    // (read in the store's order: before the answer's own unit)
+    const bodies = intercept(t, (_r, service) => {
+      if (service === 'update') void query(t, 'SELECT kind, state FROM upload_queue ORDER BY rowid').then((rows) => (held = rows));
+      return undefined;
+    });
     exec(t, "INSERT INTO s40Details (orderId, vakt, s40RowId, addedDate, deleted) VALUES ('24001', '5', 'keep', 1, '0')");
     // one hours row whose expense has two receipts, both in the cost directory
     const expense = JSON.stringify({ expense: [{
@@ -59,10 +65,11 @@ describe('a submission against the reference service', () => {
     }
     expect(await query(t, "SELECT s40RowId FROM s40Details WHERE orderId = '24001'")).toEqual([{ s40RowId: 'keep' }]);
     await t.advance(10_000);
-    const queue = await query(t, 'SELECT * FROM upload_queue ORDER BY rowid');
-    expect(queue.every((q) => q.state === 'sent')).toBe(true);
     // queued in the order PDFs, photos, receipts; a few go at once, so they may arrive in another order
-    expect(queue.map((q) => q.kind)).toEqual(['pdf', 'pdf', 'photo', 'photo', 'photo', 'receipt', 'receipt']);
+    expect(held.map((q) => q.kind)).toEqual(['pdf', 'pdf', 'photo', 'photo', 'photo', 'receipt', 'receipt']);
+    expect(held.every((q) => q.state === 'held')).toBe(true);
+    // all sent, and the queue done with them
+    expect(await query(t, 'SELECT * FROM upload_queue')).toEqual([]);
     // a file retried under load is sent again: count each file once
     const sent = new Map(uploads.map((u) => [u.name, `${u.type} ${u.dir}`]));
     expect([...sent.values()].sort()).toEqual(

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { allRows, awkwardValue, bodyOf, closeDialogs, discard, envelope, handedSuccess, markupMade, outcomeOf, watchFaults } from '../test/answers';
 import { ORDINARY, S40, open, withOrders } from '../test/edit-fixture';
 import { exec, type TestApp } from '../test/harness';
-import { answer, scriptHttp, type Outcome } from '../test/scripted-http';
+import { answer, scriptHttp, type Outcome, type ScriptedHttp } from '../test/scripted-http';
 
 const TIMEOUT = 30_000;
 const ACCEPTED = answer(200, '{"status":"success"}');
@@ -34,7 +34,7 @@ async function openOrder(nr: string): Promise<TestApp> {
 }
 
 /** Taps the submission button, confirms, and gives the server's answer to `update` once the request is out. */
-async function submit(t: TestApp, kind: Kind, update: Outcome, regenerate: Outcome): Promise<Rows> {
+async function submit(t: TestApp, kind: Kind, update: Outcome, regenerate: Outcome): Promise<{ atSend: Rows; net: ScriptedHttp }> {
   const net = scriptHttp(t);
   let release: (o: Outcome) => void = () => undefined;
   const held = new Promise<Outcome>((r) => (release = r));
@@ -47,7 +47,7 @@ async function submit(t: TestApp, kind: Kind, update: Outcome, regenerate: Outco
   const atSend = await allRows(t);
   release(update);
   await t.advance(TIMEOUT * 2 + 60_000);
-  return atSend;
+  return { atSend, net };
 }
 
 const rowsOf = (rows: Rows, table: string, column: string, nr: string) => (rows[table] ?? []).filter((r) => r[column] === nr);
@@ -73,7 +73,7 @@ describe('any answer to a submission', () => {
         const t = await openOrder(nr);
         const watch = watchFaults(t);
         try {
-          const atSend = await submit(t, kind, update, ACCEPTED);
+          const { atSend, net } = await submit(t, kind, update, ACCEPTED);
           expect(watch.faults()).toEqual([]);
           expect(t.loaderShown()).toBe(false);
           expect(t.app.flags.disableBackButton).toBe(false);
@@ -96,18 +96,22 @@ describe('any answer to a submission', () => {
             return;
           }
           expect(t.app.screens.showing).toBe('viewpage');
-          const queued = after.upload_queue ?? [];
-          expect(queued.every((r) => r.orderNo === nr && r.state === 'sent')).toBe(true);
+          // every file owed was sent, and the queue is done with it
+          expect(after.upload_queue ?? []).toEqual([]);
+          const uploaded = net.calls.filter((c) => c.url === t.config.FILE_UPLOAD_URL).map((c) => c.form?.fileName);
           if (nr === S40) {
+            expect(uploaded).toEqual([]);
             expect(after).toEqual(atSend);
           } else if (kind === 'timesheet') {
             // the lines added on the device are marked sent; nothing else of the order changes
             const lines = (rows: Rows) => rowsOf(rows, 'orderlinger', 'OrderNo', nr).map((r) => ({ ...r, CheckNew: '0' }));
             expect(lines(after)).toEqual(lines(atSend));
+            // a time sync sends receipts only, and this order has none
+            expect(uploaded).toEqual([]);
             expect({ ...after, orderlinger: [], upload_queue: [] }).toEqual({ ...atSend, orderlinger: [], upload_queue: [] });
           } else {
             for (const [table, column] of ORDER_TABLES) expect([table, rowsOf(after, table, column, nr)]).toEqual([table, []]);
-            expect(queued.map((r) => r.path)).toEqual([t.config.GLACIO_PDF_DIRECTORY + 'a.pdf']);
+            expect(uploaded).toEqual(['a.pdf']);
             expect(t.dialogs()).toContain(i18n.t('orderSubmit'));
           }
         } finally {
@@ -127,7 +131,7 @@ describe('any answer to the regeneration after an accepted submission', () => {
         const t = await openOrder(ORDINARY);
         const watch = watchFaults(t);
         try {
-          const atSend = await submit(t, 'full', ACCEPTED, regenerate);
+          const { atSend, net } = await submit(t, 'full', ACCEPTED, regenerate);
           expect(watch.faults()).toEqual([]);
           expect(t.loaderShown()).toBe(false);
           expect(t.app.flags.disableBackButton).toBe(false);
@@ -138,7 +142,9 @@ describe('any answer to the regeneration after an accepted submission', () => {
           const after = await allRows(t);
           othersKept(after, atSend, ORDINARY);
           for (const [table, column] of ORDER_TABLES) expect([table, rowsOf(after, table, column, ORDINARY)]).toEqual([table, []]);
-          expect((after.upload_queue ?? []).map((r) => r.state)).toEqual(['sent']);
+          // the file was sent and the queue is done with it
+          expect(after.upload_queue ?? []).toEqual([]);
+          expect(net.calls.filter((c) => c.url === t.config.FILE_UPLOAD_URL).map((c) => c.form?.fileName)).toEqual(['a.pdf']);
         } finally {
           watch.stop();
           await discard(t);

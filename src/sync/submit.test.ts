@@ -116,7 +116,7 @@ describe('a submission', () => {
     expect(t.app.screens.showing).toBe('viewpage');
     expect(t.dialogs()).toContain('Ordre er sendt til godkjenning.');
     // after the last upload, the server is asked once more
-    afterUploads(t.app, { groupKey: seen.groups[0]!, orderNo: ORDINARY, givenUp: 0 });
+    afterUploads(t.app, { groupKey: seen.groups[0]!, orderNo: ORDINARY, sent: 2, givenUp: 0 });
     await t.advance(2000);
     expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toHaveLength(2);
   });
@@ -132,10 +132,23 @@ describe('a submission', () => {
     expect(seen.queued).toEqual([RECEIPT]);
     expect((await query(t, "SELECT COUNT(*) AS n FROM orderlinger WHERE OrderNo = ? AND CheckNew = '1'", [ORDINARY]))[0]?.n).toBe(0);
     expect(await rowsOf(t, 'orderDetails', 'nr', ORDINARY)).toHaveLength(1);
-    afterUploads(t.app, { groupKey: seen.groups[0]!, orderNo: ORDINARY, givenUp: 0 });
+    afterUploads(t.app, { groupKey: seen.groups[0]!, orderNo: ORDINARY, sent: 2, givenUp: 0 });
     await t.advance(3000);
     expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toEqual([]);
     expect(t.app.screens.showing).toBe('viewpage');
+  });
+
+  it.each([
+    ['full', 'a SKI PDF and a receipt', [PDF, RECEIPT], 'Opplasting SKI filer...'],
+    ['full', 'a receipt', [RECEIPT], null],
+    ['timesheet', 'a SKI PDF and a receipt', [PDF, RECEIPT], null],
+  ] as const)('accepted (%s, with %s) says "Uploading SKI files..." only when SKI PDFs go', async (kind, _files, files, notice) => {
+    const t = await withOrders();
+    intercept(t, (_r, service) => (service === 'update' || service === 'ski_regenerate' ? { status: 200, text: '{"status":"success"}' } : undefined));
+    await open(t, ORDINARY);
+    await submit(t, stubParts([...files]).parts, kind);
+    // before the closing step takes the indicator away
+    expect(t.loaderShown() ? t.loaderText() : null).toBe(notice);
   });
 
   it('of an S40 order returns to the list 600 ms after its acceptance and removes nothing', async () => {

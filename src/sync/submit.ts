@@ -1,27 +1,33 @@
 // Submitting an order from the edit screen: "Sync to server" (the whole order) or "Time sync" (the
 // hours). The order is saved first; the payload is read from the committed store, the order's files
 // are held in the upload queue, the payload is sent, and on acceptance the held files become owed
-// and the order leaves the device, in one unit.
+// and the order leaves the device, in one unit. Each confirmed submission has its own record
+// (submissions.ts): its lock, its timers and its messages act only for it.
 import type { App } from '../context';
 import { infoLine } from '../diag/log';
 import { isRecord, readJson } from '../net/json';
 import { buildRequest, type BuiltRequest } from '../net/link';
-import { commonI18init } from '../shell/messages';
-import { deleteOrderStatements } from '../orders/download';
+import { commonI18init, shortNotice } from '../shell/messages';
 import { editSaver } from '../edit/save';
 import { byId } from '../edit/rows';
 import type { EditSection } from '../edit/section';
 import { orderSession, type OrderSession } from '../edit/session';
-import { update, type Statement } from '../store/statements';
-import { uploadGroup } from './upload-queue';
+import type { Statement } from '../store/statements';
+import { dropOutcomes, tidyPending } from './outcomes';
+import {
+  acceptedSubmission, beginSubmission, isCurrent, isLatest, markAccepted, releaseBackKey, releaseUnheldBackKey,
+  type Submission, type SubmissionKind,
+} from './submissions';
+import { tidyAccepted } from './tidy';
+import { uploadGroup, type GroupDone } from './upload-queue';
+
+export type { SubmissionKind } from './submissions';
 
 /** The payload reads start no sooner than this after the save began, as the office's servers expect. */
 export const READ_AFTER_SAVE_MS = 2000;
 export const S40_RETURN_MS = 600;
 export const CLOSING_MS = 1000;
 export const UNLOCK_AFTER_REGENERATE_MS = 2000;
-
-export type SubmissionKind = 'full' | 'timesheet';
 
 /** What a submission needs from the payload and the upload queue, so this flow stays their caller only. */
 export interface SubmissionParts {
@@ -40,11 +46,15 @@ export interface SubmissionParts {
 
 /**
  * Every file of a submission's group has been dealt with: 2000 ms later the server is asked to
- * regenerate the order's SKI PDFs, unless a time sync was tapped in that visit or a file was given up.
+ * regenerate the order's SKI PDFs from the files that arrived, unless a time sync was tapped in that
+ * visit or none arrived. Files of a submission this run did not see accepted are followed quietly.
  */
-export function afterUploads(app: App, done: { groupKey: string; orderNo: string; givenUp: number }): void {
-  if (done.groupKey.split(':')[1] !== 'regenerate' || done.givenUp > 0) return;
-  app.platform.clock.setTimeout(() => skiRegenerate(app, done.orderNo), UNLOCK_AFTER_REGENERATE_MS);
+export function afterUploads(app: App, done: GroupDone): void {
+  if (done.groupKey.split(':')[1] !== 'regenerate' || done.sent === 0) return;
+  const sub = acceptedSubmission(app, done.groupKey);
+  const told = sub ? { sub, again: sub.uploadsTold } : null;
+  if (sub) sub.uploadsTold = true;
+  app.platform.clock.setTimeout(() => skiRegenerate(app, done.orderNo, told), UNLOCK_AFTER_REGENERATE_MS);
 }
 
 export interface QueuedFile {
@@ -60,22 +70,27 @@ function footer(app: App, shown: boolean): void {
 }
 
 /** A submission that cannot go on: the screen back as it was, the back key released. */
-function endSubmission(app: App, key: 'syncFail' | 'syncOffline' | 'saveFailed' | 'submitUnreadable'): void {
+function endSubmission(app: App, sub: Submission, key: 'syncFail' | 'syncOffline' | 'saveFailed' | 'submitUnreadable'): void {
   app.ui.hideLoader();
   commonI18init(app, key);
   footer(app, true);
-  app.flags.disableBackButton = false;
+  releaseBackKey(app, sub);
 }
 
-function toList(app: App): void {
+function toList(app: App, sub: Submission): void {
   app.ui.hideLoader();
   app.storeObject.orderNumber = '';
-  app.flags.disableBackButton = false;
+  releaseBackKey(app, sub);
   app.screens.show('viewpage');
 }
 
 export async function startSubmission(app: App, parts: SubmissionParts, kind: SubmissionKind): Promise<void> {
   const s = orderSession(app);
+  // the office has this order already; sending it again would repeat what it accepted
+  if (tidyPending(app, s.orderId)) {
+    commonI18init(app, 'submitTidyPending');
+    return;
+  }
   s.timeSheetStatus = kind === 'timesheet';
   if (kind === 'timesheet') s.checkTimeSyncButtonClicked = true;
   const ok = await app.ui.confirm(app.i18n.t(kind === 'full' ? 'syncOrdersMsg' : 'syncHoursMsg'));
@@ -84,12 +99,12 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
   );
   if (!ok) {
     s.timeSheetStatus = false;
-    app.flags.disableBackButton = false;
+    releaseUnheldBackKey(app);
     footer(app, true);
     return;
   }
   footer(app, false);
-  app.flags.disableBackButton = true;
+  const sub = beginSubmission(app, s.orderId, kind);
   app.ui.showLoader(app.i18n.t('saveSyncNotifyMsg'));
   const earliest = new Promise<void>((r) => app.platform.clock.setTimeout(r, READ_AFTER_SAVE_MS));
   // the reads see the committed save: its unit is done before the first read
@@ -97,16 +112,16 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
   await earliest;
   if (app.order !== s) return;
   if (!saved.ok) {
-    endSubmission(app, 'saveFailed');
+    endSubmission(app, sub, 'saveFailed');
     return;
   }
   const gathered = await parts.gather(app, s, kind);
   if ('error' in gathered) {
     app.logger.createLogFile('Issues on syncToServer() : ' + gathered.error);
-    endSubmission(app, 'submitUnreadable');
+    endSubmission(app, sub, 'submitUnreadable');
     return;
   }
-  await syncToServer(app, parts, s, kind, gathered.json, gathered.files);
+  await syncToServer(app, parts, s, sub, gathered.json, gathered.files);
 }
 
 /** The `update` request of a gathered payload; the benchmark builds it through here too, so it times what is sent. */
@@ -131,39 +146,38 @@ function uploadsOf(s: OrderSession, kind: SubmissionKind, files: QueuedFile[]): 
   return kind === 'timesheet' ? files.filter((f) => f.kind === 'receipt') : files;
 }
 
-async function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, kind: SubmissionKind, json: string, files: QueuedFile[]): Promise<void> {
+async function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, sub: Submission, json: string, files: QueuedFile[]): Promise<void> {
   if (!app.platform.network.isOnline()) {
-    endSubmission(app, 'syncOffline');
+    endSubmission(app, sub, 'syncOffline');
     return;
   }
-  const group = uploadGroup(s.orderId, !s.checkTimeSyncButtonClicked, app.platform.clock.now());
-  const uploads = uploadsOf(s, kind, files);
+  sub.group = uploadGroup(s.orderId, !s.checkTimeSyncButtonClicked, app.platform.clock.now());
+  const uploads = uploadsOf(s, sub.kind, files);
   if (uploads.length > 0) {
-    const held = await app.store.unit(parts.hold(app, uploads, group, s.orderId));
+    const held = await app.store.unit(parts.hold(app, uploads, sub.group, s.orderId));
     if (!held.ok) {
       app.logger.createLogFile('Issues on syncToServer() : ' + held.error);
-      endSubmission(app, 'saveFailed');
+      endSubmission(app, sub, 'saveFailed');
       return;
     }
   }
   app.ui.showLoader(app.i18n.t('sendNotifyMsg'));
-  const req = updateRequest(app, s, kind, json);
+  const req = updateRequest(app, s, sub.kind, json);
   const refused = (): void => {
-    void app.store.unit([parts.settle(group, false)]);
-    endSubmission(app, 'syncFail');
+    void app.store.unit([parts.settle(sub.group, false)]);
+    endSubmission(app, sub, 'syncFail');
   };
   app.link.sendLogged(
     req,
     app.storeObject.appVersion,
-    (text) => void checkUpdated(app, parts, s, kind, text, { group, count: uploads.length }, refused),
+    (text) => void checkUpdated(app, parts, s, sub, text, uploads, refused),
     // no answer, or one other than 200, ends as a refusal: the order stays, a new try is safe
     refused,
   );
 }
 
 async function checkUpdated(
-  app: App, parts: SubmissionParts, s: OrderSession, kind: SubmissionKind, text: string,
-  uploads: { group: string; count: number }, refused: () => void,
+  app: App, parts: SubmissionParts, s: OrderSession, sub: Submission, text: string, uploads: QueuedFile[], refused: () => void,
 ): Promise<void> {
   const answer = readJson(text);
   if (!isRecord(answer) || answer.status !== 'success') {
@@ -171,51 +185,56 @@ async function checkUpdated(
     return;
   }
   app.ui.hideLoader();
+  markAccepted(app, sub);
+  // an earlier submission of the order whose answer never came is settled by this one
+  dropOutcomes(app, (o) => o.state === 'unknown' && o.orderId === s.orderId);
   if (s.isS40) {
-    app.platform.clock.setTimeout(() => toList(app), S40_RETURN_MS);
+    app.platform.clock.setTimeout(() => toList(app, sub), S40_RETURN_MS);
     return;
   }
-  // the held files become owed and the order is removed (or its lines marked sent) together
-  const after: Statement[] =
-    kind === 'timesheet'
-      ? [update('orderlinger', { CheckNew: '0' }, { OrderNo: s.orderId, CheckNew: '1' })]
-      : deleteOrderStatements(s.orderId);
-  const stored = await app.store.unit([parts.settle(uploads.group, true), ...after]);
-  if (!stored.ok) {
-    app.logger.createLogFile('Issues on checkUpdated() : ' + stored.error);
-    endSubmission(app, 'saveFailed');
-    return;
+  const accepted = { orderId: s.orderId, group: sub.group, kind: sub.kind, at: app.platform.clock.now() };
+  if (!(await tidyAccepted(app, parts.settle, accepted))) {
+    // the office has it: say so, and what the device still has to do, but never offer to send it again
+    commonI18init(app, sub.kind === 'timesheet' ? 'timesyncAcceptedTidy' : 'submitAcceptedTidy');
   }
   parts.start(app);
-  if (uploads.count > 0) app.ui.showLoader(app.i18n.t('uplaodSkifileNotifyMsg'));
-  if (kind === 'timesheet') {
-    app.flags.disableBackButton = false;
+  if (sub.kind === 'full' && uploads.some((f) => f.kind === 'pdf')) app.ui.showLoader(app.i18n.t('uplaodSkifileNotifyMsg'));
+  if (sub.kind === 'timesheet') {
+    releaseBackKey(app, sub);
     s.timeSheetStatus = false;
   } else {
-    skiRegenerate(app, s.orderId);
+    skiRegenerate(app, s.orderId, { sub, again: false });
   }
   app.platform.clock.setTimeout(() => {
+    // a time sync frees the back key at once: the technician may be on another order by now
+    if (!isLatest(app, sub) || (app.order !== null && app.order !== s)) return;
     app.ui.hideLoader();
     app.storeObject.orderNumber = '';
     app.screens.show('viewpage');
   }, CLOSING_MS);
 }
 
-export function skiRegenerate(app: App, orderId: string): void {
+/** Whose regeneration it is, and whether its success was told before; null asks quietly. */
+type Teller = { sub: Submission; again: boolean } | null;
+
+export function skiRegenerate(app: App, orderId: string, told: Teller): void {
   const req = buildRequest('ski_regenerate', [['orderid', orderId]]);
-  app.link.sendLogged(req, app.storeObject.appVersion, (text) => checkRegenerate(app, text), () => checkRegenerate(app, ''));
+  app.link.sendLogged(req, app.storeObject.appVersion, (text) => checkRegenerate(app, told, text), () => checkRegenerate(app, told, ''));
 }
 
-function checkRegenerate(app: App, text: string): void {
+function checkRegenerate(app: App, told: Teller, text: string): void {
+  // files resumed from an earlier run: this run never saw the office accept, so it says nothing
+  if (!told) return;
+  const { sub, again } = told;
   const clock = app.platform.clock;
-  clock.setTimeout(() => {
-    app.flags.disableBackButton = false;
-  }, UNLOCK_AFTER_REGENERATE_MS);
-  commonI18init(app, 'orderSubmit');
+  clock.setTimeout(() => releaseBackKey(app, sub), UNLOCK_AFTER_REGENERATE_MS);
+  // a later submission or another open order has the screen: a short notice, not a modal over it
+  if (!again && isCurrent(app, sub)) commonI18init(app, 'orderSubmit');
+  else shortNotice(app, `${app.i18n.t('uploadsOrder')} ${sub.orderId}: ${app.i18n.t('orderSubmittedNotice')}`);
   const answer = readJson(text);
   if (isRecord(answer) && answer.status === 'success') {
     clock.setTimeout(() => {
-      if (app.screens.showing === 'viewpage' || app.order === null) toList(app);
+      if (isLatest(app, sub) && (app.screens.showing === 'viewpage' || app.order === null)) toList(app, sub);
     }, UNLOCK_AFTER_REGENERATE_MS);
   }
 }

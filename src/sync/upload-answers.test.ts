@@ -53,27 +53,28 @@ describe('any answers of the upload service', () => {
           const after = await allRows(t);
           expect({ ...after, upload_queue: [] }).toEqual({ ...before, upload_queue: [] });
           expect(net.busiest).toBeLessThanOrEqual(UPLOAD_POLICY.concurrency);
+          // a told group keeps only its given-up files
           const queue = after.upload_queue ?? [];
-          for (const row of queue) {
+          expect(queue.every((r) => r.state === 'given up')).toBe(true);
+          for (const e of entries) {
+            const row = queue.find((r) => r.path === e.path);
             const tries = net.calls
               .filter((c) => c.kind === 'upload')
               .map((c, i) => ({ c, o: answers[i] ?? answer(200) }))
-              .filter(({ c }) => c.form?.fileName === String(row.path).slice(String(row.path).lastIndexOf('/') + 1));
-            expect(tries).toHaveLength(Number(row.attempts));
+              .filter(({ c }) => c.form?.fileName === e.path.slice(e.path.lastIndexOf('/') + 1));
             const last = tries.at(-1)?.o;
-            if (row.state === 'sent') {
+            if (!row) {
               // sent means the last try was taken with a 200 in time, and nothing was sent after it
               expect(last && delivered(last, TIMEOUT) !== null).toBe(true);
               expect(tries.slice(0, -1).every(({ o }) => delivered(o, TIMEOUT) === null)).toBe(true);
             } else {
               // given up only after the server refused the file as often as the bound
-              expect(row.state).toBe('given up');
+              expect(tries).toHaveLength(Number(row.attempts));
               expect(tries.filter(({ o }) => refusal(o)).length).toBeGreaterThanOrEqual(UPLOAD_POLICY.missingFileTries);
               expect(String(row.lastError)).toMatch(/^HTTP 4\d\d$/);
             }
           }
-          const sent = queue.filter((r) => r.state === 'sent').length;
-          expect(groups).toEqual([{ groupKey: 'g:keep:1', orderNo: '24001', sent, givenUp: queue.length - sent }]);
+          expect(groups).toEqual([{ groupKey: 'g:keep:1', orderNo: '24001', sent: entries.length - queue.length, givenUp: queue.length }]);
         } finally {
           watch.stop();
           await discard(t);

@@ -87,6 +87,8 @@ describe('upload queue', () => {
     const t = await startTestApp();
     setUploadRandom(t.app, () => 1);
     const calls = scriptUploads(t, () => t.clock.now(), ['fail', 503, 'fail']);
+    const groups: GroupDone[] = [];
+    onUploadGroupDone(t.app, (d) => groups.push(d));
     const start = t.clock.now();
     await enqueue(t, [uploadEntry(config, 'g1', '24001', 'pdf', '24001_SKI100_5001.pdf')]);
     expect(await waitingUploads(t.app)).toBe(1);
@@ -97,7 +99,9 @@ describe('upload queue', () => {
     expect(form && { ...form, data: [...form.data] }).toEqual({
       fieldName: 'file', fileName: '24001_SKI100_5001.pdf', type: 'application/pdf', data: [1, 2, 3], fields: { filePath: 'files/ski/pdf/' },
     });
-    expect(await rowsOf(t)).toMatchObject([{ state: 'sent', attempts: 4, lastError: '' }]);
+    // sent and told: the row is done with
+    expect(groups).toEqual([{ groupKey: 'g1', orderNo: '24001', sent: 1, givenUp: 0 }]);
+    expect(await rowsOf(t)).toEqual([]);
     expect(await waitingUploads(t.app)).toBe(0);
     await t.advance(3_600_000);
     expect(calls).toHaveLength(4);
@@ -140,12 +144,12 @@ describe('upload queue', () => {
     expect(calls).toEqual([]); // the first app's backoff holds across the restart
     await second.advance(10 * 60_000);
     expect(calls.map((c) => c.form.fileName).sort()).toEqual(['a.pdf', 'b.jpg', 'c.png']);
-    expect((await rowsOf(second)).map((r) => r.state)).toEqual(['sent', 'sent', 'sent']);
     expect(groups).toEqual([{ groupKey: 'g1', orderNo: '24001', sent: 3, givenUp: 0 }]);
+    expect(await rowsOf(second)).toEqual([]);
     expect(await waitingUploads(second.app)).toBe(0);
   });
 
-  it('gives up a file missing on the device after the bound, logs it and reports its group', async () => {
+  it('gives up a file missing on the device after the bound, logs it, reports its group and keeps only that file', async () => {
     const t = await startTestApp();
     const calls = scriptUploads(t, () => t.clock.now());
     const groups: GroupDone[] = [];
@@ -158,7 +162,6 @@ describe('upload queue', () => {
     expect(calls.map((c) => c.form.fileName)).toEqual(['a.pdf']);
     expect(await rowsOf(t)).toMatchObject([
       { path: missing.path, state: 'given up', attempts: UPLOAD_POLICY.missingFileTries, lastError: 'file missing on the device' },
-      { state: 'sent', attempts: 1 },
     ]);
     expect(t.logText()).toContain(`upload given up after ${UPLOAD_POLICY.missingFileTries} tries: ${missing.path} (order 24001)`);
     expect(groups).toEqual([{ groupKey: 'g1', orderNo: '24001', sent: 1, givenUp: 1 }]);
@@ -166,24 +169,35 @@ describe('upload queue', () => {
   });
 
   it.each([
+    [413, 'given up', UPLOAD_POLICY.missingFileTries],
     [415, 'given up', UPLOAD_POLICY.missingFileTries],
+    // a time-out and a rate limit say the server is busy, not that the file is wrong
+    [408, 'sent', UPLOAD_POLICY.missingFileTries + 1],
+    [429, 'sent', UPLOAD_POLICY.missingFileTries + 1],
     [503, 'sent', UPLOAD_POLICY.missingFileTries + 1],
   ])('after %i answers in a row: %s (a refused file stops, a busy server is waited for)', async (status, state, attempts) => {
     const t = await startTestApp();
-    scriptUploads(t, () => t.clock.now(), Array.from({ length: UPLOAD_POLICY.missingFileTries }, () => status));
+    const calls = scriptUploads(t, () => t.clock.now(), Array.from({ length: UPLOAD_POLICY.missingFileTries }, () => status));
+    const groups: GroupDone[] = [];
+    onUploadGroupDone(t.app, (d) => groups.push(d));
     await enqueue(t, [uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf')]);
     await t.advance(60 * 60_000);
-    expect(await rowsOf(t)).toMatchObject([{ state, attempts }]);
+    expect(calls).toHaveLength(attempts);
+    const givenUp = state === 'given up' ? 1 : 0;
+    expect(groups).toEqual([{ groupKey: 'g1', orderNo: '24001', sent: 1 - givenUp, givenUp }]);
+    expect(await rowsOf(t)).toMatchObject(givenUp ? [{ state, attempts, lastError: 'HTTP ' + status }] : []);
   });
 
   it('counts only refusals in a row towards giving up: dropped connections between them start the count again', async () => {
     const t = await startTestApp();
     const bound = UPLOAD_POLICY.missingFileTries;
     const refusedThenDropped = [...Array<404>(bound - 1).fill(404), 'fail' as const];
-    scriptUploads(t, () => t.clock.now(), [...Array<'fail'>(bound - 1).fill('fail'), ...refusedThenDropped, ...Array<404>(bound - 1).fill(404)]);
+    const calls = scriptUploads(t, () => t.clock.now(), [...Array<'fail'>(bound - 1).fill('fail'), ...refusedThenDropped, ...Array<404>(bound - 1).fill(404)]);
     await enqueue(t, [uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf')]);
     await t.advance(4 * 60 * 60_000);
-    expect(await rowsOf(t)).toMatchObject([{ state: 'sent', attempts: 3 * bound - 1 }]);
+    // sent on the last try, and done with
+    expect(calls).toHaveLength(3 * bound - 1);
+    expect(await rowsOf(t)).toEqual([]);
   });
 
   it('tells a group once, after its last file, and each group on its own', async () => {
@@ -225,7 +239,7 @@ describe('upload queue', () => {
     t.platform.setOnline(true);
     await t.settle();
     expect(calls).toHaveLength(6);
-    expect(await rowsOf(t)).toMatchObject([{ state: 'sent', attempts: 6 }]);
+    expect(await rowsOf(t)).toEqual([]);
   });
 
   it('sends a few at a time and all of them in the end', async () => {

@@ -98,6 +98,20 @@ interface Worker {
   again: boolean;
   random: () => number;
   groupHandlers: ((done: GroupDone) => void)[];
+  resumeHandlers: ((held: HeldGroup[]) => Promise<void>)[];
+}
+
+/** A group whose files were still held at a start: its submission's answer was never handled. */
+export interface HeldGroup {
+  groupKey: string;
+  orderNo: string;
+}
+
+/** A file the queue gave up, as the dashboard names it. */
+export interface GivenUpFile {
+  id: number;
+  orderNo: string;
+  name: string;
 }
 
 const UPLOADS = new StateSlot<Worker>(() => ({
@@ -108,6 +122,7 @@ const UPLOADS = new StateSlot<Worker>(() => ({
   again: false,
   random: Math.random,
   groupHandlers: [],
+  resumeHandlers: [],
 }));
 
 async function read(app: App, statement: Statement): Promise<SqlRow[]> {
@@ -125,6 +140,34 @@ export async function uploadBacklog(app: App): Promise<{ count: number; since: n
 /** Files of the queue not yet sent nor given up. */
 export async function waitingUploads(app: App): Promise<number> {
   return (await uploadBacklog(app)).count;
+}
+
+/** The files given up, oldest first. */
+export async function givenUpUploads(app: App): Promise<GivenUpFile[]> {
+  const rows = await read(app, select('upload_queue', ['id', 'orderNo', 'path'], { state: 'given up' }, { orderBy: 'id' }));
+  return rows.map((r) => ({ id: Number(r.id), orderNo: String(r.orderNo), name: String(r.path).slice(String(r.path).lastIndexOf('/') + 1) }));
+}
+
+/**
+ * Every given-up file is owed again, from a fresh count of refusals; its group will be told again
+ * when it ends, so the regeneration follows a file that now arrives. False when it could not be written.
+ */
+export async function retryGivenUp(app: App): Promise<boolean> {
+  const o = await app.store.unit([
+    update('upload_queue', { state: 'waiting', refusals: 0, nextAt: app.platform.clock.now(), lastError: '', reported: 0 }, { state: 'given up' }),
+  ]);
+  if (!o.ok) return false;
+  const n = o.results[0]?.rowsAffected ?? 0;
+  if (n > 0) app.logger.createLogFile(`uploads tried again by the technician: ${n} given-up files`);
+  startUploads(app);
+  return true;
+}
+
+/** Forgets a given-up file the technician knows is gone; false when it could not be written. */
+export async function dismissGivenUp(app: App, file: GivenUpFile): Promise<boolean> {
+  const o = await app.store.unit([remove('upload_queue', { id: file.id, state: 'given up' })]);
+  if (o.ok && (o.results[0]?.rowsAffected ?? 0) > 0) app.logger.createLogFile(`upload dismissed by the technician: ${file.name} (order ${file.orderNo})`);
+  return o.ok;
 }
 
 /** Hears each group once, when its last file has ended; a group that ended unheard is told now. */
@@ -156,10 +199,20 @@ export function registerUploadQueue(app: App): void {
   app.actions.register('resumeUploads', () => void resumeUploads(app));
 }
 
+/** Hears, at the start's resume and before their files are made owed, the groups still held. */
+export function onUploadsResume(app: App, handler: (held: HeldGroup[]) => Promise<void>): void {
+  UPLOADS.of(app).resumeHandlers.push(handler);
+}
+
 // Files still held at a start belong to a submission whose answer the app never handled: it was
 // ended while the office answered. The office may have accepted, and a file sent for nothing does
 // no harm, so they are owed.
 async function resumeUploads(app: App): Promise<void> {
+  const rows = await read(app, { sql: 'SELECT DISTINCT groupKey, orderNo FROM upload_queue WHERE state = ?', params: ['held'] });
+  const held = rows.map((r) => ({ groupKey: String(r.groupKey), orderNo: String(r.orderNo) }));
+  for (const h of UPLOADS.of(app).resumeHandlers) {
+    await h(held).catch((e: unknown) => app.platform.console('upload resume handler failed: ' + errorText(e)));
+  }
   await app.store.unit([update('upload_queue', { state: 'waiting' }, { state: 'held' })]);
   startUploads(app);
 }
@@ -261,7 +314,8 @@ async function reportFinishedGroups(app: App): Promise<void> {
 }
 
 // The claim and the count run in one unit after the row's own update, so of two files ending
-// together only one sees the group finished: each group is told once, also across restarts.
+// together only one sees the group finished: each group is told once, also across restarts. The
+// sent files of a told group are done with and leave the table; given-up ones stay to be shown.
 async function reportGroup(app: App, groupKey: string, orderNo: string): Promise<void> {
   const w = UPLOADS.of(app);
   if (w.groupHandlers.length === 0) return; // left unclaimed for a handler that comes later
@@ -273,6 +327,7 @@ async function reportGroup(app: App, groupKey: string, orderNo: string): Promise
       params: [1, groupKey, 0, groupKey, 'waiting', 'held'],
     },
     { sql: 'SELECT state, COUNT(*) AS n FROM upload_queue WHERE groupKey = ? GROUP BY state', params: [groupKey] },
+    remove('upload_queue', { groupKey, state: 'sent', reported: 1 }),
   ]);
   if (!o.ok || (o.results[0]?.rowsAffected ?? 0) === 0) return;
   const counts = new Map((o.results[1]?.rows ?? []).map((r) => [String(r.state), Number(r.n)]));

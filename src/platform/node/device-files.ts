@@ -12,9 +12,9 @@ export interface Scripted {
   readonly asked: number;
 }
 
-/** One request to the camera: the camera app or the saved photos, and the settings asked for. */
+/** One request to the camera: the camera app, the saved photos or a picture to keep, and the settings asked for. */
 export interface PictureRequest {
-  from: 'camera' | 'photos';
+  from: 'camera' | 'photos' | 'keep';
   settings: PictureSettings | undefined;
 }
 
@@ -57,6 +57,12 @@ export function createScriptedCamera(): ScriptedCamera {
     requests,
     takePicture: (settings?: PictureSettings) => ask('camera', settings),
     pickPicture: (settings?: PictureSettings) => ask('photos', settings),
+    // the kept picture is the one queued; a queued null stands for a picture that cannot be read
+    keepPicture: async (_picture: DeviceFile, settings?: PictureSettings) => {
+      const kept = await ask('keep', settings);
+      if (!kept) throw new Error('not a picture that can be read');
+      return kept;
+    },
   });
 }
 

@@ -52,5 +52,7 @@ export function createWebCamera(doc: Document, choose: ChooseFile): Camera {
     // The chooser opens before the first await: within the tap.
     takePicture: (settings = RECEIPT_PICTURE) => choose({ accept: 'image/*', capture: 'environment' }).then((p) => kept(p, settings)),
     pickPicture: (settings = RECEIPT_PICTURE) => choose({ accept: 'image/*' }).then((p) => kept(p, settings)),
+    keepPicture: async (picture, settings = RECEIPT_PICTURE) =>
+      readDeviceFile(await scaleToJpeg(doc, new Blob([picture.data.slice()], { type: picture.type }), settings), jpegName(picture.name)),
   };
 }
