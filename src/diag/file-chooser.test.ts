@@ -205,7 +205,11 @@ describe('closing', () => {
 
   it('closes with the edit screen, without a pick arriving later', async () => {
     const o = await opened(SEEDED);
+    // a showing of the edit screen ends every popup of the one before
     o.t.app.screens.show('editpage');
+    expect(isFileChooserOpen(o.t.app)).toBe(false);
+    openFileChooser(o.t.app, { onPicked: (f) => o.picked.push(f), onClose: () => o.closes++ });
+    await o.t.settle();
     await o.tap('b.txt');
     expect(o.picked).toHaveLength(1);
     const button = [...o.t.doc.querySelectorAll<HTMLButtonElement>('button.file-entry')].find((b) => b.textContent === 'c.pdf')!;
