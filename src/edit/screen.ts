@@ -218,11 +218,17 @@ export function wireEditScreen(app: App, saver: Saver): void {
     closeOrderSession(app);
   });
   screens.onAfterShow('editpage', () => showEditPage(app));
+  // counted as the event goes down, before the control's own handler: a save that tap starts
+  // already holds the change
   for (const area of [byId(doc, 'editContent'), byId(doc, 'expensePopup')]) {
-    for (const type of ['input', 'change']) area.addEventListener(type, () => markDirty(app));
-    area.addEventListener('click', (ev) => {
-      if ((ev.target as Element | null)?.closest?.('button')) markDirty(app);
-    });
+    for (const type of ['input', 'change']) area.addEventListener(type, () => markDirty(app), true);
+    area.addEventListener(
+      'click',
+      (ev) => {
+        if ((ev.target as Element | null)?.closest?.('button')) markDirty(app);
+      },
+      true,
+    );
   }
   signaturePad(app).onStroke(() => markDirty(app));
   app.platform.app.onHide(() => keepDraft(app, SECTIONS));
