@@ -15,7 +15,6 @@ export const SCANNED_NOTICE_MS = 1000;
 export async function scanBarcode(app: App, n: number): Promise<void> {
   const rows = skiTable(app);
   const claim = orderClaim(app);
-  const rowId = Number(rows.value('skiRowId', n));
   // the latest scan of this showing counts, also when the table was built before it
   if (rows.value('skiBarCode', n) !== '' && !(await app.ui.confirm(app.i18n.t('barcodeScanWarning')))) return;
   if (!claim.current()) return;
@@ -26,11 +25,12 @@ export async function scanBarcode(app: App, n: number): Promise<void> {
     void app.ui.alert(JSON.stringify({ message: e instanceof Error ? e.message : String(e) }));
     return;
   }
-  // a cancelled scan stores nothing; a label read goes to the record it was scanned for, the row
-  // shows it only while it is still this order's (row N of another showing is another record)
-  if (!result) return;
+  // a cancelled scan stores nothing; row N of another order's showing is another record
+  if (!result || !claim.current() || !rows.has(n)) return;
   const day = dayStamp(app.platform.clock.now());
-  const stored = await app.store.transactionSkiUpdate(update('ordre_ski', { bar_code: result.text, visit_date: day }, { rowId }));
+  const stored = await app.store.transactionSkiUpdate(
+    update('ordre_ski', { bar_code: result.text, visit_date: day }, { rowId: Number(rows.value('skiRowId', n)) }),
+  );
   if (!stored.ok) {
     commonI18init(app, 'saveFailed');
     return;
