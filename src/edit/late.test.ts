@@ -66,7 +66,8 @@ describe('late work of a showing that ended', () => {
     }],
     ['a row delete confirmed after the order changed', async (t) => {
       await click(t, 'addgas');
-      t.$('delete1').click();
+      // the order lines' delete controls share the ids
+      t.doc.querySelector<HTMLElement>('#gasBody [data-name="delete"]')!.click();
       await t.settle();
       return () => t.answer(true);
     }],
