@@ -1,27 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { edit } from '../orders/list';
-import type { Tag } from '../store/tags';
-import { ORDINARY, open, type, value, withOrders } from '../test/edit-fixture';
+import { holdRead, ORDINARY, open, type, value, withOrders } from '../test/edit-fixture';
 import { deviceFile } from '../platform/node/device-files';
 import { exec, type TestApp } from '../test/harness';
-
-/** Holds the next read of `tag` until the returned step lets it run. */
-export function holdRead(t: TestApp, tag: Tag): () => Promise<void> {
-  const real = t.app.store.transaction.bind(t.app.store);
-  let release = (): void => undefined;
-  const gate = new Promise<void>((r) => (release = r));
-  let held = false;
-  t.app.store.transaction = (statement, asked) => {
-    if (asked !== tag || held) return real(statement, asked);
-    held = true;
-    return gate.then(() => real(statement, asked));
-  };
-  return async () => {
-    release();
-    await t.settle();
-  };
-}
 
 const OTHER = '24009';
 const DAY = '22.12.2026';
