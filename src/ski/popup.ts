@@ -124,8 +124,10 @@ async function getSkiTemplateFileValues(app: App): Promise<void> {
 }
 
 /**
- * Shows the edit screen anew for the order, which reloads every section from the store; when the
- * order is no longer shown by then, only the indicator this step put up goes.
+ * Shows the edit screen anew for the order, which reloads every section from the store. The
+ * indicator stays until the screen is read whole (the load chain takes it down), so no tap meets a
+ * screen that cannot be saved yet. When the order is no longer shown by then, only the indicator
+ * this step put up goes.
  */
 function reshow(app: App, s: OrderSession, after: number, turn: number): void {
   later(
@@ -134,7 +136,6 @@ function reshow(app: App, s: OrderSession, after: number, turn: number): void {
     after,
     () => {
       app.storeObject.orderNumber = s.orderId;
-      app.ui.hideLoader();
       byId(app.doc, 'saveSkiBtn').hidden = false;
       app.screens.show('editpage');
     },

@@ -56,7 +56,8 @@ async function chooseTemplate(t: TestApp, title: string): Promise<void> {
 async function saveRecord(t: TestApp): Promise<void> {
   t.$('saveSkiBtn').click();
   await t.settle();
-  await t.advance(3000);
+  // shown anew after 3000 ms, and read whole 200 ms later
+  await t.advance(3200);
 }
 
 describe('adding a record', () => {
@@ -257,7 +258,10 @@ describe('the SKI popup under real timing', () => {
     t.$('saveSkiBtn').click();
     await t.settle();
     expect([t.$('loaderTitle').hidden, t.$('loaderTitle').textContent, t.loaderText()]).toEqual([false, 'Fil lagret', 'Vent filen er lagret.']);
-    await t.advance(3000);
+    // up until the screen shown anew is read whole
+    await t.advance(3199);
+    expect(t.loaderShown()).toBe(true);
+    await t.advance(1);
     expect(t.loaderShown()).toBe(false);
   });
 
