@@ -42,17 +42,17 @@ async function expensePopup(t: TestApp): Promise<void> {
 }
 
 describe('the back key on the edit screen', () => {
-  it.each<[string, (t: TestApp) => Promise<void>, (t: TestApp) => boolean]>([
-    ['the expense popup, which keeps its rows', expensePopup, (t) => !t.$('expensePopup').hidden],
-    ['the SKI popup', (t) => click(t, 'addSkiTemplate'), (t) => !t.$('skitemplatepopup').hidden],
-    ['a picker', (t) => click(t, 'estimated_startdate'), (t) => pickers(t) > 0],
-    ['the photo popup', (t) => click(t, 'viewImage1'), (t) => isSkiImagesOpen(t.app)],
+  it.each<[string, (t: TestApp) => Promise<void>, (t: TestApp) => boolean, 'expense' | 'chooser' | null]>([
+    ['the expense popup, by its Save and Close', expensePopup, (t) => !t.$('expensePopup').hidden, 'expense'],
+    ['the SKI popup', (t) => click(t, 'addSkiTemplate'), (t) => !t.$('skitemplatepopup').hidden, null],
+    ['a picker', (t) => click(t, 'estimated_startdate'), (t) => pickers(t) > 0, null],
+    ['the photo popup', (t) => click(t, 'viewImage1'), (t) => isSkiImagesOpen(t.app), null],
     ['the file chooser, which hands back to the expense popup', async (t) => {
       await expensePopup(t);
       await click(t, 'gallery1');
       await t.advance(100);
-    }, (t) => isFileChooserOpen(t.app)],
-  ])('goes to %s first, and to the save question only after', async (name, openIt, isOpen) => {
+    }, (t) => isFileChooserOpen(t.app), 'chooser'],
+  ])('is taken by %s before the save question', async (_name, openIt, isOpen, over) => {
     const t = await withPopups();
     await open(t, ORDINARY);
     await openIt(t);
@@ -61,11 +61,12 @@ describe('the back key on the edit screen', () => {
     await t.advance(100);
     expect(isOpen(t)).toBe(false);
     expect([asked(t), t.app.screens.showing]).toEqual([0, 'editpage']);
-    if (name.startsWith('the file chooser')) {
+    if (over === 'chooser') {
       expect(t.$('expensePopup').hidden).toBe(false);
       await back(t);
     }
-    if (name.includes('expense')) expect(JSON.parse(value(t, 'getExpense1')).expense[0].cost).toBe('25');
+    // the expense rows reached the hours row, not lost and not left out of the save that follows
+    if (over !== null) expect(JSON.parse(value(t, 'getExpense1')).expense[0].cost).toBe('25');
     await back(t);
     expect(asked(t)).toBe(1);
   });
