@@ -18,8 +18,8 @@ export interface StoreObject {
 
 /** Steps one module offers another without an import between them. */
 export type ActionName =
-  /** Save the open order locally, then the order list (the edit screen's back key). */
-  | 'saveLocally'
+  /** The edit screen's back key: its open popup first, else the question whether to save. */
+  | 'editBackKey'
   /** The dashboard's "Report a bug". */
   | 'reportBug'
   /** The backup service's start sequence. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deviceFile } from '../platform/node/device-files';
 import { startTestApp, type TestApp } from '../test/harness';
+import { settlesOutside } from '../test/tracker';
 import { closeFileChooser, isFileChooserOpen, mediaTypeOf, openFileChooser, type FileBrowserParams, type PickedFile } from './file-chooser';
 
 interface Opened {
@@ -75,6 +76,21 @@ describe('listing', () => {
     await o.tap('empty');
     expect(o.path()).toBe('/Docs/empty');
     expect(o.rows()).toEqual([['D', '..']]);
+  });
+
+  it('fills the list only with the folder asked for last, whichever listing answers last', async () => {
+    const o = await opened(SEEDED);
+    const files = o.t.platform.files;
+    const list = files.list.bind(files);
+    let release = (): void => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    files.list = (path) => (path === 'Docs' ? settlesOutside(gate.then(() => list(path))) : list(path));
+    await o.tap('Docs');
+    await o.tap('A');
+    expect([o.path(), o.rows()]).toEqual(['/A', [['D', '..']]]);
+    release();
+    await o.t.settle();
+    expect([o.path(), o.rows()]).toEqual(['/A', [['D', '..']]]);
   });
 
   it('goes up with "..", and at the root stays at the root', async () => {
@@ -205,7 +221,11 @@ describe('closing', () => {
 
   it('closes with the edit screen, without a pick arriving later', async () => {
     const o = await opened(SEEDED);
+    // a showing of the edit screen ends every popup of the one before
     o.t.app.screens.show('editpage');
+    expect(isFileChooserOpen(o.t.app)).toBe(false);
+    openFileChooser(o.t.app, { onPicked: (f) => o.picked.push(f), onClose: () => o.closes++ });
+    await o.t.settle();
     await o.tap('b.txt');
     expect(o.picked).toHaveLength(1);
     const button = [...o.t.doc.querySelectorAll<HTMLButtonElement>('button.file-entry')].find((b) => b.textContent === 'c.pdf')!;

@@ -1,6 +1,7 @@
 // The file chooser popup (`filedialog`): walks the storage root folder by folder and hands the
 // picked file to its caller; one entry above the list opens the system's own picker instead.
 import { StateSlot, type App } from '../context';
+import { allOf, Openings, type Claim } from '../edit/late';
 import { watchModal } from '../platform/focus';
 import { safeFileName } from '../platform/paths';
 import type { DeviceFile } from '../platform/types';
@@ -100,8 +101,10 @@ interface ChooserState {
   params: FileBrowserParams;
   current: ChooserEntry | null;
   caller: FileChooserCaller | null;
-  /** Counts openings, so an answer for an earlier one is dropped. */
-  opening: number;
+  /** An answer for an earlier opening is dropped. */
+  openings: Openings;
+  /** Only the latest listing of an opening fills the list. */
+  listings: Openings;
   shown: ChooserEntry[];
   dom: ChooserDom | null;
 }
@@ -119,7 +122,9 @@ function withDefaults(given: Partial<FileBrowserParams>, base: FileBrowserParams
   };
 }
 
-const CHOOSER = new StateSlot<ChooserState>(() => ({ params: defaults(), current: null, caller: null, opening: 0, shown: [], dom: null }));
+const CHOOSER = new StateSlot<ChooserState>(() => ({
+  params: defaults(), current: null, caller: null, openings: new Openings(), listings: new Openings(), shown: [], dom: null,
+}));
 
 function errorText(e: unknown): string {
   return e instanceof Error && e.message ? e.message : String(e);
@@ -173,14 +178,8 @@ function dom(app: App): ChooserDom {
   layer.replaceChildren(box);
   watchModal(layer, box);
 
-  close.addEventListener('click', () => {
-    const caller = s.caller;
-    closeFileChooser(app);
-    caller?.onClose?.();
-  });
+  close.addEventListener('click', () => fileChooserBack(app));
   device.addEventListener('click', () => pickFromDevice(app));
-  // A popup of the edit screen: its caller's order is gone once the screen is left.
-  app.screens.onLeave('editpage', () => closeFileChooser(app));
   entries.addEventListener('click', (ev) => {
     const row = (ev.target as Element | null)?.closest('tr');
     if (!row || !entries.contains(row)) return;
@@ -197,7 +196,7 @@ function dom(app: App): ChooserDom {
  */
 export function openFileChooser(app: App, caller: FileChooserCaller, params: Partial<FileBrowserParams> = {}): void {
   const s = CHOOSER.of(app);
-  const opening = ++s.opening;
+  const opening = s.openings.open(app);
   s.caller = caller;
   s.params = withDefaults(params, { ...defaults(), on_file_select: (file) => void detailsOf(app, file, opening) });
   const d = dom(app);
@@ -212,9 +211,17 @@ export function openFileChooser(app: App, caller: FileChooserCaller, params: Par
 
 export function closeFileChooser(app: App): void {
   const s = CHOOSER.of(app);
-  s.opening++;
+  s.openings.close();
+  s.listings.close();
   s.caller = null;
   if (s.dom) s.dom.layer.hidden = true;
+}
+
+/** The close control (and the back key): the chooser closes, then its caller hears of it. */
+export function fileChooserBack(app: App): void {
+  const caller = CHOOSER.of(app).caller;
+  closeFileChooser(app);
+  caller?.onClose?.();
 }
 
 export function isFileChooserOpen(app: App): boolean {
@@ -232,27 +239,41 @@ function getRootAndDisplay(app: App): Promise<void> {
   return getEntries(app, ROOT);
 }
 
-/** Makes the folder current and lists it; a listing replaces the whole list when its answer comes. */
+/** A claim for this opening's latest listing: a new listing or a close makes it stale. */
+function listingClaim(app: App): Claim {
+  const s = CHOOSER.of(app);
+  return allOf(s.openings.claim(app), s.listings.open(app));
+}
+
+/**
+ * Makes the folder current and lists it. Only the answer to the latest listing of this opening
+ * fills the list: a slower answer for a folder left meanwhile is dropped.
+ */
 async function getEntries(app: App, folder: ChooserEntry | null): Promise<void> {
   if (!folder) return;
   const s = CHOOSER.of(app);
+  const claim = listingClaim(app);
   s.current = folder;
   dom(app).folder.textContent = '/' + folder.path;
   let found;
   try {
     found = await app.platform.files.list(folder.path);
   } catch (e) {
-    void app.ui.alert(errorText(e));
+    if (claim.current()) void app.ui.alert(errorText(e));
     return;
   }
+  if (!claim.current()) return;
   displayEntries(app, found.map((f) => ({ name: f.name, path: child(folder.path, f.name), isDirectory: f.isDirectory })));
 }
 
 async function upOneLevel(app: App): Promise<void> {
-  const current = CHOOSER.of(app).current;
+  const s = CHOOSER.of(app);
+  const current = s.current;
   if (!current) return;
+  const opening = s.openings.claim(app);
   const parent = parentOf(current);
   const found = await app.platform.files.exists(parent.path).catch(() => false);
+  if (!opening.current()) return;
   if (!found) {
     void app.ui.alert(app.i18n.t('fileChooserParentFail'));
     return;
@@ -295,28 +316,29 @@ function tapped(app: App, entry: ChooserEntry): void {
 }
 
 /** The picked file's size (and its type by name), then the caller, unless the chooser closed meanwhile. */
-async function detailsOf(app: App, file: ChooserEntry, opening: number): Promise<void> {
+async function detailsOf(app: App, file: ChooserEntry, opening: Claim): Promise<void> {
   let size: number;
   try {
     size = await app.platform.files.size(file.path);
   } catch (e) {
-    void app.ui.alert(errorText(e));
+    if (opening.current()) void app.ui.alert(errorText(e));
     return;
   }
-  const s = CHOOSER.of(app);
-  if (s.opening !== opening) return;
-  s.caller?.onPicked({ path: file.path, name: file.name, type: mediaTypeOf(file.name), size });
+  if (!opening.current()) return;
+  CHOOSER.of(app).caller?.onPicked({ path: file.path, name: file.name, type: mediaTypeOf(file.name), size });
 }
 
 function pickFromDevice(app: App): void {
   const s = CHOOSER.of(app);
-  const opening = s.opening;
+  const opening = s.openings.claim(app);
   // Straight from the tap: the browser opens its picker only within the tap's activation.
   app.platform.filePicker.pickFile().then(
     (file) => {
-      if (!file || s.opening !== opening) return;
+      if (!file || !opening.current()) return;
       s.caller?.onPicked({ ...file, name: safeFileName(file.name) ?? DEVICE_NAME_FALLBACK });
     },
-    (e: unknown) => void app.ui.alert(errorText(e)),
+    (e: unknown) => {
+      if (opening.current()) void app.ui.alert(errorText(e));
+    },
   );
 }

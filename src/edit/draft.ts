@@ -4,6 +4,7 @@
 // stores it.
 import type { App } from '../context';
 import { isRecord } from '../net/json';
+import { stillCurrent } from './late';
 import type { EditSection } from './section';
 import type { OrderSession } from './session';
 
@@ -30,6 +31,10 @@ export function keepDraft(app: App, sections: readonly EditSection[]): void {
   }
 }
 
+export function hasDraft(app: App, nr: string): boolean {
+  return app.platform.kv.getItem(key(nr)) !== null;
+}
+
 export function dropDraft(app: App, nr: string): void {
   app.platform.kv.removeItem(key(nr));
 }
@@ -52,7 +57,7 @@ export async function offerDraft(app: App, s: OrderSession, sections: readonly E
   const draft = readDraft(app, s.orderId);
   if (!draft) return;
   const restore = await app.ui.confirm(app.i18n.t('restoreDraft'));
-  if (app.order !== s) return;
+  if (!stillCurrent(app, s)) return;
   if (!restore) {
     dropDraft(app, s.orderId);
     return;

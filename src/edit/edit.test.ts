@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { edit } from '../orders/list';
-import { ORDINARY, S40, open, pad, rowsOf, saveLocally, type, value, withOrders } from '../test/edit-fixture';
+import { holdRead, ORDINARY, S40, open, pad, rowsOf, saveLocally, type, value, withOrders } from '../test/edit-fixture';
+import type { Tag } from '../store/tags';
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { saveQuietly } from './save';
 import { dayStamp } from './stamps';
@@ -142,6 +143,17 @@ describe('gas', () => {
     expect((t.doc.querySelector('#gasBody tr') as HTMLElement).hidden).toBe(true);
   });
 
+  it('gives each row the description of its own choice, also when both are looked up at once', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    t.$('addgas').click();
+    t.$('addgas').click();
+    type(t, 'gas_type1', '10');
+    type(t, 'gas_type2', '2');
+    await t.settle();
+    expect([t.$('gas_description1').textContent, t.$('gas_description2').textContent]).toEqual(['HFC-32', 'HFC-blanding']);
+  });
+
   it('gives a new row saved twice in one visit a new id each time', async () => {
     const t = await withOrders();
     await open(t, ORDINARY);
@@ -272,6 +284,103 @@ describe('saving', () => {
   });
 });
 
+describe('a screen not read whole', () => {
+  /** The read of `tag` fails, as a database that went away would make it. */
+  function failRead(t: TestApp, tag: Tag): void {
+    const real = t.app.store.transaction.bind(t.app.store);
+    t.app.store.transaction = (statement, asked) => (asked === tag ? Promise.resolve({ ok: false, error: 'disk I/O error' }) : real(statement, asked));
+  }
+
+  it('refuses Save and the back key\'s Yes until every read of the chain has finished', async () => {
+    const t = await withOrders();
+    const release = holdRead(t, 'sign');
+    edit(t.app, ORDINARY);
+    await t.advance(200);
+    type(t, 'mRapport', 'Tidlig');
+    t.$('saveLocalBtn').click();
+    await t.settle();
+    t.platform.pressBack();
+    await t.settle();
+    await t.answer();
+    await t.answer(true);
+    await t.advance(1500);
+    const notReady = t.app.i18n.t('saveNotReady');
+    expect(t.dialogs()).toEqual([notReady, 'Ønsker du å lagre?', notReady]);
+    expect(t.app.screens.showing).toBe('editpage');
+    expect(await rowsOf(t, 'employeeDetails', 'nr', ORDINARY)).toEqual([]);
+    await t.answer();
+    await release();
+    await t.advance(200);
+    await saveLocally(t);
+    expect(await rowsOf(t, 'employeeDetails', 'nr', ORDINARY)).toEqual([expect.objectContaining({ rapport: 'Tidlig' })]);
+  });
+
+  it.each<[string, Tag]>([
+    ['the order lines', 'productdescription'],
+    ['the hours', 'cost'],
+    ['the report and signature', 'sign'],
+  ])('after a failed read of %s can never be saved and shows nothing of the order before', async (_n, tag) => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    t.$('add').click();
+    await t.settle();
+    type(t, 'date1', '22.12.2026');
+    pad(t).scribble();
+    await saveLocally(t);
+    await open(t, ORDINARY);
+    failRead(t, tag);
+    edit(t.app, '24009');
+    await t.advance(200);
+    const unreadable = t.app.i18n.t('orderNotReadable');
+    expect(t.dialogs().at(-1)).toBe(unreadable);
+    await t.answer();
+    expect(t.loaderShown()).toBe(false);
+    expect(['orderLingerBody', 'costBody', 'gasBody'].map((id) => t.$(id).children.length)).toEqual([0, 0, 0]);
+    expect(pad(t).isEmpty()).toBe(true);
+    t.$('saveLocalBtn').click();
+    await t.advance(1500);
+    expect(t.dialogs().at(-1)).toBe(unreadable);
+    await t.answer();
+    // nothing to save, so nothing to ask
+    t.platform.pressBack();
+    await t.settle();
+    expect(t.app.screens.showing).toBe('viewpage');
+    expect(t.dialogs().filter((d) => d === 'Ønsker du å lagre?')).toEqual([]);
+    for (const [table, column] of [['orderlinger', 'OrderNo'], ['costs', 'nr'], ['employeeDetails', 'nr']] as const) {
+      expect(await rowsOf(t, table, column, '24009')).toEqual([]);
+    }
+  });
+});
+
+describe('a failing section of a save', () => {
+  it.each<[string, string, (t: TestApp) => Promise<void>, string]>([
+    ['order lines', ORDINARY, async () => undefined, 'mBeskrevide1'],
+    ['gas', ORDINARY, async (t) => {
+      t.$('addgas').click();
+      type(t, 'gas_used_kg1', '1');
+    }, 'gas_description1'],
+    ['hours', ORDINARY, async (t) => {
+      t.$('add').click();
+      await t.settle();
+      type(t, 'date1', '22.12.2026');
+    }, 'arsakComment1'],
+    ['S40 details', S40, async (t) => {
+      t.$('s40add').click();
+      type(t, 'vakt1', '1');
+    }, 'kmstand1'],
+  ])('is named in the log: %s', async (_n, nr, fill, control) => {
+    const t = await withOrders();
+    await open(t, nr);
+    await fill(t);
+    t.$(control).remove();
+    await saveLocally(t);
+    const step = { mBeskrevide1: 'getPartsRowValues', gas_description1: 'insertOrderGas', arsakComment1: 'getcostRowValues', kmstand1: 'getS40TableValues' }[control];
+    expect(t.logText()).toContain(`Issues on ${step}() : no element #${control}`);
+    expect(t.logText()).toContain(`Issues on deleteAndInsertValues() : no element #${control}`);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('saveFailed'));
+  });
+});
+
 describe('a draft of unsaved changes', () => {
   async function editAndClose(): Promise<TestApp> {
     const t = await withOrders();
@@ -326,5 +435,42 @@ describe('a draft of unsaved changes', () => {
     expect(t.platform.kv.getItem('draft:' + ORDINARY)).toBeNull();
     await open(t, ORDINARY);
     expect(value(t, 'mRapport')).toBe('Rapport fra kontoret');
+  });
+
+  it('is not offered once a quiet save stored what the screen held', async () => {
+    const first = await withOrders();
+    await open(first, ORDINARY);
+    type(first, 'mRapport', 'Lagret stille');
+    first.platform.hide();
+    expect(first.platform.kv.getItem('draft:' + ORDINARY)).not.toBeNull();
+    first.$('add').click();
+    await first.settle();
+    first.platform.hide();
+    const t = await startTestApp({ dir: first.dir });
+    t.app.storeObject.userId = '1001';
+    await open(t, ORDINARY);
+    expect(t.dialogs()).toEqual([]);
+    expect(value(t, 'mRapport')).toBe('Lagret stille');
+  });
+
+  it.each([
+    ['hidden while the save ran', true],
+    ['hidden after it', false],
+  ])('keeps what was typed while a quiet save ran (%s)', async (_n, hideDuring) => {
+    const first = await withOrders();
+    await open(first, ORDINARY);
+    type(first, 'mRapport', 'Før lagring');
+    first.platform.hide();
+    const saving = saveQuietly(first.app);
+    type(first, 'mRapport', 'Under lagring');
+    if (hideDuring) first.platform.hide();
+    expect((await saving).ok).toBe(true);
+    if (!hideDuring) first.platform.hide();
+    const t = await startTestApp({ dir: first.dir });
+    t.app.storeObject.userId = '1001';
+    await open(t, ORDINARY);
+    expect(t.dialogs()).toEqual([t.app.i18n.t('restoreDraft')]);
+    await t.answer(true);
+    expect(value(t, 'mRapport')).toBe('Under lagring');
   });
 });

@@ -8,6 +8,8 @@ import { select } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
 import { closeFileChooser, openFileChooser, type PickedFile } from '../diag/file-chooser';
 import { watchModal } from '../platform/focus';
+import { later, Openings } from './late';
+import { registerEditPopup } from './popups';
 import { CostFileError, saveCostFiles, type FileSource } from './cost-files';
 import { hoursTable, rowComplete } from './hours';
 import { withinUploadLimit } from './receipt-limit';
@@ -63,8 +65,8 @@ const TABLE = new StateSlot(
 
 export const expenseTable = (app: App): RowTable<ExpenseName> => TABLE.of(app);
 
-/** Which hours row the popup is open for, and which popup row's type waits for its lookup. */
-const POPUP = new StateSlot<{ hoursRow: number | null; waitingType: number | null }>(() => ({ hoursRow: null, waitingType: null }));
+/** Which hours row the popup is open for; late work of an earlier opening is dropped. */
+const POPUP = new StateSlot<{ hoursRow: number | null; openings: Openings }>(() => ({ hoursRow: null, openings: new Openings() }));
 
 /** The popup steps aside for the file chooser and comes back this long after it closes. */
 const CHOOSER_GAP_MS = 100;
@@ -89,12 +91,12 @@ export function cloneExpenseRow(app: App): number {
   return n;
 }
 
-/** The expenses of an expense text; an empty or unreadable text holds none. */
-export function parseExpenses(value: string): Record<string, unknown>[] {
+/** The expenses of an expense text; the empty text holds none, and one that is not such a list gives null. */
+export function parseExpenses(value: string): Record<string, unknown>[] | null {
   if (value === '') return [];
   const parsed = readJson(value);
   const list = isRecord(parsed) ? parsed.expense : undefined;
-  return Array.isArray(list) ? list.filter(isRecord) : [];
+  return Array.isArray(list) && list.every(isRecord) ? list : null;
 }
 
 function popup(app: App): HTMLElement {
@@ -108,12 +110,20 @@ export function costRowClickedId(app: App, hoursRow: number): void {
     commonI18init(app, 'costValidation');
     return;
   }
+  const expenses = parseExpenses(hours.value('getExpense', hoursRow));
+  if (expenses === null) {
+    // Save and Close would write the popup's rows over it: the text stays as it is
+    app.platform.console('expense text of hours row ' + hoursRow + ' is not a list of expenses; left as it is');
+    commonI18init(app, 'expenseUnreadable');
+    return;
+  }
   const state = POPUP.of(app);
   state.hoursRow = hoursRow;
+  state.openings.open(app);
   const rows = expenseTable(app);
   rows.clear();
   rows.restart();
-  for (const e of parseExpenses(hours.value('getExpense', hoursRow))) {
+  for (const e of expenses) {
     const n = cloneExpenseRow(app);
     rows.set('cost', n, text(e.cost));
     rows.set('attachmentName', n, text(e.name));
@@ -172,9 +182,21 @@ export function getExpenses(app: App): void {
   if (state.hoursRow !== null && hoursTable(app).has(state.hoursRow)) {
     hoursTable(app).set('getExpense', state.hoursRow, expenses.length > 0 ? JSON.stringify({ expense: expenses }) : '');
   }
-  expenseTable(app).clear();
+  discardExpensePopup(app);
+}
+
+/** Closes the popup without writing its rows: the order it was open for is no longer shown. */
+function discardExpensePopup(app: App): void {
+  const state = POPUP.of(app);
+  state.openings.close();
   state.hoursRow = null;
+  expenseTable(app).clear();
   popup(app).hidden = true;
+}
+
+/** Open, or stepped aside for the file chooser: either way its rows wait for Save and Close. */
+function expensePopupInUse(app: App): boolean {
+  return POPUP.of(app).hoursRow !== null;
 }
 
 /** Adds one receipt to popup row N: its name in the cost directory, its source name, type and size. */
@@ -197,10 +219,12 @@ function storeReceipt(app: App, source: FileSource, name: string): void {
 
 /** The camera button of popup row N. The camera must be asked within the tap, before any wait. */
 export function captureImage(app: App, n: number): void {
+  const claim = POPUP.of(app).openings.claim(app);
   app.platform.camera.takePicture().then(
     (picture) => {
-      // a cancelled or failed capture changes nothing and shows nothing
-      if (!picture || !expenseTable(app).has(n)) return;
+      // a cancelled or failed capture changes nothing and shows nothing; row N of a later opening
+      // is another hours row's
+      if (!picture || !claim.current() || !expenseTable(app).has(n)) return;
       const own = cameraOwnName(picture.name);
       const stored = cameraStoredName(own, getRandomName());
       addReceipt(app, n, { name: stored, originalName: own, type: picture.type, size: picture.size });
@@ -212,20 +236,19 @@ export function captureImage(app: App, n: number): void {
 
 /** The file button of popup row N: the popup steps aside for the file chooser and comes back. */
 export function getImage(app: App, n: number): void {
-  const session = app.order;
+  const claim = POPUP.of(app).openings.claim(app);
   const back = (): void => {
-    app.platform.clock.setTimeout(() => {
-      if (app.order === session) popup(app).hidden = false;
-    }, CHOOSER_GAP_MS);
+    later(app, claim, CHOOSER_GAP_MS, () => {
+      popup(app).hidden = false;
+    });
   };
   popup(app).hidden = true;
-  app.platform.clock.setTimeout(() => {
-    if (app.order !== session) return;
+  later(app, claim, CHOOSER_GAP_MS, () => {
     openFileChooser(app, {
       onPicked(picked: PickedFile) {
         // a file too large for the office is refused here, and the chooser stays for another
         void withinUploadLimit(app, picked).then((file) => {
-          if (!file || app.order !== session) return;
+          if (!file || !claim.current() || !expenseTable(app).has(n)) return;
           const stored = pickedStoredName(file.name, getRandomName());
           addReceipt(app, n, { name: stored, originalName: file.name, type: file.type, size: file.size });
           closeFileChooser(app);
@@ -235,7 +258,7 @@ export function getImage(app: App, n: number): void {
       },
       onClose: back,
     });
-  }, CHOOSER_GAP_MS);
+  });
 }
 
 export const expenses: EditSection = {
@@ -246,17 +269,15 @@ export const expenses: EditSection = {
     });
     byId(app.doc, 'expenseCloneBtn').addEventListener('click', () => addExpenseRow(app));
     byId(app.doc, 'expenseLang').addEventListener('click', () => getExpenses(app));
+    registerEditPopup(app, 'expense', { isOpen: () => expensePopupInUse(app), back: () => getExpenses(app), close: () => discardExpensePopup(app) });
     const rows = expenseTable(app);
-    app.store.register('selectdescription', (rs) => {
-      const state = POPUP.of(app);
-      const n = state.waitingType;
-      state.waitingType = null;
-      const first = rs.rows[0];
-      if (n !== null && first && rows.has(n)) rows.set('expenseType', n, text(first.expenseType));
-    });
     rows.on('change', 'reason', (n) => {
-      POPUP.of(app).waitingType = n;
-      void app.store.transaction(select('reason', ['expenseType'], { value: rows.value('reason', n) }), 'selectdescription');
+      // the answer goes to the row that asked, while this opening lasts
+      const claim = POPUP.of(app).openings.claim(app);
+      void app.store.transaction(select('reason', ['expenseType'], { value: rows.value('reason', n) }), 'selectdescription').then((o) => {
+        const first = o.ok ? o.results[0]?.rows[0] : undefined;
+        if (first && claim.current() && rows.has(n)) rows.set('expenseType', n, text(first.expenseType));
+      });
     });
     rows.on('click', 'camera', (n) => captureImage(app, n));
     rows.on('click', 'gallery', (n) => getImage(app, n));

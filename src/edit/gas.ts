@@ -5,6 +5,7 @@ import { text } from '../net/json';
 import { insert, remove, select } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
 import { showGasHints, wireGasHints } from './gas-hint';
+import { orderClaim } from './late';
 import { deletaTableRowsInUI } from './row-delete';
 import { byId, keepChoice, RowTable } from './rows';
 import type { EditSection } from './section';
@@ -34,9 +35,6 @@ const TABLE = new StateSlot(
 
 export const gasTable = (app: App): RowTable<Name> => TABLE.of(app);
 
-/** Which row's description waits for the lookup of its newly chosen type. */
-const WAITING = new StateSlot<{ row: number | null }>(() => ({ row: null }));
-
 /** Makes one row with a choice of every gas type, in ascending order of id. */
 export function cloneGasRows(app: App): number {
   const s = app.order;
@@ -55,6 +53,8 @@ export function cloneGasRows(app: App): number {
 }
 
 export const gas: EditSection = {
+  saveStep: 'insertOrderGas',
+  reset: (app) => gasTable(app).clear(),
   steps: {
     gas_type: {
       read: () => select('gas', ['id', 'type', 'description']),
@@ -84,21 +84,17 @@ export const gas: EditSection = {
     },
   },
   wire(app) {
-    app.store.register('selectgasdescription', (rs) => {
-      const waiting = WAITING.of(app);
-      const n = waiting.row;
-      waiting.row = null;
-      const first = rs.rows[0];
-      if (n === null || !first || !app.order || !gasTable(app).has(n)) return;
-      gasTable(app).set('gas_description', n, text(first.description));
-    });
     byId(app.doc, 'addgas').addEventListener('click', () => {
       if (app.order) cloneGasRows(app);
     });
     const rows = gasTable(app);
     rows.on('change', 'gas_type', (n) => {
-      WAITING.of(app).row = n;
-      void app.store.transaction(select('gas', ['description'], { id: rows.value('gas_type', n) }), 'selectgasdescription');
+      // the answer goes to the row that asked, while this showing lasts
+      const claim = orderClaim(app);
+      void app.store.transaction(select('gas', ['description'], { id: rows.value('gas_type', n) }), 'selectgasdescription').then((o) => {
+        const first = o.ok ? o.results[0]?.rows[0] : undefined;
+        if (first && claim.current() && rows.has(n)) rows.set('gas_description', n, text(first.description));
+      });
     });
     deletaTableRowsInUI(app, rows, 'delete', 'Removed an item from Order_gas List ! \n');
     wireGasHints(app, rows);

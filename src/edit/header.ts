@@ -75,7 +75,19 @@ export function applyProjectRule(app: App, s: OrderSession): void {
   setHoursCaption(app);
 }
 
+/** Nothing of the order shown before: the header is empty until this order's row is read. */
+function clearHeader(app: App): void {
+  const doc = app.doc;
+  for (const [id] of HEADER_FIELDS) byId(doc, id).textContent = '';
+  const call = byId<HTMLAnchorElement>(doc, 'callAssigner');
+  call.textContent = '';
+  call.removeAttribute('href');
+  for (const id of ESTIMATES) byId<HTMLInputElement>(doc, id).value = '';
+}
+
 export const header: EditSection = {
+  saveStep: 'updateOrderTable',
+  reset: clearHeader,
   wire(app) {
     const opts = { t: (k: PickerText) => app.i18n.t(k), clock: app.platform.clock };
     attachDatePicker(byId<HTMLInputElement>(app.doc, 'estimated_startdate'), opts);

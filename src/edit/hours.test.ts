@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { deviceFile } from '../platform/node/device-files';
 import { ORDINARY, S40, open, rowsOf, saveLocally, type, value, withOrders } from '../test/edit-fixture';
 import { exec, query, type TestApp } from '../test/harness';
+import { saveQuietly } from './save';
 import { dayStart } from './s40';
 import { dayText, WINDOW_MS } from './stamps';
 
@@ -39,6 +40,19 @@ describe('hours rows', () => {
     ]);
     // hours-only: the order keeps its place in the list
     expect((await query(t, 'SELECT editDate FROM orderDetails WHERE nr = ?', [ORDINARY]))[0]?.editDate).toBe(1000);
+  });
+
+  it('are added only once the rows before them are stored: a failed save adds none and keeps the screen', async () => {
+    const t = await withReasons();
+    await open(t, ORDINARY);
+    type(t, 'mRapport', 'Ny rapport');
+    exec(t, "CREATE TRIGGER fail_save BEFORE INSERT ON employeeDetails BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await click(t, 'add');
+    expect(t.dialogs()).toEqual([t.app.i18n.t('saveFailed')]);
+    expect(t.doc.querySelectorAll('#costBody tr')).toHaveLength(0);
+    expect(value(t, 'mRapport')).toBe('Ny rapport');
+    expect((t.$('add') as HTMLButtonElement).disabled).toBe(false);
+    expect(await rowsOf(t, 'employeeDetails', 'nr', ORDINARY)).toEqual([]);
   });
 
   it('store an end at midnight as 24:00, keep costId across saves, and leave out rows without date or end', async () => {
@@ -135,6 +149,35 @@ describe('expenses', () => {
     expect(JSON.parse(value(t, 'getExpense1'))).toEqual(parsed);
   });
 
+  it('give each popup row the expense type of its own cause, also when both are looked up at once', async () => {
+    const t = await withReasons();
+    await open(t, ORDINARY);
+    await click(t, 'add');
+    type(t, 'date1', '22.12.2026');
+    await click(t, 'addExpenses1');
+    await click(t, 'expenseCloneBtn');
+    type(t, 'cost1', '1');
+    await click(t, 'expenseCloneBtn');
+    type(t, 'reason1', 'Mat');
+    type(t, 'reason2', 'Parkering');
+    await t.settle();
+    expect([t.$('expenseType1').textContent, t.$('expenseType2').textContent]).toEqual(['Diett', 'Bilutgift']);
+  });
+
+  it.each(['not json', '{"expense":"x"}', '{"expense":[{"cost":"1"},2]}'])('that cannot be read (%s) are kept as they were, and the technician is told', async (text) => {
+    const t = await withReasons();
+    exec(t, "INSERT INTO costs (id, userId, nr, date, starttime, endtime, costId, deleted) VALUES (70, '1001', ?, '22.12.2026', '08:00', '16:00', 'c70', '0')", [ORDINARY]);
+    exec(t, 'INSERT INTO expenses (expenseValue, costId, nr) VALUES (?, 70, ?)', [text, ORDINARY]);
+    await t.settle();
+    await open(t, ORDINARY);
+    await click(t, 'addExpenses1');
+    expect(t.dialogs()).toEqual([t.app.i18n.t('expenseUnreadable')]);
+    expect(t.$('expensePopup').hidden).toBe(true);
+    await t.answer();
+    await saveLocally(t);
+    expect((await rowsOf(t, 'expenses', 'nr', ORDINARY)).map((r) => r.expenseValue)).toEqual([text]);
+  });
+
   it('are stored with their own hours row, also when an earlier row without a date was not stored', async () => {
     const t = await withReasons();
     await open(t, ORDINARY);
@@ -204,6 +247,16 @@ describe('S40 orders', () => {
       { s40RowId: 's-old', addedDate: now - 31 * DAY },
       { s40RowId: 's-recent', addedDate: dayStart(dayText(now - 29 * DAY)) },
     ]);
+  });
+
+  it('keep a new details row dated before the window once, however often the visit saves', async () => {
+    const t = await withReasons();
+    await open(t, S40);
+    await click(t, 's40add');
+    type(t, 'vakt1', '5');
+    type(t, 's40date1', dayText(t.clock.now() - 40 * DAY));
+    for (let i = 0; i < 3; i++) expect((await saveQuietly(t.app)).ok).toBe(true);
+    expect(await rowsOf(t, 's40Details', 'orderId', S40)).toEqual([expect.objectContaining({ vakt: '5', s40RowId: value(t, 's40RowId1') })]);
   });
 
   it('never duplicate the details rows of an ordinary order at its saves', async () => {

@@ -9,6 +9,7 @@ import { getRandomUdid } from '../store/udid';
 import { attachDatePicker, attachTimePicker, type PickerText } from './pickers';
 import { deletaTableRowsInUI } from './row-delete';
 import { byId, keepChoice, RowTable } from './rows';
+import { stillCurrent } from './late';
 import { saveQuietly } from './save';
 import type { EditSection } from './section';
 import type { OrderSession } from './session';
@@ -80,8 +81,11 @@ export function rowComplete(rows: RowTable<HoursName>, n: number): boolean {
   return rows.value('date', n) !== '' && rows.value('starttime', n) !== '' && rows.value('endTime', n) !== '';
 }
 
-/** The add control: refused below an incomplete row; otherwise every row is stored first. */
-export function costTableClone(app: App, s: OrderSession): void {
+/**
+ * The add control: refused below an incomplete row; otherwise every row is stored first, and the
+ * new row is made only once that save committed. While it runs the control takes no second tap.
+ */
+export async function costTableClone(app: App, s: OrderSession): Promise<void> {
   const rows = hoursTable(app);
   const last = rows.counter - 1;
   if (rows.has(last) && !rows.isDeleted(last) && !rowComplete(rows, last)) {
@@ -90,11 +94,20 @@ export function costTableClone(app: App, s: OrderSession): void {
   }
   // the time rules read only stored rows, so the row just finished is stored before the next
   s.timeSheetStatus = true;
-  void saveQuietly(app).then((o) => {
-    if (!o.ok) commonI18init(app, 'saveFailed');
-  });
+  const add = addControl(app);
+  add.disabled = true;
+  const saved = await saveQuietly(app);
+  add.disabled = false;
+  if (!stillCurrent(app, s)) return;
+  if (!saved.ok) {
+    // the screen stays as it is, for another try
+    commonI18init(app, 'saveFailed');
+    return;
+  }
   addNewCostRow(app, s);
 }
+
+const addControl = (app: App): HTMLButtonElement => byId<HTMLButtonElement>(app.doc, 'add');
 
 const COLUMNS =
   'SELECT costs.id, costs.nr, costs.date, costs.starttime, costs.endtime, costs.s40value, costs.addedDate, ' +
@@ -102,6 +115,8 @@ const COLUMNS =
   'expenses.lastSyncDate AS expenseLastSyncDate FROM costs LEFT JOIN expenses ON expenses.costId = costs.id WHERE costs.nr = ?';
 
 export const hours: EditSection = {
+  saveStep: 'getcostRowValues',
+  reset: (app) => hoursTable(app).clear(),
   steps: {
     cost: {
       read(app, s) {
@@ -133,8 +148,8 @@ export const hours: EditSection = {
     },
   },
   wire(app) {
-    byId(app.doc, 'add').addEventListener('click', () => {
-      if (app.order?.loaded) costTableClone(app, app.order);
+    addControl(app).addEventListener('click', () => {
+      if (app.order?.loaded && !addControl(app).disabled) void costTableClone(app, app.order);
     });
     deletaTableRowsInUI(app, hoursTable(app), 'costdelete', 'Removed an item from Costs List ! \n');
   },

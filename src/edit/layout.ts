@@ -26,10 +26,7 @@ export function imageSize(app: App, orientation: Orientation): void {
   signaturePad(app).setWidth(orientation === 'portrait' && width < 600 ? NARROW_PAD_WIDTH : PAD_WIDTH);
 }
 
-/** The layout of this showing; the device's turns decide from then on (wired once). */
+/** The layout of this showing; the device's turns decide from then on (wired once). The popups' height limit is the style sheet's. */
 export function editPageOrientationChange(app: App): void {
   imageSize(app, layoutBySize(app.platform.display.size()));
-  // popups never grow past the window: they scroll instead
-  const limit = Math.max(0, app.platform.display.size().height - 60) + 'px';
-  byId(app.doc, 'editpage').style.setProperty('--popup-max-height', limit);
 }

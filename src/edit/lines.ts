@@ -53,6 +53,8 @@ export function clonePartRows(app: App, product: string): number {
 }
 
 export const lines: EditSection = {
+  saveStep: 'getPartsRowValues',
+  reset: (app) => linesTable(app).clear(),
   steps: {
     productdescription: {
       read: (_app, s) => select('orderlinger', '*', { OrderNo: s.orderId }),

@@ -175,6 +175,29 @@ interface Attached {
 
 const attached = new WeakMap<HTMLInputElement, Attached>();
 
+/** The pickers open in a document, newest last, each by the function that cancels it. */
+const shown = new WeakMap<Document, (() => void)[]>();
+
+const openIn = (doc: Document): (() => void)[] => {
+  let list = shown.get(doc);
+  if (!list) shown.set(doc, (list = []));
+  return list;
+};
+
+export function openPickers(doc: Document): number {
+  return shown.get(doc)?.length ?? 0;
+}
+
+/** Cancels the newest open picker (the back key). */
+export function closeTopPicker(doc: Document): void {
+  shown.get(doc)?.at(-1)?.();
+}
+
+/** Cancels every open picker: the screen they were opened on is going. */
+export function closeAllPickers(doc: Document): void {
+  for (const cancel of [...(shown.get(doc) ?? [])].reverse()) cancel();
+}
+
 function attach(input: HTMLInputElement, options: PickerOptions, kind: (text: string) => PickerKind): PickerHandle {
   const known = attached.get(input);
   if (known) {
@@ -290,7 +313,11 @@ function openPicker(input: HTMLInputElement, kind: PickerKind, o: PickerOptions,
   });
 
   let release = (): void => undefined;
+  const cancel = (): void => finish(null);
   const finish = (value: string | null): void => {
+    const open = openIn(doc);
+    if (!open.includes(cancel)) return;
+    open.splice(open.indexOf(cancel), 1);
     release();
     backdrop.remove();
     input.setAttribute('aria-expanded', 'false');
@@ -333,9 +360,10 @@ function openPicker(input: HTMLInputElement, kind: PickerKind, o: PickerOptions,
 
   render();
   doc.body.append(backdrop);
+  openIn(doc).push(cancel);
   release = trapFocus(box);
   input.setAttribute('aria-expanded', 'true');
   input.setAttribute('aria-controls', box.id);
   selects[0]?.focus();
-  return () => finish(null);
+  return cancel;
 }

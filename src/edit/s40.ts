@@ -61,6 +61,8 @@ function s40TableClone(app: App): number {
 }
 
 export const s40: EditSection = {
+  saveStep: 'getS40TableValues',
+  reset: (app) => s40Table(app).clear(),
   steps: {
     s40details: {
       read: (app, s) =>
@@ -133,13 +135,17 @@ export const s40: EditSection = {
       const previous = rows.value('s40AddedDate', n);
       const addedDate = day ?? (previous === '' ? null : carriedStamp(previous));
       if (addedDate === null) continue;
+      const s40RowId = id || getRandomUdid();
+      // kept on the row, so the next save of this showing replaces the row instead of adding it again
+      if (id === '') rows.set('s40RowId', n, s40RowId);
+      rows.set('s40AddedDate', n, String(addedDate));
       inserts.push(
         insert('s40Details', {
           ...amounts,
           orderId: nr,
           addedDate,
           lastSyncDate: rows.value('s40lastSyncDate', n),
-          s40RowId: id || getRandomUdid(),
+          s40RowId,
           deleted: deleted ? '1' : '0',
         }),
       );

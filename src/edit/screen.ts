@@ -6,7 +6,7 @@ import { select } from '../store/statements';
 import type { ResultSet } from '../store/store';
 import type { Tag } from '../store/tags';
 import { expenses } from './expenses';
-import { gas, gasTable } from './gas';
+import { gas } from './gas';
 import { header, setHoursCaption } from './header';
 import { hours } from './hours';
 import { hoursRules } from './hours-rules';
@@ -18,7 +18,11 @@ import { s40 } from './s40';
 import { dropDraft, keepDraft, offerDraft } from './draft';
 import { createSaver, saveTapped, type Saver } from './save';
 import type { ChainStep, EditSection } from './section';
-import { closeOrderSession, openOrderSession, orderSession, type OrderSession } from './session';
+import { closeOrderSession, openOrderSession, type OrderSession } from './session';
+import { later, orderClaim, stillCurrent } from './late';
+import { closeEditPopups, popupTakesBack, registerEditPopup } from './popups';
+import { closeAllPickers, closeTopPicker, openPickers } from './pickers';
+import { closeFileChooser, fileChooserBack, isFileChooserOpen } from '../diag/file-chooser';
 import { signature, signaturePad } from './signature';
 import { skiBarcode } from '../ski/barcode';
 import { submission } from '../sync/parts';
@@ -58,9 +62,16 @@ function stepOf(tag: Tag): ChainStep {
   throw new Error(`no section reads "${tag}"`);
 }
 
-function showError(app: App, e: unknown): void {
+/** A read or fill of the chain failed: the screen is not whole, so it is never saved; the technician is told. */
+function chainFailed(app: App, s: OrderSession, message: string): void {
+  s.awaiting = null;
+  s.unreadable = true;
   app.ui.hideLoader();
-  void app.ui.alert('Some error has occured -> ' + (e instanceof Error ? e.message : String(e)));
+  void app.ui.alert(message);
+}
+
+function errorMessage(e: unknown): string {
+  return 'Some error has occured -> ' + (e instanceof Error ? e.message : String(e));
 }
 
 /** Issues the next read of the chain that this order makes, from position `from`. */
@@ -72,40 +83,36 @@ function issueFrom(app: App, s: OrderSession, from: number): void {
     s.awaiting = tag;
     void app.store.transaction(statement, tag).then((o) => {
       // a read that fails ends the chain: the technician is told instead of waiting forever
-      if (!o.ok && app.order === s && s.awaiting === tag) {
-        s.awaiting = null;
-        app.ui.hideLoader();
-        void app.ui.alert(app.i18n.t('storageUnavailable'));
-      }
+      if (!o.ok && stillCurrent(app, s) && s.awaiting === tag) chainFailed(app, s, app.i18n.t('orderNotReadable'));
     });
     return;
   }
   s.awaiting = null;
-  app.platform.clock.setTimeout(() => {
-    if (app.order !== s) return;
+  later(app, orderClaim(app, s), LAST_FILL_MS, () => {
     s.loaded = true;
     app.ui.hideLoader();
     void offerDraft(app, s, SECTIONS);
-  }, LAST_FILL_MS);
+  });
 }
 
 function onChainRows(app: App, tag: Tag, rs: ResultSet): void {
   const s = app.order;
   // rows of an order no longer shown, or of a read this showing did not issue, are dropped
-  if (!s || s.closed || s.awaiting !== tag) return;
+  if (!stillCurrent(app, s) || s.awaiting !== tag) return;
   try {
     stepOf(tag).fill(app, s, rs);
   } catch (e) {
-    s.awaiting = null;
-    showError(app, e);
+    chainFailed(app, s, errorMessage(e));
     return;
   }
   issueFrom(app, s, CHAIN.indexOf(tag) + 1);
 }
 
-/** Resets the screen and starts the chain; the language loads beside it. */
+/** Empties every section, then starts the chain; the language loads beside it. */
 export function loadEditDetails(app: App, s: OrderSession): void {
   const doc = app.doc;
+  // nothing of the order shown before may stay, even where a read of this one fails
+  for (const section of SECTIONS) section.reset?.(app);
   editPageOrientationChange(app);
   issueFrom(app, s, 0);
   callEditLanguage(app);
@@ -114,30 +121,53 @@ export function loadEditDetails(app: App, s: OrderSession): void {
   byId(doc, 'skiTableDiv').hidden = true;
   byId(doc, 'mFooter').hidden = false;
   byId<HTMLInputElement>(doc, 'estimated_startdate').value = screenDate(app.platform.clock.now());
-  gasTable(app).clear();
 }
 
 /** Each showing of the screen: a new order session has been opened for the order in storeObject. */
 export function showEditPage(app: App): void {
+  const s = app.order;
   try {
-    const s = orderSession(app);
+    if (!s) throw new Error('no order is open');
     loadEditDetails(app, s);
     app.flags.disableBackButton = false;
     s.checkTimeSyncButtonClicked = false;
     s.timeSheetStatus = false;
   } catch (e) {
-    showError(app, e);
+    if (s) s.unreadable = true;
+    app.ui.hideLoader();
+    void app.ui.alert(errorMessage(e));
   }
+}
+
+function leaveToList(app: App): void {
+  app.storeObject.orderNumber = '';
+  app.screens.show('viewpage');
+}
+
+/** The back key on the edit screen: an open popup takes it first; then the question whether to save. */
+export function editBackKey(app: App, saver: Saver): void {
+  if (popupTakesBack(app)) return;
+  const s = app.order;
+  // a screen that could not be read has nothing that could be saved: no question to ask
+  if (!s || s.unreadable) {
+    leaveToList(app);
+    return;
+  }
+  void app.ui.confirm(app.i18n.t('saveMsg')).then((save) => {
+    if (!stillCurrent(app, s)) return;
+    if (!save) {
+      leaveToList(app);
+      return;
+    }
+    s.checkFileUploadSuccess = false;
+    void saver.saveToLocalDatabase();
+  });
 }
 
 export function registerEditScreen(app: App): Saver {
   const saver = createSaver(app, SECTIONS);
   for (const tag of CHAIN) app.store.register(tag, (rs) => onChainRows(app, tag, rs));
-  app.actions.register('saveLocally', () => {
-    if (!app.order) return;
-    app.order.checkFileUploadSuccess = false;
-    void saver.saveToLocalDatabase();
-  });
+  app.actions.register('editBackKey', () => editBackKey(app, saver));
   return saver;
 }
 
@@ -155,7 +185,10 @@ function fillOffices(app: App): void {
 
 /** Changes after the screen was filled are what a draft keeps. */
 function markDirty(app: App): void {
-  if (app.order?.loaded) app.order.dirty = true;
+  const s = app.order;
+  if (!s?.loaded) return;
+  s.dirty = true;
+  s.edits++;
 }
 
 /** The screen's controls and events, wired once. */
@@ -163,19 +196,39 @@ export function wireEditScreen(app: App, saver: Saver): void {
   const { doc, screens } = app;
   fillOffices(app);
   for (const section of SECTIONS) section.wire?.(app);
-  // each showing is a new order session; leaving the screen drops it, and any draft with it
-  screens.onBeforeShow('editpage', () => void openOrderSession(app));
+  registerEditPopup(app, 'picker', {
+    isOpen: () => openPickers(doc) > 0,
+    back: () => closeTopPicker(doc),
+    close: () => closeAllPickers(doc),
+  });
+  registerEditPopup(app, 'fileChooser', {
+    isOpen: () => isFileChooserOpen(app),
+    back: () => fileChooserBack(app),
+    close: () => closeFileChooser(app),
+  });
+  // each showing is a new order session, and no popup of the one before stays; leaving the
+  // screen drops the session, and any draft with it
+  screens.onBeforeShow('editpage', () => {
+    closeEditPopups(app);
+    openOrderSession(app);
+  });
   screens.onLeave('editpage', () => {
+    closeEditPopups(app);
     if (app.order) dropDraft(app, app.order.orderId);
     closeOrderSession(app);
-    byId(doc, 'expensePopup').hidden = true;
   });
   screens.onAfterShow('editpage', () => showEditPage(app));
+  // counted as the event goes down, before the control's own handler: a save that tap starts
+  // already holds the change
   for (const area of [byId(doc, 'editContent'), byId(doc, 'expensePopup')]) {
-    for (const type of ['input', 'change']) area.addEventListener(type, () => markDirty(app));
-    area.addEventListener('click', (ev) => {
-      if ((ev.target as Element | null)?.closest?.('button')) markDirty(app);
-    });
+    for (const type of ['input', 'change']) area.addEventListener(type, () => markDirty(app), true);
+    area.addEventListener(
+      'click',
+      (ev) => {
+        if ((ev.target as Element | null)?.closest?.('button')) markDirty(app);
+      },
+      true,
+    );
   }
   signaturePad(app).onStroke(() => markDirty(app));
   app.platform.app.onHide(() => keepDraft(app, SECTIONS));

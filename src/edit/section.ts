@@ -30,8 +30,12 @@ export interface EditSection {
   steps?: Partial<Record<Tag, ChainStep>>;
   /** Wires the section's controls once, when the app starts. */
   wire?(app: App): void;
+  /** Empties what the section shows, at each showing before the first read: nothing of the order shown before stays. */
+  reset?(app: App): void;
   /** The section's rows as the save writes them. */
   save?(app: App, ctx: SaveContext): SectionSave;
+  /** The step a failure of `save` is logged under ("Issues on <step>() : ..."). */
+  saveStep?: string;
   /** What the technician typed, kept when the app closes unsaved, and put back on request. */
   draft?: {
     take(app: App): unknown;

@@ -18,6 +18,8 @@ export interface OrderSession {
   checkAddBtnPresent: boolean;
   /** Gas type id → name, and the description shown before a type is chosen. */
   gasTypes: Map<string, string>;
+  /** Gas type id → its description, the first one read for the id. */
+  gasDescriptions: Map<string, string>;
   defaultGasDescription: string;
   /** The reasons offered on this order: expense reasons or S40 causes. */
   reasons: { value: string; type: string; expenseType: string }[];
@@ -26,14 +28,18 @@ export interface OrderSession {
   customer: string;
   skiNo: string;
   assignDate: string;
-  /** Whether the screen was left: late answers for a closed order must not touch the screen. */
+  /** Whether the screen was left or shows the order anew: late work asks `stillCurrent` (late.ts). */
   closed: boolean;
   /** A normal save is running: a second tap must not start another. */
   saving: boolean;
   /** The technician changed something since the screen was filled or last saved. */
   dirty: boolean;
+  /** Counts the technician's changes, so a save can tell whether one came while it ran. */
+  edits: number;
   /** The load chain has filled every section. */
   loaded: boolean;
+  /** A read or fill of the load chain failed: the screen is not whole and must never be saved. */
+  unreadable: boolean;
   /** The tag of the chain's read in flight, or null when none is. */
   awaiting: Tag | null;
 }
@@ -47,6 +53,7 @@ export function newOrderSession(orderId: string): OrderSession {
     checkTimeSyncButtonClicked: false,
     checkAddBtnPresent: true,
     gasTypes: new Map(),
+    gasDescriptions: new Map(),
     defaultGasDescription: '',
     reasons: [],
     defaultExpenseType: '',
@@ -56,7 +63,9 @@ export function newOrderSession(orderId: string): OrderSession {
     closed: false,
     saving: false,
     dirty: false,
+    edits: 0,
     loaded: false,
+    unreadable: false,
     awaiting: null,
   };
 }

@@ -19,6 +19,11 @@ const PAD = new StateSlot<SignaturePad>((app) =>
 export const signaturePad = (app: App): SignaturePad => PAD.of(app);
 
 export const signature: EditSection = {
+  saveStep: 'getSign',
+  reset(app) {
+    signaturePad(app).clear();
+    byId<HTMLTextAreaElement>(app.doc, 'mRapport').value = '';
+  },
   steps: {
     sign: {
       read: (_app, s) => select('employeeDetails', ['rapport', 'signature'], { nr: s.orderId }),

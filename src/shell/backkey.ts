@@ -1,6 +1,6 @@
 import type { App } from '../context';
 
-/** The back key follows the screen that is showing; an open popup does not change it. */
+/** The back key follows the screen that is showing; on the edit screen its open popup comes first. */
 export function handleBackKey(app: App): void {
   switch (app.screens.showing) {
     case 'loginpage':
@@ -12,14 +12,7 @@ export function handleBackKey(app: App): void {
       return;
     case 'editpage':
       if (app.flags.disableBackButton) return;
-      void app.ui.confirm(app.i18n.t('saveMsg')).then((save) => {
-        if (save) {
-          app.actions.run('saveLocally');
-        } else {
-          app.storeObject.orderNumber = '';
-          app.screens.show('viewpage');
-        }
-      });
+      app.actions.run('editBackKey');
       return;
     case 'emptypage':
       return;

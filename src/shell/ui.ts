@@ -7,9 +7,13 @@ export interface Ui {
   alert(text: string): Promise<void>;
   /** Confirmation; resolves true for OK, false for Cancel. */
   confirm(text: string): Promise<boolean>;
-  /** Shows the loading indicator; showing it again replaces its text. */
-  showLoader(text?: string): void;
-  hideLoader(): void;
+  /**
+   * Shows the loading indicator, with a title above the text when given; showing it again
+   * replaces both. Returns the showing's turn.
+   */
+  showLoader(text?: string, title?: string): number;
+  /** Hides the indicator; with a turn, only if nothing showed it since that turn. */
+  hideLoader(turn?: number): void;
 }
 
 interface Pending {
@@ -22,6 +26,8 @@ export function createUi(doc: Document, okText: () => string = () => 'OK', cance
   const host = doc.getElementById('dialogs') as HTMLElement;
   const loader = doc.getElementById('loader') as HTMLElement;
   const loaderText = doc.getElementById('loaderText') as HTMLElement;
+  const loaderTitle = doc.getElementById('loaderTitle');
+  let loaderTurn = 0;
   const waiting: Pending[] = [];
   // Where focus goes back to when the last dialog closes: the control that was active, or the one
   // the app asked to focus while the dialog was up. Focus never stays behind the modal.
@@ -96,12 +102,17 @@ export function createUi(doc: Document, okText: () => string = () => 'OK', cance
   return {
     alert: (text) => raise(text, false).then(() => undefined),
     confirm: (text) => raise(text, true),
-    showLoader(text = '') {
+    showLoader(text = '', title = '') {
       loaderText.textContent = text;
+      if (loaderTitle) {
+        loaderTitle.textContent = title;
+        loaderTitle.hidden = title === '';
+      }
       loader.hidden = false;
+      return ++loaderTurn;
     },
-    hideLoader() {
-      loader.hidden = true;
+    hideLoader(turn) {
+      if (turn === undefined || turn === loaderTurn) loader.hidden = true;
     },
   };
 }

@@ -2,6 +2,7 @@
 // the scan are written to the record at once.
 import type { App } from '../context';
 import { infoLine } from '../diag/log';
+import { orderClaim } from '../edit/late';
 import { commonI18init } from '../shell/messages';
 import type { EditSection } from '../edit/section';
 import { dayStamp } from '../edit/stamps';
@@ -13,9 +14,10 @@ export const SCANNED_NOTICE_MS = 1000;
 
 export async function scanBarcode(app: App, n: number): Promise<void> {
   const rows = skiTable(app);
-  const session = app.order;
+  const claim = orderClaim(app);
   // the latest scan of this showing counts, also when the table was built before it
   if (rows.value('skiBarCode', n) !== '' && !(await app.ui.confirm(app.i18n.t('barcodeScanWarning')))) return;
+  if (!claim.current()) return;
   let result;
   try {
     result = await app.platform.scanner.scan();
@@ -23,8 +25,8 @@ export async function scanBarcode(app: App, n: number): Promise<void> {
     void app.ui.alert(JSON.stringify({ message: e instanceof Error ? e.message : String(e) }));
     return;
   }
-  // a cancelled scan stores nothing
-  if (!result || app.order !== session || !rows.has(n)) return;
+  // a cancelled scan stores nothing; row N of another order's showing is another record
+  if (!result || !claim.current() || !rows.has(n)) return;
   const day = dayStamp(app.platform.clock.now());
   const stored = await app.store.transactionSkiUpdate(
     update('ordre_ski', { bar_code: result.text, visit_date: day }, { rowId: Number(rows.value('skiRowId', n)) }),
@@ -33,11 +35,13 @@ export async function scanBarcode(app: App, n: number): Promise<void> {
     commonI18init(app, 'saveFailed');
     return;
   }
+  app.logger.createLogFile(infoLine(app.platform.clock, 'Scaned bar code => ' + result.text + '! \n'));
+  if (!claim.current() || !rows.has(n)) return;
   rows.set('skiBarCode', n, result.text);
   rows.set('skiScanTime', n, day);
-  app.ui.showLoader(app.i18n.t('barcodeScannedMsg'));
-  app.logger.createLogFile(infoLine(app.platform.clock, 'Scaned bar code => ' + result.text + '! \n'));
-  app.platform.clock.setTimeout(() => app.ui.hideLoader(), SCANNED_NOTICE_MS);
+  const turn = app.ui.showLoader(app.i18n.t('barcodeScannedMsg'));
+  // only this notice goes: an indicator put up since (another order opening) stays
+  app.platform.clock.setTimeout(() => app.ui.hideLoader(turn), SCANNED_NOTICE_MS);
 }
 
 export const skiBarcode: EditSection = {

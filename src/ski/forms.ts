@@ -56,6 +56,11 @@ export function fieldKind(key: FormField | ''): FieldKind {
 
 const FORM_BY_KEY = new Map<string, SkiFormName>(Object.entries(SKI_FORMS).map(([name, f]) => [f.formKey, name as SkiFormName]));
 
+/** Whether the key names one of the forms. */
+export function isFormKey(formKey: string | number | null | undefined): boolean {
+  return FORM_BY_KEY.has(String(formKey ?? ''));
+}
+
 /** The form a form key selects, compared as text (a stored key may come back as a number); any other key is SKI100. */
 export function skiFormFor(formKey: string | number | null | undefined): SkiFormName {
   return FORM_BY_KEY.get(String(formKey ?? '')) ?? 'SKI100';

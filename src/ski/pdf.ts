@@ -1,5 +1,6 @@
 // Opening an SKI record's PDF from the SKI PDF directory in the device's PDF viewer.
 import type { App } from '../context';
+import type { Claim } from '../edit/late';
 import { safeFileName } from '../platform/paths';
 
 export const PDF_TYPE = 'application/pdf';
@@ -7,10 +8,11 @@ export const PDF_TYPE = 'application/pdf';
 /**
  * The PDF icon and the form title of an SKI row (`openFile`, `openFiles`): `skiFile` is the row's
  * `ski_file`. Call it straight from the tap: a browser opens the viewer's tab only while the tap's
- * activation lasts. A name that is no file, or a file the device lacks, says `fileNotFound`.
+ * activation lasts. A name that is no file, or a file the device lacks, says `fileNotFound`;
+ * a read that ends when `wanted` is no longer current opens nothing.
  * Resolves to whether the PDF was handed to the viewer.
  */
-export async function openSkiPdf(app: App, skiFile: string): Promise<boolean> {
+export async function openSkiPdf(app: App, skiFile: string, wanted: Claim = { current: () => true }): Promise<boolean> {
   const name = safeFileName(skiFile);
   const dir = app.config.GLACIO_PDF_DIRECTORY.replace(/\/+$/, '');
   let data: Uint8Array | null = null;
@@ -21,6 +23,8 @@ export async function openSkiPdf(app: App, skiFile: string): Promise<boolean> {
       app.platform.console(`SKI PDF not read: ${dir}/${name}: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
+  // read for an order no longer shown: nothing is opened over another screen
+  if (!wanted.current()) return false;
   if (name === null || data === null) {
     void app.ui.alert(app.i18n.t('fileNotFound'));
     return false;

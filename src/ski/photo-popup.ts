@@ -1,6 +1,7 @@
 // The photo popup of an SKI record: a thumbnail per photo and one photo shown large, each read
 // from the SKI directory into an object URL that closing the popup releases.
 import { StateSlot, type App } from '../context';
+import { Openings, type Claim } from '../edit/late';
 import { select } from '../store/statements';
 import { listedPhotos, type ListedPhoto } from './photo-list';
 import { trapFocus } from '../platform/focus';
@@ -24,19 +25,14 @@ interface PopupDom {
 
 interface PopupState {
   dom: PopupDom | null;
-  /** Counts openings, so files read for an earlier one are released at once. */
-  opening: number;
+  /** Files read for an earlier opening are released at once. */
+  openings: Openings;
   urls: string[];
   /** Where focus goes back to when the popup closes. */
   returnTo: HTMLElement | null;
 }
 
-const POPUP = new StateSlot<PopupState>((app) => {
-  // A popup of the edit screen: its photos are of an order that is no longer shown.
-  app.screens.onLeave('editpage', () => closeSkiImages(app));
-  return { dom: null, opening: 0, urls: [], returnTo: null };
-});
-
+const POPUP = new StateSlot<PopupState>(() => ({ dom: null, openings: new Openings(), urls: [], returnTo: null }));
 
 function button(doc: Document, className: string, label: string): HTMLButtonElement {
   const b = make(doc, 'button', className);
@@ -100,20 +96,20 @@ function thumbnail(app: App, dom: PopupDom, photo: ListedPhoto, size: number): {
 }
 
 /** Reads one photo into an object URL for the opening, unless the popup closed meanwhile. */
-async function load(app: App, photo: ListedPhoto, opening: number, tile: HTMLButtonElement, img: HTMLImageElement): Promise<void> {
+async function load(app: App, photo: ListedPhoto, opening: Claim, tile: HTMLButtonElement, img: HTMLImageElement): Promise<void> {
   const s = POPUP.of(app);
   let data: Uint8Array;
   try {
     data = await app.platform.files.readFile(app.config.GLACIO_DIRECTORY.replace(/\/+$/, '') + '/' + photo.file);
   } catch {
-    if (s.opening !== opening) return;
+    if (!opening.current()) return;
     // The list names a photo the device does not hold (a download that failed): say which.
     tile.classList.add('ski-photo-missing');
     tile.replaceChildren(app.doc.createTextNode(photo.file));
     return;
   }
   const url = URL.createObjectURL(new Blob([data as Uint8Array<ArrayBuffer>], { type: photo.type }));
-  if (s.opening !== opening) {
+  if (!opening.current()) {
     URL.revokeObjectURL(url);
     return;
   }
@@ -130,10 +126,10 @@ async function load(app: App, photo: ListedPhoto, opening: number, tile: HTMLBut
 export async function viewSkiImages(app: App, rowId: number): Promise<void> {
   closeSkiImages(app);
   const s = POPUP.of(app);
-  const opening = s.opening;
+  const opening = s.openings.open(app);
   const active = app.doc.activeElement;
   const read = await app.store.unit([select('ordre_ski', ['skiImage'], { rowId })]);
-  if (s.opening !== opening) return;
+  if (!opening.current()) return;
   const held = read.ok ? read.results[0]?.rows[0]?.skiImage : null;
   const photos = listedPhotos(typeof held === 'string' ? held : null);
   if (photos.length === 0) {
@@ -154,7 +150,7 @@ export async function viewSkiImages(app: App, rowId: number): Promise<void> {
 /** Closes the popup, empties it and releases every photo it read. */
 export function closeSkiImages(app: App): void {
   const s = POPUP.of(app);
-  s.opening++;
+  s.openings.close();
   for (const url of s.urls) URL.revokeObjectURL(url);
   s.urls = [];
   const dom = s.dom;

@@ -9,6 +9,8 @@ import { watchModal } from '../platform/focus';
 import { commonI18init } from '../shell/messages';
 import { getRandomName } from '../edit/receipt-names';
 import { byId } from '../edit/rows';
+import { allOf, later, Openings, orderClaim, stillCurrent, type Claim } from '../edit/late';
+import { registerEditPopup } from '../edit/popups';
 import { saveQuietly } from '../edit/save';
 import type { EditSection } from '../edit/section';
 import { orderSession, type OrderSession } from '../edit/session';
@@ -17,17 +19,24 @@ import { insert, select, update } from '../store/statements';
 import { SKI_COLUMNS } from '../store/tables';
 import { getRandomUdid } from '../store/udid';
 import { showSkiPopupHint, wireSkiPopupHint } from './fgas-hint';
-import { displaySKIElements, skiColumnValues, writeSkiField, type SkiField, type SkiGridContext } from './forms';
+import { displaySKIElements, isFormKey, skiColumnValues, writeSkiField, type SkiField, type SkiGridContext } from './forms';
 import { nextSortOrder, skiPdfName, templateFileName } from './sort-order';
 
 /** After an add the screen is shown anew this long later; after an update, UPDATE_RESHOW_MS. */
 export const ADD_RESHOW_MS = 3000;
 export const UPDATE_RESHOW_MS = 1000;
 
-/** The form key of the template whose grid waits for its sort number. */
-const CHOSEN = new StateSlot<{ formKey: string | null }>(() => ({ formKey: null }));
+interface PopupState {
+  /** Late answers of an earlier opening, or of an order no longer shown, are dropped. */
+  openings: Openings;
+  /** Only the latest template choice of an opening fills the grid. */
+  choices: Openings;
+}
+
+const POPUP = new StateSlot<PopupState>(() => ({ openings: new Openings(), choices: new Openings() }));
 
 const input = (app: App, id: string): HTMLInputElement => byId<HTMLInputElement>(app.doc, id);
+const button = (app: App, id: string): HTMLButtonElement => byId<HTMLButtonElement>(app.doc, id);
 
 function grid(app: App): SkiGridContext {
   return { doc: app.doc, grid: byId(app.doc, 'skiGrid'), t: (k: MessageKey) => app.i18n.t(k), clock: app.platform.clock };
@@ -39,21 +48,35 @@ function titles(app: App): HTMLSelectElement {
 
 const HIDDEN_INPUTS = ['skiTemplateId', 'skiTemplateId1', 'skiTemplateFilename', 'skiKunde', 'pcs', 'description', 'editSkiRowId', 'editSkiBarCode', 'editSkiScanTime'];
 
-/** Closes the popup; every input is cleared and no template is chosen. */
+/** Save and Update take one tap: from the tap until the popup closes or the failure is shown. */
+function setStoring(app: App, storing: boolean): void {
+  button(app, 'saveSkiBtn').disabled = storing;
+  button(app, 'saveEditSkiValues').disabled = storing;
+}
+
+export function isSkiPopupOpen(app: App): boolean {
+  return !byId(app.doc, 'skitemplatepopup').hidden;
+}
+
+/** Closes the popup; every input is cleared, no template is chosen, and nothing started in it acts any more. */
 export function closeSkiPopup(app: App): void {
+  const state = POPUP.of(app);
+  state.openings.close();
+  state.choices.close();
   byId(app.doc, 'skitemplatepopup').hidden = true;
   for (const id of HIDDEN_INPUTS) input(app, id).value = '';
   byId(app.doc, 'skiGrid').replaceChildren();
   titles(app).selectedIndex = -1;
-  CHOSEN.of(app).formKey = null;
+  setStoring(app, false);
 }
 
-function openPopup(app: App, edit: boolean): void {
+function openPopup(app: App, edit: boolean): Claim {
   closeSkiPopup(app);
   byId(app.doc, 'skiSelect').hidden = edit;
   byId(app.doc, 'saveSkiBtn').hidden = edit;
   byId(app.doc, 'saveEditSkiValues').hidden = !edit;
   byId(app.doc, 'skitemplatepopup').hidden = false;
+  return POPUP.of(app).openings.open(app);
 }
 
 /** The template list: a prompt and one entry per template, or nothing without templates. */
@@ -72,17 +95,56 @@ function getSkiTemplateValues(app: App, rows: readonly Record<string, unknown>[]
 
 const promptChosen = (app: App): boolean => titles(app).value === '';
 
-/** Re-shows the edit screen for the order, which reloads every section from the store. */
-function reshow(app: App, s: OrderSession, after: number, done: () => void): void {
-  app.platform.clock.setTimeout(() => {
-    app.storeObject.orderNumber = s.orderId;
-    app.ui.hideLoader();
-    done();
-    app.screens.show('editpage');
-  }, after);
+/** A template chosen: its file, id and form key, the grid of its form, then the sort number. */
+async function getSkiTemplateFileValues(app: App): Promise<void> {
+  if (promptChosen(app)) {
+    commonI18init(app, 'selectSKITemplateValid');
+    return;
+  }
+  const state = POPUP.of(app);
+  const claim = allOf(state.openings.claim(app), state.choices.open(app));
+  const chosen = await app.store.transaction(select('skiTemplate', ['id', 'formTitle', 'template', 'ski'], { formTitle: titles(app).value }), 'skiTemplateFileName');
+  const first = chosen.ok ? chosen.results[0]?.rows[0] : undefined;
+  const s = app.order;
+  if (!first || !s || !claim.current()) return;
+  const formKey = text(first.ski);
+  input(app, 'skiTemplateFilename').value = templateFileName(text(first.template));
+  input(app, 'skiTemplateId').value = text(first.id);
+  input(app, 'skiTemplateId1').value = formKey;
+  displaySKIElements(grid(app), formKey);
+  const max = await app.store.transaction(
+    {
+      sql: "SELECT MAX(CAST(SortOrder AS INTEGER)) AS maxSort FROM ordre_ski WHERE orderid = ? AND (deleted IS NULL OR deleted != '1')",
+      params: [s.orderId],
+    },
+    'SKIMaxSortOrder',
+  );
+  if (!max.ok || !claim.current()) return;
+  const m = max.results[0]?.rows[0]?.maxSort;
+  writeSkiField(byId(app.doc, 'skiGrid'), 'sortOrder', String(nextSortOrder(typeof m === 'number' ? m : null, formKey)));
 }
 
-/** The Save of add mode. */
+/**
+ * Shows the edit screen anew for the order, which reloads every section from the store. The
+ * indicator stays until the screen is read whole (the load chain takes it down), so no tap meets a
+ * screen that cannot be saved yet. When the order is no longer shown by then, only the indicator
+ * this step put up goes.
+ */
+function reshow(app: App, s: OrderSession, after: number, turn: number): void {
+  later(
+    app,
+    orderClaim(app, s),
+    after,
+    () => {
+      app.storeObject.orderNumber = s.orderId;
+      byId(app.doc, 'saveSkiBtn').hidden = false;
+      app.screens.show('editpage');
+    },
+    () => app.ui.hideLoader(turn),
+  );
+}
+
+/** The Save of add mode: the record's own copy of the template PDF, then the record with the order's save. */
 export function saveSkiTemplate(app: App): void {
   if (promptChosen(app)) {
     commonI18init(app, 'selectSKITemplateValid');
@@ -90,15 +152,20 @@ export function saveSkiTemplate(app: App): void {
     return;
   }
   const s = orderSession(app);
+  const claim = POPUP.of(app).openings.claim(app);
+  setStoring(app, true);
   app.logger.createLogFile(infoLine(app.platform.clock, 'Save SKI template action triggered ! \n'));
   const templateFile = input(app, 'skiTemplateFilename').value;
   const pdfName = skiPdfName(s.orderId, templateFile, getRandomName());
+  const pdfPath = app.config.GLACIO_PDF_DIRECTORY.replace(/\/+$/, '') + '/' + pdfName;
   const formTitle = titles(app).selectedOptions[0]?.textContent ?? '';
   app.platform.utils.createEvent(
-    () => void storeNewRecord(app, s, pdfName, formTitle),
+    () => void storeNewRecord(app, s, claim, pdfPath, pdfName, formTitle),
     (e) => {
       // the record needs its own PDF: without the template's file nothing is added
       app.logger.createLogFile('Issues on saveSkiTemplate() : ' + String(e));
+      if (!claim.current()) return;
+      setStoring(app, false);
       commonI18init(app, 'skiTemplateMissing');
     },
     'local',
@@ -106,54 +173,75 @@ export function saveSkiTemplate(app: App): void {
   );
 }
 
-async function storeNewRecord(app: App, s: OrderSession, pdfName: string, formTitle: string): Promise<void> {
-  if (app.order !== s) return;
+/** A copied template PDF that no record names only takes room. */
+async function dropCopy(app: App, path: string): Promise<void> {
+  await app.platform.files.remove(path).catch((e: unknown) => app.platform.console(`unused SKI PDF not removed: ${path}: ${String(e)}`));
+}
+
+async function storeNewRecord(app: App, s: OrderSession, claim: Claim, pdfPath: string, pdfName: string, formTitle: string): Promise<void> {
+  // the popup was closed (or the order left) while the PDF was copied: the add is off
+  if (!claim.current()) {
+    await dropCopy(app, pdfPath);
+    return;
+  }
   try {
-    app.ui.showLoader(app.i18n.t('skiFilesaveNotifyMsg'));
+    const turn = app.ui.showLoader(app.i18n.t('skiFilesaveNotifyMsg'), app.i18n.t('skiFilesaveNotifyTitle'));
     input(app, 'skiKunde').value = s.customer;
     const values = skiColumnValues(byId(app.doc, 'skiGrid'));
     const id = getRandomUdid();
-    const stored = await app.store.transactionInsert(
-      insert('ordre_ski', {
-        ...values,
-        id,
-        orderid: s.orderId,
-        sknr: s.skiNo,
-        formnr: input(app, 'skiTemplateId').value,
-        kunde: input(app, 'skiKunde').value,
-        PCS: input(app, 'pcs').value,
-        Description: input(app, 'description').value,
-        ski_file: pdfName,
-        SortOrder: values.SortOrder === '' ? '0' : values.SortOrder,
-        offline: '1',
-        formTitle,
-        skiImage: '',
-        deleted: '0',
-        ski: input(app, 'skiTemplateId1').value,
-      }),
-    );
+    const record = insert('ordre_ski', {
+      ...values,
+      id,
+      orderid: s.orderId,
+      sknr: s.skiNo,
+      formnr: input(app, 'skiTemplateId').value,
+      kunde: input(app, 'skiKunde').value,
+      PCS: input(app, 'pcs').value,
+      Description: input(app, 'description').value,
+      ski_file: pdfName,
+      SortOrder: values.SortOrder === '' ? '0' : values.SortOrder,
+      offline: '1',
+      formTitle,
+      skiImage: '',
+      deleted: '0',
+      ski: input(app, 'skiTemplateId1').value,
+    });
+    // the record and the order's quiet save commit together, or neither does
+    const stored = await saveQuietly(app, [record]);
     if (!stored.ok) {
-      app.ui.hideLoader();
-      commonI18init(app, 'saveFailed');
+      await dropCopy(app, pdfPath);
+      app.ui.hideLoader(turn);
+      if (claim.current()) {
+        // the popup keeps what was typed for another try; the screen is not reloaded
+        setStoring(app, false);
+        commonI18init(app, 'saveFailed');
+      }
       return;
     }
-    void saveQuietly(app);
     app.logger.createLogFile(infoLine(app.platform.clock, 'Saved SKI for the order  => ' + id + ' ! \n'));
-    closeSkiPopup(app);
-    reshow(app, s, ADD_RESHOW_MS, () => {
-      byId(app.doc, 'saveSkiBtn').hidden = false;
-    });
+    if (claim.current()) closeSkiPopup(app);
+    reshow(app, s, ADD_RESHOW_MS, turn);
   } catch (e) {
     app.ui.hideLoader();
+    setStoring(app, false);
     app.logger.createLogFile('Issues on saveSkiTemplate() returnFileDownlodSuccess() : ' + (e instanceof Error ? e.message : String(e)));
   }
 }
 
-/** The edit button of a table row: the popup in edit mode, the form from `formnr`, else `ski`. */
-export function editSkiValues(app: App, rowId: string, formnr: string, ski: string): void {
-  openPopup(app, true);
-  displaySKIElements(grid(app), formnr !== '' ? formnr : ski);
-  void app.store.transaction(select('ordre_ski', '*', { rowId: Number(rowId) }), 'editSKI');
+/**
+ * The form to edit a record with: its `ski` when that names a form (a device record keeps the
+ * template's id in `formnr`), else its `formnr`, else SKI100.
+ */
+export function editFormKey(formnr: string, ski: string): string {
+  return isFormKey(ski) ? ski : formnr !== '' ? formnr : ski;
+}
+
+/** The edit button of a table row: the popup in edit mode, filled from the record as stored. */
+export async function editSkiValues(app: App, rowId: string, formnr: string, ski: string): Promise<void> {
+  const claim = openPopup(app, true);
+  displaySKIElements(grid(app), editFormKey(formnr, ski));
+  const read = await app.store.transaction(select('ordre_ski', '*', { rowId: Number(rowId) }), 'editSKI');
+  if (read.ok && claim.current()) getEditSkiValues(app, read.results[0]?.rows[0]);
 }
 
 function getEditSkiValues(app: App, row: Record<string, unknown> | undefined): void {
@@ -178,23 +266,37 @@ function getEditSkiValues(app: App, row: Record<string, unknown> | undefined): v
 /** Columns an update writes; the sort number, the form, the files, photos and barcode stay. */
 const NOT_UPDATED = new Set(['SortOrder', 'PCS', 'Description']);
 
+/** Update of edit mode: the record's values and the order's quiet save in one transaction. */
 export async function updateSkiValues(app: App): Promise<void> {
   const s = orderSession(app);
+  const claim = POPUP.of(app).openings.claim(app);
+  setStoring(app, true);
   const values = skiColumnValues(byId(app.doc, 'skiGrid'));
   const set = Object.fromEntries(Object.entries(values).filter(([column]) => !NOT_UPDATED.has(column)));
   const rowId = Number(input(app, 'editSkiRowId').value);
   const formKey = input(app, 'skiTemplateId1').value;
-  const stored = await app.store.transactionSkiUpdate(update('ordre_ski', { ...set, offline: '1' }, { rowId }));
-  // a failed update keeps the popup open with what was typed
+  const turn = app.ui.showLoader(app.i18n.t('updateskiNotifyMsg'));
+  const stored = await saveQuietly(app, [update('ordre_ski', { ...set, offline: '1' }, { rowId })]);
   if (!stored.ok) {
-    commonI18init(app, 'saveFailed');
+    app.ui.hideLoader(turn);
+    // a failed update keeps the popup open with what was typed, and the screen as it is
+    if (claim.current()) {
+      setStoring(app, false);
+      commonI18init(app, 'saveFailed');
+    }
     return;
   }
-  void saveQuietly(app);
-  app.ui.showLoader(app.i18n.t('updateskiNotifyMsg'));
+  if (stored.results[0]?.rowsAffected !== 1) {
+    // the rest of the order was saved; the record it was meant for is not on the device
+    app.ui.hideLoader(turn);
+    app.logger.createLogFile('Issues on updateSkiValues() : no SKI record ' + rowId);
+    if (claim.current()) closeSkiPopup(app);
+    if (stillCurrent(app, s)) commonI18init(app, 'skiRecordGone');
+    return;
+  }
   app.logger.createLogFile(infoLine(app.platform.clock, 'Updated SKI number => ' + formKey + ' ! \n'));
-  closeSkiPopup(app);
-  reshow(app, s, UPDATE_RESHOW_MS, () => undefined);
+  if (claim.current()) closeSkiPopup(app);
+  reshow(app, s, UPDATE_RESHOW_MS, turn);
 }
 
 /** The form field that fills each SKI column. */
@@ -212,52 +314,23 @@ export const skiPopup: EditSection = {
   wire(app) {
     watchModal(byId(app.doc, 'skitemplatepopup'));
     wireSkiPopupHint(app);
-    app.store.register('skiTemplateFileName', (rs) => {
-      const first = rs.rows[0];
-      if (!first || !app.order) return;
-      input(app, 'skiTemplateFilename').value = templateFileName(text(first.template));
-      input(app, 'skiTemplateId').value = text(first.id);
-      input(app, 'skiTemplateId1').value = text(first.ski);
-      displaySKIElements(grid(app), text(first.ski));
-      CHOSEN.of(app).formKey = text(first.ski);
-      void app.store.transaction(
-        {
-          sql: "SELECT MAX(CAST(SortOrder AS INTEGER)) AS maxSort FROM ordre_ski WHERE orderid = ? AND (deleted IS NULL OR deleted != '1')",
-          params: [app.order.orderId],
-        },
-        'SKIMaxSortOrder',
-      );
-    });
-    app.store.register('SKIMaxSortOrder', (rs) => {
-      const formKey = CHOSEN.of(app).formKey;
-      if (formKey === null) return;
-      const max = rs.rows[0]?.maxSort;
-      writeSkiField(byId(app.doc, 'skiGrid'), 'sortOrder', String(nextSortOrder(typeof max === 'number' ? max : null, formKey)));
-    });
-    app.store.register('editSKI', (rs) => getEditSkiValues(app, rs.rows[0]));
+    registerEditPopup(app, 'ski', { isOpen: () => isSkiPopupOpen(app), back: () => closeSkiPopup(app), close: () => closeSkiPopup(app) });
     byId(app.doc, 'addSkiTemplate').addEventListener('click', () => {
       if (!app.order?.loaded) return;
       openPopup(app, false);
       titles(app).selectedIndex = 0;
     });
-    titles(app).addEventListener('change', () => {
-      if (promptChosen(app)) {
-        commonI18init(app, 'selectSKITemplateValid');
-        return;
-      }
-      void app.store.transaction(select('skiTemplate', ['id', 'formTitle', 'template', 'ski'], { formTitle: titles(app).value }), 'skiTemplateFileName');
+    titles(app).addEventListener('change', () => void getSkiTemplateFileValues(app));
+    button(app, 'saveSkiBtn').addEventListener('click', () => {
+      if (app.order && !button(app, 'saveSkiBtn').disabled) saveSkiTemplate(app);
     });
-    byId(app.doc, 'saveSkiBtn').addEventListener('click', () => {
-      if (app.order) saveSkiTemplate(app);
-    });
-    byId(app.doc, 'saveEditSkiValues').addEventListener('click', () => {
-      if (app.order) void updateSkiValues(app);
+    button(app, 'saveEditSkiValues').addEventListener('click', () => {
+      if (app.order && !button(app, 'saveEditSkiValues').disabled) void updateSkiValues(app);
     });
     byId(app.doc, 'skiPopupClose').addEventListener('click', () => closeSkiPopup(app));
     // each showing of the edit screen makes the add mode's Save visible again
     app.screens.onBeforeShow('editpage', () => {
       byId(app.doc, 'saveSkiBtn').hidden = false;
     });
-    app.screens.onLeave('editpage', () => closeSkiPopup(app));
   },
 };

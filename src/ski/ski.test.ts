@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ORDINARY, open, rowsOf, type, value, withOrders } from '../test/edit-fixture';
+import { holdRead, ORDINARY, open, rowsOf, type, value, withOrders } from '../test/edit-fixture';
+import { editFormKey } from './popup';
 import { deviceFile } from '../platform/node/device-files';
 import { exec, type TestApp } from '../test/harness';
 import { nextSortOrder, skiPdfName, templateFileName } from './sort-order';
@@ -55,7 +56,8 @@ async function chooseTemplate(t: TestApp, title: string): Promise<void> {
 async function saveRecord(t: TestApp): Promise<void> {
   t.$('saveSkiBtn').click();
   await t.settle();
-  await t.advance(3000);
+  // shown anew after 3000 ms, and read whole 200 ms later
+  await t.advance(3200);
 }
 
 describe('adding a record', () => {
@@ -110,21 +112,200 @@ describe('adding a record', () => {
   });
 });
 
-describe('the SKI table', () => {
-  async function withRecords(): Promise<TestApp> {
-    const t = await withTemplates();
-    exec(
-      t,
-      "INSERT INTO ordre_ski (id, orderid, formnr, ski, ski_file, SortOrder, Sted, Maskin_type, Plassering, systemNummer, skiImage, bar_code, visit_date, deleted, PCS, luftVannkrets) VALUES " +
-        "('a', ?, '', '140', 'a.pdf', '10', 'Loft', 'VP', 'Nord', 'S-1', '[{\"name\":\"files/a_1.jpg\",\"usrName\":\"IMG.jpg\",\"type\":\"image/jpeg\",\"size\":\"12\"}]', '12345', '1-12-2026', '0', 'pcs', 'x'), " +
-        "('b', ?, '116', '116', 'b.pdf', '2', '', '', '', '', 'not json', NULL, NULL, '1', '', ''), " +
-        "('c', ?, '116', '116', '', '1', '', '', '', '', '', NULL, NULL, '0', '', '')",
-      [ORDINARY, ORDINARY, ORDINARY],
-    );
-    await t.settle();
-    return t;
-  }
+const OTHER = '24009';
+const pdfFiles = (t: TestApp): string[] => {
+  const dir = join(t.platform.root, t.config.GLACIO_PDF_DIRECTORY);
+  return existsSync(dir) ? readdirSync(dir).sort() : [];
+};
+const failQuietSaves = (t: TestApp) => exec(t, "CREATE TRIGGER fail_save BEFORE INSERT ON employeeDetails BEGIN SELECT RAISE(ABORT, 'disk full'); END");
 
+/** A template chosen and its grid filled in, ready for Save. */
+async function addFilledIn(t: TestApp): Promise<void> {
+  await open(t, ORDINARY);
+  await chooseTemplate(t, 'Kuldeanlegg');
+  type(t, 'sted', 'Taket');
+}
+
+/** Order 24001 holds a live record of SKI200 (row 2) and a deleted one of SKI100 (row 1). */
+async function withRecords(): Promise<TestApp> {
+  const t = await withTemplates();
+  exec(
+    t,
+    "INSERT INTO ordre_ski (id, orderid, formnr, ski, ski_file, SortOrder, Sted, Maskin_type, Plassering, systemNummer, skiImage, bar_code, visit_date, deleted, PCS, luftVannkrets) VALUES " +
+      "('a', ?, '', '140', 'a.pdf', '10', 'Loft', 'VP', 'Nord', 'S-1', '[{\"name\":\"files/a_1.jpg\",\"usrName\":\"IMG.jpg\",\"type\":\"image/jpeg\",\"size\":\"12\"}]', '12345', '1-12-2026', '0', 'pcs', 'x'), " +
+      "('b', ?, '116', '116', 'b.pdf', '2', '', '', '', '', 'not json', NULL, NULL, '1', '', ''), " +
+      "('c', ?, '116', '116', '', '1', '', '', '', '', '', NULL, NULL, '0', '', '')",
+    [ORDINARY, ORDINARY, ORDINARY],
+  );
+  await t.settle();
+  return t;
+}
+
+async function editRecordA(t: TestApp): Promise<void> {
+  await open(t, ORDINARY);
+  t.$('editSkiId2').click();
+  await t.settle();
+  type(t, 'sted', 'Loftet');
+}
+
+describe('the SKI popup under real timing', () => {
+  it.each<[string, (t: TestApp) => Promise<void>, number]>([
+    ['an add', addFilledIn, 3000],
+    ['an update', editRecordA, 1000],
+  ])('after %s left within the wait does not take the technician back from the next order', async (_n, fill, wait) => {
+    const t = await withRecords();
+    await fill(t);
+    t.$(wait === 3000 ? 'saveSkiBtn' : 'saveEditSkiValues').click();
+    await t.settle();
+    t.platform.pressBack();
+    await t.settle();
+    await t.answer(false);
+    expect(t.app.screens.showing).toBe('viewpage');
+    await open(t, OTHER);
+    type(t, 'mRapport', 'Skrevet på 24009');
+    await t.advance(wait);
+    expect([t.app.screens.showing, t.$('mNr').textContent, value(t, 'mRapport')]).toEqual(['editpage', OTHER, 'Skrevet på 24009']);
+    expect(t.loaderShown()).toBe(false);
+  });
+
+  it.each<[string, (t: TestApp) => Promise<void>, string]>([
+    ['an add', addFilledIn, 'saveSkiBtn'],
+    ['an update', editRecordA, 'saveEditSkiValues'],
+  ])('whose quiet save fails, %s stores nothing, says so and keeps the screen and the popup', async (_n, fill, control) => {
+    const t = await withRecords();
+    await fill(t);
+    const before = await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY);
+    const pdfs = pdfFiles(t);
+    type(t, 'mRapport', 'Ikke lagret ennå');
+    failQuietSaves(t);
+    t.$(control).click();
+    await t.settle();
+    await t.advance(3000);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('saveFailed'));
+    expect([value(t, 'mRapport'), value(t, 'sted'), t.$('skitemplatepopup').hidden, (t.$(control) as HTMLButtonElement).disabled]).toEqual(['Ikke lagret ennå', control === 'saveSkiBtn' ? 'Taket' : 'Loftet', false, false]);
+    expect(await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).toEqual(before);
+    expect(pdfFiles(t)).toEqual(pdfs);
+    expect(t.loaderShown()).toBe(false);
+  });
+
+  it('takes one tap of Save or Update: a second stores nothing more', async () => {
+    const t = await withRecords();
+    await addFilledIn(t);
+    t.$('saveSkiBtn').click();
+    t.$('saveSkiBtn').click();
+    await t.settle();
+    // shown anew, and read whole 200 ms later
+    await t.advance(3200);
+    expect((await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).filter((r) => r.Sted === 'Taket')).toHaveLength(1);
+    expect(pdfFiles(t).filter((f) => f.startsWith(ORDINARY + '_SKI100'))).toHaveLength(1);
+    t.$('editSkiId2').click();
+    await t.settle();
+    t.$('saveEditSkiValues').click();
+    t.$('saveEditSkiValues').click();
+    await t.settle();
+    expect(t.logText().match(/Updated SKI number/g)).toHaveLength(1);
+  });
+
+  it('stores nothing for an add whose popup was closed while the PDF was copied, and removes the copy', async () => {
+    const t = await withRecords();
+    await addFilledIn(t);
+    const pdfs = pdfFiles(t);
+    const utils = t.platform.utils;
+    const createEvent = utils.createEvent.bind(utils);
+    let release = (): void => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    utils.createEvent = (success, failure, action, args) => createEvent((v) => void gate.then(() => success(v)), failure, action, args);
+    t.$('saveSkiBtn').click();
+    await t.settle();
+    expect(pdfFiles(t)).toHaveLength(pdfs.length + 1);
+    t.$('skiPopupClose').click();
+    release();
+    await t.settle();
+    await t.advance(3000);
+    expect((await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).filter((r) => r.Sted === 'Taket')).toEqual([]);
+    expect(pdfFiles(t)).toEqual(pdfs);
+    expect(t.loaderShown()).toBe(false);
+  });
+
+  it('drops a template\'s answer that comes after the popup was opened anew', async () => {
+    const t = await withRecords();
+    await open(t, ORDINARY);
+    const release = holdRead(t, 'skiTemplateFileName');
+    await chooseTemplate(t, 'Kuldeanlegg');
+    t.$('skiPopupClose').click();
+    t.$('addSkiTemplate').click();
+    await release();
+    expect([value(t, 'skiTemplateFilename'), t.$('skiGrid').children.length]).toEqual(['', 0]);
+  });
+
+  it('fills the popup only with the record it was last opened for', async () => {
+    const t = await withRecords();
+    await open(t, ORDINARY);
+    const release = holdRead(t, 'editSKI');
+    t.$('editSkiId1').click();
+    await t.settle();
+    t.$('skiPopupClose').click();
+    t.$('editSkiId2').click();
+    await t.settle();
+    await release();
+    const a = (await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).find((r) => r.id === 'a');
+    expect([value(t, 'editSkiRowId'), value(t, 'sted')]).toEqual([String(a?.rowId), 'Loft']);
+  });
+
+  it('shows the title above the message while the record is saved', async () => {
+    const t = await withRecords();
+    await addFilledIn(t);
+    t.$('saveSkiBtn').click();
+    await t.settle();
+    expect([t.$('loaderTitle').hidden, t.$('loaderTitle').textContent, t.loaderText()]).toEqual([false, 'Fil lagret', 'Vent filen er lagret.']);
+    // up until the screen shown anew is read whole
+    await t.advance(3199);
+    expect(t.loaderShown()).toBe(true);
+    await t.advance(1);
+    expect(t.loaderShown()).toBe(false);
+  });
+
+  it('says so when the record to update is gone, instead of reporting it updated', async () => {
+    const t = await withRecords();
+    await editRecordA(t);
+    exec(t, "DELETE FROM ordre_ski WHERE id = 'a'");
+    t.$('saveEditSkiValues').click();
+    await t.settle();
+    await t.advance(1000);
+    expect(t.dialogs()).toEqual([t.app.i18n.t('skiRecordGone')]);
+    expect(t.logText()).not.toContain('Updated SKI number');
+    expect(t.$('skitemplatepopup').hidden).toBe(true);
+    expect(t.loaderShown()).toBe(false);
+  });
+});
+
+describe('the form a record edits with', () => {
+  it.each([
+    ['501', '117', '117', 'a device record keeps the template id in formnr'],
+    ['117', '117', '117', 'a server record'],
+    ['117', '', '117', 'no form key of its own'],
+    ['', '999', '999', 'an unknown key (SKI100)'],
+    ['', '', '', 'nothing at all (SKI100)'],
+  ])('formnr %s, ski %s: %s (%s)', (formnr, ski, want) => {
+    expect(editFormKey(formnr, ski)).toBe(want);
+  });
+
+  it('keeps the columns of a device record\'s own form through an update', async () => {
+    const t = await withTemplates();
+    exec(t, "INSERT INTO ordre_ski (id, orderid, formnr, ski, ski_file, SortOrder, Sted, filter, antall, deleted) VALUES ('d', ?, '501', '117', 'd.pdf', '5', 'Kjeller', 'F7', '3', '0')", [ORDINARY]);
+    await t.settle();
+    await open(t, ORDINARY);
+    t.$('editSkiId1').click();
+    await t.settle();
+    expect([value(t, 'filter'), value(t, 'antall')]).toEqual(['F7', '3']);
+    type(t, 'sted', 'Kjelleren');
+    t.$('saveEditSkiValues').click();
+    await t.settle();
+    expect((await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY))[0]).toMatchObject({ Sted: 'Kjelleren', filter: 'F7', antall: '3', formnr: '501', ski: '117' });
+  });
+});
+
+describe('the SKI table', () => {
   it('lists the records with a PDF by sort number, hidden when deleted, with photos and the scan mark', async () => {
     const t = await withRecords();
     await open(t, ORDINARY);

@@ -3,6 +3,8 @@
 import { StateSlot, type App } from '../context';
 import { infoLine } from '../diag/log';
 import { text } from '../net/json';
+import { orderClaim } from '../edit/late';
+import { registerEditPopup } from '../edit/popups';
 import { byId, RowTable } from '../edit/rows';
 import type { EditSection } from '../edit/section';
 import { commonI18init } from '../shell/messages';
@@ -10,7 +12,7 @@ import { select, update } from '../store/statements';
 import { showSkiRowHint } from './fgas-hint';
 import { openSkiPdf } from './pdf';
 import { listedPhotos, type ListedPhoto } from './photo-list';
-import { viewSkiImages } from './photo-popup';
+import { closeSkiImages, isSkiImagesOpen, viewSkiImages } from './photo-popup';
 import { addSkiPhoto } from './photos';
 import { editSkiValues } from './popup';
 
@@ -81,10 +83,11 @@ function rowPhotos(app: App, n: number): ListedPhoto[] {
 /** The camera or gallery button of row N: the photo is stored on the record, the row's lists grow. */
 function addPhoto(app: App, n: number, source: 'camera' | 'gallery'): void {
   const rows = skiTable(app);
-  const session = app.order;
-  // asked within the tap: the browser opens the camera or the picker only then
+  const claim = orderClaim(app);
+  // asked within the tap: the browser opens the camera or the picker only then; the photo goes to
+  // its record in any case, the row only while it is still this order's
   void addSkiPhoto(app, Number(rows.value('skiRowId', n)), source).then((photo) => {
-    if (!photo || app.order !== session || !rows.has(n)) return;
+    if (!photo || !claim.current() || !rows.has(n)) return;
     fillPhotos(app, n, [...rowPhotos(app, n), { file: photo.name.slice(photo.name.indexOf('/') + 1), type: photo.type, usrName: photo.usrName, size: photo.size }]);
   });
 }
@@ -109,6 +112,7 @@ export function displaySkiDetails(app: App, records: readonly Record<string, unk
 }
 
 export const skiSection: EditSection = {
+  reset: (app) => skiTable(app).clear(),
   steps: {
     ski: {
       read: (_app, s) =>
@@ -121,15 +125,17 @@ export const skiSection: EditSection = {
   wire(app) {
     const rows = skiTable(app);
     rows.on('click', 'editSkiId', (n) => {
-      if (app.order) editSkiValues(app, rows.value('skiRowId', n), rows.value('skiFormnr', n), rows.value('ski', n));
+      if (app.order) void editSkiValues(app, rows.value('skiRowId', n), rows.value('skiFormnr', n), rows.value('ski', n));
     });
     rows.on('click', 'skiCameraImage', (n) => addPhoto(app, n, 'camera'));
     rows.on('click', 'skiImage', (n) => addPhoto(app, n, 'gallery'));
     rows.on('click', 'viewImage', (n) => void viewSkiImages(app, Number(rows.value('skiRowId', n))));
-    for (const control of ['pdfIcon', 'formTitle'] as const) rows.on('click', control, (n) => void openSkiPdf(app, rows.value('skifile', n)));
+    registerEditPopup(app, 'photos', { isOpen: () => isSkiImagesOpen(app), back: () => closeSkiImages(app), close: () => closeSkiImages(app) });
+    for (const control of ['pdfIcon', 'formTitle'] as const) rows.on('click', control, (n) => void openSkiPdf(app, rows.value('skifile', n), orderClaim(app)));
     rows.on('click', 'deleteSkiId', (n) => {
+      const claim = orderClaim(app);
       void app.ui.confirm(app.i18n.t('deleteMsg')).then(async (yes) => {
-        if (!yes || !rows.has(n)) return;
+        if (!yes || !claim.current() || !rows.has(n)) return;
         const rowId = rows.value('skiRowId', n);
         const stored = await app.store.transactionSkiUpdate(update('ordre_ski', { deleted: '1' }, { rowId: Number(rowId) }));
         // the row goes only once the store knows of the deletion
@@ -137,7 +143,7 @@ export const skiSection: EditSection = {
           commonI18init(app, 'saveFailed');
           return;
         }
-        if (rows.has(n)) rows.delete(n);
+        if (claim.current() && rows.has(n)) rows.delete(n);
         app.logger.createLogFile(infoLine(app.platform.clock, 'Removed an item from Order_SKI Id is => ' + rowId + ' ! \n'));
       });
     });

@@ -1,6 +1,7 @@
 // An app with a technician and a few orders on the device, and the steps the edit screen's tests share.
 import type { NodeSignaturePad } from '../platform/node/signature';
 import { edit } from '../orders/list';
+import type { Tag } from '../store/tags';
 import { exec, query, startTestApp, type TestApp } from './harness';
 
 export const ORDINARY = '24001';
@@ -51,3 +52,20 @@ export const type = (t: TestApp, id: string, v: string) => {
 export const pad = (t: TestApp) => (t.platform.signature as unknown as { pads: NodeSignaturePad[] }).pads[0] as NodeSignaturePad;
 export const rowsOf = (t: TestApp, table: string, column: string, nr: string) => query(t, `SELECT * FROM ${table} WHERE ${column} = ? ORDER BY rowid`, [nr]);
 
+
+/** Holds the next read of `tag` until the returned step lets it run (and settles). */
+export function holdRead(t: TestApp, tag: Tag): () => Promise<void> {
+  const real = t.app.store.transaction.bind(t.app.store);
+  let release = (): void => undefined;
+  const gate = new Promise<void>((r) => (release = r));
+  let held = false;
+  t.app.store.transaction = (statement, asked) => {
+    if (asked !== tag || held) return real(statement, asked);
+    held = true;
+    return gate.then(() => real(statement, asked));
+  };
+  return async () => {
+    release();
+    await t.settle();
+  };
+}
