@@ -41,8 +41,8 @@ export function registerStartupHandlers(app: App): void {
  * else may use the database: a failed step leaves the app on the login screen, which says the
  * storage cannot be used, with no upload or backup started.
  */
-export async function createTables(app: App, deviceKnown: Promise<void>): Promise<void> {
-  const start = app.store.migrate(MIGRATIONS, [getUserLoggedIn(app)]);
+export async function createTables(app: App, deviceKnown: Promise<void>, fresh = false): Promise<void> {
+  const start = app.store.migrate(MIGRATIONS, [getUserLoggedIn(app)], { fresh });
   const [outcome] = await Promise.all([start, deviceKnown]);
   if (!outcome.ok) {
     noDBError(app);
@@ -88,11 +88,12 @@ export function returnVersion(app: App, version: string): void {
 
 export async function initApp(app: App, deviceKnown: Promise<void> = Promise.resolve()): Promise<void> {
   const { kv } = app.platform;
-  if (kv.getItem('launchCount') === null) {
-    void initFileSystem(app);
-    kv.setItem('launchCount', '1');
-  }
-  await createTables(app, deviceKnown);
+  const first = kv.getItem('launchCount') === null;
+  if (first) kv.setItem('launchCount', '1');
+  const tables = createTables(app, deviceKnown, first);
+  // after the database's own files, which are made on this first start too
+  if (first) void tables.then(() => initFileSystem(app));
+  await tables;
 }
 
 export async function onDeviceReady(app: App): Promise<void> {
@@ -103,6 +104,8 @@ export async function onDeviceReady(app: App): Promise<void> {
     app.device.osVersion = os;
   });
   const started = initApp(app, deviceKnown);
+  // while the database starts: the first screen's showing then finds its texts in place
+  app.i18n.callLanguage(app.doc);
   utils.createEvent(
     (v) => returnVersion(app, String(v)),
     (e) => app.platform.console('version request failed: ' + String(e)),

@@ -109,9 +109,10 @@ export class Store {
    * in one transaction, so a device is always wholly at one version. Then `reads` run, each as a
    * read of its own; a failed migration runs none. A database already at the newest version (every
    * start but a device's first and the first after an update) is one trip to the database: the
-   * version check and the reads go as one batch.
+   * version check and the reads go as one batch. A device's first start (`fresh`) has no tables to
+   * read yet and skips that try.
    */
-  migrate(migrations: readonly Migration[], reads: readonly Statement[] = []): Promise<Migrated> {
+  migrate(migrations: readonly Migration[], reads: readonly Statement[] = [], opts: { fresh?: boolean } = {}): Promise<Migrated> {
     const result = this.queue.then(async (): Promise<Migrated> => {
       let db: SqlDatabase;
       try {
@@ -120,8 +121,8 @@ export class Store {
         return { ...this.failed(e, 'migration'), reads: [] };
       }
       const newest = (version: number): boolean => migrations.every((m) => m.version <= version);
-      if (reads.length > 0) {
-        // a first start has no tables to read yet: the batch fails and the steps follow
+      if (reads.length > 0 && !opts.fresh) {
+        // a database without tables fails the batch, and the steps follow
         const checked = await db.batch([USER_VERSION, ...reads]).catch(() => null);
         if (checked && newest(userVersion(checked[0]))) {
           return { ok: true, results: [], reads: checked.slice(1).map((r) => ({ ok: true, results: [toResultSet(r)] })) };
