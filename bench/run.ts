@@ -5,6 +5,7 @@ import { BACKUP_ORDERS, backupBench } from './backup-node';
 import { appDownload, benchServer, insertStatements, rawDownload, rawInsert, type DownloadWork } from './download-node';
 import { appOpen, EDIT_GAS_ROWS, EDIT_HOURS_ROWS, EDIT_LINES, EDIT_S40_ROWS, EDIT_SKI_RECORDS, editBench, openForSaves, rawOpener, rawSaver } from './edit-node';
 import { median, repeat, table, type Figure } from './stats';
+import { DIST_ENV, inChildProcess, runInOwnProcess, sendFigures } from './own-process';
 import { PARALLEL_PROBES } from '../src/orders/download';
 import { PARALLEL_DOWNLOADS } from '../src/platform/utils';
 import { SKI_TABLE_RECORDS, skiBench } from './ski-node';
@@ -278,16 +279,35 @@ async function submits(): Promise<Figure[]> {
   }
 }
 
+type Group = (typeof GROUPS)[number];
+
+/** The figures of the wanted groups, all in this process. */
+async function runHere(dist: string | null): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  if (wanted('download-node') || wanted('download-browser')) figures.push(...(await downloads(dist)));
+  if (dist && wanted('start')) figures.push(...(await starts(dist)));
+  if (dist && wanted('bundle')) figures.push(...(await bundle(dist)));
+  if (wanted('edit')) figures.push(...(await edits()));
+  if (wanted('ski')) figures.push(...(await skiTable()));
+  if (wanted('submit')) figures.push(...(await submits()));
+  if (wanted('backup')) figures.push(...(await backups()));
+  return figures;
+}
+
 const started = Date.now();
 const needsBuild = wanted('download-browser') || wanted('start') || wanted('bundle');
-const dist = needsBuild ? await buildForBench() : null;
-const figures: Figure[] = [];
-if (wanted('download-node') || wanted('download-browser')) figures.push(...(await downloads(dist)));
-if (dist && wanted('start')) figures.push(...(await starts(dist)));
-if (dist && wanted('bundle')) figures.push(...(await bundle(dist)));
-if (wanted('edit')) figures.push(...(await edits()));
-if (wanted('ski')) figures.push(...(await skiTable()));
-if (wanted('submit')) figures.push(...(await submits()));
-if (wanted('backup')) figures.push(...(await backups()));
-console.log(`\nmedians of ${RUNS} runs, ${((Date.now() - started) / 1000).toFixed(0)} s in all\n` + table(figures));
+const dist = process.env[DIST_ENV] ?? (needsBuild ? await buildForBench() : null);
+const groups = GROUPS.filter((g: Group) => wanted(g));
+let figures: Figure[];
+if (inChildProcess() || groups.length === 1) {
+  figures = await runHere(dist);
+} else {
+  figures = [];
+  for (const g of groups) {
+    progress(`bench group ${g}, in a process of its own`);
+    figures.push(...(await runInOwnProcess(g, dist)));
+  }
+}
+if (inChildProcess()) sendFigures(figures);
+else console.log(`\nmedians of ${RUNS} runs, ${((Date.now() - started) / 1000).toFixed(0)} s in all\n` + table(figures));
 process.exit(0);
