@@ -19,6 +19,8 @@ async function controlledApp(): Promise<Page> {
 it('names the page and the manifest after the build, with standalone display and both icons', async () => {
   const page = await b.open(appUrl);
   expect(await page.title()).toBe('GlacioStaging');
+  // named once the first screen is up
+  await page.waitForSelector('link[rel="manifest"]', { state: 'attached' });
   const href = await page.$eval('link[rel="manifest"]', (l) => (l as HTMLLinkElement).href);
   const manifest = (await (await b.context.request.get(href)).json()) as {
     name: string;

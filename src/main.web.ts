@@ -40,8 +40,20 @@ function registerServiceWorker(started: Promise<unknown>): AppUpdates {
   return createWebUpdates(navigator.serviceWorker, registration, () => location.reload());
 }
 
+/**
+ * Names the web manifest. Only once the first screen is up: the browser reads it and its icon
+ * as soon as it is named, which on a first visit competes with the database's start, and the app
+ * cannot be installed before its service worker is registered anyway.
+ */
+function nameManifest(): void {
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = './manifest.webmanifest';
+  document.head.append(link);
+}
+
 let firstScreenShown: () => void = () => undefined;
-const firstScreen = new Promise<void>((r) => (firstScreenShown = r));
+const firstScreen = new Promise<void>((r) => (firstScreenShown = r)).then(nameManifest);
 const updates = registerServiceWorker(firstScreen);
 
 async function main(): Promise<void> {
