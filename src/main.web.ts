@@ -10,7 +10,7 @@ const sql = startWebSql();
 const ALREADY_OPEN = 'Appen er allerede åpen i en annen fane. / The app is already open in another tab.';
 const CANNOT_START = 'Appen kunne ikke starte. / The app could not start.';
 
-/** Resolves once the document is parsed: the script is async (index.html), so the SQL worker starts before. */
+/** Resolves once the document is parsed (the script is a module, so it runs once it is). */
 function parsed(): Promise<void> {
   if (document.readyState !== 'loading') return Promise.resolve();
   return new Promise((r) => document.addEventListener('DOMContentLoaded', () => r(), { once: true }));
