@@ -4,6 +4,7 @@ import { MIGRATIONS } from '../store/migrations';
 import { select, type Statement } from '../store/statements';
 import type { ResultSet } from '../store/store';
 import { handleBackKey } from './backkey';
+import { setLanguage } from './language';
 
 /** Creates each level of `path` under the storage root in turn; a failure ends the chain quietly. */
 export async function createDir(app: App, parent: string, folders: readonly string[]): Promise<void> {
@@ -104,8 +105,8 @@ export async function onDeviceReady(app: App): Promise<void> {
     app.device.osVersion = os;
   });
   const started = initApp(app, deviceKnown);
-  // while the database starts: the first screen's showing then finds its texts in place
-  app.i18n.callLanguage(app.doc);
+  // while the database starts: the first screen's showing then finds its texts and language in place
+  setLanguage(app);
   utils.createEvent(
     (v) => returnVersion(app, String(v)),
     (e) => app.platform.console('version request failed: ' + String(e)),
