@@ -124,9 +124,9 @@ describe('schema at start-up', () => {
   }
 
   it.each([
-    ['brought forward', false, 'homepage', [], ['held.pdf'], ['getStatus', 'startService', 'enableTimer 3600000', 'registerForUpdates']],
-    ['whose step fails', true, 'loginpage', ['Lagringen på enheten er ikke tilgjengelig'], [], []],
-  ] as const)('a device %s', async (_case, broken, screen, alerts, uploads, backup) => {
+    ['brought forward', false, 'homepage', ['held.pdf'], ['getStatus', 'startService', 'enableTimer 3600000', 'registerForUpdates']],
+    ['whose step fails', true, 'loginpage', [], []],
+  ] as const)('a device %s', async (_case, broken, screen, uploads, backup) => {
     let sent: string[] = [];
     const t = await startTestApp({
       before: async (p) => {
@@ -137,22 +137,26 @@ describe('schema at start-up', () => {
     await t.advance(0);
     expect(shown(t)).toBe(screen);
     expect(t.app.flags.storageUnavailable).toBe(broken);
-    expect(t.dialogs().map((d) => d.slice(0, alerts[0]?.length ?? 0))).toEqual(alerts);
     expect(sent).toEqual(uploads);
     expect(t.services.calls).toEqual(backup);
     const version = await query(t, 'PRAGMA user_version');
     expect(version).toEqual([{ user_version: broken ? 3 : MIGRATIONS.at(-1)?.version }]);
   });
 
-  it('refuses a login plainly after a failed step', async () => {
-    const t = await startTestApp({ before: (p) => olderDevice(p, true) });
-    await t.answer();
+  it('says at a login after a failed step that the storage cannot be used, and sends nothing', async () => {
+    let sent = 0;
+    const t = await startTestApp({
+      before: async (p) => {
+        await olderDevice(p, true);
+        p.http.request = async () => (sent++, { status: 200, text: '{}' });
+      },
+    });
     (t.$('username') as HTMLInputElement).value = 'ola';
     (t.$('password') as HTMLInputElement).value = 'x';
     t.$('submit').click();
     await t.settle();
-    expect(t.dialogs()).toHaveLength(2);
-    expect(t.dialogs()[1]).toBe(t.dialogs()[0]);
+    expect(t.dialogs()).toEqual([t.app.i18n.t('storageUnavailable')]);
+    expect(sent).toBe(0);
   });
 
   it('at the newest version runs no step and drops no statement, and reads the user in the same trip as the version check', async () => {

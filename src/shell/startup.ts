@@ -40,14 +40,13 @@ export function registerStartupHandlers(app: App): void {
  * reads the logged-in user, in one trip to the database. Runs at every start, not only the first:
  * an app update must reach devices that hold unsent work. Until the schema is current nothing
  * else may use the database: a failed step leaves the app on the login screen, which says the
- * storage cannot be used, with no upload or backup started.
+ * storage cannot be used when a login is tried, with no upload or backup started.
  */
 export async function createTables(app: App, deviceKnown: Promise<void>, fresh = false): Promise<void> {
   const start = app.store.migrate(MIGRATIONS, [getUserLoggedIn(app)], { fresh });
   const [outcome] = await Promise.all([start, deviceKnown]);
   if (!outcome.ok) {
     noDBError(app);
-    void app.ui.alert(app.i18n.t('storageUnavailable'));
     return;
   }
   // before the first screen's own reads, so they count the files owed again
