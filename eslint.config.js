@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const entryPoints = ['src/main.web.ts', 'src/test/**', 'test/**', 'bench/**', 'e2e/**', '**/*.test.ts'];
+const entryPoints = ['src/main.web.ts', 'src/start.web.ts', 'src/test/**', 'test/**', 'bench/**', 'e2e/**', '**/*.test.ts'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.tmp/**', '*.js'] },

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { appIdentity } from './build/app-identity';
+import { entryFirst } from './build/entry-first';
 import { serviceWorker } from './build/service-worker';
 import { ConfigError, createConfig, DEFAULT_BASE_URL } from './src/config';
 
@@ -24,6 +25,7 @@ export default defineConfig({
   },
   plugins: [
     appIdentity(config),
+    entryFirst(),
     // The SQLite package also ships the proxy worker of its other OPFS VFS; the app runs on the
     // SAH pool and never loads it.
     serviceWorker({ entry: fileURLToPath(new URL('./src/sw.ts', import.meta.url)), skip: [/^assets\/sqlite3-opfs-async-proxy-[\w-]+\.js$/] }),

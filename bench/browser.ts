@@ -80,27 +80,39 @@ export interface StartTimes {
   restart: number;
 }
 
+/** What a start waits for: the app's login screen usable, or the bench page's database open (the floor) or its start's SQL run. */
+export type StartMark = 'login' | 'open' | 'sql';
+
+const MARKS: Record<StartMark, string> = {
+  login: 'window.__benchReady',
+  open: 'window.benchSql && window.benchSql.ready',
+  sql: 'window.benchSql && window.benchSql.started',
+};
+
 /**
- * Start time on a fresh profile (nothing cached, no database yet), then again after the
- * browser was closed and started on that profile, both from navigation start.
+ * Start times on a fresh profile (nothing cached, no database yet), then again after the browser
+ * was closed and started on that profile, both from navigation start; one figure per mark, all
+ * marks read in the same page load.
  */
-export async function startTimes(url: string, kind: 'app' | 'sqlite'): Promise<StartTimes> {
+export async function startTimes<M extends StartMark>(url: string, marks: readonly M[]): Promise<Record<M, StartTimes>> {
   const profile = await newProfile();
-  const expression = kind === 'app' ? 'window.__benchReady' : 'window.benchSql && window.benchSql.started';
-  const once = async (): Promise<number> => {
+  const once = async (): Promise<number[]> => {
     const context = await launch(profile);
     try {
-      if (kind === 'app') await context.addInitScript(LOGIN_USABLE_MARK);
+      if (marks.includes('login' as M)) await context.addInitScript(LOGIN_USABLE_MARK);
       const page = await firstPage(context);
       await page.goto(url);
-      return await readyTime(page, expression);
+      const out: number[] = [];
+      for (const m of marks) out.push(await readyTime(page, MARKS[m]));
+      return out;
     } finally {
       await context.close();
     }
   };
   try {
     const first = await once();
-    return { first, restart: await once() };
+    const restart = await once();
+    return Object.fromEntries(marks.map((m, i) => [m, { first: first[i]!, restart: restart[i]! }])) as Record<M, StartTimes>;
   } finally {
     await profile.remove();
   }

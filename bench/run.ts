@@ -5,6 +5,7 @@ import { BACKUP_ORDERS, backupBench } from './backup-node';
 import { appDownload, benchServer, insertStatements, rawDownload, rawInsert, type DownloadWork } from './download-node';
 import { appOpen, EDIT_GAS_ROWS, EDIT_HOURS_ROWS, EDIT_LINES, EDIT_S40_ROWS, EDIT_SKI_RECORDS, editBench, openForSaves, rawOpener, rawSaver } from './edit-node';
 import { median, repeat, table, type Figure } from './stats';
+import { DIST_ENV, inChildProcess, runInOwnProcess, sendFigures } from './own-process';
 import { PARALLEL_PROBES } from '../src/orders/download';
 import { PARALLEL_DOWNLOADS } from '../src/platform/utils';
 import { SKI_TABLE_RECORDS, skiBench } from './ski-node';
@@ -116,25 +117,36 @@ async function downloads(dist: string | null): Promise<Figure[]> {
   return [...figures, ...growth('node', nodePer), ...growth('chromium', browserPer)];
 }
 
+const START_NOTE = 'fresh profile: nothing cached, no database yet; from navigation start to the login screen shown with its button ' +
+  'enabled; baseline (the floor): a page of the same origin that only starts the same SQLite worker and opens the same database in ' +
+  'its OPFS pool';
+const START_SQL_NOTE = 'the same start against a page that also runs the start\'s SQL written plainly after the open (the schema ' +
+  'version read, the tables made when missing, the logged-in user read); it only reports';
+
 async function starts(dist: string): Promise<Figure[]> {
   const srv = await benchServer(0, dist);
   try {
     const app: StartTimes[] = [];
-    const base: StartTimes[] = [];
+    const floor: StartTimes[] = [];
+    const sql: StartTimes[] = [];
     for (let i = 0; i < RUNS; i++) {
-      app.push(await startTimes(srv.server.url, 'app'));
-      base.push(await startTimes(srv.server.url + BENCH_PAGE, 'sqlite'));
+      app.push((await startTimes(srv.server.url, ['login'])).login);
+      const page = await startTimes(srv.server.url + BENCH_PAGE, ['open', 'sql']);
+      floor.push(page.open);
+      sql.push(page.sql);
     }
     const pick = (xs: StartTimes[], k: keyof StartTimes): number[] => xs.map((x) => x[k]);
-    progress(`start, first visit: app ${list(pick(app, 'first'))} ms; sqlite page ${list(pick(base, 'first'))} ms`);
-    progress(`start, browser restarted: app ${list(pick(app, 'restart'))} ms; sqlite page ${list(pick(base, 'restart'))} ms`);
+    for (const k of ['first', 'restart'] as const) {
+      progress(`start, ${k === 'first' ? 'first visit' : 'browser restarted'}: app ${list(pick(app, k))} ms; page open ${list(pick(floor, k))} ms; page with its SQL ${list(pick(sql, k))} ms`);
+    }
+    const figure = (k: keyof StartTimes, label: string, maxRatio: number, note?: string): Figure[] => [
+      { name: `cold start to login, ${label}`, value: median(pick(app, k)), baseline: median(pick(floor, k)), unit: 'ms', maxRatio, ...(note ? { note } : {}) },
+      { name: `cold start to login, ${label}, against the start's SQL`, value: median(pick(app, k)), baseline: median(pick(sql, k)), unit: 'ms',
+        ...(k === 'first' ? { note: START_SQL_NOTE } : {}) },
+    ];
     return [
-      { name: 'cold start to login, first visit', value: median(pick(app, 'first')), baseline: median(pick(base, 'first')), unit: 'ms', maxRatio: 1.5,
-        note: 'fresh profile: nothing cached, no database yet; baseline: a page that opens the database in the same SQLite worker and ' +
-          'runs the SQL the app must run before its first screen, written plainly: the schema version read, the tables made when ' +
-          'missing (first visit), the logged-in user read (before, the page only opened the database: 1.4–1.5× on the first visit)' },
-      { name: 'cold start to login, restarted', value: median(pick(app, 'restart')), baseline: median(pick(base, 'restart')), unit: 'ms', maxRatio: 1.5,
-        note: 'the browser closed and started again on that profile' },
+      ...figure('first', 'first visit', 1.3, START_NOTE),
+      ...figure('restart', 'restarted', 1.2, 'the browser closed and started again on that profile'),
     ];
   } finally {
     await srv.stop();
@@ -267,16 +279,35 @@ async function submits(): Promise<Figure[]> {
   }
 }
 
+type Group = (typeof GROUPS)[number];
+
+/** The figures of the wanted groups, all in this process. */
+async function runHere(dist: string | null): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  if (wanted('download-node') || wanted('download-browser')) figures.push(...(await downloads(dist)));
+  if (dist && wanted('start')) figures.push(...(await starts(dist)));
+  if (dist && wanted('bundle')) figures.push(...(await bundle(dist)));
+  if (wanted('edit')) figures.push(...(await edits()));
+  if (wanted('ski')) figures.push(...(await skiTable()));
+  if (wanted('submit')) figures.push(...(await submits()));
+  if (wanted('backup')) figures.push(...(await backups()));
+  return figures;
+}
+
 const started = Date.now();
 const needsBuild = wanted('download-browser') || wanted('start') || wanted('bundle');
-const dist = needsBuild ? await buildForBench() : null;
-const figures: Figure[] = [];
-if (wanted('download-node') || wanted('download-browser')) figures.push(...(await downloads(dist)));
-if (dist && wanted('start')) figures.push(...(await starts(dist)));
-if (dist && wanted('bundle')) figures.push(...(await bundle(dist)));
-if (wanted('edit')) figures.push(...(await edits()));
-if (wanted('ski')) figures.push(...(await skiTable()));
-if (wanted('submit')) figures.push(...(await submits()));
-if (wanted('backup')) figures.push(...(await backups()));
-console.log(`\nmedians of ${RUNS} runs, ${((Date.now() - started) / 1000).toFixed(0)} s in all\n` + table(figures));
+const dist = process.env[DIST_ENV] ?? (needsBuild ? await buildForBench() : null);
+const groups = GROUPS.filter((g: Group) => wanted(g));
+let figures: Figure[];
+if (inChildProcess() || groups.length === 1) {
+  figures = await runHere(dist);
+} else {
+  figures = [];
+  for (const g of groups) {
+    progress(`bench group ${g}, in a process of its own`);
+    figures.push(...(await runInOwnProcess(g, dist)));
+  }
+}
+if (inChildProcess()) sendFigures(figures);
+else console.log(`\nmedians of ${RUNS} runs, ${((Date.now() - started) / 1000).toFixed(0)} s in all\n` + table(figures));
 process.exit(0);

@@ -19,6 +19,8 @@ async function controlledApp(): Promise<Page> {
 it('names the page and the manifest after the build, with standalone display and both icons', async () => {
   const page = await b.open(appUrl);
   expect(await page.title()).toBe('GlacioStaging');
+  // named once the first screen is up
+  await page.waitForSelector('link[rel="manifest"]', { state: 'attached' });
   const href = await page.$eval('link[rel="manifest"]', (l) => (l as HTMLLinkElement).href);
   const manifest = (await (await b.context.request.get(href)).json()) as {
     name: string;
@@ -62,7 +64,7 @@ function serverLogFromNow(): () => string[] {
   return () => readFileSync(file).subarray(from).toString('utf8').split('\n').filter((l) => l !== '');
 }
 
-it('downloads each app file once while installing, and never the SQLite proxy the app does not load', async () => {
+it('asks the service for each file once on a first visit, the worker taking what the page loaded from the browser\'s cache', async () => {
   const log = serverLogFromNow();
   const page = await controlledApp();
   const cached = await page.evaluate(async () => {
@@ -75,13 +77,9 @@ it('downloads each app file once while installing, and never the SQLite proxy th
   expect(cached.filter((p) => /\/assets\/(sql\.worker-.*\.js|sqlite3-.*\.wasm)$/.test(p))).toHaveLength(2);
   expect(cached.filter((p) => p.includes('opfs-async-proxy'))).toEqual([]);
 
-  const downloads = new Map<string, number>();
-  for (const line of log()) {
-    const path = /^GET (\S+) -> 200 /.exec(line)?.[1];
-    if (path) downloads.set(path, (downloads.get(path) ?? 0) + 1);
-  }
-  expect(downloads.size).toBeGreaterThanOrEqual(cached.length);
-  expect([...downloads].filter(([, n]) => n > 1)).toEqual([]);
+  // every request, whatever its answer: a revalidation (304) is a request too
+  const requests = log().flatMap((line) => /^GET (\S+) -> \d+ /.exec(line)?.[1] ?? []).map((p) => (p === base ? base + 'index.html' : p));
+  expect([...requests].sort()).toEqual([...cached, base + 'sw.js'].sort());
 });
 
 it('starts offline once it has been opened', async () => {

@@ -193,9 +193,11 @@ export function createHandler(deps: AppDeps, log: (line: string) => void): (req:
     const started = performance.now();
     const ex: Exchange = { req, method: req.method ?? 'GET', path: targetPath(req.url ?? '/'), note: '' };
     // Pages on this machine may call the service from another port (a dev server, a DOM test
-    // environment); the deployed app shares the service's origin and needs none of this.
+    // environment); the deployed app shares the service's origin and needs none of this. The app's
+    // own page sends its origin with its scripts and styles, but the service worker's copy of them
+    // goes without one: a Vary on the page's requests would send them both to the network.
     const origin = req.headers.origin;
-    const cors: Record<string, string> = origin && LOOPBACK_ORIGIN.test(origin)
+    const cors: Record<string, string> = origin && LOOPBACK_ORIGIN.test(origin) && origin !== `http://${req.headers.host ?? ''}`
       ? { 'access-control-allow-origin': origin, vary: 'Origin' }
       : {};
     res.once('finish', () => {

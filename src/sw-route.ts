@@ -3,8 +3,8 @@
 export interface PrecacheFile {
   /** Relative to the worker's scope. */
   path: string;
-  /** The name carries a content hash, so the content behind it never changes. */
-  hashed: boolean;
+  /** The build's own bytes of the file, as a fetch's integrity ("sha256-..."). */
+  integrity: string;
 }
 
 export interface Precache {
@@ -36,4 +36,20 @@ export function cachedPath(url: string, navigate: boolean, scope: string, files:
  */
 export function installUrl(path: string, scope: string): string {
   return new URL(path === PAGE ? './' : path, scope).href;
+}
+
+/**
+ * A file for the precache. On a first visit the page has just loaded most of the app's files, so
+ * the browser's own copy serves when it holds this build's bytes (checked by the integrity, also
+ * for a name without a hash, such as the page); anything else, a copy from another build, is
+ * fetched anew. Either way no file the page loaded is asked for again.
+ */
+export async function precacheFetch(get: typeof fetch, url: string, integrity: string): Promise<Response> {
+  try {
+    const cached = await get(url, { cache: 'force-cache', integrity });
+    if (cached.ok) return cached;
+  } catch {
+    // another build's bytes, or no answer: ask the network itself
+  }
+  return get(url, { cache: 'reload' });
 }

@@ -1,6 +1,6 @@
 // The service worker: the app's own files from the cache, so the app starts offline. Every other
 // request (the data service, uploads, server files and pages) goes to the network untouched.
-import { CACHE_PREFIX, PERIODIC_WAKE, TAKE_OVER, cachedPath, installUrl, type Precache } from './sw-route';
+import { CACHE_PREFIX, PERIODIC_WAKE, TAKE_OVER, cachedPath, installUrl, precacheFetch, type Precache } from './sw-route';
 
 declare const self: ServiceWorkerGlobalScope;
 // The build puts this build's files and cache name here.
@@ -14,9 +14,7 @@ async function install(): Promise<void> {
   const cache = await caches.open(precache.cache);
   await Promise.all(
     precache.files.map(async (f) => {
-      // Any copy the browser holds of a hashed name is right; the others are revalidated. Either
-      // way a file the page has just loaded is not downloaded again.
-      const res = await fetch(installUrl(f.path, scope()), { cache: f.hashed ? 'default' : 'no-cache' });
+      const res = await precacheFetch(fetch, installUrl(f.path, scope()), f.integrity);
       if (!res.ok) throw new Error(`${f.path}: HTTP ${res.status}`);
       // A navigation refuses a redirected answer, so keep the content alone.
       const stored = res.redirected ? new Response(await res.blob(), { status: res.status, headers: res.headers }) : res;

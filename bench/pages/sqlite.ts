@@ -1,7 +1,7 @@
 // Bench page: only opens the app's database in the app's SQLite worker and pool, and can insert rows raw there.
 import { createConfig } from '../../src/config';
 import type { SqlStatement } from '../../src/platform/types';
-import { SQL_POOL_DIRECTORY, SQL_POOL_LOCK } from '../../src/platform/web';
+import { SQL_POOL_DIRECTORY, SQL_POOL_LOCK } from '../../src/platform/web/sql-start';
 import { createWebSqlDriver } from '../../src/platform/web/sql';
 import { limiter } from '../../src/platform/limit';
 import { MIGRATIONS, SCHEMA_VERSION } from '../../src/store/migrations';

@@ -56,13 +56,17 @@ export class I18n {
   /** Loads the stored choice and relabels every control that carries a key, on all screens. */
   callLanguage(doc: Document): void {
     this.current = this.stored();
-    doc.documentElement.lang = LANG_CODES[this.current];
+    // only what differs is written: screens relabelled in the language they show cost no layout
+    const lang = LANG_CODES[this.current];
+    if (doc.documentElement.lang !== lang) doc.documentElement.lang = lang;
     for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n]')) {
-      el.textContent = this.label(el.dataset.i18n ?? '');
+      const text = this.label(el.dataset.i18n ?? '');
+      if (el.textContent !== text) el.textContent = text;
     }
     // controls that show a sign rather than a word still need a name for screen readers
     for (const el of doc.querySelectorAll<HTMLElement>('[data-i18n-aria]')) {
-      el.setAttribute('aria-label', this.label(el.dataset.i18nAria ?? ''));
+      const text = this.label(el.dataset.i18nAria ?? '');
+      if (el.getAttribute('aria-label') !== text) el.setAttribute('aria-label', text);
     }
   }
 

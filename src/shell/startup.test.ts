@@ -2,6 +2,9 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { NodePlatform } from '../platform/node';
+import type { SqlStatement } from '../platform/types';
+import { MIGRATIONS } from '../store/migrations';
 import { TABLE_NAMES } from '../store/tables';
 import { exec, query, startTestApp, tempDir, type TestApp } from '../test/harness';
 
@@ -68,6 +71,111 @@ describe('later launches', () => {
     expect(await query(t, "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid")).toEqual(
       TABLE_NAMES.map((name) => ({ name })),
     );
+  });
+});
+
+/** Records every trip to the database: each execute as one statement, each batch as its list. */
+function recordSql(p: NodePlatform): SqlStatement[][] {
+  const trips: SqlStatement[][] = [];
+  const open = p.sql.open.bind(p.sql);
+  p.sql.open = async (...args) => {
+    const db = await open(...args);
+    return {
+      ...db,
+      execute: (sql, params) => (trips.push([{ sql, params }]), db.execute(sql, params)),
+      batch: (statements) => (trips.push([...statements]), db.batch(statements)),
+    };
+  };
+  return trips;
+}
+
+/** The upload queue's files sent, each answered at once; the backup's own uploads go elsewhere. */
+function countUploads(p: NodePlatform): string[] {
+  const sent: string[] = [];
+  p.http.upload = async (url, form) => {
+    if (url.endsWith('Glacio_Apiupload.php')) sent.push(form.fileName);
+    return { status: 200, text: '{"status":"success"}' };
+  };
+  return sent;
+}
+
+describe('schema at start-up', () => {
+  const V3 = MIGRATIONS.filter((m) => m.version <= 3);
+  /**
+   * A device of an older version: a logged-in technician and a file held for a submission whose
+   * answer never came; with `broken`, its queue table already has the next step's column, so the
+   * step fails.
+   */
+  async function olderDevice(p: NodePlatform, broken: boolean): Promise<void> {
+    const db = await p.sql.open('GlacioStaging', '1.0', 'GlacioStaging', 0);
+    await db.batch([
+      ...V3.flatMap((m) => m.statements),
+      { sql: 'PRAGMA user_version = 3', params: [] },
+      { sql: 'INSERT INTO user (userid, username, islogged) VALUES (?, ?, ?)', params: ['1001', 'ola', 1] },
+      {
+        sql: 'INSERT INTO upload_queue (groupKey, orderNo, kind, path, type, filePath, state, attempts, nextAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        params: ['24001-1', '24001', 'pdf', 'held.pdf', 'application/pdf', 'ski_pdf/24001/', 'held', 0, 0],
+      },
+      ...(broken ? [{ sql: 'ALTER TABLE upload_queue ADD COLUMN refusals', params: [] }] : []),
+    ]);
+    await db.close();
+    await p.files.writeFile('held.pdf', new Uint8Array([37, 80, 68, 70]));
+    p.kv.setItem('launchCount', '1');
+  }
+
+  it.each([
+    ['brought forward', false, 'homepage', ['held.pdf'], ['getStatus', 'startService', 'enableTimer 3600000', 'registerForUpdates']],
+    ['whose step fails', true, 'loginpage', [], []],
+  ] as const)('a device %s', async (_case, broken, screen, uploads, backup) => {
+    let sent: string[] = [];
+    const t = await startTestApp({
+      before: async (p) => {
+        await olderDevice(p, broken);
+        sent = countUploads(p);
+      },
+    });
+    await t.advance(0);
+    expect(shown(t)).toBe(screen);
+    expect(t.app.flags.storageUnavailable).toBe(broken);
+    expect(sent).toEqual(uploads);
+    expect(t.services.calls).toEqual(backup);
+    const version = await query(t, 'PRAGMA user_version');
+    expect(version).toEqual([{ user_version: broken ? 3 : MIGRATIONS.at(-1)?.version }]);
+  });
+
+  it('says at a login after a failed step that the storage cannot be used, and sends nothing', async () => {
+    let sent = 0;
+    const t = await startTestApp({
+      before: async (p) => {
+        await olderDevice(p, true);
+        p.http.request = async () => (sent++, { status: 200, text: '{}' });
+      },
+    });
+    (t.$('username') as HTMLInputElement).value = 'ola';
+    (t.$('password') as HTMLInputElement).value = 'x';
+    t.$('submit').click();
+    await t.settle();
+    expect(t.dialogs()).toEqual([t.app.i18n.t('storageUnavailable')]);
+    expect(sent).toBe(0);
+  });
+
+  it('at the newest version runs no step and drops no statement, and reads the user in the same trip as the version check', async () => {
+    const dir = tempDir();
+    await withLoggedInUser(dir);
+    let trips: SqlStatement[][] = [];
+    let platform: NodePlatform | null = null;
+    const t = await startTestApp({
+      dir,
+      before: (p) => {
+        trips = recordSql(p);
+        platform = p;
+      },
+    });
+    expect(shown(t)).toBe('homepage');
+    const all = trips.flat().map((s) => s.sql);
+    expect(all.filter((sql) => /^\s*(CREATE|ALTER|DROP)\b|user_version\s*=/i.test(sql))).toEqual([]);
+    expect(platform!.consoleLines.filter((l) => l.includes('dropped'))).toEqual([]);
+    expect(trips[0]?.map((s) => s.sql)).toEqual(['PRAGMA user_version', 'SELECT userid, islogged FROM user WHERE islogged = ?']);
   });
 });
 

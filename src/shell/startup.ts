@@ -1,9 +1,10 @@
 // From launch to the first screen.
 import { isSlowModel, type App } from '../context';
 import { MIGRATIONS } from '../store/migrations';
-import { select } from '../store/statements';
+import { select, type Statement } from '../store/statements';
 import type { ResultSet } from '../store/store';
 import { handleBackKey } from './backkey';
+import { setLanguage } from './language';
 
 /** Creates each level of `path` under the storage root in turn; a failure ends the chain quietly. */
 export async function createDir(app: App, parent: string, folders: readonly string[]): Promise<void> {
@@ -25,22 +26,35 @@ export function initFileSystem(app: App): Promise<void> {
   return createDir(app, '', parts);
 }
 
-/**
- * Creates the tables, or brings an older device's tables up to date, in one transaction. Runs at
- * every start, not only the first: an app update must reach devices that hold unsent work.
- */
-export function createTables(app: App): void {
-  void app.store.migrate(MIGRATIONS);
+/** The logged-in users, the read that chooses the first screen. */
+export function getUserLoggedIn(app: App): Statement {
+  return select('user', ['userid', 'islogged'], { islogged: app.config.IS_LOGGED });
 }
 
 export function registerStartupHandlers(app: App): void {
   app.store.register('login', (rs) => returnExistingUser(app, rs));
 }
 
-export function getUserLoggedIn(app: App): void {
-  void app.store.transactionSelect(select('user', ['userid', 'islogged'], { islogged: app.config.IS_LOGGED }), 'login', () =>
-    noDBError(app),
-  );
+/**
+ * Creates the tables, or brings an older device's tables up to date, in one transaction, and then
+ * reads the logged-in user, in one trip to the database. Runs at every start, not only the first:
+ * an app update must reach devices that hold unsent work. Until the schema is current nothing
+ * else may use the database: a failed step leaves the app on the login screen, which says the
+ * storage cannot be used when a login is tried, with no upload or backup started.
+ */
+export async function createTables(app: App, deviceKnown: Promise<void>, fresh = false): Promise<void> {
+  const start = app.store.migrate(MIGRATIONS, [getUserLoggedIn(app)], { fresh });
+  const [outcome] = await Promise.all([start, deviceKnown]);
+  if (!outcome.ok) {
+    noDBError(app);
+    return;
+  }
+  // before the first screen's own reads, so they count the files owed again
+  app.actions.run('resumeUploads');
+  const login = outcome.reads[0];
+  const rs = login?.ok ? login.results[0] : undefined;
+  if (rs) app.store.returnQueryResults(rs, 'login');
+  else noDBError(app);
 }
 
 /** The database could not be read: the login screen, which then explains instead of sending. */
@@ -72,23 +86,26 @@ export function returnVersion(app: App, version: string): void {
   if (line) line.textContent = app.config.APP_NAME + '  ' + version;
 }
 
-export function initApp(app: App): void {
+export async function initApp(app: App, deviceKnown: Promise<void> = Promise.resolve()): Promise<void> {
   const { kv } = app.platform;
-  if (kv.getItem('launchCount') === null) {
-    void initFileSystem(app);
-    kv.setItem('launchCount', '1');
-  }
-  createTables(app);
-  // queued after the migration, so the queue's table exists when the worker reads it
-  app.actions.run('resumeUploads');
-  getUserLoggedIn(app);
+  const first = kv.getItem('launchCount') === null;
+  if (first) kv.setItem('launchCount', '1');
+  const tables = createTables(app, deviceKnown, first);
+  // after the database's own files, which are made on this first start too
+  if (first) void tables.then(() => initFileSystem(app));
+  await tables;
 }
 
 export async function onDeviceReady(app: App): Promise<void> {
   const { device, utils, app: control } = app.platform;
-  app.device.model = await device.model().catch(() => '');
-  app.device.osVersion = await device.osVersion().catch(() => '');
-  initApp(app);
+  // asked beside the start's trip to the database: only the choice of the first screen needs them
+  const deviceKnown = Promise.all([device.model().catch(() => ''), device.osVersion().catch(() => '')]).then(([model, os]) => {
+    app.device.model = model;
+    app.device.osVersion = os;
+  });
+  const started = initApp(app, deviceKnown);
+  // while the database starts: the first screen's showing then finds its texts and language in place
+  setLanguage(app);
   utils.createEvent(
     (v) => returnVersion(app, String(v)),
     (e) => app.platform.console('version request failed: ' + String(e)),
@@ -96,4 +113,5 @@ export async function onDeviceReady(app: App): Promise<void> {
     [''],
   );
   control.onBackKey(() => handleBackKey(app));
+  await started;
 }

@@ -228,13 +228,32 @@ describe('migrations', () => {
     expect(columns.map((r) => r.name)).toEqual(TABLES.upload_queue.columns);
   });
 
+  it('answer the reads that follow them on a new, an older and a current database, each read with its own outcome', async () => {
+    const dir = tempDir('store-');
+    const lines: string[] = [];
+    const driver = createNodeSqlDriver(dir);
+    const reads = [select('user', ['userid'], { islogged: 1 }), { sql: 'SELECT x FROM nowhere', params: [] }];
+    const outcomes = async (migrations: typeof MIGRATIONS): Promise<unknown> => {
+      const store = new Store(() => driver.open('GlacioStaging', '1.0', 'GlacioStaging', 0), (m) => lines.push(m));
+      const m = await store.migrate(migrations, reads);
+      return { ok: m.ok, version: (await rowsOf(store, 'PRAGMA user_version'))[0]?.user_version, reads: m.reads.map((r) => (r.ok ? r.results[0]?.rows : 'failed')) };
+    };
+    const done = { ok: true, version: SCHEMA_VERSION, reads: [[], 'failed'] };
+    expect(await outcomes(MIGRATIONS.slice(0, 2))).toEqual({ ...done, version: 2 });
+    expect(await outcomes(MIGRATIONS)).toEqual(done);
+    expect(await outcomes(MIGRATIONS)).toEqual(done);
+    // the failed read is told, not dropped unseen
+    expect(lines.filter((l) => l.includes('nowhere'))).toHaveLength(3);
+  });
+
   it('that fail leave the device at its old version', async () => {
     const dir = tempDir('store-');
     const driver = createNodeSqlDriver(dir);
     const store = new Store(() => driver.open('GlacioStaging', '1.0', 'GlacioStaging', 0), () => undefined);
     await store.migrate(MIGRATIONS.slice(0, 1));
     const broken = { version: 2, statements: [{ sql: 'CREATE INDEX a ON costs (nr)', params: [] }, { sql: 'CREATE INDEX b ON nowhere (x)', params: [] }] };
-    expect((await store.migrate([...MIGRATIONS.slice(0, 1), broken])).ok).toBe(false);
+    const failed = await store.migrate([...MIGRATIONS.slice(0, 1), broken], [select('user', ['userid'], { islogged: 1 })]);
+    expect([failed.ok, failed.reads]).toEqual([false, []]);
     expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     expect(await rowsOf(store, "SELECT name FROM sqlite_master WHERE name = 'a'")).toEqual([]);
   });

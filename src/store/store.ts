@@ -16,6 +16,12 @@ export type ResultHandler = (rs: ResultSet) => void;
 /** How a statement or a unit ended: committed with its results, or rolled back and why. */
 export type Outcome = { ok: true; results: ResultSet[] } | { ok: false; error: string };
 
+/** How a migration ended, with the outcome of each read that followed it (none after a failure). */
+export type Migrated = Outcome & { reads: Outcome[] };
+
+const USER_VERSION: Statement = { sql: 'PRAGMA user_version', params: [] };
+const userVersion = (r: { rows: SqlRow[] } | undefined): number => Number(r?.rows[0]?.user_version ?? 0);
+
 /**
  * The one writer to the local database. Statements run strictly in the order issued. A single
  * statement is a transaction of its own; a unit is several statements in one transaction that
@@ -100,19 +106,49 @@ export class Store {
 
   /**
    * Brings the schema to the newest version: the missing migrations and the new version number
-   * in one transaction, so a device is always wholly at one version.
+   * in one transaction, so a device is always wholly at one version. Then `reads` run, each as a
+   * read of its own; a failed migration runs none. A database already at the newest version (every
+   * start but a device's first and the first after an update) is one trip to the database: the
+   * version check and the reads go as one batch. A device's first start (`fresh`) has no tables to
+   * read yet and skips that try.
    */
-  migrate(migrations: readonly Migration[]): Promise<Outcome> {
-    return this.enqueue(async (db) => {
-      const current = Number((await db.execute('PRAGMA user_version', [])).rows[0]?.user_version ?? 0);
-      const due = migrations.filter((m) => m.version > current);
-      const last = due.at(-1);
-      if (!last) return [];
-      const statements = due.flatMap((m) => m.statements);
-      // the version is a number from our own list, never outside input
-      statements.push({ sql: `PRAGMA user_version = ${Math.trunc(last.version)}`, params: [] });
-      return (await db.batch(statements)).map(toResultSet);
+  migrate(migrations: readonly Migration[], reads: readonly Statement[] = [], opts: { fresh?: boolean } = {}): Promise<Migrated> {
+    const result = this.queue.then(async (): Promise<Migrated> => {
+      let db: SqlDatabase;
+      try {
+        db = await this.db;
+      } catch (e) {
+        return { ...this.failed(e, 'migration'), reads: [] };
+      }
+      const newest = (version: number): boolean => migrations.every((m) => m.version <= version);
+      if (reads.length > 0 && !opts.fresh) {
+        // a database without tables fails the batch, and the steps follow
+        const checked = await db.batch([USER_VERSION, ...reads]).catch(() => null);
+        if (checked && newest(userVersion(checked[0]))) {
+          return { ok: true, results: [], reads: checked.slice(1).map((r) => ({ ok: true, results: [toResultSet(r)] })) };
+        }
+      }
+      try {
+        const current = userVersion(await db.execute(USER_VERSION.sql, USER_VERSION.params));
+        const due = migrations.filter((m) => m.version > current);
+        const last = due.at(-1);
+        if (last) {
+          const statements = due.flatMap((m) => m.statements);
+          // the version is a number from our own list, never outside input
+          statements.push({ sql: `PRAGMA user_version = ${Math.trunc(last.version)}`, params: [] });
+          await db.batch(statements);
+        }
+      } catch (e) {
+        return { ...this.failed(e, 'migration'), reads: [] };
+      }
+      const outcomes: Outcome[] = [];
+      for (const r of reads) {
+        outcomes.push(await db.execute(r.sql, r.params).then((rs): Outcome => ({ ok: true, results: [toResultSet(rs)] }), (e: unknown) => this.failed(e, r.sql)));
+      }
+      return { ok: true, results: [], reads: outcomes };
     });
+    this.queue = result.then(() => undefined);
+    return result;
   }
 
   /** A consistent copy of the database, taken in queue order between statements. */

@@ -13,21 +13,17 @@ import { createWebFileOpener } from './file-opener';
 import { createOpfsFileSystem } from './files';
 import { createLocalStorageStore } from './kv';
 import { createWebMailComposer } from './mail';
-import { AppAlreadyOpenError, holdTabLock } from './lock';
+import { AppAlreadyOpenError } from './lock';
 import { createWebNetworkState } from './network';
-import { createWebSqlDriver } from './sql';
+import { startWebSql, type StartedSql } from './sql-start';
 import { createWebStorageState, requestPersistentStorage } from './storage';
 
 export { AppAlreadyOpenError } from './lock';
 export { SqlWorkerError } from './sql';
+export { SQL_POOL_DIRECTORY, SQL_POOL_LOCK } from './sql-start';
 
 /** OPFS folder of the external storage root. */
 export const STORAGE_ROOT = 'storage';
-/** OPFS folder of the database pool: beside the storage root, so the file chooser and the bug report never see it. */
-export const SQL_POOL_DIRECTORY = '.sqlite-pool';
-const TAB_LOCK = 'glacio-database-owner';
-/** Web Lock the SQL worker holds while it owns the pool. */
-export const SQL_POOL_LOCK = TAB_LOCK + '-pool';
 
 export interface WebPlatform extends Omit<Platform, 'utils' | 'services' | 'signature' | 'scanner' | 'app' | 'updates'> {
   app: WebAppControl;
@@ -39,21 +35,17 @@ export interface WebPlatform extends Omit<Platform, 'utils' | 'services' | 'sign
 export interface WebPlatformOptions {
   version: string;
   console?: (message: string) => void;
+  /** The SQL worker the page started first of all; else it starts here. */
+  started?: StartedSql;
 }
 
-/** Rejects with AppAlreadyOpenError when another tab of the app owns the database. */
+/**
+ * Rejects with AppAlreadyOpenError when another tab of the app owns the database. Resolves once
+ * this tab owns it, so no statement is sent before.
+ */
 export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPlatform> {
-  // The worker loads SQLite while the lock is asked for; only the owner gives it the pool.
-  const sql = createWebSqlDriver(new Worker(new URL('./worker/sql.worker.ts', import.meta.url), { type: 'module', name: 'sql' }));
-  const owner = await holdTabLock(TAB_LOCK).catch((e: unknown) => {
-    sql.terminate();
-    throw e;
-  });
-  if (!owner) {
-    sql.terminate();
-    throw new AppAlreadyOpenError();
-  }
-  sql.setUp({ poolDirectory: SQL_POOL_DIRECTORY, lockName: SQL_POOL_LOCK });
+  const { sql, owner } = opts.started ?? startWebSql();
+  if (!(await owner)) throw new AppAlreadyOpenError();
   const persisted = await requestPersistentStorage();
   const clock = createWebClock();
   const choose = createFileInput(document);
