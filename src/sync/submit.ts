@@ -8,6 +8,7 @@ import { isRecord, readJson } from '../net/json';
 import { buildRequest, type BuiltRequest } from '../net/link';
 import { commonI18init } from '../shell/messages';
 import { deleteOrderStatements } from '../orders/download';
+import { sentStatement } from '../session/unsent';
 import { editSaver } from '../edit/save';
 import { byId } from '../edit/rows';
 import type { EditSection } from '../edit/section';
@@ -148,22 +149,22 @@ async function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, k
   }
   app.ui.showLoader(app.i18n.t('sendNotifyMsg'));
   const req = updateRequest(app, s, kind, json);
-  const refused = (): void => {
+  const refused = (key: 'syncFail' | 'syncOffline' = 'syncFail'): void => {
     void app.store.unit([parts.settle(group, false)]);
-    endSubmission(app, 'syncFail');
+    endSubmission(app, key);
   };
   app.link.sendLogged(
     req,
     app.storeObject.appVersion,
     (text) => void checkUpdated(app, parts, s, kind, text, { group, count: uploads.length }, refused),
-    // no answer, or one other than 200, ends as a refusal: the order stays, a new try is safe
-    refused,
+    // the order stays and a new try is safe; without any answer the device is offline in effect
+    (_why, status) => refused(status === null ? 'syncOffline' : 'syncFail'),
   );
 }
 
 async function checkUpdated(
   app: App, parts: SubmissionParts, s: OrderSession, kind: SubmissionKind, text: string,
-  uploads: { group: string; count: number }, refused: () => void,
+  uploads: { group: string; count: number }, refused: (key?: 'syncFail') => void,
 ): Promise<void> {
   const answer = readJson(text);
   if (!isRecord(answer) || answer.status !== 'success') {
@@ -172,6 +173,9 @@ async function checkUpdated(
   }
   app.ui.hideLoader();
   if (s.isS40) {
+    // an S40 order stays, all of it sent: nothing waits on the device now
+    const sent = await app.store.unit([sentStatement(s.orderId)]);
+    if (!sent.ok) app.logger.createLogFile('Issues on checkUpdated() : ' + sent.error);
     app.platform.clock.setTimeout(() => toList(app), S40_RETURN_MS);
     return;
   }
