@@ -172,4 +172,8 @@ export async function tour(page: Page, appUrl: string, language: TourLanguage, v
   await page.fill('#vakt1', '1');
   await page.click('#add');
   await v.at(page, { name: 'edit-s40', scope: '#editpage', modal: false });
+
+  // the orders just worked hold unsent changes: logging out asks first
+  await backToList(page);
+  await popup(page, v, { name: 'logout-confirm', scope: DIALOG, modal: true, returnTo: '#viewpage #logout' }, '#viewpage #logout', '#dialogs .dialog-cancel');
 }
