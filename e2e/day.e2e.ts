@@ -195,6 +195,11 @@ it(`keeps all of a day's work on ${ORDERS} orders through a stopped service, a k
     console.log([`The day: ${ORDERS} orders, seed ${seed}, ${Math.round((Date.now() - t0) / 1000)} s`, ...say].join('\n'));
     expect(problems).toEqual([]);
     expect(errors).toEqual([]);
+  } catch (e) {
+    // what the tablet showed when the day went wrong
+    const shown = browser?.context.pages().at(-1);
+    await shown?.screenshot({ path: join(ROOT, '.tmp/day-failure.png') }).catch(() => undefined);
+    throw e;
   } finally {
     await browser?.kill();
     await service?.stop();

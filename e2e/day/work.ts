@@ -57,6 +57,11 @@ async function sign(page: Page, k: number): Promise<void> {
   await cdp.detach();
 }
 
+/** The number of the row a table's add control made last: it goes on top, and its number goes on from the last order's. */
+async function newest(page: Page, body: string): Promise<number> {
+  return Number(await page.locator(`${body} > tr`).first().getAttribute('data-row'));
+}
+
 async function photograph(page: Page, button: string, text: string): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(button)]);
   await chooser.setFiles({ name: text.toLowerCase().replace(/\s+/g, '-') + '.png', mimeType: 'image/png', buffer: png(labelPicture(text, 1200, 800, 3)) });
@@ -94,25 +99,27 @@ export async function workOrder(page: Page, nr: string, k: number): Promise<Ente
   const line = page.locator('#orderLingerBody input[data-name="mBeskrevide"]:not([disabled])').first();
   await line.fill(entered.line);
   await page.click('#addgas');
-  await page.fill('#gas_used_kg1', entered.gasUsed);
+  await page.fill(`#gas_used_kg${await newest(page, '#gasBody')}`, entered.gasUsed);
 
   // two stretches of the same day: the second first clashes with the first, then passes eight hours
   await page.click('#add');
-  await pick(page, 'date1', day);
+  const first = await newest(page, '#costBody');
+  await pick(page, 'date' + first, day);
   await page.click('#add');
   await expect.poll(() => page.locator('#costBody tr').count()).toBe(2);
+  const second = await newest(page, '#costBody');
   for (const [id, value, rule] of [
-    ['date2', day, 'Start and end times are already exists.'],
-    ['starttime2', '16:00', null],
-    ['endTime2', '18:00', 'You have already registered eight hours for that date.'],
+    ['date', day, 'Start and end times are already exists.'],
+    ['starttime', '16:00', null],
+    ['endTime', '18:00', 'You have already registered eight hours for that date.'],
   ] as const) {
-    await pick(page, id, value);
+    await pick(page, id + second, value);
     if (rule === null) continue;
     await closeAlert(page, rule);
     entered.rules.push(rule);
   }
 
-  await page.click('#addExpenses1');
+  await page.click('#addExpenses' + first);
   await expect.poll(() => page.isVisible('#expensePopup')).toBe(true);
   await page.click('#expenseCloneBtn');
   await page.fill('#cost1', entered.cost);
