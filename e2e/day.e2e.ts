@@ -45,6 +45,9 @@ function freePort(): Promise<number> {
 function watchPages(browser: KillableBrowser, seen: string[]): void {
   const watch = (page: Page): void => {
     page.on('pageerror', (e) => seen.push(`${new URL(page.url()).pathname}: ${e.message}`));
+    page.on('console', (m) => {
+      if (process.env.DAY_CONSOLE) console.log(`console ${m.type()} ${new URL(page.url()).pathname}: ${m.text()}`);
+    });
   };
   browser.context.pages().forEach(watch);
   browser.context.on('page', watch);

@@ -19,16 +19,18 @@ export function createOpfsFileSystem(rootFolder: string): FileSystem {
   const root = (): Promise<FileSystemDirectoryHandle> =>
     (rootHandle ??= navigator.storage.getDirectory().then((d) => d.getDirectoryHandle(rootFolder, { create: true })));
 
-  // Writes to one file run one after another: two writables opened together would each start from
-  // the same old content and the second close would drop the first one's data.
-  const writes = new Map<string, Promise<void>>();
-  async function serial(path: string, work: () => Promise<void>): Promise<void> {
+  // Work on one file runs one piece after another: two writables opened together would each start
+  // from the same old content and the second close would drop the first one's data; and a read
+  // while a write puts its new copy in place fails (NotFoundError, NotReadableError), as the
+  // backup's read of the log did while the app wrote to it.
+  const queues = new Map<string, Promise<unknown>>();
+  async function serial<T>(path: string, work: () => Promise<T>): Promise<T> {
     const key = storageSegments(path).join('/');
-    const run = (writes.get(key) ?? Promise.resolve()).then(work);
+    const run = (queues.get(key) ?? Promise.resolve()).then(work);
     const tail = run.catch(() => undefined);
-    writes.set(key, tail);
+    queues.set(key, tail);
     void tail.then(() => {
-      if (writes.get(key) === tail) writes.delete(key);
+      if (queues.get(key) === tail) queues.delete(key);
     });
     return run;
   }
@@ -73,8 +75,8 @@ export function createOpfsFileSystem(rootFolder: string): FileSystem {
         throw e;
       }
     },
-    async readFile(path) {
-      return new Uint8Array(await (await file(path)).arrayBuffer());
+    readFile(path) {
+      return serial(path, async () => new Uint8Array(await (await file(path)).arrayBuffer()));
     },
     writeFile(path, data) {
       return serial(path, async () => {
@@ -111,8 +113,8 @@ export function createOpfsFileSystem(rootFolder: string): FileSystem {
       for await (const h of d.values()) out.push({ name: h.name, isDirectory: h.kind === 'directory' });
       return out;
     },
-    async size(path) {
-      return (await file(path)).size;
+    size(path) {
+      return serial(path, async () => (await file(path)).size);
     },
     async remove(path) {
       const segs = storageSegments(path);
@@ -139,6 +141,6 @@ export function createOpfsFileSystem(rootFolder: string): FileSystem {
         },
       };
     },
-    readBlob: (path) => file(path),
+    readBlob: (path) => serial(path, () => file(path)),
   };
 }
