@@ -20,9 +20,9 @@ export function createOpfsFileSystem(rootFolder: string): FileSystem {
     (rootHandle ??= navigator.storage.getDirectory().then((d) => d.getDirectoryHandle(rootFolder, { create: true })));
 
   // Work on one file runs one piece after another: two writables opened together would each start
-  // from the same old content and the second close would drop the first one's data; and a read
-  // while a write puts its new copy in place fails (NotFoundError, NotReadableError), as the
-  // backup's read of the log did while the app wrote to it.
+  // from the same old content and the second close would drop the first one's data; a read while a
+  // write puts its new copy in place fails (NotFoundError, NotReadableError), as the backup's read
+  // of the log did while the app wrote to it; and a remove beside a write refuses one of them.
   const queues = new Map<string, Promise<unknown>>();
   async function serial<T>(path: string, work: () => Promise<T>): Promise<T> {
     const key = storageSegments(path).join('/');
@@ -120,11 +120,14 @@ export function createOpfsFileSystem(rootFolder: string): FileSystem {
       const segs = storageSegments(path);
       const name = segs.pop();
       if (name === undefined) throw new PathError('refusing to remove the storage root');
-      try {
-        await (await dir(segs)).removeEntry(name, { recursive: true });
-      } catch (e) {
-        if (!isNotFound(e)) throw e;
-      }
+      // after the writes to it in flight: two copies probing one folder with the same file must not meet
+      return serial(path, async () => {
+        try {
+          await (await dir(segs)).removeEntry(name, { recursive: true });
+        } catch (e) {
+          if (!isNotFound(e)) throw e;
+        }
+      });
     },
     // The browser writes into a swap file and puts it in place at close; an abort drops it.
     async createWriter(path): Promise<FileWriter> {
