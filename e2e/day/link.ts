@@ -37,6 +37,7 @@ function loopback(why: string): DayLink {
 }
 
 async function missing(): Promise<string | null> {
+  if (process.env.DAY_LINK === 'loopback') return 'DAY_LINK=loopback asks for it';
   if (process.getuid?.() !== 0) return 'not root, so no network namespace can be made';
   if (!existsSync('/dev/net/tun')) return 'no /dev/net/tun on this machine';
   for (const [tool, args] of [['ip', ['-V']], ['python3', ['--version']]] as const) {
