@@ -52,8 +52,8 @@ describe('hours', () => {
     await page.fill('#cost1', '150');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#camera1')]);
     await chooser.setFiles({ name: 'kvittering.jpg', mimeType: 'image/png', buffer: PNG_1X1 });
-    await expect.poll(() => page.textContent('#attachmentName1'), { timeout: 10_000 }).toMatch(/^,kvittering_[0-9A-Za-z]{6}\.jpg$/);
-    const stored = (await page.textContent('#attachmentName1'))!.slice(1);
+    await expect.poll(() => page.textContent('#attachmentName1'), { timeout: 10_000 }).toMatch(/^kvittering_[0-9A-Za-z]{6}\.jpg$/);
+    const stored = (await page.textContent('#attachmentName1'))!;
     await expect.poll(async () => opfsPaths(page), { timeout: 10_000 }).toContain('storage/glacio_staging/files/cost/' + stored);
     await page.click('#expenseLang');
     await expect.poll(() => page.isVisible('#expensePopup')).toBe(false);

@@ -35,8 +35,8 @@ function devtoolsAddress(child: ChildProcess): Promise<string> {
 const exited = (child: ChildProcess): Promise<void> =>
   child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()));
 
-/** Starts chromium on the profile and connects to it over the DevTools protocol. */
-export async function launchKillable(profile: Profile): Promise<KillableBrowser> {
+/** Starts chromium on the profile, with `flags` after the usual ones, and connects to it over the DevTools protocol. */
+export async function launchKillable(profile: Profile, flags: readonly string[] = []): Promise<KillableBrowser> {
   const child = spawn(
     findChromium(),
     [
@@ -47,6 +47,7 @@ export async function launchKillable(profile: Profile): Promise<KillableBrowser>
       '--window-size=1280,800',
       '--remote-debugging-port=0',
       `--user-data-dir=${profile.dir}`,
+      ...flags,
       'about:blank',
     ],
     { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },

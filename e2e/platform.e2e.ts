@@ -179,6 +179,48 @@ describe('OPFS files', () => {
     expect(await opfsPaths(page)).toContain('storage/app/log/x.log');
   });
 
+  it('reads a file whole while lines are appended to it, as the backup reads the log while the app writes it', async () => {
+    const page = await startedPage();
+    const out = await page.evaluate(async () => {
+      const fs = window.glacioTest.platform!.files;
+      await fs.mkdirs('app/log/');
+      await fs.appendText('app/log/x.log', 'first\n');
+      const failures: string[] = [];
+      const lengths: number[] = [];
+      const appends = Array.from({ length: 60 }, (_, i) => fs.appendText('app/log/x.log', `line ${i}\n`));
+      for (let i = 0; i < 60; i++) {
+        await fs.readFile('app/log/x.log').then(
+          (b) => lengths.push(b.length),
+          (e: Error) => failures.push(e.name + ': ' + e.message),
+        );
+      }
+      await Promise.all(appends);
+      return { failures, grew: lengths.every((n, i) => i === 0 || n >= lengths[i - 1]!), size: await fs.size('app/log/x.log') };
+    });
+    expect(out.failures).toEqual([]);
+    expect(out.grew).toBe(true);
+    expect(out.size).toBe('first\n'.length + Array.from({ length: 60 }, (_, i) => `line ${i}\n`).join('').length);
+  });
+
+  it('lets copies into one folder run side by side, each probing the folder with the same file first', async () => {
+    const page = await startedPage();
+    const out = await page.evaluate(async () => {
+      const fs = window.glacioTest.platform!.files;
+      // as a receipt's copy does: the folder made, a probe file written and removed, the copy written
+      const copy = async (i: number): Promise<string> => {
+        await fs.mkdirs('cost');
+        await fs.writeFile('cost/dummy.txt', new Uint8Array());
+        await fs.remove('cost/dummy.txt');
+        await fs.writeFile(`cost/r${i}.jpg`, new Uint8Array([i]));
+        return 'ok';
+      };
+      const outcomes = await Promise.all(Array.from({ length: 12 }, (_, i) => copy(i).catch((e: Error) => e.name + ': ' + e.message)));
+      return { outcomes, names: (await fs.list('cost')).map((e) => e.name).sort() };
+    });
+    expect(out.outcomes.filter((o) => o !== 'ok')).toEqual([]);
+    expect(out.names).toEqual(Array.from({ length: 12 }, (_, i) => `r${i}.jpg`).sort());
+  });
+
   it('refuses paths that could leave the storage root or are malformed', async () => {
     const page = await startedPage();
     const bad = ['../x', 'a/../../x', '/abs', 'a//b', './a', 'a/./b', 'a\0b', 'a\\b'];

@@ -1,6 +1,7 @@
 // A walk through every screen and popup of the built app in one language, stopping at each for a
 // visitor: the accessibility test checks every stop, the screenshot script photographs it.
 import type { Page } from 'playwright-core';
+import { labelPicture, png } from './code128';
 
 export type TourLanguage = 'norway' | 'english';
 
@@ -109,10 +110,19 @@ export async function tour(page: Page, appUrl: string, language: TourLanguage, v
   await popup(page, v, { name: 'time-picker', scope: '.picker', modal: true, returnTo: '#estimated_starttime' }, '#estimated_starttime', '.picker-cancel');
   await popup(page, v, { name: 'delete-confirm', scope: DIALOG, modal: true, returnTo: '#delete1' }, '#orderLingerBody #delete1', '#dialogs .dialog-cancel');
 
-  // expenses of the new hours row, with one expense and its receipt buttons
+  // expenses of the new hours row, with one expense, a receipt photographed and the receipt buttons
+  await page.$eval('#date1', (el) => {
+    const d = new Date(Date.now() - 86400000);
+    (el as HTMLInputElement).value = `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  });
   await page.click('#addExpenses1');
   await shown(page, '#expensePopup');
   await page.click('#expenseCloneBtn');
+  await page.fill('#cost1', '150');
+  const [camera] = await Promise.all([page.waitForEvent('filechooser'), page.click('#camera1')]);
+  await camera.setFiles({ name: 'kvittering.png', mimeType: 'image/png', buffer: png(labelPicture('KVITTERING', 900, 600, 3)) });
+  await page.waitForFunction(() => document.getElementById('attachmentName1')?.textContent !== '', null, { timeout: 10_000 });
   const expenses: Stop = { name: 'expenses', scope: '#expensePopup', modal: true, returnTo: '#addExpenses1' };
   await v.at(page, expenses);
   await popup(page, v, { name: 'file-chooser', scope: '#filedialog', modal: true }, '#gallery1', '#fileChooserClose');
@@ -120,6 +130,9 @@ export async function tour(page: Page, appUrl: string, language: TourLanguage, v
   await page.click('#expenseLang');
   await gone(page, '#expensePopup');
   await v.closed?.(page, expenses);
+  // the row's expense button counts its expense
+  await page.locator('#costSection').scrollIntoViewIfNeeded();
+  await v.at(page, { name: 'edit-hours', scope: '#costSection', modal: false });
 
   // the SKI entry popup, with a template's form, and in edit mode
   await page.click('#addSkiTemplate');
@@ -174,7 +187,12 @@ export async function tour(page: Page, appUrl: string, language: TourLanguage, v
   await page.fill('#vakt1', '1');
   await page.click('#add');
   await v.at(page, { name: 'edit-s40', scope: '#editpage', modal: false });
+
+  // the orders just worked hold unsent changes, and the tablet is offline: logging out asks first
   await backToList(page);
+  await page.context().setOffline(true);
+  await popup(page, v, { name: 'logout-confirm', scope: DIALOG, modal: true, returnTo: '#viewpage #logout' }, '#viewpage #logout', '#dialogs .dialog-cancel');
+  await page.context().setOffline(false);
   await givenUpFiles(page, v);
 }
 

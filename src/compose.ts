@@ -17,6 +17,7 @@ import { registerTemplateHandlers, resetTemplateCounters } from './session/templ
 import { afterDashboard, beforeDashboard, openServerPage, showPortraitView } from './shell/dashboard';
 import { selectLangauge, setLanguage } from './shell/language';
 import { Screens } from './shell/screens';
+import { wireRowCards } from './shell/row-cards';
 import { onDeviceReady, registerStartupHandlers } from './shell/startup';
 import { createUi } from './shell/ui';
 import { wireUpdateOffer } from './shell/updates';
@@ -138,6 +139,7 @@ export function wireScreens(app: App): void {
   wireOrderList(app);
 
   wireEditScreen(app, registerEditScreen(app));
+  wireRowCards(doc);
   wireUpdateOffer(app);
 }
 

@@ -19,9 +19,9 @@ export interface DeviceDb {
   integrity(): Promise<string>;
 }
 
-/** The platform page in the browser's first tab, on the app's database. */
-export async function openDeviceDb(browser: KillableBrowser): Promise<DeviceDb> {
-  const page = await browser.open(platformUrl);
+/** The platform page (served at `url`) in the browser's first tab, on the app's database. */
+export async function openDeviceDb(browser: KillableBrowser, url: string = platformUrl): Promise<DeviceDb> {
+  const page = await browser.open(url);
   const start = await page.evaluate(() => window.glacioTest.started);
   if (!start.ok) throw new Error(`the platform page did not start: ${start.name}: ${start.message}`);
   const query = (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> =>

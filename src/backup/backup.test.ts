@@ -48,6 +48,24 @@ describe('the backup service', () => {
     db.close();
   });
 
+  it('goes with the database alone when the log cannot be read at that moment', async () => {
+    const { t, sent } = await withOrders();
+    t.app.logger.createLogFile('a line for the log');
+    await t.settle();
+    const read = t.platform.files.readFile.bind(t.platform.files);
+    const refused: string[] = [];
+    t.platform.files.readFile = (path) => {
+      if (!path.endsWith(t.config.LOG_FILE_NAME)) return read(path);
+      refused.push(path);
+      return Promise.reject(new DOMException('A requested file or directory could not be found', 'NotFoundError'));
+    };
+    t.app.actions.run('backupNow');
+    await t.settle();
+    expect(refused.length).toBeGreaterThan(0);
+    expect(sent).toHaveLength(2);
+    expect(Object.keys(unzipSync(sent[1]!.data)).sort()).toEqual(['GlacioStaging.db', 'glacio.log']);
+  });
+
   it('reports a failed upload in its latest result and tries again at the next tick', async () => {
     const { t, sent } = await withOrders([200, 'fail', 200]);
     await t.advance(3_600_000);

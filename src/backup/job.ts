@@ -18,9 +18,15 @@ export function deviceId(app: App): string {
 
 export const LAST_BACKUP_KEY = 'lastBackupAt';
 
+/** The log as it stands; one that cannot be read leaves the backup with the database alone, which is what matters. */
 async function readLog(app: App): Promise<Uint8Array> {
   const path = app.config.LOGFILE_DIR + app.config.LOG_FILE_NAME;
-  return (await app.platform.files.exists(path)) ? app.platform.files.readFile(path) : new Uint8Array(0);
+  try {
+    return (await app.platform.files.exists(path)) ? await app.platform.files.readFile(path) : new Uint8Array(0);
+  } catch (e) {
+    app.platform.console('the backup goes without the log: ' + (e instanceof Error ? e.message : String(e)));
+    return new Uint8Array(0);
+  }
 }
 
 /** One backup; resolves to the message the service reports, also on failure (the next tick tries again). */

@@ -2,7 +2,7 @@
 // type and receipts. While the screen is open they live as one JSON text in the hours row; the save
 // stores that text right after its hours row.
 import { StateSlot, type App } from '../context';
-import { isRecord, readJson, text } from '../net/json';
+import { text } from '../net/json';
 import { commonI18init } from '../shell/messages';
 import { select } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
@@ -11,16 +11,16 @@ import { watchModal } from '../platform/focus';
 import { later, Openings } from './late';
 import { registerEditPopup } from './popups';
 import { CostFileError, saveCostFiles, type FileSource } from './cost-files';
-import { hoursTable, rowComplete } from './hours';
+import { hoursTable, parseExpenses, rowComplete, showExpenseCount } from './hours';
 import { withinUploadLimit } from './receipt-limit';
-import { cameraOwnName, cameraStoredName, getRandomName, pickedStoredName } from './receipt-names';
+import { cameraOwnName, cameraStoredName, getRandomName, pickedStoredName, shownReceiptNames } from './receipt-names';
 import { deletaTableRowsInUI } from './row-delete';
 import { byId, keepChoice, RowTable } from './rows';
 import type { EditSection } from './section';
 
 export type ExpenseName =
   | 'expenseRowId' | 'reason' | 'cost' | 'expenseType' | 'attachmentName' | 'camera' | 'gallery' | 'attachmentValue'
-  | 'attachmentOriginalName' | 'attachmentFileSize' | 'deleteExpenses' | 'expenseDeleted';
+  | 'attachmentOriginalName' | 'attachmentFileSize' | 'attachmentNameList' | 'deleteExpenses' | 'expenseDeleted';
 
 /** One expense as the expense text holds it; the members in this order. */
 export interface Expense {
@@ -53,6 +53,8 @@ const TABLE = new StateSlot(
           { name: 'attachmentValue', kind: 'hidden' },
           { name: 'attachmentOriginalName', kind: 'hidden' },
           { name: 'attachmentFileSize', kind: 'hidden' },
+          // the names list as stored; the label shows it without its separators
+          { name: 'attachmentNameList', kind: 'hidden' },
         ],
         [
           { name: 'deleteExpenses', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' },
@@ -91,14 +93,6 @@ export function cloneExpenseRow(app: App): number {
   return n;
 }
 
-/** The expenses of an expense text; the empty text holds none, and one that is not such a list gives null. */
-export function parseExpenses(value: string): Record<string, unknown>[] | null {
-  if (value === '') return [];
-  const parsed = readJson(value);
-  const list = isRecord(parsed) ? parsed.expense : undefined;
-  return Array.isArray(list) && list.every(isRecord) ? list : null;
-}
-
 function popup(app: App): HTMLElement {
   return byId(app.doc, 'expensePopup');
 }
@@ -126,7 +120,7 @@ export function costRowClickedId(app: App, hoursRow: number): void {
   for (const e of expenses) {
     const n = cloneExpenseRow(app);
     rows.set('cost', n, text(e.cost));
-    rows.set('attachmentName', n, text(e.name));
+    setReceiptNames(rows, n, text(e.name));
     rows.set('attachmentValue', n, text(e.fileType));
     rows.set('attachmentOriginalName', n, text(e.originalFileName));
     rows.set('attachmentFileSize', n, text(e.fileSize));
@@ -164,7 +158,7 @@ export function collectExpenses(app: App): Expense[] {
       cost,
       fileType: rows.value('attachmentValue', n),
       fileSize: rows.value('attachmentFileSize', n),
-      name: rows.value('attachmentName', n),
+      name: rows.value('attachmentNameList', n),
       expenseType: rows.value('expenseType', n),
       filePath: 'files/',
       originalFileName: rows.value('attachmentOriginalName', n),
@@ -181,6 +175,7 @@ export function getExpenses(app: App): void {
   const expenses = collectExpenses(app);
   if (state.hoursRow !== null && hoursTable(app).has(state.hoursRow)) {
     hoursTable(app).set('getExpense', state.hoursRow, expenses.length > 0 ? JSON.stringify({ expense: expenses }) : '');
+    showExpenseCount(app, state.hoursRow);
   }
   discardExpensePopup(app);
 }
@@ -199,11 +194,16 @@ function expensePopupInUse(app: App): boolean {
   return POPUP.of(app).hoursRow !== null;
 }
 
+function setReceiptNames(rows: RowTable<ExpenseName>, n: number, list: string): void {
+  rows.set('attachmentNameList', n, list);
+  rows.set('attachmentName', n, shownReceiptNames(list));
+}
+
 /** Adds one receipt to popup row N: its name in the cost directory, its source name, type and size. */
 export function addReceipt(app: App, n: number, receipt: { name: string; originalName: string; type: string; size: number }): void {
   const rows = expenseTable(app);
   if (!rows.has(n)) return;
-  rows.set('attachmentName', n, rows.value('attachmentName', n) + ',' + receipt.name);
+  setReceiptNames(rows, n, rows.value('attachmentNameList', n) + ',' + receipt.name);
   rows.set('attachmentOriginalName', n, rows.value('attachmentOriginalName', n) + ',' + receipt.originalName);
   rows.set('attachmentValue', n, rows.value('attachmentValue', n) + ',' + receipt.type);
   rows.set('attachmentFileSize', n, rows.value('attachmentFileSize', n) + ',' + String(receipt.size));

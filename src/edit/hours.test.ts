@@ -126,7 +126,7 @@ describe('expenses', () => {
     await t.settle();
     expect(t.$('expenseType1').textContent).toBe('Diett');
     type(t, 'cost1', '250');
-    t.$('attachmentName1').textContent = ',kvittering_A1b2C3.jpg';
+    (t.$('attachmentNameList1') as HTMLInputElement).value = ',kvittering_A1b2C3.jpg';
     (t.$('attachmentValue1') as HTMLInputElement).value = ',image/jpeg';
     (t.$('attachmentOriginalName1') as HTMLInputElement).value = ',kvittering.jpg';
     (t.$('attachmentFileSize1') as HTMLInputElement).value = ',1234';
@@ -198,6 +198,32 @@ describe('expenses', () => {
     expect(joined[0]?.date).toBe('22.12.2026');
     expect(JSON.parse(String(joined[0]?.expenseValue)).expense[0].cost).toBe('200');
     expect(await rowsOf(t, 'expenses', 'nr', ORDINARY)).toHaveLength(1);
+  });
+
+  it('are counted on their row\'s button beside its caption, a deleted one not, also when the order opens again', async () => {
+    const t = await withReasons();
+    await open(t, ORDINARY);
+    await click(t, 'add');
+    type(t, 'date1', '22.12.2026');
+    const caption = () => t.$('addExpenses1').textContent;
+    expect(caption()).toBe('Legg til');
+    await click(t, 'addExpenses1');
+    for (const amount of ['100', '200', '300']) {
+      await click(t, 'expenseCloneBtn');
+      type(t, 'cost' + String(t.doc.querySelectorAll('#expenseBody tr').length), amount);
+    }
+    await click(t, 'deleteExpenses2');
+    await t.answer(true);
+    await click(t, 'expenseLang');
+    expect(caption()).toBe('Legg til 2');
+    expect(t.$('addExpenses1').querySelector('.expense-count')?.textContent).toBe('2');
+    await saveLocally(t);
+    await open(t, ORDINARY);
+    expect(caption()).toBe('Legg til 2');
+    await click(t, 'addExpenses1');
+    for (const n of [1, 3]) type(t, 'cost' + n, '');
+    await click(t, 'expenseLang');
+    expect(caption()).toBe('Legg til');
   });
 
   it('with only empty amounts leave the hours row without expenses', async () => {
@@ -344,15 +370,17 @@ describe('receipts', () => {
     await popupRow(t);
     t.platform.camera.queue(deviceFile('IMG.2026.jpg', 'jpeg-bytes', 'image/jpeg'));
     await click(t, 'camera1');
-    const names = t.$('attachmentName1').textContent ?? '';
+    const names = value(t, 'attachmentNameList1');
     expect(names).toMatch(/^,IMG_[0-9A-Za-z]{6}\.2026\.jpg$/);
+    // the technician reads the name without the list's separator
+    expect(t.$('attachmentName1').textContent).toBe(names.slice(1));
     expect(value(t, 'attachmentOriginalName1')).toBe(',IMG.2026.jpg');
     expect(value(t, 'attachmentValue1')).toBe(',image/jpeg');
     expect(value(t, 'attachmentFileSize1')).toBe(',10');
     expect(costFiles(t)).toEqual([names.slice(1)]);
     t.platform.camera.queue(null);
     await click(t, 'camera1');
-    expect(t.$('attachmentName1').textContent).toBe(names);
+    expect(value(t, 'attachmentNameList1')).toBe(names);
   });
 
   it('from the device go through the file chooser, the popup coming back with its rows', async () => {
@@ -366,7 +394,7 @@ describe('receipts', () => {
     await t.advance(100);
     expect(t.$('expensePopup').hidden).toBe(false);
     expect(value(t, 'cost1')).toBe('99');
-    const names = t.$('attachmentName1').textContent ?? '';
+    const names = value(t, 'attachmentNameList1');
     expect(names).toMatch(/^,faktura\.mars[0-9A-Za-z]{6}\.pdf$/);
     expect(costFiles(t)).toEqual([names.slice(1)]);
     await click(t, 'expenseLang');

@@ -2,7 +2,7 @@
 // orders a cause instead and show only the rows of the last 30 days. Each row is stored with its
 // expenses right after it, in the save's one transaction.
 import { StateSlot, type App } from '../context';
-import { text } from '../net/json';
+import { isRecord, readJson, text } from '../net/json';
 import { commonI18init } from '../shell/messages';
 import { insert, PREVIOUS_INSERT_KEY, remove, type Statement } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
@@ -76,6 +76,28 @@ export function addNewCostRow(app: App, s: OrderSession): number {
   return n;
 }
 
+/** The expenses of an expense text; the empty text holds none, and one that is not such a list gives null. */
+export function parseExpenses(value: string): Record<string, unknown>[] | null {
+  if (value === '') return [];
+  const parsed = readJson(value);
+  const list = isRecord(parsed) ? parsed.expense : undefined;
+  return Array.isArray(list) && list.every(isRecord) ? list : null;
+}
+
+/** The row's expense button: its caption, and beside it how many expenses the row holds (none deleted). */
+export function showExpenseCount(app: App, n: number): void {
+  const rows = hoursTable(app);
+  if (!rows.hasControl('addExpenses', n)) return;
+  const held = (parseExpenses(rows.value('getExpense', n)) ?? []).filter((e) => text(e.deleted) !== '1').length;
+  const button = rows.get<HTMLButtonElement>('addExpenses', n);
+  button.textContent = app.i18n.t('legtil');
+  if (held === 0) return;
+  const count = app.doc.createElement('span');
+  count.className = 'expense-count';
+  count.textContent = String(held);
+  button.append(' ', count);
+}
+
 /** The row's date, start and end are all filled. */
 export function rowComplete(rows: RowTable<HoursName>, n: number): boolean {
   return rows.value('date', n) !== '' && rows.value('starttime', n) !== '' && rows.value('endTime', n) !== '';
@@ -139,6 +161,7 @@ export const hours: EditSection = {
           rows.set('costRowId', n, text(r.costId));
           rows.set('costDeleted', n, text(r.deleted));
           rows.set('getExpense', n, text(r.expenseValue));
+          showExpenseCount(app, n);
           rows.set('expenseLastSyncDate', n, text(r.expenseLastSyncDate));
           if (!s.checkAddBtnPresent && text(r.s40value) !== '') keepChoice(rows.get<HTMLSelectElement>('s40Value', n), text(r.s40value));
           if (text(r.addedDate) !== '') rows.set('omkostningerAddedDate', n, text(r.addedDate));
@@ -164,6 +187,7 @@ export const hours: EditSection = {
         if (values.s40Value && !s.checkAddBtnPresent) keepChoice(rows.get<HTMLSelectElement>('s40Value', n), values.s40Value);
         return n;
       });
+      for (const n of rows.numbers()) showExpenseCount(app, n);
     },
   },
   save(app, ctx) {

@@ -78,7 +78,7 @@ describe('a receipt picked from the device', () => {
     }
     expect(value(t, 'attachmentValue1')).toBe(',' + outcome.type);
     expect(value(t, 'attachmentFileSize1')).toBe(',' + String(outcome.size));
-    const stored = (t.$('attachmentName1').textContent ?? '').slice(1);
+    const stored = value(t, 'attachmentNameList1').slice(1);
     expect(stored.endsWith('.' + outcome.ext)).toBe(true);
     expect(costFiles(t)).toEqual([stored]);
     expect(t.$('expensePopup').hidden).toBe(false);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { cameraOwnName, cameraStoredName, getRandomName, pickedStoredName } from './receipt-names';
+import { cameraOwnName, cameraStoredName, getRandomName, pickedStoredName, shownReceiptNames } from './receipt-names';
 
 /** The middle of the k-th of 61 equal parts of [0, 1). */
 const at = (k: number): number => (k + 0.5) / 61;
@@ -51,5 +51,17 @@ describe('receipt names', () => {
     ['ends.', 'endsAbC123.'],
   ])('a picked file %s is stored as %s', (name, stored) => {
     expect(pickedStoredName(name, 'AbC123')).toBe(stored);
+  });
+});
+
+describe('a receipt names list as shown', () => {
+  it.each([
+    ['', ''],
+    [',kvittering_A1b2C3.jpg', 'kvittering_A1b2C3.jpg'],
+    [',a_X.jpg,faktura.marsAbC123.pdf', 'a_X.jpg, faktura.marsAbC123.pdf'],
+    // a list a device wrote without its leading comma reads the same
+    ['a_X.jpg,b_Y.jpg', 'a_X.jpg, b_Y.jpg'],
+  ])('%j reads %j', (list, shown) => {
+    expect(shownReceiptNames(list)).toBe(shown);
   });
 });

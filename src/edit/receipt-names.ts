@@ -37,3 +37,8 @@ export function pickedStoredName(name: string, random: string): string {
   if (dot < 0) return random + '.' + name;
   return name.slice(0, dot) + random + name.slice(dot);
 }
+
+/** A stored names list (",a.jpg,b.pdf") as the technician reads it: the names alone, one after another. */
+export function shownReceiptNames(list: string): string {
+  return list.split(',').filter((name) => name !== '').join(', ');
+}

@@ -26,6 +26,7 @@ import { closeFileChooser, fileChooserBack, isFileChooserOpen } from '../diag/fi
 import { signature, signaturePad } from './signature';
 import { skiBarcode } from '../ski/barcode';
 import { submission } from '../sync/parts';
+import { unsentMark } from '../session/unsent';
 import { skiPopup } from '../ski/popup';
 import { skiSection } from '../ski/table';
 import { screenDate } from './stamps';
@@ -43,6 +44,7 @@ const expenseRead: EditSection = {
 /** Every section; a save writes them in this order (report and signature before the rows). */
 export const SECTIONS: readonly EditSection[] = [
   header, signature, lines, gas, hours, hoursRules, expenses, s40, reasons, skiSection, skiPopup, skiBarcode, expenseRead, submission,
+  unsentMark,
 ];
 
 /** The reads that fill the screen, strictly one after another. */

@@ -44,18 +44,24 @@ export function buildRequest(service: string, fields: readonly Field[], unlogged
   return { body, record };
 }
 
+/**
+ * A request that ended without a 200: `status` is the server's other answer, or null when nothing
+ * answered at all (a network error, the time-out), which is the device being offline in effect.
+ */
+export type NoAnswer = (why: string, status: number | null) => void;
+
 export interface Link {
   /**
    * Sends; the handler gets the whole text only on HTTP 200. Every other end (another status, no
    * answer, a time-out) goes to `noAnswer`, so every caller decides how its flow ends.
    */
-  callHttpRequest(address: string, body: string, method: string, handler: (text: string) => void, noAnswer: (why: string) => void): void;
+  callHttpRequest(address: string, body: string, method: string, handler: (text: string) => void, noAnswer: NoAnswer): void;
   /** HEAD probe: false only for 404; no answer counts as present. */
   URLExists(address: string): Promise<boolean>;
   /** Logs a request record with the device details, and again with the IMEI when the device has one. */
   logWithDeviceDetails(record: string, appVersion: string): void;
   /** A built request to the data service, its record logged with the device details first. */
-  sendLogged(req: BuiltRequest, appVersion: string, handler: (text: string) => void, noAnswer: (why: string) => void): void;
+  sendLogged(req: BuiltRequest, appVersion: string, handler: (text: string) => void, noAnswer: NoAnswer): void;
 }
 
 export function createLink(deps: {
@@ -85,11 +91,11 @@ export function createLink(deps: {
               return;
             }
             deps.devConsole(`HTTP ${res.status} from ${address}`);
-            noAnswer(`HTTP ${res.status}`);
+            noAnswer(`HTTP ${res.status}`, res.status);
           },
           (e: unknown) => {
             deps.devConsole(`no answer from ${address}: ${String(e)}`);
-            noAnswer(String(e));
+            noAnswer(String(e), null);
           },
         )
         .catch((e: unknown) => deps.devConsole(`handler failed: ${String(e)}`));

@@ -205,18 +205,18 @@ describe('answers that end a download early', () => {
   });
 
   it.each([
-    ['no answer', () => Promise.reject(new Error('timeout'))],
-    ['500', () => ({ status: 500, text: '{"status":"success","results":[]}' })],
-    ['502', () => ({ status: 502, text: '<html>Bad gateway</html>' })],
-    ['503', () => ({ status: 503, text: '' })],
-  ] as const)('a files request with %s ends the download with networkFail and keeps every order', async (_n, answer) => {
+    ['no answer, which is being offline', () => Promise.reject(new Error('timeout')), 'Vennligst aktiver internett'],
+    ['500', () => ({ status: 500, text: '{"status":"success","results":[]}' }), 'Nettverks feil.'],
+    ['502', () => ({ status: 502, text: '<html>Bad gateway</html>' }), 'Nettverks feil.'],
+    ['503', () => ({ status: 503, text: '' }), 'Nettverks feil.'],
+  ] as const)('a files request with %s ends the download with its message and keeps every order', async (_n, answer, message) => {
     const { t } = await onOrderList(shared);
     await sync(t);
     await t.answer();
     const before = await snapshot(t, '24001');
     intercept(t, (_r, s) => (s === 'files' ? answer() : undefined));
     await sync(t);
-    expect(t.dialogs().slice(1)).toEqual(['Nettverks feil.']);
+    expect(t.dialogs().slice(1)).toEqual([message]);
     expect(t.$('syncBtn').hidden).toBe(false);
     expect(t.loaderShown()).toBe(false);
     expect(await snapshot(t, '24001')).toEqual(before);

@@ -14,6 +14,7 @@ import type { ResultSet } from '../store/store';
 import { convertServerDate } from './dates';
 import { listOrders, showSyncButton } from './list';
 import { lineInsert, orderInsert, records, skiInsert } from './records';
+import { sentStatement } from '../session/unsent';
 
 interface DownloadState {
   localNumbers: string[];
@@ -41,7 +42,7 @@ export function getOrderDatasFromServer(app: App): void {
 }
 
 /** Ends a download that cannot go on: indicator hidden, Sync back, the list as stored, the reason. */
-function endWithMessage(app: App, key: 'networkFail' | 'storageUnavailable'): void {
+function endWithMessage(app: App, key: 'networkFail' | 'enableInternet' | 'storageUnavailable'): void {
   app.ui.hideLoader();
   showSyncButton(app);
   listOrders(app);
@@ -64,7 +65,9 @@ function sendRequests(app: App): void {
   }
   app.ui.showLoader(app.i18n.t('getOrderNotificationMessage'));
   const files = buildRequest('files', [['userid', storeObject.userId], ['lastupdateddate', '']]);
-  link.sendLogged(files, storeObject.appVersion, (t) => void handleResponse(app, t), () => endWithMessage(app, 'networkFail'));
+  // without any answer the device is offline in effect, and is told so as when it knows it
+  link.sendLogged(files, storeObject.appVersion, (t) => void handleResponse(app, t), (_why, status) =>
+    endWithMessage(app, status === null ? 'enableInternet' : 'networkFail'));
   const send = (body: string, handler: (t: string) => void): void =>
     link.callHttpRequest(config.DATA_URL, body, config.METHOD, handler, () => undefined);
   // the reference lists stay as they are when their answers do not come
@@ -213,7 +216,7 @@ async function storeSki(app: App, ski: JsonRecord, orderNo: string, probe: Limit
   return pdfExists ? skiInsert(ski, pdfName, orderNo) : null;
 }
 
-/** An order's rows in the seven tables, in this order; its S40 details stay. */
+/** An order's rows in the seven tables, in this order, and its unsent mark; its S40 details stay. */
 export function deleteOrderStatements(nr: string): Statement[] {
   return [
     remove('orderDetails', { nr }),
@@ -223,6 +226,7 @@ export function deleteOrderStatements(nr: string): Statement[] {
     remove('expenses', { nr }),
     remove('ordre_ski', { orderid: nr }),
     remove('order_gas', { ordre_id: nr }),
+    sentStatement(nr),
   ];
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { query, startTestApp, type TestApp } from '../test/harness';
+import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { intercept, startTestServer } from '../test/server';
 
 const server = await startTestServer();
@@ -188,5 +188,60 @@ describe('logout', () => {
     expect(await query(t, 'SELECT islogged FROM user')).toEqual([{ islogged: 0 }]);
     const again = await startTestApp({ dir: t.dir, baseUrl: server.url });
     expect(again.app.screens.showing).toBe('loginpage');
+  });
+
+  /** Logged in (English) as tekniker1 with `saved` of his orders saved on the device, on the dashboard. */
+  async function dashboardWith(saved: number, online: boolean): Promise<TestApp> {
+    const t = await loginScreen();
+    t.platform.kv.setItem('Language', 'english');
+    await typeAndLogin(t, 'tekniker1', 'kulde2026');
+    await t.advance(10000);
+    for (let i = 0; i < 4; i++) exec(t, 'INSERT INTO orderDetails (userid, nr) VALUES (?, ?)', ['1001', String(24100 + i)]);
+    // someone else's order saved on this device is not his to lose
+    exec(t, "INSERT INTO orderDetails (userid, nr) VALUES ('1002', '24200')");
+    exec(t, "INSERT INTO order_changes (nr, savedAt) VALUES ('24200', 1)");
+    for (let i = 0; i < saved; i++) exec(t, 'INSERT INTO order_changes (nr, savedAt) VALUES (?, 1)', [String(24100 + i)]);
+    t.platform.setOnline(online);
+    await t.settle();
+    return t;
+  }
+
+  const OFFLINE = 'You are offline: you can only log in again with a network.';
+  it.each([
+    ['offline', 0, false, OFFLINE + ' Log out?'],
+    ['online with one order holding unsent changes', 1, true, '1 order has unsent changes. Log out?'],
+    ['offline with three such orders', 3, false, OFFLINE + ' 3 orders have unsent changes. Log out?'],
+  ])('asks first when %s; No keeps him logged in, Yes logs out and keeps every order', async (_n, saved, online, question) => {
+    const t = await dashboardWith(saved, online);
+    const before = await query(t, 'SELECT * FROM orderDetails ORDER BY nr');
+    t.doc.querySelector<HTMLElement>('#homepage #logout')?.click();
+    await t.settle();
+    expect(t.dialogs().at(-1)).toBe(question);
+    await t.answer(false);
+    await t.advance(1000);
+    expect(t.app.screens.showing).toBe('homepage');
+    expect(t.app.storeObject.userId).toBe('1001');
+    expect(await query(t, 'SELECT islogged FROM user')).toEqual([{ islogged: 1 }]);
+
+    t.doc.querySelector<HTMLElement>('#homepage #logout')?.click();
+    t.doc.querySelector<HTMLElement>('#homepage #logout')?.click();
+    await t.settle();
+    expect(t.dialogs().filter((d) => d === question)).toHaveLength(2);
+    await t.answer(true);
+    expect(t.loaderText()).toBe('Logout...');
+    await t.advance(500);
+    expect(t.app.screens.showing).toBe('loginpage');
+    expect(await query(t, 'SELECT islogged FROM user')).toEqual([{ islogged: 0 }]);
+    expect(await query(t, 'SELECT * FROM orderDetails ORDER BY nr')).toEqual(before);
+    expect(await query(t, 'SELECT COUNT(*) AS n FROM order_changes')).toEqual([{ n: saved + 1 }]);
+  });
+
+  it('in Norwegian says the same', async () => {
+    const t = await dashboardWith(2, false);
+    t.platform.kv.setItem('Language', 'norway');
+    t.app.i18n.callLanguage(t.doc);
+    t.doc.querySelector<HTMLElement>('#homepage #logout')?.click();
+    await t.settle();
+    expect(t.dialogs().at(-1)).toBe('Du er frakoblet: du kan bare logge inn igjen med nett. 2 ordrer har endringer som ikke er sendt. Logge ut?');
   });
 });

@@ -5,6 +5,7 @@ import { isRecord, keyText, readJson, text } from '../net/json';
 import { commonI18init, showNotification } from '../shell/messages';
 import { insert, update } from '../store/statements';
 import { requestTemplateMaxDate, resetTemplateCounters } from './templates';
+import { unsentOrders } from './unsent';
 
 /** A login in flight: from the request until the login screen shows again or the attempt ends. */
 const LOGIN = new StateSlot(() => ({ busy: false }));
@@ -108,7 +109,41 @@ export async function handleLoginResponse(app: App, responseText: string): Promi
   else commonI18init(app, 'networkFail');
 }
 
+/** A logout question open: a second tap waits for its answer. */
+const LOGOUT = new StateSlot(() => ({ asking: false }));
+
+/**
+ * The question before a logout that could strand the technician: offline he cannot log in again,
+ * and orders with unsent work wait on the device until he does. Null when nothing is at stake; a
+ * count the store could not give asks all the same.
+ */
+export function logoutQuestion(app: App, offline: boolean, unsent: number | null): string | null {
+  const t = app.i18n.t.bind(app.i18n);
+  const parts: string[] = [];
+  if (offline) parts.push(t('logoutOffline'));
+  if (unsent === 1) parts.push(t('logoutUnsentOne'));
+  else if (unsent !== null && unsent > 1) parts.push(unsent + ' ' + t('logoutUnsentMany'));
+  if (parts.length === 0 && unsent !== null) return null;
+  return [...parts, t('logoutAsk')].join(' ');
+}
+
+/** The Logout buttons: asked first when it could strand him; every order stays on the device. */
 export function logout(app: App): void {
+  void askThenLogout(app);
+}
+
+async function askThenLogout(app: App): Promise<void> {
+  const state = LOGOUT.of(app);
+  if (state.asking) return;
+  state.asking = true;
+  const from = app.screens.showing;
+  try {
+    const question = logoutQuestion(app, !app.platform.network.isOnline(), await unsentOrders(app));
+    if (question !== null && !(await app.ui.confirm(question))) return;
+  } finally {
+    state.asking = false;
+  }
+  if (app.screens.showing !== from) return;
   void app.store.transactionUpdate(update('user', { islogged: 0 }, { userid: app.storeObject.userId }));
   app.storeObject.userId = '';
   logoutMessage(app);

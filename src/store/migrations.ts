@@ -45,6 +45,15 @@ export const MIGRATIONS: readonly Migration[] = [
   // A file is given up after refusals in a row, not after any failures: a dropped connection
   // before one refusal must not cost a file its delivery. Rows queued before count from zero.
   { version: 4, statements: [sql('ALTER TABLE upload_queue ADD COLUMN refusals numeric DEFAULT 0')] },
+  // Which orders hold work not yet sent. Every save writes an order's report row, so an order that
+  // has one was saved on this device and counts from the start.
+  {
+    version: 5,
+    statements: [
+      sql('CREATE TABLE IF NOT EXISTS order_changes (nr unique, savedAt numeric)'),
+      sql('INSERT OR IGNORE INTO order_changes (nr, savedAt) SELECT DISTINCT nr, 0 FROM employeeDetails'),
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

@@ -25,11 +25,11 @@ async function rowsOf(store: Store, sql: string, params: (string | number)[] = [
 }
 
 describe('store', () => {
-  it('creates the thirteen tables and the upload queue in order, at the newest schema version', async () => {
+  it('creates the thirteen tables, the upload queue and the unsent marks in order, at the newest schema version', async () => {
     const { store } = await openStore();
     const names = await rowsOf(store, "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid");
     expect(names.map((r) => r.name)).toEqual(TABLE_NAMES);
-    expect(names).toHaveLength(14);
+    expect(names).toHaveLength(15);
     expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
@@ -220,7 +220,7 @@ describe('migrations', () => {
     expect((await v3.unit([{ sql: queued, params: [] }])).ok).toBe(true);
 
     const { store } = await openStore(dir);
-    expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await rowsOf(store, 'SELECT path, state, attempts, lastError, refusals FROM upload_queue')).toEqual([
       { path: 'a.pdf', state: 'waiting', attempts: 4, lastError: 'HTTP 404', refusals: 0 },
     ]);
@@ -244,6 +244,25 @@ describe('migrations', () => {
     expect(await outcomes(MIGRATIONS)).toEqual(done);
     // the failed read is told, not dropped unseen
     expect(lines.filter((l) => l.includes('nowhere'))).toHaveLength(3);
+    });
+
+  it('from version 4 count every order saved on the device as holding unsent work, and no other', async () => {
+    const dir = tempDir('store-');
+    const driver = createNodeSqlDriver(dir);
+    const v4 = new Store(() => driver.open('GlacioStaging', '1.0', 'GlacioStaging', 0), () => undefined);
+    await v4.migrate(MIGRATIONS.slice(0, 4));
+    expect((await v4.unit([
+      insert('orderDetails', { nr: '24001' }),
+      insert('orderDetails', { nr: '24002' }),
+      insert('employeeDetails', { nr: '24001', rapport: 'Ferdig' }),
+    ])).ok).toBe(true);
+
+    const { store } = await openStore(dir);
+    expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(await rowsOf(store, 'SELECT nr FROM order_changes')).toEqual([{ nr: '24001' }]);
+    expect(await rowsOf(store, 'SELECT nr, rapport FROM employeeDetails')).toEqual([{ nr: '24001', rapport: 'Ferdig' }]);
+    const columns = await rowsOf(store, "SELECT name FROM pragma_table_info('order_changes')");
+    expect(columns.map((r) => r.name)).toEqual(TABLES.order_changes.columns);
   });
 
   it('that fail leave the device at its old version', async () => {

@@ -125,6 +125,9 @@ export const TABLES = {
     ['id', 'groupKey', 'orderNo', 'kind', 'path', 'type', 'filePath', 'state', 'attempts', 'nextAt', 'lastError', 'reported', 'refusals'],
     { id: 'key', attempts: 'numeric', nextAt: 'numeric', refusals: 'numeric' },
   ),
+  // Orders saved on the device since they were downloaded or last accepted whole: the work that
+  // logging out would leave waiting on the device.
+  order_changes: table(['nr', 'savedAt'], { nr: 'unique', savedAt: 'numeric' }),
 } as const;
 
 export type TableName = keyof typeof TABLES;
@@ -133,7 +136,7 @@ export type Column<T extends TableName> = (typeof TABLES)[T]['columns'][number];
 export const TABLE_NAMES = Object.keys(TABLES) as TableName[];
 
 /** The tables of the first app version; the later ones come with their own migration. */
-export const FIRST_TABLES = TABLE_NAMES.filter((t) => t !== 'upload_queue');
+export const FIRST_TABLES = TABLE_NAMES.filter((t) => t !== 'upload_queue' && t !== 'order_changes');
 
 const DECLARED: Record<ColumnKind, string> = {
   plain: '',

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { allRows, awkwardValue, bodyOf, closeDialogs, discard, envelope, handedSuccess, markupMade, outcomeOf, watchFaults } from '../test/answers';
+import { allRows, answered, awkwardValue, bodyOf, closeDialogs, discard, envelope, handedSuccess, markupMade, outcomeOf, watchFaults } from '../test/answers';
 import { ORDINARY, S40, open, withOrders } from '../test/edit-fixture';
 import { exec, type TestApp } from '../test/harness';
 import { answer, scriptHttp, type Outcome, type ScriptedHttp } from '../test/scripted-http';
@@ -15,7 +15,7 @@ const TIMEOUT = 30_000;
 const ACCEPTED = answer(200, '{"status":"success"}');
 const ORDER_TABLES: [string, string][] = [
   ['orderDetails', 'nr'], ['orderlinger', 'OrderNo'], ['costs', 'nr'], ['employeeDetails', 'nr'],
-  ['expenses', 'nr'], ['ordre_ski', 'orderid'], ['order_gas', 'ordre_id'],
+  ['expenses', 'nr'], ['ordre_ski', 'orderid'], ['order_gas', 'ordre_id'], ['order_changes', 'nr'],
 ];
 
 type Rows = Record<string, Record<string, unknown>[]>;
@@ -84,7 +84,8 @@ describe('any answer to a submission', () => {
           if (!handedSuccess(update, TIMEOUT)) {
             expect(t.app.screens.showing).toBe('editpage');
             expect(t.$('mFooter').hidden).toBe(false);
-            expect(t.dialogs().slice(1)).toEqual([i18n.t('syncFail')]);
+            // a refusal, or no answer at all, which is being offline
+            expect(t.dialogs().slice(1)).toEqual([i18n.t(answered(update, TIMEOUT) ? 'syncFail' : 'syncOffline')]);
             // the files held while the request was out are let go with it
             expect(after).toEqual({ ...atSend, upload_queue: (atSend.upload_queue ?? []).filter((r) => r.state !== 'held') });
             // the buttons start another submission
@@ -101,7 +102,9 @@ describe('any answer to a submission', () => {
           const uploaded = net.calls.filter((c) => c.url === t.config.FILE_UPLOAD_URL).map((c) => c.form?.fileName);
           if (nr === S40) {
             expect(uploaded).toEqual([]);
-            expect(after).toEqual(atSend);
+            // all of it sent: nothing of it waits on the device
+            expect(after.order_changes?.filter((r) => r.nr === nr)).toEqual([]);
+            expect({ ...after, order_changes: [] }).toEqual({ ...atSend, order_changes: [] });
           } else if (kind === 'timesheet') {
             // the lines added on the device are marked sent; nothing else of the order changes
             const lines = (rows: Rows) => rowsOf(rows, 'orderlinger', 'OrderNo', nr).map((r) => ({ ...r, CheckNew: '0' }));

@@ -44,7 +44,7 @@ describe('a submission', () => {
     ['a refusal', { status: 200, text: '{"status":"fail"}' }, 'Det oppstod en feil. Vennligst prøv igjen.'],
     ['a 500', { status: 500, text: '{"status":"success"}' }, 'Det oppstod en feil. Vennligst prøv igjen.'],
     ['an answer that is not JSON', { status: 200, text: '<html>' }, 'Det oppstod en feil. Vennligst prøv igjen.'],
-    ['no answer', null, 'Det oppstod en feil. Vennligst prøv igjen.'],
+    ['no answer', null, 'Ingen Internett-tilkobling, data lagres lokalt. Klikk Avslutt ordre igjen når Internet er tilgjengelig.'],
   ])('ended by %s keeps the order, brings the footer back and releases the back key', async (_n, answer, message) => {
     const t = await withOrders();
     const bodies = intercept(t, (_r, service) => (service === 'update' ? (answer ? answer : Promise.reject(new Error('timeout'))) : undefined));

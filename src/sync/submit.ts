@@ -8,6 +8,7 @@ import { infoLine } from '../diag/log';
 import { isRecord, readJson } from '../net/json';
 import { buildRequest, type BuiltRequest } from '../net/link';
 import { commonI18init, shortNotice } from '../shell/messages';
+import { sentStatement } from '../session/unsent';
 import { editSaver } from '../edit/save';
 import { byId } from '../edit/rows';
 import type { EditSection } from '../edit/section';
@@ -163,16 +164,16 @@ async function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, s
   }
   app.ui.showLoader(app.i18n.t('sendNotifyMsg'));
   const req = updateRequest(app, s, sub.kind, json);
-  const refused = (): void => {
+  const refused = (key: 'syncFail' | 'syncOffline' = 'syncFail'): void => {
     void app.store.unit([parts.settle(sub.group, false)]);
-    endSubmission(app, sub, 'syncFail');
+    endSubmission(app, sub, key);
   };
   app.link.sendLogged(
     req,
     app.storeObject.appVersion,
     (text) => void checkUpdated(app, parts, s, sub, text, uploads, refused),
-    // no answer, or one other than 200, ends as a refusal: the order stays, a new try is safe
-    refused,
+    // the order stays and a new try is safe; without any answer the device is offline in effect
+    (_why, status) => refused(status === null ? 'syncOffline' : 'syncFail'),
   );
 }
 
@@ -189,6 +190,9 @@ async function checkUpdated(
   // an earlier submission of the order whose answer never came is settled by this one
   dropOutcomes(app, (o) => o.state === 'unknown' && o.orderId === s.orderId);
   if (s.isS40) {
+    // an S40 order stays, all of it sent: nothing waits on the device now
+    const sent = await app.store.unit([sentStatement(s.orderId)]);
+    if (!sent.ok) app.logger.createLogFile('Issues on checkUpdated() : ' + sent.error);
     app.platform.clock.setTimeout(() => toList(app, sub), S40_RETURN_MS);
     return;
   }

@@ -117,6 +117,11 @@ export function handedSuccess(o: Outcome, timeoutMs: number): boolean {
   return isRecord(v) && v.status === 'success';
 }
 
+/** Whether anything answers within the time-out (any status): else the device is offline in effect. */
+export function answered(o: Outcome, timeoutMs: number): boolean {
+  return o.kind === 'answer' && o.afterMs < timeoutMs;
+}
+
 /** Outcomes for file probes and downloads, where the body is only bytes. */
 export function fileOutcome(timeoutMs: number): Arbitrary<Outcome> {
   return outcomeOf(fc.constantFrom('%PDF-1.4', '', '<html>404</html>'), timeoutMs);

@@ -19,16 +19,18 @@ export function createOpfsFileSystem(rootFolder: string): FileSystem {
   const root = (): Promise<FileSystemDirectoryHandle> =>
     (rootHandle ??= navigator.storage.getDirectory().then((d) => d.getDirectoryHandle(rootFolder, { create: true })));
 
-  // Writes to one file run one after another: two writables opened together would each start from
-  // the same old content and the second close would drop the first one's data.
-  const writes = new Map<string, Promise<void>>();
-  async function serial(path: string, work: () => Promise<void>): Promise<void> {
+  // Work on one file runs one piece after another: two writables opened together would each start
+  // from the same old content and the second close would drop the first one's data; a read while a
+  // write puts its new copy in place fails (NotFoundError, NotReadableError), as the backup's read
+  // of the log did while the app wrote to it; and a remove beside a write refuses one of them.
+  const queues = new Map<string, Promise<unknown>>();
+  async function serial<T>(path: string, work: () => Promise<T>): Promise<T> {
     const key = storageSegments(path).join('/');
-    const run = (writes.get(key) ?? Promise.resolve()).then(work);
+    const run = (queues.get(key) ?? Promise.resolve()).then(work);
     const tail = run.catch(() => undefined);
-    writes.set(key, tail);
+    queues.set(key, tail);
     void tail.then(() => {
-      if (writes.get(key) === tail) writes.delete(key);
+      if (queues.get(key) === tail) queues.delete(key);
     });
     return run;
   }
@@ -73,8 +75,8 @@ export function createOpfsFileSystem(rootFolder: string): FileSystem {
         throw e;
       }
     },
-    async readFile(path) {
-      return new Uint8Array(await (await file(path)).arrayBuffer());
+    readFile(path) {
+      return serial(path, async () => new Uint8Array(await (await file(path)).arrayBuffer()));
     },
     writeFile(path, data) {
       return serial(path, async () => {
@@ -111,18 +113,21 @@ export function createOpfsFileSystem(rootFolder: string): FileSystem {
       for await (const h of d.values()) out.push({ name: h.name, isDirectory: h.kind === 'directory' });
       return out;
     },
-    async size(path) {
-      return (await file(path)).size;
+    size(path) {
+      return serial(path, async () => (await file(path)).size);
     },
     async remove(path) {
       const segs = storageSegments(path);
       const name = segs.pop();
       if (name === undefined) throw new PathError('refusing to remove the storage root');
-      try {
-        await (await dir(segs)).removeEntry(name, { recursive: true });
-      } catch (e) {
-        if (!isNotFound(e)) throw e;
-      }
+      // after the writes to it in flight: two copies probing one folder with the same file must not meet
+      return serial(path, async () => {
+        try {
+          await (await dir(segs)).removeEntry(name, { recursive: true });
+        } catch (e) {
+          if (!isNotFound(e)) throw e;
+        }
+      });
     },
     // The browser writes into a swap file and puts it in place at close; an abort drops it.
     async createWriter(path): Promise<FileWriter> {
@@ -139,6 +144,6 @@ export function createOpfsFileSystem(rootFolder: string): FileSystem {
         },
       };
     },
-    readBlob: (path) => file(path),
+    readBlob: (path) => serial(path, () => file(path)),
   };
 }

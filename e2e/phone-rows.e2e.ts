@@ -1,0 +1,95 @@
+// The edit screen on a phone upright: the hours, expense and SKI rows as cards with every control in
+// sight, nothing scrolling sideways, and no control the keyboard reaches left under the sticky bars.
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { appUrl, onOrderList, openOrder, requireAppBuild } from './app';
+import { freshBrowser } from './browser';
+
+beforeAll(requireAppBuild);
+const PHONE = { width: 412, height: 915 };
+const b = freshBrowser({ viewport: PHONE, hasTouch: true });
+
+/** Shown controls of the rows under `body` that do not lie wholly within the window's width. */
+function outside(page: Page, body: string): Promise<string[]> {
+  return page.evaluate(([sel, width]) => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(`${sel} button, ${sel} input:not([type="hidden"]), ${sel} select, ${sel} textarea`)) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (r.left < 0 || r.right > width) out.push(`${el.id}: ${Math.round(r.left)}..${Math.round(r.right)}`);
+    }
+    return out;
+  }, [body, PHONE.width] as const);
+}
+
+/** Tables that scroll sideways, by the id of the body inside them. */
+function scrolling(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#costBody, #expenseBody, #skiBody')]
+      .filter((body) => body.getClientRects().length > 0)
+      .filter((body) => {
+        const wrap = body.closest('.table-wrap') as HTMLElement;
+        return wrap.scrollWidth > wrap.clientWidth + 1;
+      })
+      .map((body) => body.id),
+  );
+}
+
+/** Tabs through the edit screen; every control reached must show between the sticky header and the footer. */
+async function coveredWhenReached(page: Page): Promise<string[]> {
+  await page.evaluate(() => {
+    window.scrollTo(0, 0);
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+  const covered: string[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < 200; i++) {
+    await page.keyboard.press('Tab');
+    const at = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || !el.closest('#editContent')) return null;
+      const r = el.getBoundingClientRect();
+      const top = document.querySelector('#editpage .edit-bar')!.getBoundingClientRect().bottom;
+      const bottom = document.getElementById('mFooter')!.getBoundingClientRect().top;
+      return { id: el.id || el.tagName, covered: r.top < top - 1 || r.bottom > bottom + 1 };
+    });
+    if (!at) {
+      if (seen.size > 0) break;
+      continue;
+    }
+    if (seen.has(at.id)) break;
+    seen.add(at.id);
+    if (at.covered) covered.push(at.id);
+  }
+  expect(seen.size).toBeGreaterThan(20);
+  return covered;
+}
+
+describe('the edit screen on a phone', () => {
+  it('shows hours, expense and SKI rows as cards with all their controls, and no control reached under a bar', async () => {
+    const page = await b.open(appUrl);
+    await onOrderList(page);
+    await openOrder(page, '24001');
+    await page.click('#add');
+    await expect.poll(() => page.locator('#costBody tr').count()).toBe(1);
+    expect(await scrolling(page)).toEqual([]);
+    for (const body of ['#costBody', '#skiBody']) expect([body, await outside(page, body)]).toEqual([body, []]);
+    // date, start and end side by side, the comment under them
+    const box = (id: string) => page.locator(id).boundingBox().then((r) => r!);
+    const [date, start, end, comment] = await Promise.all(['#date1', '#starttime1', '#endTime1', '#arsakComment1'].map(box));
+    expect([start!.y, end!.y]).toEqual([date!.y, date!.y]);
+    expect(comment!.y).toBeGreaterThan(date!.y + date!.height);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+    expect(await coveredWhenReached(page)).toEqual([]);
+
+    await page.$eval('#date1', (el) => {
+      (el as HTMLInputElement).value = '01.12.2026';
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await page.click('#addExpenses1');
+    await page.click('#expenseCloneBtn');
+    await expect.poll(() => page.locator('#expenseBody tr').count()).toBe(1);
+    expect(await scrolling(page)).toEqual([]);
+    expect(await outside(page, '#expenseBody')).toEqual([]);
+  });
+});

@@ -1,0 +1,29 @@
+// Which of the technician's orders hold work not yet sent: marked by every save of the edit screen,
+// in the save's own unit, and cleared when the office has accepted the order whole.
+import type { App } from '../context';
+import type { EditSection } from '../edit/section';
+import { insert, remove, type Statement } from '../store/statements';
+
+/** The edit screen's part of every save: the order holds unsent work from now on. */
+export const unsentMark: EditSection = {
+  save: (_app, ctx) => ({ deletes: [], inserts: [insert('order_changes', { nr: ctx.nr, savedAt: ctx.now }, 'INSERT OR REPLACE')] }),
+};
+
+/** For the unit that records an accepted submission (or removes the order). */
+export function sentStatement(nr: string): Statement {
+  return remove('order_changes', { nr });
+}
+
+/** How many of the logged-in technician's orders (those the order list shows) hold unsent work; null when the store cannot tell. */
+export async function unsentOrders(app: App): Promise<number | null> {
+  const id = app.storeObject.userId;
+  const o = await app.store.unit([
+    {
+      sql:
+        'SELECT COUNT(*) AS n FROM order_changes c JOIN orderDetails o ON o.nr = c.nr ' +
+        "WHERE o.userid = ? OR o.nr = (SELECT OrdNo FROM user WHERE userid = ? AND OrdNo != '')",
+      params: [id, id],
+    },
+  ]);
+  return o.ok ? Number(o.results[0]?.rows[0]?.n ?? 0) : null;
+}
