@@ -54,8 +54,11 @@ const HIDDEN_INPUTS = ['skiTemplateId', 'skiTemplateId1', 'skiTemplateFilename',
  * record's values), so nothing half-filled is stored.
  */
 function setBusy(app: App, busy: boolean): void {
-  button(app, 'saveSkiBtn').disabled = busy;
-  button(app, 'saveEditSkiValues').disabled = busy;
+  const controls = [button(app, 'saveSkiBtn'), button(app, 'saveEditSkiValues')];
+  // a control that goes off loses focus to the page behind: it stays in the popup
+  const held = controls.some((c) => c === app.doc.activeElement);
+  for (const c of controls) c.disabled = busy;
+  if (busy && held) (byId(app.doc, 'skiSelect').hidden ? byId(app.doc, 'skiPopupClose') : titles(app)).focus();
   const box = byId(app.doc, 'skitemplatepopup');
   if (busy) box.setAttribute('aria-busy', 'true');
   else box.removeAttribute('aria-busy');
