@@ -33,7 +33,8 @@ describe('SKI records', () => {
 
     const row = types.indexOf('Kjøleaggregat') + 1;
     await page.click(`#editSkiId${row}`);
-    await expect.poll(() => page.isVisible('#saveEditSkiValues')).toBe(true);
+    // the popup is filled once it no longer waits for the record's values
+    await page.locator('#skitemplatepopup:not([aria-busy]) #saveEditSkiValues:enabled').waitFor({ timeout: 10_000 });
     expect(await page.inputValue('#sted')).toBe('Maskinrom');
     await page.fill('#maskintype', 'Varmepumpe');
     await page.click('#saveEditSkiValues');

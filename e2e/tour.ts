@@ -45,10 +45,17 @@ async function backToList(page: Page): Promise<void> {
   await shown(page, '#viewpage');
 }
 
-/** Tapping a control that opens a modal, a stop there, and the modal closed by `close`. */
-async function popup(page: Page, v: Visitor, stop: Stop, open: string, close: string | (() => Promise<void>)): Promise<void> {
+/** The SKI popup once what it waited for is in: a template's form with its sort number, or a record's values. */
+const SKI_FILLED = '#skitemplatepopup:not([aria-busy]) #skiGrid input:not([type="hidden"])';
+
+/**
+ * Tapping a control that opens a modal, a stop there once `ready` shows (the modal itself by
+ * default), and the modal closed by `close`.
+ */
+async function popup(page: Page, v: Visitor, stop: Stop, open: string, close: string | (() => Promise<void>), ready = stop.scope): Promise<void> {
   await page.click(open);
   await shown(page, stop.scope);
+  await shown(page, ready);
   await v.at(page, stop);
   if (typeof close === 'string') await page.click(close);
   else await close();
@@ -140,14 +147,14 @@ export async function tour(page: Page, appUrl: string, language: TourLanguage, v
   const ski: Stop = { name: 'ski-entry', scope: '#skitemplatepopup', modal: true, returnTo: '#addSkiTemplate' };
   await v.at(page, ski);
   await page.selectOption('#skiTemplateTitle', { index: 1 });
-  await page.waitForFunction(() => (document.getElementById('sortOrder') as HTMLInputElement | null)?.value);
+  await shown(page, SKI_FILLED);
   await v.at(page, { ...ski, name: 'ski-entry-form' });
   // a picker over the popup has focus to itself, and gives it back inside the popup
   await popup(page, v, { name: 'ski-date-picker', scope: '.picker', modal: true, returnTo: '#skidate' }, '#skidate', '.picker-cancel');
   await page.click('#skiPopupClose');
   await gone(page, '#skitemplatepopup');
   await v.closed?.(page, ski);
-  await popup(page, v, { name: 'ski-edit', scope: '#skitemplatepopup', modal: true, returnTo: '#editSkiId1' }, '#editSkiId1', '#skiPopupClose');
+  await popup(page, v, { name: 'ski-edit', scope: '#skitemplatepopup', modal: true, returnTo: '#editSkiId1' }, '#editSkiId1', '#skiPopupClose', SKI_FILLED);
 
   // the SKI photo popup and one photo large
   const photos: Stop = { name: 'ski-photos', scope: '#imgPop', modal: true, returnTo: '#viewImage1' };

@@ -56,8 +56,9 @@ function readDraft(app: App, nr: string): Draft | null {
 export async function offerDraft(app: App, s: OrderSession, sections: readonly EditSection[]): Promise<void> {
   const draft = readDraft(app, s.orderId);
   if (!draft) return;
-  const restore = await app.ui.confirm(app.i18n.t('restoreDraft'));
-  if (!stillCurrent(app, s)) return;
+  // its No throws the draft away: the back key over it only closes the question, and the draft stays kept
+  const restore = await app.ui.ask(app.i18n.t('restoreDraft'));
+  if (restore === null || !stillCurrent(app, s)) return;
   if (!restore) {
     dropDraft(app, s.orderId);
     return;

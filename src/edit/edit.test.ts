@@ -299,12 +299,18 @@ describe('a screen not read whole', () => {
     type(t, 'mRapport', 'Tidlig');
     t.$('saveLocalBtn').click();
     await t.settle();
+    await t.answer();
+    // the opening's indicator is up: the back key does nothing
     t.platform.pressBack();
     await t.settle();
-    await t.answer();
+    const notReady = t.app.i18n.t('saveNotReady');
+    expect(t.dialogs()).toEqual([notReady]);
+    // should another step have taken the indicator down early, the question's Yes is refused too
+    t.app.ui.hideLoader();
+    t.platform.pressBack();
+    await t.settle();
     await t.answer(true);
     await t.advance(1500);
-    const notReady = t.app.i18n.t('saveNotReady');
     expect(t.dialogs()).toEqual([notReady, 'Ønsker du å lagre?', notReady]);
     expect(t.app.screens.showing).toBe('editpage');
     expect(await rowsOf(t, 'employeeDetails', 'nr', ORDINARY)).toEqual([]);
@@ -435,6 +441,18 @@ describe('a draft of unsaved changes', () => {
     expect(t.platform.kv.getItem('draft:' + ORDINARY)).toBeNull();
     await open(t, ORDINARY);
     expect(value(t, 'mRapport')).toBe('Rapport fra kontoret');
+  });
+
+  it('is neither put back nor thrown away when the back key closes the question', async () => {
+    const first = await editAndClose();
+    const t = await startTestApp({ dir: first.dir });
+    t.app.storeObject.userId = '1001';
+    await open(t, ORDINARY);
+    const kept = t.platform.kv.getItem('draft:' + ORDINARY);
+    t.platform.pressBack();
+    await t.settle();
+    expect([t.$('dialogs').hidden, t.app.screens.showing, value(t, 'mRapport')]).toEqual([true, 'editpage', 'Rapport fra kontoret']);
+    expect(t.platform.kv.getItem('draft:' + ORDINARY)).toBe(kept);
   });
 
   it('is not offered once a quiet save stored what the screen held', async () => {

@@ -155,8 +155,9 @@ export function editBackKey(app: App, saver: Saver): void {
     leaveToList(app);
     return;
   }
-  void app.ui.confirm(app.i18n.t('saveMsg')).then((save) => {
-    if (!stillCurrent(app, s)) return;
+  // its No leaves without saving: the back key over it only closes the question
+  void app.ui.ask(app.i18n.t('saveMsg')).then((save) => {
+    if (save === null || !stillCurrent(app, s)) return;
     if (!save) {
       leaveToList(app);
       return;

@@ -1,12 +1,23 @@
 // Our modal alert and confirmation, one at a time in the order raised, and the one loading
-// indicator. Texts are set as text, never as markup.
+// indicator. Texts are set as text, never as markup. The back key goes to them before any screen.
 import { trapFocus } from '../platform/focus';
 
 export interface Ui {
   /** Modal alert; resolves when the technician closes it. */
   alert(text: string): Promise<void>;
-  /** Confirmation; resolves true for OK, false for Cancel. */
+  /** Confirmation; resolves true for OK, false for Cancel, which the back key also answers. */
   confirm(text: string): Promise<boolean>;
+  /**
+   * Confirmation whose Cancel does something of its own (leaves, throws away): the back key only
+   * closes it, unanswered (null).
+   */
+  ask(text: string): Promise<boolean | null>;
+  /**
+   * The back key, before the screen hears it: the dialog on top takes it (an alert as its OK, a
+   * confirmation as its Cancel, a question unanswered), and while the indicator is up nothing
+   * happens. False when neither is showing.
+   */
+  back(): boolean;
   /**
    * Shows the loading indicator, with a title above the text when given; showing it again
    * replaces both. Returns the showing's turn.
@@ -16,10 +27,14 @@ export interface Ui {
   hideLoader(turn?: number): void;
 }
 
+type Answer = boolean | null;
+
 interface Pending {
   text: string;
   withCancel: boolean;
-  resolve: (ok: boolean) => void;
+  /** What the back key answers. */
+  onBack: Answer;
+  resolve: (answer: Answer) => void;
 }
 
 export function createUi(doc: Document, okText: () => string = () => 'OK', cancelText: () => string = () => 'Cancel'): Ui {
@@ -42,10 +57,12 @@ export function createUi(doc: Document, okText: () => string = () => 'OK', cance
     host.querySelector<HTMLButtonElement>('.dialog-ok')?.focus();
   });
 
+  let closeTop: (() => void) | null = null;
   const render = (): void => {
     host.replaceChildren();
     const p = waiting[0];
     host.hidden = !p;
+    closeTop = null;
     if (!p) return;
     const box = doc.createElement('div');
     box.className = 'dialog';
@@ -60,7 +77,8 @@ export function createUi(doc: Document, okText: () => string = () => 'OK', cance
     para.textContent = p.text;
     const buttons = doc.createElement('div');
     buttons.className = 'dialog-buttons';
-    const close = (ok: boolean): void => {
+    const close = (answer: Answer): void => {
+      if (waiting[0] !== p) return;
       waiting.shift();
       render();
       if (!isOpen() && returnTo) {
@@ -68,8 +86,9 @@ export function createUi(doc: Document, okText: () => string = () => 'OK', cance
         returnTo = null;
         if (back.isConnected) back.focus();
       }
-      p.resolve(ok);
+      p.resolve(answer);
     };
+    closeTop = () => close(p.onBack);
     if (p.withCancel) {
       const cancel = doc.createElement('button');
       cancel.type = 'button';
@@ -89,19 +108,27 @@ export function createUi(doc: Document, okText: () => string = () => 'OK', cance
     ok.focus();
   };
 
-  const raise = (text: string, withCancel: boolean): Promise<boolean> =>
+  const raise = (text: string, withCancel: boolean, onBack: Answer): Promise<Answer> =>
     new Promise((resolve) => {
       if (!isOpen()) {
         const active = doc.activeElement;
         returnTo = active instanceof doc.defaultView!.HTMLElement && active !== doc.body ? active : null;
       }
-      waiting.push({ text, withCancel, resolve });
+      waiting.push({ text, withCancel, onBack, resolve });
       if (waiting.length === 1) render();
     });
 
   return {
-    alert: (text) => raise(text, false).then(() => undefined),
-    confirm: (text) => raise(text, true),
+    alert: (text) => raise(text, false, true).then(() => undefined),
+    confirm: (text) => raise(text, true, false).then((answer) => answer === true),
+    ask: (text) => raise(text, true, null),
+    back() {
+      if (closeTop) {
+        closeTop();
+        return true;
+      }
+      return !loader.hidden;
+    },
     showLoader(text = '', title = '') {
       loaderText.textContent = text;
       if (loaderTitle) {

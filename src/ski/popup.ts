@@ -48,10 +48,26 @@ function titles(app: App): HTMLSelectElement {
 
 const HIDDEN_INPUTS = ['skiTemplateId', 'skiTemplateId1', 'skiTemplateFilename', 'skiKunde', 'pcs', 'description', 'editSkiRowId', 'editSkiBarCode', 'editSkiScanTime'];
 
-/** Save and Update take one tap: from the tap until the popup closes or the failure is shown. */
-function setStoring(app: App, storing: boolean): void {
-  button(app, 'saveSkiBtn').disabled = storing;
-  button(app, 'saveEditSkiValues').disabled = storing;
+/**
+ * Save and Update take one tap: from the tap until the popup closes or the failure is shown. Nor
+ * are they taken while the popup waits for what it shows (a template's form and sort number, a
+ * record's values), so nothing half-filled is stored.
+ */
+function setBusy(app: App, busy: boolean): void {
+  const controls = [button(app, 'saveSkiBtn'), button(app, 'saveEditSkiValues')];
+  // a control that goes off loses focus to the page behind: it stays in the popup
+  const held = controls.some((c) => c === app.doc.activeElement);
+  for (const c of controls) c.disabled = busy;
+  if (busy && held) (byId(app.doc, 'skiSelect').hidden ? byId(app.doc, 'skiPopupClose') : titles(app)).focus();
+  const box = byId(app.doc, 'skitemplatepopup');
+  if (busy) box.setAttribute('aria-busy', 'true');
+  else box.removeAttribute('aria-busy');
+}
+
+/** A read the popup waits for failed: Save and Update stay off, and the technician is told. */
+function unreadable(app: App, step: string, error: string): void {
+  app.logger.createLogFile('Issues on ' + step + '() : ' + error);
+  commonI18init(app, 'skiPopupUnreadable');
 }
 
 export function isSkiPopupOpen(app: App): boolean {
@@ -67,7 +83,7 @@ export function closeSkiPopup(app: App): void {
   for (const id of HIDDEN_INPUTS) input(app, id).value = '';
   byId(app.doc, 'skiGrid').replaceChildren();
   titles(app).selectedIndex = -1;
-  setStoring(app, false);
+  setBusy(app, false);
 }
 
 function openPopup(app: App, edit: boolean): Claim {
@@ -103,10 +119,19 @@ async function getSkiTemplateFileValues(app: App): Promise<void> {
   }
   const state = POPUP.of(app);
   const claim = allOf(state.openings.claim(app), state.choices.open(app));
+  setBusy(app, true);
   const chosen = await app.store.transaction(select('skiTemplate', ['id', 'formTitle', 'template', 'ski'], { formTitle: titles(app).value }), 'skiTemplateFileName');
-  const first = chosen.ok ? chosen.results[0]?.rows[0] : undefined;
   const s = app.order;
-  if (!first || !s || !claim.current()) return;
+  if (!s || !claim.current()) return;
+  if (!chosen.ok) {
+    unreadable(app, 'readSkiTemplateFileNameAndId', chosen.error);
+    return;
+  }
+  const first = chosen.results[0]?.rows[0];
+  if (!first) {
+    setBusy(app, false);
+    return;
+  }
   const formKey = text(first.ski);
   input(app, 'skiTemplateFilename').value = templateFileName(text(first.template));
   input(app, 'skiTemplateId').value = text(first.id);
@@ -119,9 +144,14 @@ async function getSkiTemplateFileValues(app: App): Promise<void> {
     },
     'SKIMaxSortOrder',
   );
-  if (!max.ok || !claim.current()) return;
+  if (!claim.current()) return;
+  if (!max.ok) {
+    unreadable(app, 'SKIMaxSortOrder', max.error);
+    return;
+  }
   const m = max.results[0]?.rows[0]?.maxSort;
   writeSkiField(byId(app.doc, 'skiGrid'), 'sortOrder', String(nextSortOrder(typeof m === 'number' ? m : null, formKey)));
+  setBusy(app, false);
 }
 
 /**
@@ -153,7 +183,7 @@ export function saveSkiTemplate(app: App): void {
   }
   const s = orderSession(app);
   const claim = POPUP.of(app).openings.claim(app);
-  setStoring(app, true);
+  setBusy(app, true);
   app.logger.createLogFile(infoLine(app.platform.clock, 'Save SKI template action triggered ! \n'));
   const templateFile = input(app, 'skiTemplateFilename').value;
   const pdfName = skiPdfName(s.orderId, templateFile, getRandomName());
@@ -165,7 +195,7 @@ export function saveSkiTemplate(app: App): void {
       // the record needs its own PDF: without the template's file nothing is added
       app.logger.createLogFile('Issues on saveSkiTemplate() : ' + String(e));
       if (!claim.current()) return;
-      setStoring(app, false);
+      setBusy(app, false);
       commonI18init(app, 'skiTemplateMissing');
     },
     'local',
@@ -213,7 +243,7 @@ async function storeNewRecord(app: App, s: OrderSession, claim: Claim, pdfPath: 
       app.ui.hideLoader(turn);
       if (claim.current()) {
         // the popup keeps what was typed for another try; the screen is not reloaded
-        setStoring(app, false);
+        setBusy(app, false);
         commonI18init(app, 'saveFailed');
       }
       return;
@@ -223,7 +253,7 @@ async function storeNewRecord(app: App, s: OrderSession, claim: Claim, pdfPath: 
     reshow(app, s, ADD_RESHOW_MS, turn);
   } catch (e) {
     app.ui.hideLoader();
-    setStoring(app, false);
+    setBusy(app, false);
     app.logger.createLogFile('Issues on saveSkiTemplate() returnFileDownlodSuccess() : ' + (e instanceof Error ? e.message : String(e)));
   }
 }
@@ -236,16 +266,26 @@ export function editFormKey(formnr: string, ski: string): string {
   return isFormKey(ski) ? ski : formnr !== '' ? formnr : ski;
 }
 
-/** The edit button of a table row: the popup in edit mode, filled from the record as stored. */
+/**
+ * The edit button of a table row: the popup in edit mode, filled from the record as stored. Its
+ * form is built only with the record's values, so nothing typed before they arrive is written over.
+ */
 export async function editSkiValues(app: App, rowId: string, formnr: string, ski: string): Promise<void> {
   const claim = openPopup(app, true);
-  displaySKIElements(grid(app), editFormKey(formnr, ski));
+  setBusy(app, true);
   const read = await app.store.transaction(select('ordre_ski', '*', { rowId: Number(rowId) }), 'editSKI');
-  if (read.ok && claim.current()) getEditSkiValues(app, read.results[0]?.rows[0]);
+  if (!claim.current()) return;
+  const row = read.ok ? read.results[0]?.rows[0] : undefined;
+  if (!row) {
+    unreadable(app, 'editSkiValues', read.ok ? 'no SKI record ' + rowId : read.error);
+    return;
+  }
+  displaySKIElements(grid(app), editFormKey(formnr, ski));
+  getEditSkiValues(app, row);
+  setBusy(app, false);
 }
 
-function getEditSkiValues(app: App, row: Record<string, unknown> | undefined): void {
-  if (!row) return;
+function getEditSkiValues(app: App, row: Record<string, unknown>): void {
   input(app, 'editSkiRowId').value = text(row.rowId);
   input(app, 'editSkiBarCode').value = text(row.bar_code);
   input(app, 'editSkiScanTime').value = text(row.visit_date);
@@ -270,7 +310,7 @@ const NOT_UPDATED = new Set(['SortOrder', 'PCS', 'Description']);
 export async function updateSkiValues(app: App): Promise<void> {
   const s = orderSession(app);
   const claim = POPUP.of(app).openings.claim(app);
-  setStoring(app, true);
+  setBusy(app, true);
   const values = skiColumnValues(byId(app.doc, 'skiGrid'));
   const set = Object.fromEntries(Object.entries(values).filter(([column]) => !NOT_UPDATED.has(column)));
   const rowId = Number(input(app, 'editSkiRowId').value);
@@ -281,7 +321,7 @@ export async function updateSkiValues(app: App): Promise<void> {
     app.ui.hideLoader(turn);
     // a failed update keeps the popup open with what was typed, and the screen as it is
     if (claim.current()) {
-      setStoring(app, false);
+      setBusy(app, false);
       commonI18init(app, 'saveFailed');
     }
     return;

@@ -6,6 +6,7 @@ import { holdRead, ORDINARY, open, rowsOf, type, value, withOrders } from '../te
 import { editFormKey } from './popup';
 import { deviceFile } from '../platform/node/device-files';
 import { exec, type TestApp } from '../test/harness';
+import type { Tag } from '../store/tags';
 import { nextSortOrder, skiPdfName, templateFileName } from './sort-order';
 
 describe('sort numbers and names', () => {
@@ -157,10 +158,13 @@ describe('the SKI popup under real timing', () => {
     await fill(t);
     t.$(wait === 3000 ? 'saveSkiBtn' : 'saveEditSkiValues').click();
     await t.settle();
+    // the indicator stays up through the wait, so the back key does nothing
     t.platform.pressBack();
     await t.settle();
-    await t.answer(false);
-    expect(t.app.screens.showing).toBe('viewpage');
+    expect([t.loaderShown(), t.$('dialogs').hidden, t.app.screens.showing]).toEqual([true, true, 'editpage']);
+    // left all the same (nothing on the screen can do it now; the wait must not count on that)
+    t.app.storeObject.orderNumber = '';
+    t.app.screens.show('viewpage');
     await open(t, OTHER);
     type(t, 'mRapport', 'Skrevet på 24009');
     await t.advance(wait);
@@ -250,6 +254,58 @@ describe('the SKI popup under real timing', () => {
     await release();
     const a = (await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).find((r) => r.id === 'a');
     expect([value(t, 'editSkiRowId'), value(t, 'sted')]).toEqual([String(a?.rowId), 'Loft']);
+  });
+
+  const openRecordA = async (t: TestApp) => {
+    t.$('editSkiId2').click();
+    await t.settle();
+  };
+  const chooseKuldeanlegg = (t: TestApp) => chooseTemplate(t, 'Kuldeanlegg');
+  const waits: [string, Tag, (t: TestApp) => Promise<void>, 'saveSkiBtn' | 'saveEditSkiValues'][] = [
+    ['a record\'s values', 'editSKI', openRecordA, 'saveEditSkiValues'],
+    ['a template\'s form', 'skiTemplateFileName', chooseKuldeanlegg, 'saveSkiBtn'],
+    ['the sort number', 'SKIMaxSortOrder', chooseKuldeanlegg, 'saveSkiBtn'],
+  ];
+  const disabled = (t: TestApp, id: string) => (t.$(id) as HTMLButtonElement).disabled;
+
+  it.each(waits)('takes no tap and writes over nothing typed until %s arrived', async (_n, tag, openIt, control) => {
+    const t = await withRecords();
+    await open(t, ORDINARY);
+    const before = await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY);
+    const release = holdRead(t, tag);
+    await openIt(t);
+    // a field there already keeps what is typed into it; one not yet there cannot be typed into
+    const early = t.doc.getElementById('sted') as HTMLInputElement | null;
+    if (early) type(t, 'sted', 'Skrevet tidlig');
+    expect([disabled(t, control), t.$('skitemplatepopup').getAttribute('aria-busy')]).toEqual([true, 'true']);
+    t.$(control).click();
+    await t.settle();
+    expect([t.loaderShown(), t.dialogs()]).toEqual([false, []]);
+    await release();
+    expect([disabled(t, control), t.$('skitemplatepopup').hasAttribute('aria-busy')]).toEqual([false, false]);
+    expect(value(t, 'sted')).toBe(early ? 'Skrevet tidlig' : tag === 'editSKI' ? 'Loft' : '');
+    if (tag === 'editSKI') expect(value(t, 'editSkiRowId')).toBe(String(before.find((r) => r.id === 'a')?.rowId));
+    else expect(value(t, 'sortOrder')).toBe('11');
+    await t.advance(3200);
+    expect(await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).toEqual(before);
+  });
+
+  it.each(waits)('whose read of %s fails says so and stores nothing from the popup', async (_n, tag, openIt, control) => {
+    const t = await withRecords();
+    await open(t, ORDINARY);
+    const before = await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY);
+    const real = t.app.store.transaction.bind(t.app.store);
+    t.app.store.transaction = (statement, asked) => (asked === tag ? Promise.resolve({ ok: false, error: 'disk I/O error' }) : real(statement, asked));
+    await openIt(t);
+    expect(t.dialogs()).toEqual([t.app.i18n.t('skiPopupUnreadable')]);
+    expect(t.logText()).toContain('() : disk I/O error');
+    await t.answer();
+    expect([t.$('skitemplatepopup').hidden, disabled(t, control)]).toEqual([false, true]);
+    t.$(control).click();
+    await t.advance(3200);
+    expect(await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).toEqual(before);
+    t.$('skiPopupClose').click();
+    expect([t.$('skitemplatepopup').hidden, disabled(t, control)]).toEqual([true, false]);
   });
 
   it('shows the title above the message while the record is saved', async () => {

@@ -101,6 +101,11 @@ export async function startTestApp(opts: TestOptions = {}): Promise<TestApp> {
     dialogsSeen.push(t);
     return origConfirm(t);
   };
+  const origAsk = app.ui.ask.bind(app.ui);
+  app.ui.ask = (t) => {
+    dialogsSeen.push(t);
+    return origAsk(t);
+  };
   registerModules(app);
   wireScreens(app);
   await onDeviceReady(app);
