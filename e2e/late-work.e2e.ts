@@ -1,5 +1,5 @@
-// Late work in chromium: an SKI add that waits under its indicator to show the screen anew, and
-// the back key taken by an open picker before the screen.
+// Late work in chromium: an SKI add whose order is left while it waits to show the screen anew,
+// and the back key taken by an open picker before the screen.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, expectText, onOrderList, openOrder, requireAppBuild } from './app';
 import { freshBrowser } from './browser';
@@ -10,8 +10,8 @@ const b = freshBrowser({ viewport: { width: 1280, height: 752 }, hasTouch: true 
 /** The add shows its order anew this long after the record is stored. */
 const ADD_WAIT_MS = 3000;
 
-describe('an SKI record added', () => {
-  it('takes no back key while it waits to show the order anew, then shows it with the record', async () => {
+describe('an SKI record added, then the order left', () => {
+  it('leaves the next order where the technician is, with what was typed on it', async () => {
     const page = await b.open(appUrl);
     await onOrderList(page);
     await openOrder(page, '24001');
@@ -21,21 +21,29 @@ describe('an SKI record added', () => {
     await expect.poll(() => page.inputValue('#sortOrder').catch(() => ''), { timeout: 5000 }).not.toBe('');
     await page.fill('#sted', 'Maskinrom');
     await page.click('#saveSkiBtn');
-    // the popup closes once the record is stored: the wait starts, under the indicator
+    // the popup closes once the record is stored: the wait starts
     await expect.poll(() => page.isVisible('#skitemplatepopup'), { interval: 20 }).toBe(false);
     const stored = Date.now();
 
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
-    await page.waitForTimeout(200);
-    expect(Date.now() - stored, 'the back key was pressed within the add\'s wait').toBeLessThan(ADD_WAIT_MS);
-    expect([await page.isVisible('#dialogs'), await page.isVisible('#loader'), await page.textContent('#mNr')]).toEqual([false, true, '24001']);
-
-    await expect.poll(() => page.isVisible('#loader'), { timeout: ADD_WAIT_MS + 10_000 }).toBe(false);
-    expect(await page.isVisible('#editpage')).toBe(true);
-    expect(await page.locator('#skiBody tr').count()).toBe(records + 1);
-    // the key is the screen's again
-    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
     await expectText(page, '#dialogs .dialog-text', 'Do you want to save?');
+    await page.click('#dialogs .dialog-cancel');
+    await openOrder(page, '24002');
+    await page.fill('#mRapport', 'Skrevet på 24002');
+    const left = Date.now() - stored;
+    expect(left, 'the order was left and another typed on within the add\'s wait').toBeLessThan(ADD_WAIT_MS);
+
+    await page.waitForTimeout(ADD_WAIT_MS - left + 1000);
+    expect(await page.isVisible('#editpage')).toBe(true);
+    expect(await page.textContent('#mNr')).toBe('24002');
+    expect(await page.inputValue('#mRapport')).toBe('Skrevet på 24002');
+    expect(await page.isVisible('#loader')).toBe(false);
+
+    // the record itself was stored with its order
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await page.click('#dialogs .dialog-cancel');
+    await openOrder(page, '24001');
+    expect(await page.locator('#skiBody tr').count()).toBe(records + 1);
   });
 });
 

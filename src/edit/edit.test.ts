@@ -300,17 +300,11 @@ describe('a screen not read whole', () => {
     t.$('saveLocalBtn').click();
     await t.settle();
     await t.answer();
-    // the opening's indicator is up: the back key does nothing
-    t.platform.pressBack();
-    await t.settle();
-    const notReady = t.app.i18n.t('saveNotReady');
-    expect(t.dialogs()).toEqual([notReady]);
-    // should another step have taken the indicator down early, the question's Yes is refused too
-    t.app.ui.hideLoader();
     t.platform.pressBack();
     await t.settle();
     await t.answer(true);
     await t.advance(1500);
+    const notReady = t.app.i18n.t('saveNotReady');
     expect(t.dialogs()).toEqual([notReady, 'Ønsker du å lagre?', notReady]);
     expect(t.app.screens.showing).toBe('editpage');
     expect(await rowsOf(t, 'employeeDetails', 'nr', ORDINARY)).toEqual([]);

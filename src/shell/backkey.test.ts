@@ -39,32 +39,27 @@ async function expensePopup(t: TestApp): Promise<void> {
   await click(t, 'expenseCloneBtn');
 }
 
-describe('the back key over a dialog or the indicator on the edit screen', () => {
-  it.each<[string, (t: TestApp) => Promise<void>, 'dialog' | 'indicator']>([
+describe('the back key over a dialog on the edit screen', () => {
+  it.each<[string, (t: TestApp) => Promise<void>]>([
     ['an alert (a second hours row below an incomplete one)', async (t) => {
       await click(t, 'add');
       await click(t, 'add');
-    }, 'dialog'],
-    ['a delete confirmation, answered No', (t) => click(t, 'delete1'), 'dialog'],
-    ['the save question, closed without leaving', (t) => back(t), 'dialog'],
+    }],
+    ['a delete confirmation, answered No', (t) => click(t, 'delete1')],
+    ['the save question, closed without leaving', (t) => back(t)],
     ['an alert over the expense popup (a second expense without an amount)', async (t) => {
       await expensePopup(t);
       await click(t, 'expenseCloneBtn');
-    }, 'dialog'],
-    ['the indicator of a save in progress', (t) => click(t, 'saveLocalBtn'), 'indicator'],
-  ])('%s: nothing behind it changes', async (_name, raise, over) => {
+    }],
+  ])('%s: nothing behind it changes', async (_name, raise) => {
     const t = await withOrders();
     await open(t, ORDINARY);
     await raise(t);
-    expect(over === 'dialog' ? dialogOpen(t) : t.loaderShown()).toBe(true);
+    expect(dialogOpen(t)).toBe(true);
     const before = await behind(t);
     await back(t);
     await t.settle();
     expect(await behind(t)).toEqual(before);
-    if (over === 'indicator') {
-      expect([t.loaderShown(), dialogOpen(t)]).toEqual([true, false]);
-      return;
-    }
     expect(dialogOpen(t)).toBe(false);
     // the dialog is gone: the next back reaches the screen again (its popup first, if one is open)
     await back(t);
@@ -108,13 +103,10 @@ describe('each kind of dialog answers the back key as its own way out, on every 
     ['loginpage', 'loginpage', 1],
     ['homepage', 'homepage', 1],
     ['viewpage', 'homepage', 0],
-  ])('does nothing on %s while the indicator is up, and acts again once it is gone', async (screen, then, exits) => {
+  ])('on %s goes to the screen while the indicator is up: a step that waits can be left', async (screen, then, exits) => {
     const t = await startTestApp();
     t.app.screens.show(screen);
-    const turn = t.app.ui.showLoader('Vent');
-    await back(t);
-    expect([t.app.screens.showing, t.platform.exits, t.loaderShown()]).toEqual([screen, 0, true]);
-    t.app.ui.hideLoader(turn);
+    t.app.ui.showLoader('Vent');
     await back(t);
     expect([t.app.screens.showing, t.platform.exits]).toEqual([then, exits]);
   });

@@ -1,9 +1,8 @@
 import type { App } from '../context';
 
 /**
- * The back key goes first to an open dialog or the loading indicator, over any screen, so nothing
- * behind them hears it; then it follows the screen that is showing, and on the edit screen its
- * open popup comes first.
+ * The back key goes first to an open dialog, over any screen, so nothing behind it hears it; then
+ * it follows the screen that is showing, and on the edit screen its open popup comes first.
  */
 export function handleBackKey(app: App): void {
   if (app.ui.back()) return;

@@ -14,8 +14,8 @@ export interface Ui {
   ask(text: string): Promise<boolean | null>;
   /**
    * The back key, before the screen hears it: the dialog on top takes it (an alert as its OK, a
-   * confirmation as its Cancel, a question unanswered), and while the indicator is up nothing
-   * happens. False when neither is showing.
+   * confirmation as its Cancel, a question unanswered). False when none is showing: the indicator
+   * leaves the key to the screen, so a step that waits can be left.
    */
   back(): boolean;
   /**
@@ -127,7 +127,7 @@ export function createUi(doc: Document, okText: () => string = () => 'OK', cance
         closeTop();
         return true;
       }
-      return !loader.hidden;
+      return false;
     },
     showLoader(text = '', title = '') {
       loaderText.textContent = text;

@@ -158,13 +158,10 @@ describe('the SKI popup under real timing', () => {
     await fill(t);
     t.$(wait === 3000 ? 'saveSkiBtn' : 'saveEditSkiValues').click();
     await t.settle();
-    // the indicator stays up through the wait, so the back key does nothing
     t.platform.pressBack();
     await t.settle();
-    expect([t.loaderShown(), t.$('dialogs').hidden, t.app.screens.showing]).toEqual([true, true, 'editpage']);
-    // left all the same (nothing on the screen can do it now; the wait must not count on that)
-    t.app.storeObject.orderNumber = '';
-    t.app.screens.show('viewpage');
+    await t.answer(false);
+    expect(t.app.screens.showing).toBe('viewpage');
     await open(t, OTHER);
     type(t, 'mRapport', 'Skrevet på 24009');
     await t.advance(wait);
