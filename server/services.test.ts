@@ -8,6 +8,8 @@ const obj = (v: unknown): Obj => v as Obj;
 const list = (v: unknown): Obj[] => v as Obj[];
 
 const srv = await startTestServer({ maxBodyBytes: 4096 });
+// Without sessions, as for a client that cannot keep a cookie.
+const open = await startTestServer({ requireSession: false });
 
 describe('login', () => {
   it.each([
@@ -68,9 +70,11 @@ describe('ski_template', () => {
   });
 });
 
+const clients = new Map([['1001', await srv.as('tekniker1')], ['1002', await srv.as('tekniker2')]]);
+
 describe('files', () => {
   const orders = async (userid: string): Promise<Obj[]> => {
-    const { status, json } = await srv.post({ service: 'files', userid, lastupdateddate: '' });
+    const { status, json } = await (clients.get(userid) ?? open).post({ service: 'files', userid, lastupdateddate: '' });
     expect(status).toBe(200);
     expect(obj(json)['status']).toBe('success');
     return list(obj(json)['results']);
@@ -79,7 +83,7 @@ describe('files', () => {
   it.each([
     ['1001', ['24001', '24002', '24004', '24005', '40001', '24017']], // 24017 is 1002's, but 1001's ordre
     ['1002', ['24017', '24010', '40002']], // own order and ordre coincide: listed once
-    ['9999', []],
+    ['9999', []], // only without sessions: nobody has this one's session
   ])('lists the orders of %s', async (userid, expected) => {
     expect((await orders(userid)).map((o) => o['OrdNo'])).toEqual(expected);
   });
@@ -187,8 +191,8 @@ describe('refused requests', () => {
     expect((await send('{}', { headers: { 'content-type': 'application/json' } })).status).toBe(415);
     const get = await fetch(srv.url + 'Glacio_Apiservice.php');
     expect([get.status, get.headers.get('allow')]).toEqual([405, 'POST']);
-    const upload = await send('x', { headers: { 'content-type': 'multipart/form-data; boundary=x' } }, 'Glacio_Apiupload.php');
-    expect([upload.status, upload.json['status']]).toEqual([400, 'error']);
+    const upload = await open.fetch(open.url + 'Glacio_Apiupload.php', { method: 'POST', body: 'x', headers: { 'content-type': 'multipart/form-data; boundary=x' } });
+    expect([upload.status, obj(await upload.json())['status']]).toEqual([400, 'error']);
   });
 
   it('still answers after all of these', async () => {

@@ -5,13 +5,14 @@ import { payload } from './payload-fixture';
 import { escapeHtml } from './submission-pages';
 
 const srv = await startTestServer();
+await srv.login('tekniker1');
 const MARKUP = '<script>alert("x")</script>&\'';
 const ESCAPED = '&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;&#38;&#39;';
 
 const submit = (order: string, over: Record<string, unknown>) =>
   srv.post({ service: 'update', userid: '1001', orderid: order, data: JSON.stringify(payload(order, over)) });
 const get = async (p: string) => {
-  const res = await fetch(srv.url + p);
+  const res = await fetch(srv.url + p, { headers: srv.office });
   return { status: res.status, csp: res.headers.get('content-security-policy'), body: await res.text() };
 };
 
@@ -55,11 +56,11 @@ describe('submission pages', () => {
   });
 
   it('links the files the submission names that were uploaded', async () => {
+    await submit('24004', {});
     const fd = new FormData();
     fd.append('filePath', 'files/');
     fd.append('file', new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0])], { type: 'image/jpeg' }), 'r1.jpg');
-    expect((await fetch(srv.url + 'Glacio_Apiupload.php', { method: 'POST', body: fd })).status).toBe(200);
-    await submit('24004', {});
+    expect((await srv.fetch(srv.url + 'Glacio_Apiupload.php', { method: 'POST', body: fd })).status).toBe(200);
     const { body } = await get('submissions/24004');
     expect(body).toContain('<li><a href="/files/r1.jpg">files/r1.jpg</a></li>');
     expect(body).toContain('<li>files/ski/pdf/24001_SKI100_5001.pdf (ikke lastet opp)</li>');

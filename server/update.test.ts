@@ -6,6 +6,7 @@ import { startTestServer } from '../src/test/server';
 import { payload } from './payload-fixture';
 
 const srv = await startTestServer();
+await srv.login('tekniker1');
 
 type Obj = Record<string, unknown>;
 
