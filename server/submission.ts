@@ -183,3 +183,25 @@ export function namedFiles(rows: readonly { kind: RowKind; data: PayloadObject }
   }
   return [...out];
 }
+
+const lastSegment = (p: string): string => p.slice(p.lastIndexOf('/') + 1);
+
+/**
+ * Where the app uploads the files the rows name, as it sends them: each under the last segment of
+ * its name, SKI PDFs into files/ski/pdf/, photos (also those first named by a server path) and
+ * receipts into files/.
+ */
+export function expectedUploads(rows: readonly { kind: RowKind; data: PayloadObject }[]): string[] {
+  const out = new Set<string>();
+  const add = (folder: string, name: unknown): void => {
+    if (typeof name === 'string' && lastSegment(name) !== '') out.add(folder + lastSegment(name));
+  };
+  for (const { kind, data } of rows) {
+    if (kind === 'ski') {
+      add('files/ski/pdf/', data['ski_file']);
+      for (const item of parseList(data['ski_image'])) add('files/', (item as Record<string, unknown> | null)?.['name']);
+    }
+    if (kind === 'expense') for (const item of parseList(data['receipt'])) add('files/', (item as Record<string, unknown> | null)?.['name']);
+  }
+  return [...out];
+}

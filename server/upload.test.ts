@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestClient } from '../src/test/server';
 import { payload } from './payload-fixture';
+import { expectedUploads } from './submission';
 import { safeUploadName, uploadDirectory } from './upload';
 
 const LIMIT = 64 * 1024;
@@ -23,9 +24,14 @@ const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 
 const PDF = new TextEncoder().encode('%PDF-1.7\n%%EOF\n');
 
 let named = 0;
-/** An accepted submission of the client's order that names the paths, as SKI PDFs would be. */
+/** An accepted submission of the client's order that names the paths: as SKI PDFs, else as one form's photos. */
 async function nameFiles(paths: string[], as: TestClient = srv, order = '24001', userid = '1001'): Promise<void> {
-  const ski = paths.map((p) => ({ id: `n${named++}`, orderid: order, ski_file: p }));
+  const pdf = (p: string): boolean => p.startsWith('files/ski/pdf/');
+  const photos = paths.filter((p) => !pdf(p)).map((name) => ({ name }));
+  const ski = [
+    ...paths.filter(pdf).map((p) => ({ id: `n${named++}`, orderid: order, ski_file: p })),
+    ...(photos.length > 0 ? [{ id: `n${named++}`, orderid: order, ski_image: JSON.stringify(photos) }] : []),
+  ];
   const res = await as.post({ service: 'update', userid, orderid: order, data: JSON.stringify(payload(order, { ski, costs: [] })) });
   expect(res.json, JSON.stringify(paths)).toEqual({ status: 'success' });
 }
@@ -293,4 +299,15 @@ describe('upload names', () => {
     ['/files/', null],
     ['', null],
   ])('directory %j gives %j', (sent, segs) => expect(uploadDirectory(sent)).toEqual(segs));
+
+  it.each<[string, 'ski' | 'expense' | 'cost', Record<string, string>, string[]]>([
+    ['a SKI PDF', 'ski', { ski_file: 'files/ski/pdf/24001_SKI100_5001.pdf' }, ['files/ski/pdf/24001_SKI100_5001.pdf']],
+    ['photos, one first named by its server path', 'ski', { ski_image: '[{"name":"files/a.jpg"},{"name":"uploads/ski_images/Bilde ø 1.jpg"}]' }, ['files/a.jpg', 'files/Bilde ø 1.jpg']],
+    ['receipts', 'expense', { receipt: '[{"name":"files/r1.jpg"},{"name":"files/r2.pdf"}]' }, ['files/r1.jpg', 'files/r2.pdf']],
+    ['a photo list that is not JSON', 'ski', { ski_image: '[{' }, []],
+    ['a form without a PDF name', 'ski', { ski_file: 'files/ski/pdf/' }, []],
+    ['names in another kind of row', 'cost', { ski_file: 'files/ski/pdf/x.pdf', receipt: '[{"name":"files/x.jpg"}]' }, []],
+  ])('a submission with %s expects the uploads %j', (_what, kind, data, paths) => {
+    expect(expectedUploads([{ kind, data }])).toEqual(paths);
+  });
 });

@@ -1,6 +1,6 @@
 // The `update` service: an order's submission (or hours-only time sync) stored with its rows.
 import { addSubmission, TooManyRows } from '../store';
-import { checkPayload, namedFiles, rowLimit } from '../submission';
+import { checkPayload, expectedUploads, rowLimit } from '../submission';
 import { safeUploadName, UPLOAD_FOLDERS } from '../upload';
 import { field, type Service } from './types';
 
@@ -33,7 +33,7 @@ export const update: Service = {
     try {
       addSubmission(ctx.db, {
         order: orderid, userid, timesheet: timesheet === '1', received: new Date(at).toISOString(), raw, rows: checked.rows,
-        files: uploadable(namedFiles(checked.rows)), at,
+        files: uploadable(expectedUploads(checked.rows)), at,
       }, rowLimit(payload));
     } catch (err) {
       if (err instanceof TooManyRows) return fail(err.message);

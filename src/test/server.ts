@@ -111,6 +111,24 @@ export function rawRequest(base: string, method: string, rawPath: string, opts: 
   });
 }
 
+/**
+ * Gives the app on the device the session a login there leaves (a technician logged in before the
+ * test begins): the login goes through the app's own HTTP port, whose cookies later requests carry.
+ * The technician is the demo seed's of that employee number unless a user name and password are given.
+ */
+export async function signIn(t: TestApp, server: { url: string }, userid: string, login?: { username: string; password: string }): Promise<void> {
+  const tech = login ?? SEED.technicians.find((x) => x.Ansattnr === userid);
+  if (!tech) throw new Error(`no demo technician ${userid}`);
+  const res = await t.platform.http.request({
+    method: 'POST',
+    url: server.url + 'Glacio_Apiservice.php',
+    headers: { 'Content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ service: 'login', username: tech.username, password: tech.password }).toString(),
+    timeoutMs: 10_000,
+  });
+  if (!res.text.includes('"success"')) throw new Error(`login of ${tech.username} refused: ${res.text}`);
+}
+
 export type Interceptor = (req: HttpRequest, service: string) => HttpResponse | Promise<HttpResponse> | undefined;
 
 /**
