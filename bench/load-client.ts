@@ -3,8 +3,8 @@
 // and sends back the samples and what the service must now hold.
 import { performance } from 'node:perf_hooks';
 import { createConfig } from '../src/config';
-import { createFetchHttpClient } from '../src/platform/fetch-http';
 import { systemClock } from '../src/platform/node';
+import { createNodeHttpClient } from '../src/platform/node/http';
 import type { LoadTechnician } from './load-seed';
 import { technicianSession, type LoadContext, type Sample } from './load-session';
 
@@ -30,7 +30,8 @@ process.on('disconnect', () => process.exit(1));
 
 process.once('message', (work: ClientWork) => {
   const ctx: LoadContext = {
-    http: createFetchHttpClient(systemClock),
+    // each technician's device keeps its own cookies: the session of its login
+    http: () => createNodeHttpClient(systemClock),
     clock: systemClock,
     config: createConfig('test', work.url),
     samples: [],

@@ -195,7 +195,9 @@ async function staticFile(ex: Exchange, deps: AppDeps): Promise<Reply> {
     vary: Boolean(versions),
     ...(versions && encoding ? { encoded: { encoding, body: versions[encoding] } } : {}),
   });
-  return file.abs.endsWith('.html') ? { ...reply, headers: { ...reply.headers, 'content-security-policy': APP_CSP } } : reply;
+  // the app's own document; other pages a build may hold (test pages) keep their own rules
+  const appPage = segs.length === 0 || (segs.length === 1 && segs[0] === 'index.html');
+  return appPage ? { ...reply, headers: { ...reply.headers, 'content-security-policy': APP_CSP } } : reply;
 }
 
 function submissionList(ex: Exchange, deps: AppDeps): Reply {
