@@ -108,7 +108,7 @@ describe("a technician's data only with his session", () => {
   });
 
   it('leaves the reference lists and the login open', async () => {
-    for (const fields of [{ service: 'reason' }, { service: 'get_gas', user: '1001' }, { service: 'ski_template', updated_date: '' }]) {
+    for (const fields of [{ service: 'reason' }, { service: 'get_gas', user: '1001' }, { service: 'ski_template', updated_date: '' }] as Record<string, string>[]) {
       expect((await post(fields)).status).toBe(200);
     }
   });

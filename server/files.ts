@@ -156,20 +156,32 @@ const code = (err: unknown): string | undefined => (err as NodeJS.ErrnoException
 async function writeTarget(root: string, segs: readonly string[]): Promise<string> {
   const abs = joinInside(root, segs);
   if (!abs) throw new UnsafeWrite(`Not a plain relative path: ${JSON.stringify(segs.join('/'))}`);
-  await mkdir(root, { recursive: true });
-  let dir = path.resolve(root);
-  for (const seg of segs.slice(0, -1)) {
-    dir = path.join(dir, seg);
-    try {
-      await mkdir(dir);
-    } catch (err) {
-      if (code(err) !== 'EEXIST') throw err;
-    }
-    const st = await lstat(dir);
-    if (!st.isDirectory()) throw new UnsafeWrite(`Not a plain folder: ${JSON.stringify(segs.join('/'))}`);
-  }
+  const folders = segs.slice(0, -1);
+  const where = JSON.stringify(segs.join('/'));
+  // where the folder really is must be where its path says: no link on the way
+  const inPlace = async (): Promise<boolean> => (await realpath(path.dirname(abs))) === path.join(await realpath(root), ...folders);
+  let placed: boolean;
   try {
-    if (!(await lstat(abs)).isFile()) throw new UnsafeWrite(`Not a plain file: ${JSON.stringify(segs.join('/'))}`);
+    placed = await inPlace();
+  } catch (err) {
+    if (code(err) !== 'ENOENT') throw err;
+    // made one folder at a time, so none is ever made through a link
+    await mkdir(root, { recursive: true });
+    let dir = path.resolve(root);
+    for (const seg of folders) {
+      dir = path.join(dir, seg);
+      try {
+        await mkdir(dir);
+      } catch (e) {
+        if (code(e) !== 'EEXIST') throw e;
+      }
+      if (!(await lstat(dir)).isDirectory()) throw new UnsafeWrite(`Not a plain folder: ${where}`);
+    }
+    placed = await inPlace();
+  }
+  if (!placed) throw new UnsafeWrite(`Not a plain folder: ${where}`);
+  try {
+    if (!(await lstat(abs)).isFile()) throw new UnsafeWrite(`Not a plain file: ${where}`);
   } catch (err) {
     if (code(err) !== 'ENOENT') throw err;
   }

@@ -2,8 +2,8 @@
 // the browser keeps them for the app (the session a login sets goes with every later request). It
 // does not use the global fetch, which a DOM test environment replaces with one that neither sends
 // nor shows cookies.
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
 import { createFetchHttpClient } from '../fetch-http';
 import type { Clock, HttpClient } from '../types';
@@ -12,6 +12,8 @@ import { createCookieJar, type CookieJar } from './cookies';
 export interface NodeHttpClient extends HttpClient {
   cookies: CookieJar;
 }
+
+const RETRY = Symbol('retry on a new connection');
 
 // Answers that never carry a body, whatever the server sends.
 const NO_BODY = new Set([101, 204, 205, 304]);
@@ -24,8 +26,12 @@ async function bodyBytes(body: RequestInit['body']): Promise<{ bytes?: Uint8Arra
   return { bytes: new Uint8Array(await framed.arrayBuffer()), type: framed.headers.get('content-type') ?? undefined };
 }
 
-/** A fetch for the shared client: Node's HTTP with the jar's cookies, answers as the environment's Response. */
+/**
+ * A fetch for the shared client: Node's HTTP with the jar's cookies, answers as the environment's
+ * Response. Its connections are its own and kept open, as one browser keeps its own.
+ */
 export function cookieFetch(jar: CookieJar): typeof fetch {
+  const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
   return async (input, init = {}) => {
     const url = input instanceof URL ? input.href : typeof input === 'string' ? input : input.url;
     const headers: Record<string, string> = {};
@@ -36,12 +42,15 @@ export function cookieFetch(jar: CookieJar): typeof fetch {
     const cookie = jar.header(url);
     if (cookie) headers['cookie'] = cookie;
     const method = (init.method ?? 'GET').toUpperCase();
-    const send = url.startsWith('https:') ? httpsRequest : httpRequest;
-    const res = await new Promise<IncomingMessage>((resolve, reject) => {
-      const req = send(url, { method, headers, ...(init.signal ? { signal: init.signal } : {}) }, resolve);
-      req.on('error', reject);
+    const secure = url.startsWith('https:');
+    const send = secure ? httpsRequest : httpRequest;
+    const once = (): Promise<IncomingMessage> => new Promise<IncomingMessage>((resolve, reject) => {
+      const req = send(url, { method, headers, agent: secure ? agents.https : agents.http, ...(init.signal ? { signal: init.signal } : {}) }, resolve);
+      // a kept connection the server closed just as it was taken is tried again on a new one, as browsers do
+      req.on('error', (err: NodeJS.ErrnoException) => reject(req.reusedSocket && !init.signal?.aborted && (err.code === 'ECONNRESET' || err.message === 'socket hang up') ? RETRY : err));
       req.end(bytes);
     });
+    const res = await once().catch((err: unknown) => (err === RETRY ? once() : Promise.reject(err)));
     const setCookie = res.headers['set-cookie'];
     if (setCookie) jar.keep(url, setCookie);
     const answer = new Headers();
@@ -53,6 +62,22 @@ export function cookieFetch(jar: CookieJar): typeof fetch {
     if (empty) res.resume();
     const stream = empty ? null : (Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>);
     return new Response(stream, { status: res.statusCode ?? 0, statusText: res.statusMessage ?? '', headers: answer });
+  };
+}
+
+/**
+ * Node's own fetch with the jar's cookies: for a plain Node process (where the global fetch is
+ * Node's, which sends a Cookie header and shows Set-Cookie), not under a DOM test environment.
+ */
+export function withCookies(jar: CookieJar, send: typeof fetch = (input, init) => fetch(input, init)): typeof fetch {
+  return async (input, init = {}) => {
+    const url = input instanceof URL ? input.href : typeof input === 'string' ? input : input.url;
+    const headers = new Headers(init.headers);
+    const cookie = jar.header(url);
+    if (cookie) headers.set('cookie', cookie);
+    const res = await send(input, { ...init, headers });
+    jar.keep(url, res.headers.getSetCookie());
+    return res;
   };
 }
 
