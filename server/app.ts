@@ -303,15 +303,29 @@ const current = new AsyncLocalStorage<{ res: ServerResponse; head: boolean }>();
 const INTERNAL_ERROR = json(500, errorEnvelope('Internal server error'));
 
 /**
- * For the process's last-resort error handler: ends the request whose code threw with a 500 (or
- * cuts it when its answer had begun). False when the error came from no request.
+ * Ends the request whose code threw with a 500 (or cuts it when its answer had begun). False when
+ * the error came from no request.
  */
-export function answerUncaught(): boolean {
+function answerUncaught(): boolean {
   const at = current.getStore();
   if (!at) return false;
   if (at.res.headersSent) at.res.destroy();
   else send(at.res, INTERNAL_ERROR, at.head, {});
   return true;
+}
+
+/**
+ * The process's last resort, so one bad request never stops the service: an error nothing else
+ * caught is logged, and the request it came from, when there is one, gets a 500.
+ */
+export function keepServing(log: (line: string) => void = (line) => console.error(line)): void {
+  process.on('uncaughtException', (err) => {
+    const answered = answerUncaught();
+    log(`error outside a request's handling${answered ? ' (answered 500)' : ''}: ${err.stack ?? err.message}`);
+  });
+  process.on('unhandledRejection', (reason) => {
+    log(`unhandled rejection: ${reason instanceof Error ? reason.stack ?? reason.message : String(reason)}`);
+  });
 }
 
 function createHandler(deps: AppDeps): (req: IncomingMessage, res: ServerResponse) => void {
@@ -350,7 +364,8 @@ function createHandler(deps: AppDeps): (req: IncomingMessage, res: ServerRespons
         answer(text(421, 'This service does not answer to that host name'));
         return;
       }
-      route(ex, deps).then(answer, (err: unknown) => {
+      // an error while answering is handled as one while working out the answer
+      route(ex, deps).then(answer).catch((err: unknown) => {
         log(`error: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
         if (res.headersSent) res.destroy();
         else send(res, INTERNAL_ERROR, ex.method === 'HEAD', common);

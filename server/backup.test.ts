@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { gzipSync, zipSync } from 'fflate';
-import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { rawRequest, startTestServer, type TestClient } from '../src/test/server';
@@ -299,5 +299,23 @@ describe('backup bodies that end badly', () => {
     expect(names('1001', 'kort')).toEqual([]);
     expect(readdirSync(path.join(srv.dataDir, '.incoming'))).toEqual([]);
     expect((await srv.post({ service: 'reason' })).status).toBe(200);
+  });
+});
+
+describe('what a stopped service left half received', () => {
+  it('is gone when the service starts again', async () => {
+    const first = await startTestServer({ stopAfterAll: false });
+    await first.close();
+    for (const dir of ['.incoming', 'backups/.incoming']) {
+      mkdirSync(path.join(first.dataDir, dir), { recursive: true });
+      writeFileSync(path.join(first.dataDir, dir, 'halv'), 'x'.repeat(1000));
+    }
+    const again = await startTestServer({ dataDir: first.dataDir, stopAfterAll: false });
+    try {
+      expect(readdirSync(path.join(first.dataDir, '.incoming'))).toEqual([]);
+      expect(existsSync(path.join(first.dataDir, 'backups/.incoming'))).toBe(false);
+    } finally {
+      await again.stop();
+    }
   });
 });

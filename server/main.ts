@@ -1,7 +1,7 @@
 // `npm start` / `npm run serve`: the built app and the reference data service on one origin.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { answerUncaught, startServer } from './app';
+import { keepServing, startServer } from './app';
 import { dbFile, openDb } from './db';
 import { loadSeed } from './seed';
 import { readSettings } from './settings';
@@ -14,15 +14,7 @@ if (!read.ok) {
 }
 const { settings } = read;
 
-// One bad request must never stop the service: what escaped its handling is logged, and the
-// request it came from, when there is one, gets a 500.
-process.on('uncaughtException', (err) => {
-  console.error(`error outside a request's handling: ${err.stack ?? err.message}`);
-  answerUncaught();
-});
-process.on('unhandledRejection', (reason) => {
-  console.error(`unhandled rejection: ${reason instanceof Error ? reason.stack ?? reason.message : String(reason)}`);
-});
+keepServing();
 
 const seeding = !existsSync(dbFile(settings.dataDir));
 const server = await startServer(settings);

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../src/test/server';
+import { addOrder, demoOrder } from './admin';
 import { payload } from './payload-fixture';
 import { escapeHtml } from './submission-pages';
 
@@ -68,5 +69,38 @@ describe('submission pages', () => {
 
   it.each([['submissions/99999', 404], ['submissions/24001/x', 404], ['submissions/%2e%2e', 404]])('%s answers %i', async (p, status) => {
     expect((await get(p)).status).toBe(status);
+  });
+});
+
+describe('pages of the office view', () => {
+  it('splits the list of submitted orders into pages of 100, the latest first', async () => {
+    const paged = await startTestServer({ stopAfterAll: false });
+    try {
+      await paged.login('tekniker1');
+      const orders = Array.from({ length: 105 }, (_, i) => String(70000 + i));
+      for (const nr of orders) await addOrder(paged.dataDir, demoOrder(nr, '1001'));
+      for (const nr of orders) await paged.post({ service: 'update', userid: '1001', orderid: nr, data: JSON.stringify(payload(nr, { ski: [] })) });
+      const page = async (q: string): Promise<string> => (await fetch(paged.url + 'submissions' + q, { headers: paged.office })).text();
+      const listed = (html: string): string[] => [...html.matchAll(/<li><a href="\/submissions\/(\d+)">/g)].map((m) => m[1] ?? '');
+      const first = await page('');
+      expect(listed(first)).toEqual(orders.slice(5).reverse());
+      expect(first).toContain('<a href="/submissions?page=2">Eldre</a>');
+      const second = await page('?page=2');
+      expect(listed(second)).toEqual(orders.slice(0, 5).reverse());
+      expect(second).toContain('<a href="/submissions?page=1">Nyere</a>');
+      expect(second).not.toContain('Eldre');
+      expect(listed(await page('?page=x'))).toEqual(listed(first));
+      expect(listed(await page('?page=9'))).toEqual([]);
+    } finally {
+      await paged.stop();
+    }
+  });
+
+  it("shows an order's submissions 50 to a page", async () => {
+    for (let i = 0; i < 52; i++) await submit('24005', { ski: [], report: `utgave ${i}` });
+    const first = (await get('submissions/24005')).body;
+    expect(first.match(/<td>1001<\/td><td>(ja|nei)<\/td>/g)).toHaveLength(50);
+    expect(first).toContain('<a href="/submissions/24005?page=2">Eldre</a>');
+    expect((await get('submissions/24005?page=2')).body.match(/<td>1001<\/td><td>(ja|nei)<\/td>/g)).toHaveLength(2);
   });
 });
