@@ -13,7 +13,7 @@ import {
 import { chooseEncoding, Precompressed } from './compress';
 import { filesRoot, openDb } from './db';
 import { decodeUrlPath, fileReply, findFile, MAX_DEPTH, MAX_SEGMENT_BYTES } from './files';
-import { BodyTooLarge, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody } from './form';
+import { BodiesTooLarge, BodyBudget, BodyTooLarge, ClientGone, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody } from './form';
 import { allowedHosts, hostAllowed } from './hosts';
 import { LoginGuard, loginLimits, realClock, type LoginLimitSettings, type ServerClock } from './login-guard';
 import { cleanIncoming, incomingDir } from './multipart';
@@ -49,6 +49,8 @@ export interface ServerOptions {
   keepBackupDays?: number;
   /** Most fields in one form body; default 1000. */
   maxFormFields?: number;
+  /** Bytes of form bodies all requests hold at once; past it a request gets 503; default 64 MiB. */
+  formBytesInFlight?: number;
   /** Largest `data` of one `update`; default 4 MiB. */
   maxUpdateBytes?: number;
   /** Most rows of one kind an order holds (lines, hours, expenses, S40, gas); default 2000. */
@@ -84,6 +86,8 @@ export interface RunningServer {
 }
 
 export const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
+/** Form bodies held in memory at once, all requests together (each costs about three times its size parsed). */
+export const FORM_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 export const DEFAULT_MAX_UPDATE_BYTES = 4 * 1024 * 1024;
 
 interface AppDeps {
@@ -91,6 +95,7 @@ interface AppDeps {
   filesDir: string;
   staticDir: string | undefined;
   maxBodyBytes: number;
+  bodies: BodyBudget;
   maxFormFields: number;
   guard: LoginGuard;
   backups: BackupSettings;
@@ -140,13 +145,23 @@ async function dataService(ex: Exchange, deps: AppDeps): Promise<Reply> {
   if (type !== undefined && !/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type)) {
     return json(415, errorEnvelope('Expected an application/x-www-form-urlencoded body'));
   }
-  let body: Buffer;
+  const hold = deps.bodies.hold();
   try {
-    body = await readBody(ex.req, deps.maxBodyBytes);
+    return await formService(ex, deps, await readBody(ex.req, deps.maxBodyBytes, hold));
   } catch (err) {
     if (err instanceof BodyTooLarge) return json(413, errorEnvelope(`Request body larger than ${deps.maxBodyBytes} bytes`));
+    if (err instanceof ClientGone) return json(400, errorEnvelope('The body ended before it was whole'));
+    if (err instanceof BodiesTooLarge) {
+      const busy = json(503, errorEnvelope('Too many large requests at once; try again shortly'));
+      return { ...busy, headers: { ...busy.headers, 'retry-after': '5' } };
+    }
     throw err;
+  } finally {
+    hold.release();
   }
+}
+
+async function formService(ex: Exchange, deps: AppDeps, body: Buffer): Promise<Reply> {
   const form = parseForm(body, deps.maxFormFields);
   if (!form.ok) {
     return form.problem === 'tooManyFields'
@@ -411,6 +426,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     filesDir,
     staticDir: opts.staticDir,
     maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    bodies: new BodyBudget(opts.formBytesInFlight ?? FORM_BYTES_IN_FLIGHT),
     maxFormFields: opts.maxFormFields ?? DEFAULT_MAX_FORM_FIELDS,
     guard,
     backups: {

@@ -161,13 +161,14 @@ function rssMb(): number {
   return m ? Math.round(Number(m[1]) / 1024) : NaN;
 }
 
-/** Open descriptors of the service that point into its data folder. */
+/** Open descriptors of the service that point at files being received or backups (not its database). */
 function openDataFiles(): number {
   if (!service?.pid || exited) return NaN;
   const dir = `/proc/${service.pid}/fd`;
   return readdirSync(dir).filter((fd) => {
     try {
-      return readlinkSync(path.join(dir, fd)).startsWith(dataDir);
+      const target = readlinkSync(path.join(dir, fd));
+      return target.startsWith(path.join(dataDir, '.incoming')) || target.startsWith(path.join(dataDir, 'backups'));
     } catch {
       return false;
     }
@@ -298,12 +299,16 @@ await row('burst of 12 backups after one a day for 6 days', async () => {
   const kept = new Set(left.map((n) => n.slice(0, 8)));
   return `${left.length} kept, of ${kept.size} different days`;
 });
-await row('40 logins with user names of 10 MiB', async () => {
-  const before = rssMb();
+await row('120 logins with user names of 10 MiB, one after another from 12 addresses', async () => {
+  const rss = [rssMb()];
   const name = 'x'.repeat(10 << 20);
-  const froms = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
-  const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => post({ service: 'login', username: name + i, password: 'x' }, '', froms[i % 4])));
-  return `${answers[0] ? short(answers[0]).slice(0, 40) : ''}; resident memory ${before} -> ${rssMb()} MB`;
+  let first = '';
+  for (let i = 0; i < 120; i++) {
+    const a = await post({ service: 'login', username: name + i, password: 'x' }, '', `127.0.${10 + (i % 12)}.1`);
+    first ||= short(a).slice(0, 40);
+    if (i % 40 === 39) rss.push(rssMb());
+  }
+  return `${first}; resident memory ${rss.join(' -> ')} MB (start, after 40, 80, 120)`;
 });
 await row('lock-out: 12 wrong passwords for tekniker2 from 127.0.0.6, then the right one from 127.0.0.7', async () => {
   await Promise.all(Array.from({ length: 12 }, () => post({ service: 'login', username: 'tekniker2', password: 'gjett' }, '', '127.0.0.6')));
@@ -320,13 +325,15 @@ await row('update with 100 000 hours rows', async () => {
   const d = await during(() => post({ service: 'update', userid: '1001', orderid: '24002', data: payload('24002', { costs }) }, t1));
   return `${short(d.heavy).slice(0, 60)} after ${Math.round(d.heavy.ms)} ms; a login sent meanwhile took ${d.loginMs} ms`;
 });
-await row('ski_regenerate of 400 SKI forms', async () => {
-  const ski = Array.from({ length: 400 }, (_, i) => ({ id: `s${i}`, orderid: '24004', kunde: 'x'.repeat(60), Sted: 'y', ski_file: `files/ski/pdf/s${i}.pdf` }));
-  const u = await post({ service: 'update', userid: '1001', orderid: '24004', data: payload('24004', { ski }) }, t1);
-  const d = await during(() => post({ service: 'ski_regenerate', orderid: '24004' }, t1));
+for (const [forms, order] of [[400, '24004'], [200, '24005']] as const) await row(`ski_regenerate of ${forms} SKI forms`, async () => {
+  const ski = Array.from({ length: forms }, (_, i) => ({ id: `s${i}`, orderid: order, kunde: 'x'.repeat(60), Sted: 'y', ski_file: `files/ski/pdf/s${i}.pdf` }));
+  const u = await post({ service: 'update', userid: '1001', orderid: order, data: payload(order, { ski }) }, t1);
+  const d = await during(() => post({ service: 'ski_regenerate', orderid: order }, t1));
   return `update ${u.status} ${u.body.toString().slice(0, 40)}; regenerate ${d.heavy.status} after ${Math.round(d.heavy.ms)} ms; a login sent meanwhile took ${d.loginMs} ms`;
 });
-await row('40 uploads of 20 MiB at once', async () => {
+await row('40 uploads of 20 MiB at once, each named by a submission', async () => {
+  const photos = JSON.stringify(Array.from({ length: 40 }, (_, i) => ({ name: `files/big${i}.jpg` })));
+  await post({ service: 'update', userid: '1001', orderid: '24001', data: payload('24001', { ski: [{ id: 'big', ski_image: photos }] }) }, t1);
   const before = rssMb();
   const big = Buffer.concat([JPEG, Buffer.alloc(20 << 20)]);
   let peak = before;

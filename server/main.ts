@@ -45,6 +45,10 @@ if (officeLines.length > 0 || others > 0) {
 } else {
   console.log('Office pages off: set OFFICE_USER and OFFICE_PASSWORD, or add an account with "npx tsx server/orders-cli.ts office-add NAME"');
 }
+const loopback = ['127.0.0.1', '::1', 'localhost'].includes(settings.host ?? '127.0.0.1');
+if (!loopback && seededOffice.length > 0) {
+  console.log(`Warning: listening on ${settings.host} with the demo office account; remove it ("office-remove ${seededOffice[0]?.username}") before others can reach this`);
+}
 if (settings.requireSession === false) console.log('REQUIRE_SESSION=0: technicians\' data is served without a session cookie');
 
 let stopping = false;

@@ -216,3 +216,27 @@ describe('calls from another local origin', () => {
     expect([head.status, head.headers.get('access-control-allow-origin')]).toEqual([200, allowed]);
   });
 });
+
+describe('form bodies held at once', () => {
+  it('answers 503 to a body that would pass what all requests may hold together, and takes it once the others are done', async () => {
+    const tight = await startTestServer({ formBytesInFlight: 6000, stopAfterAll: false });
+    const url = new URL(tight.url);
+    try {
+      // a body that stops half way holds its bytes until it ends
+      const { request } = await import('node:http');
+      const held = request({ host: url.hostname, port: url.port, method: 'POST', path: '/Glacio_Apiservice.php', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': '8000' } });
+      held.on('error', () => undefined);
+      held.write('service=reason&pad=' + 'x'.repeat(5000));
+      await new Promise((r) => setTimeout(r, 100));
+      const body = 'service=reason&pad=' + 'y'.repeat(2000);
+      const busy = await fetch(tight.url + 'Glacio_Apiservice.php', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+      expect([busy.status, busy.headers.get('retry-after')]).toEqual([503, '5']);
+      held.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await fetch(tight.url + 'Glacio_Apiservice.php', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })).status).toBe(200);
+      expect(tight.log.filter((l) => l.startsWith('error'))).toEqual([]); // a client gone is no error of the service
+    } finally {
+      await tight.stop();
+    }
+  });
+});
