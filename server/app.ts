@@ -20,7 +20,7 @@ import { cleanIncoming, incomingDir } from './multipart';
 import { OfficeGuard, type OfficeAccount } from './office';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
 import { pageNumber, submissionListPage, submissionPage } from './submission-pages';
-import { APP_CSP, html, json, send, text, type Reply } from './reply';
+import { APP_CSP, busy, html, json, send, text, type Reply } from './reply';
 import { dispatch, errorEnvelope, LOGGED_FIELDS } from './services';
 import { DEFAULT_SESSION_DAYS, sessionKey, Sessions, type Caller } from './session';
 import type { Db } from './store';
@@ -151,10 +151,7 @@ async function dataService(ex: Exchange, deps: AppDeps): Promise<Reply> {
   } catch (err) {
     if (err instanceof BodyTooLarge) return json(413, errorEnvelope(`Request body larger than ${deps.maxBodyBytes} bytes`));
     if (err instanceof ClientGone) return json(400, errorEnvelope('The body ended before it was whole'));
-    if (err instanceof BodiesTooLarge) {
-      const busy = json(503, errorEnvelope('Too many large requests at once; try again shortly'));
-      return { ...busy, headers: { ...busy.headers, 'retry-after': '5' } };
-    }
+    if (err instanceof BodiesTooLarge) return busy('Too many large requests at once; try again shortly');
     throw err;
   } finally {
     hold.release();

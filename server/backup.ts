@@ -4,12 +4,11 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { fileReply, findFile } from './files';
 import type { ServerClock } from './login-guard';
-import { receiveMultipart } from './multipart';
+import { inTurn, receiveMultipart } from './multipart';
 import { json, type Reply } from './reply';
 import { errorEnvelope } from './services';
 import { sessionRefusal, type Caller } from './session';
 import type { Db } from './store';
-import { BODY_TURNS } from './upload';
 import type { Turns } from './turns';
 
 export const DEFAULT_MAX_BACKUP_BYTES = 50 * 1024 * 1024;
@@ -151,10 +150,11 @@ export async function receiveBackup(req: IncomingMessage, db: Db, s: BackupSetti
     req.resume();
     return json(413, errorEnvelope(`Backup larger than ${s.maxBytes} bytes`));
   }
-  if (!(await s.turns.take(BODY_TURNS, (cancel) => req.once('close', cancel)))) {
-    req.resume();
-    return { ...json(503, errorEnvelope('Too many uploads at once; try again shortly')), headers: { 'content-type': 'application/json', 'retry-after': '5' } };
-  }
+  return inTurn(s.turns, req, () => receiveTurn(req, db, s, caller));
+}
+
+/** The backup once it has its turn. */
+async function receiveTurn(req: IncomingMessage, db: Db, s: BackupSettings, caller: Caller): Promise<Reply> {
   let temp: string | undefined;
   try {
     const got = await receiveMultipart(req, {
@@ -203,7 +203,6 @@ export async function receiveBackup(req: IncomingMessage, db: Db, s: BackupSetti
     for (const old of backupsToRemove(await backupNames(dir), s.keep, s.keepDays, now)) await rm(path.join(dir, old), { force: true });
     return json(200, { status: 'success', results: { name, size } });
   } finally {
-    s.turns.give(BODY_TURNS);
     // Whatever was not stored is not kept.
     if (temp) await rm(temp, { force: true });
   }

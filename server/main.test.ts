@@ -29,7 +29,8 @@ function start(env: Record<string, string>, preload: string[] = []): Promise<Sta
     const timer = setTimeout(() => reject(new Error(`no start: ${out} ${err}`)), 30_000);
     child.stdout?.on('data', () => {
       const m = /Open (http:\/\/\S+) in Chromium/.exec(out);
-      if (m?.[1] && out.includes('Office pages')) {
+      // everything is printed in one write, once the service listens
+      if (m?.[1]) {
         clearTimeout(timer);
         resolve({ child, url: m[1], out: () => out, err: () => err });
       }

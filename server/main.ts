@@ -19,37 +19,34 @@ keepServing();
 const seeding = !existsSync(dbFile(settings.dataDir));
 const server = await startServer(settings);
 
+// What a newcomer needs to start, printed at once so nothing else comes between its lines.
 const seed = loadSeed();
-if (seeding) console.log(`Seeded demo data into ${settings.dataDir}`);
+const lines: string[] = [];
+if (seeding) lines.push(`Seeded demo data into ${settings.dataDir}`);
 if (!existsSync(path.join(settings.staticDir, 'index.html'))) {
-  console.log(`No built app in ${settings.staticDir} (run "npm run build"); serving the data service only.`);
+  lines.push(`No built app in ${settings.staticDir} (run "npm run build"); serving the data service only.`);
 }
-console.log(`Open ${server.url} in Chromium`);
-console.log('Demo logins (as seeded):');
-for (const t of seed.technicians) {
-  console.log(`  ${t.username} / ${t.password}   (Ansattnr ${t.Ansattnr}${t.name ? ', ' + t.name : ''})`);
-}
+lines.push(`Open ${server.url} in Chromium`, 'Demo logins (as seeded):');
+for (const t of seed.technicians) lines.push(`  ${t.username} / ${t.password}   (Ansattnr ${t.Ansattnr}${t.name ? ', ' + t.name : ''})`);
 const db = await openDb(settings.dataDir);
 const accounts = new Set(listOfficeUsers(db).map((u) => u.toLowerCase()));
 db.close();
 const seededOffice = seed.office.filter((o) => accounts.has(o.username.toLowerCase()));
-const officeLines = [
-  ...(settings.office ? [`  ${settings.office.user} (OFFICE_USER)`] : []),
-  ...seededOffice.map((o) => `  ${o.username} / ${o.password}   (as seeded)`),
-];
 const others = accounts.size - seededOffice.length;
-if (officeLines.length > 0 || others > 0) {
-  console.log(`Office pages (${server.url}submissions, ${server.url}backups/<Ansattnr>):`);
-  for (const line of officeLines) console.log(line);
-  if (others > 0) console.log(`  and ${others} account(s) of the admin CLI`);
+if (settings.office || accounts.size > 0) {
+  lines.push(`Office pages (${server.url}submissions, ${server.url}backups/<Ansattnr>):`);
+  if (settings.office) lines.push(`  ${settings.office.user} (OFFICE_USER)`);
+  for (const o of seededOffice) lines.push(`  ${o.username} / ${o.password}   (as seeded)`);
+  if (others > 0) lines.push(`  and ${others} account(s) of the admin CLI`);
 } else {
-  console.log('Office pages off: set OFFICE_USER and OFFICE_PASSWORD, or add an account with "npx tsx server/orders-cli.ts office-add NAME"');
+  lines.push('Office pages off: set OFFICE_USER and OFFICE_PASSWORD, or add an account with "npx tsx server/orders-cli.ts office-add NAME"');
 }
 const loopback = ['127.0.0.1', '::1', 'localhost'].includes(settings.host ?? '127.0.0.1');
 if (!loopback && seededOffice.length > 0) {
-  console.log(`Warning: listening on ${settings.host} with the demo office account; remove it ("office-remove ${seededOffice[0]?.username}") before others can reach this`);
+  lines.push(`Warning: listening on ${settings.host} with the demo office account; remove it ("office-remove ${seededOffice[0]?.username}") before others can reach this`);
 }
-if (settings.requireSession === false) console.log('REQUIRE_SESSION=0: technicians\' data is served without a session cookie');
+if (settings.requireSession === false) lines.push("REQUIRE_SESSION=0: technicians' data is served without a session cookie");
+console.log(lines.join('\n'));
 
 let stopping = false;
 function stop(signal: string): void {

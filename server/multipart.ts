@@ -7,7 +7,27 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Reply } from './reply';
+import { busy, type Reply } from './reply';
+import type { Turns } from './turns';
+
+/** The key under which every multipart body takes its turn. */
+const BODY_TURNS = 'multipart';
+
+/**
+ * Runs `work` once the body has its turn among those received at once; 503 when too many already
+ * wait. A client that goes away while waiting gives up its place.
+ */
+export async function inTurn(turns: Turns, req: IncomingMessage, work: () => Promise<Reply>): Promise<Reply> {
+  if (!(await turns.take(BODY_TURNS, (cancel) => req.once('close', cancel)))) {
+    req.resume();
+    return busy('Too many uploads at once; try again shortly');
+  }
+  try {
+    return await work();
+  } finally {
+    turns.give(BODY_TURNS);
+  }
+}
 
 /** Where bodies are written while they arrive: `<DATA_DIR>/.incoming`, on the same disk as what they become. */
 export const incomingDir = (dataDir: string): string => path.join(dataDir, '.incoming');

@@ -38,6 +38,12 @@ export function json(status: number, value: unknown): Reply {
   return { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) };
 }
 
+/** 503 with the error envelope and a hint when to come back: the service is busy, not the request wrong. */
+export function busy(results: string): Reply {
+  const r = json(503, { status: 'error', results });
+  return { ...r, headers: { ...r.headers, 'retry-after': '5' } };
+}
+
 export function text(status: number, value: string): Reply {
   return { status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: value };
 }

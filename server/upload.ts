@@ -5,7 +5,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { moveInside, splitServerPath, UnsafeWrite } from './files';
 import type { ServerClock } from './login-guard';
-import { receiveMultipart, type ReceivedFile } from './multipart';
+import { inTurn, receiveMultipart, type ReceivedFile } from './multipart';
 import { json, type Reply } from './reply';
 import { errorEnvelope } from './services';
 import { sessionRefusal, type Caller } from './session';
@@ -17,8 +17,6 @@ export const DEFAULT_NAMED_DAYS = 14;
 /** Multipart bodies (uploads and backups) received at once; more wait their turn. */
 export const DEFAULT_IN_FLIGHT = 32;
 export const MAX_WAITING_BODIES = 1000;
-/** The key under which every multipart body takes its turn. */
-export const BODY_TURNS = 'multipart';
 
 /** The folders the app uploads into: SKI photos and receipts, and SKI PDFs. */
 export const UPLOAD_FOLDERS: readonly string[] = ['files', 'files/ski/pdf'];
@@ -136,32 +134,29 @@ export async function uploadFile(req: IncomingMessage, deps: UploadDeps, caller:
     req.resume();
     return json(413, errorEnvelope(`Upload larger than ${deps.maxBytes} bytes`));
   }
-  if (!(await deps.turns.take(BODY_TURNS, (cancel) => req.once('close', cancel)))) {
-    req.resume();
-    return { ...json(503, errorEnvelope('Too many uploads at once; try again shortly')), headers: { 'content-type': 'application/json', 'retry-after': '5' } };
-  }
-  let temp: string | undefined;
-  try {
-    const got = await receiveMultipart(req, {
-      filePart: 'file',
-      incoming: deps.incoming,
-      maxBytes: deps.maxBytes,
-      // The app sends filePath first: a file that may not be stored is then never written.
-      early: (fields, file) => {
-        if (!fields.has('filePath')) return null;
-        const t = check(deps, caller, fields.get('filePath'), file.name);
-        return 'rel' in t ? null : t;
-      },
-    });
-    temp = got.file?.temp;
-    if (got.problem === 'gone' || got.problem === 'malformed') return json(400, errorEnvelope('Expected a whole multipart/form-data body'));
-    if (got.problem === 'tooLarge') return json(413, errorEnvelope(`Upload larger than ${deps.maxBytes} bytes`));
-    if (got.problem === 'extraParts') return json(400, errorEnvelope('Send one part "file" and the field filePath'));
-    if (got.refusal) return logged(deps, got.refusal);
-    if (!got.file) return json(400, errorEnvelope('Missing part: file'));
-    return logged(deps, await store(deps, caller, got.fields, got.file));
-  } finally {
-    deps.turns.give(BODY_TURNS);
-    if (temp) await rm(temp, { force: true });
-  }
+  return inTurn(deps.turns, req, async () => {
+    let temp: string | undefined;
+    try {
+      const got = await receiveMultipart(req, {
+        filePart: 'file',
+        incoming: deps.incoming,
+        maxBytes: deps.maxBytes,
+        // The app sends filePath first: a file that may not be stored is then never written.
+        early: (fields, file) => {
+          if (!fields.has('filePath')) return null;
+          const t = check(deps, caller, fields.get('filePath'), file.name);
+          return 'rel' in t ? null : t;
+        },
+      });
+      temp = got.file?.temp;
+      if (got.problem === 'gone' || got.problem === 'malformed') return json(400, errorEnvelope('Expected a whole multipart/form-data body'));
+      if (got.problem === 'tooLarge') return json(413, errorEnvelope(`Upload larger than ${deps.maxBytes} bytes`));
+      if (got.problem === 'extraParts') return json(400, errorEnvelope('Send one part "file" and the field filePath'));
+      if (got.refusal) return logged(deps, got.refusal);
+      if (!got.file) return json(400, errorEnvelope('Missing part: file'));
+      return logged(deps, await store(deps, caller, got.fields, got.file));
+    } finally {
+      if (temp) await rm(temp, { force: true });
+    }
+  });
 }
