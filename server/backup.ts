@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { fileReply, findFile } from './files';
 import type { ServerClock } from './login-guard';
-import { inTurn, receiveMultipart } from './multipart';
+import { withFileBody, type ReceivedFile } from './multipart';
 import { json, type Reply } from './reply';
 import { errorEnvelope } from './services';
 import { sessionRefusal, type Caller } from './session';
@@ -143,69 +143,52 @@ async function deviceCount(dir: string): Promise<number> {
 }
 
 /** Handles a POST to /backup. */
-export async function receiveBackup(req: IncomingMessage, db: Db, s: BackupSettings, caller: Caller): Promise<Reply> {
-  const declared = Number(req.headers['content-length'] ?? NaN);
-  // The multipart framing adds little; a body far over the limit is refused unread.
-  if (declared > s.maxBytes + 64 * 1024) {
-    req.resume();
-    return json(413, errorEnvelope(`Backup larger than ${s.maxBytes} bytes`));
-  }
-  return inTurn(s.turns, req, () => receiveTurn(req, db, s, caller));
+export function receiveBackup(req: IncomingMessage, db: Db, s: BackupSettings, caller: Caller): Promise<Reply> {
+  const options = {
+    filePart: 'backup', incoming: s.incoming, maxBytes: s.maxBytes, turns: s.turns,
+    what: 'Backup', expected: 'the fields userid and device and one part "backup"',
+    // the app sends the fields first: a backup that is not the caller's is never written
+    early: (fields: ReadonlyMap<string, string>) => {
+      const userid = fields.get('userid')?.trim();
+      return userid === undefined ? null : sessionRefusal(caller, userid);
+    },
+  };
+  return withFileBody(req, options, (fields, file) => storeBackup(db, s, caller, fields, file));
 }
 
-/** The backup once it has its turn. */
-async function receiveTurn(req: IncomingMessage, db: Db, s: BackupSettings, caller: Caller): Promise<Reply> {
-  let temp: string | undefined;
-  try {
-    const got = await receiveMultipart(req, {
-      filePart: 'backup',
-      incoming: s.incoming,
-      maxBytes: s.maxBytes,
-      // the app sends the fields first: a backup that is not the caller's is never written
-      early: (fields) => {
-        const userid = fields.get('userid')?.trim();
-        return userid === undefined ? null : sessionRefusal(caller, userid);
-      },
-    });
-    temp = got.file?.temp;
-    if (got.problem === 'gone' || got.problem === 'malformed') return json(400, errorEnvelope('Expected a whole multipart/form-data body'));
-    if (got.problem === 'tooLarge') return json(413, errorEnvelope(`Backup larger than ${s.maxBytes} bytes`));
-    if (got.problem === 'extraParts') return json(400, errorEnvelope('Send the fields userid and device and one part "backup"'));
-    if (got.refusal) return got.refusal;
-    const userid = got.fields.get('userid')?.trim() ?? '';
-    const sentDevice = got.fields.get('device');
-    if (userid === '') return json(400, errorEnvelope('Missing field: userid'));
-    if (sentDevice === undefined) return json(400, errorEnvelope('Missing field: device'));
-    const denied = sessionRefusal(caller, userid);
-    if (denied) return denied;
-    if (!USERID.test(userid) || !knownTechnician(db, userid)) return refused(403, 'Not a known technician');
-    const device = deviceSegment(sentDevice);
-    if (!device) return json(400, errorEnvelope(`Not a usable device id: ${JSON.stringify(sentDevice.slice(0, 80))}`));
-    if (!temp) return json(400, errorEnvelope('Missing part: backup'));
-    const kind = await archiveKind(temp);
-    if (!kind) return json(415, errorEnvelope('The backup is neither a zip nor a gzip file'));
+/** A received backup kept under its technician and device, and the older ones it outlasts removed. */
+async function storeBackup(db: Db, s: BackupSettings, caller: Caller, fields: ReadonlyMap<string, string>, file: ReceivedFile | undefined): Promise<Reply> {
+  const userid = fields.get('userid')?.trim() ?? '';
+  const sentDevice = fields.get('device');
+  if (userid === '') return json(400, errorEnvelope('Missing field: userid'));
+  if (sentDevice === undefined) return json(400, errorEnvelope('Missing field: device'));
+  const denied = sessionRefusal(caller, userid);
+  if (denied) return denied;
+  if (!USERID.test(userid) || !knownTechnician(db, userid)) return refused(403, 'Not a known technician');
+  const device = deviceSegment(sentDevice);
+  if (!device) return json(400, errorEnvelope(`Not a usable device id: ${JSON.stringify(sentDevice.slice(0, 80))}`));
+  if (!file) return json(400, errorEnvelope('Missing part: backup'));
+  const temp = file.temp;
+  const kind = await archiveKind(temp);
+  if (!kind) return json(415, errorEnvelope('The backup is neither a zip nor a gzip file'));
 
-    const userDir = path.join(s.dir, userid);
-    const dir = path.join(userDir, device);
-    await plainFolder(s.dir);
-    await plainFolder(userDir);
-    if ((await backupNames(dir)).length === 0 && (await deviceCount(userDir)) >= MAX_DEVICES) {
-      return refused(403, `Backups of more than ${MAX_DEVICES} devices are not kept`);
-    }
-    await plainFolder(dir);
-    const now = s.clock.now();
-    const stamp = backupStamp(now);
-    // A link fails on a name that exists, so backups of one millisecond side by side never take one name.
-    let name = `${stamp}.${kind}`;
-    for (let n = 2; !(await claimed(temp, path.join(dir, name))); n++) name = `${stamp}-${n}.${kind}`;
-    const size = (await stat(path.join(dir, name))).size;
-
-    for (const old of backupsToRemove(await backupNames(dir), s.keep, s.keepDays, now)) await rm(path.join(dir, old), { force: true });
-    return json(200, { status: 'success', results: { name, size } });
-  } finally {
-    // Whatever was not stored is not kept.
-    if (temp) await rm(temp, { force: true });
+  const userDir = path.join(s.dir, userid);
+  const dir = path.join(userDir, device);
+  await plainFolder(s.dir);
+  await plainFolder(userDir);
+  if ((await backupNames(dir)).length === 0 && (await deviceCount(userDir)) >= MAX_DEVICES) {
+    return refused(403, `Backups of more than ${MAX_DEVICES} devices are not kept`);
   }
+  await plainFolder(dir);
+  const now = s.clock.now();
+  const stamp = backupStamp(now);
+  // A link fails on a name that exists, so backups of one millisecond side by side never take one name.
+  let name = `${stamp}.${kind}`;
+  for (let n = 2; !(await claimed(temp, path.join(dir, name))); n++) name = `${stamp}-${n}.${kind}`;
+  const size = (await stat(path.join(dir, name))).size;
+
+  for (const old of backupsToRemove(await backupNames(dir), s.keep, s.keepDays, now)) await rm(path.join(dir, old), { force: true });
+  return json(200, { status: 'success', results: { name, size } });
 }
 
 export interface BackupEntry {

@@ -7,7 +7,7 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { busy, type Reply } from './reply';
+import { busy, json, type Reply } from './reply';
 import type { Turns } from './turns';
 
 /** The key under which every multipart body takes its turn. */
@@ -17,7 +17,7 @@ const BODY_TURNS = 'multipart';
  * Runs `work` once the body has its turn among those received at once; 503 when too many already
  * wait. A client that goes away while waiting gives up its place.
  */
-export async function inTurn(turns: Turns, req: IncomingMessage, work: () => Promise<Reply>): Promise<Reply> {
+async function inTurn(turns: Turns, req: IncomingMessage, work: () => Promise<Reply>): Promise<Reply> {
   if (!(await turns.take(BODY_TURNS, (cancel) => req.once('close', cancel)))) {
     req.resume();
     return busy('Too many uploads at once; try again shortly');
@@ -145,5 +145,44 @@ export function receiveMultipart(req: IncomingMessage, opts: ReceiveOptions): Pr
       finish();
     });
     req.pipe(bb);
+  });
+}
+
+export interface FileBodyOptions extends ReceiveOptions {
+  turns: Turns;
+  /** How answers name the body: "Upload", "Backup". */
+  what: string;
+  /** The fields and part a body should have, for the answer to one with others. */
+  expected: string;
+}
+
+const error = (status: number, results: string): Reply => json(status, { status: 'error', results });
+
+/**
+ * Receives a multipart body with one file part in its turn and hands fields and file to `use`.
+ * A body far over the limit is refused unread, one that cannot be used is answered here, and the
+ * temporary file is removed afterwards whatever `use` made of it (a stored file was moved away).
+ */
+export async function withFileBody(
+  req: IncomingMessage,
+  opts: FileBodyOptions,
+  use: (fields: ReadonlyMap<string, string>, file: ReceivedFile | undefined) => Promise<Reply>,
+): Promise<Reply> {
+  const tooLarge = error(413, `${opts.what} larger than ${opts.maxBytes} bytes`);
+  // the multipart framing adds little
+  if (Number(req.headers['content-length'] ?? NaN) > opts.maxBytes + 64 * 1024) {
+    req.resume();
+    return tooLarge;
+  }
+  return inTurn(opts.turns, req, async () => {
+    const got = await receiveMultipart(req, opts);
+    try {
+      if (got.problem === 'gone' || got.problem === 'malformed') return error(400, 'Expected a whole multipart/form-data body');
+      if (got.problem === 'tooLarge') return tooLarge;
+      if (got.problem === 'extraParts') return error(400, `Send ${opts.expected}`);
+      return got.refusal ?? (await use(got.fields, got.file));
+    } finally {
+      if (got.file) await rm(got.file.temp, { force: true });
+    }
   });
 }

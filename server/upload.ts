@@ -1,11 +1,10 @@
 // The file upload service: one multipart file per request, stored under one of the two folders the
 // app sends to, and only under a name that an accepted submission named.
 import type { IncomingMessage } from 'node:http';
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { moveInside, splitServerPath, UnsafeWrite } from './files';
 import type { ServerClock } from './login-guard';
-import { inTurn, receiveMultipart, type ReceivedFile } from './multipart';
+import { withFileBody, type ReceivedFile } from './multipart';
 import { json, type Reply } from './reply';
 import { errorEnvelope } from './services';
 import { sessionRefusal, type Caller } from './session';
@@ -128,35 +127,16 @@ export async function uploadFile(req: IncomingMessage, deps: UploadDeps, caller:
     req.resume();
     return denied;
   }
-  const declared = Number(req.headers['content-length'] ?? NaN);
-  // The multipart framing adds little; a body far over the limit is refused unread.
-  if (declared > deps.maxBytes + 64 * 1024) {
-    req.resume();
-    return json(413, errorEnvelope(`Upload larger than ${deps.maxBytes} bytes`));
-  }
-  return inTurn(deps.turns, req, async () => {
-    let temp: string | undefined;
-    try {
-      const got = await receiveMultipart(req, {
-        filePart: 'file',
-        incoming: deps.incoming,
-        maxBytes: deps.maxBytes,
-        // The app sends filePath first: a file that may not be stored is then never written.
-        early: (fields, file) => {
-          if (!fields.has('filePath')) return null;
-          const t = check(deps, caller, fields.get('filePath'), file.name);
-          return 'rel' in t ? null : t;
-        },
-      });
-      temp = got.file?.temp;
-      if (got.problem === 'gone' || got.problem === 'malformed') return json(400, errorEnvelope('Expected a whole multipart/form-data body'));
-      if (got.problem === 'tooLarge') return json(413, errorEnvelope(`Upload larger than ${deps.maxBytes} bytes`));
-      if (got.problem === 'extraParts') return json(400, errorEnvelope('Send one part "file" and the field filePath'));
-      if (got.refusal) return logged(deps, got.refusal);
-      if (!got.file) return json(400, errorEnvelope('Missing part: file'));
-      return logged(deps, await store(deps, caller, got.fields, got.file));
-    } finally {
-      if (temp) await rm(temp, { force: true });
-    }
-  });
+  const options = {
+    filePart: 'file', incoming: deps.incoming, maxBytes: deps.maxBytes, turns: deps.turns,
+    what: 'Upload', expected: 'one part "file" and the field filePath',
+    // The app sends filePath first: a file that may not be stored is then never written.
+    early: (fields: ReadonlyMap<string, string>, file: { name: string }) => {
+      if (!fields.has('filePath')) return null;
+      const t = check(deps, caller, fields.get('filePath'), file.name);
+      return 'rel' in t ? null : t;
+    },
+  };
+  return logged(deps, await withFileBody(req, options, async (fields, file) =>
+    file ? store(deps, caller, fields, file) : json(400, errorEnvelope('Missing part: file'))));
 }
