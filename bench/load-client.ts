@@ -3,8 +3,10 @@
 // and sends back the samples and what the service must now hold.
 import { performance } from 'node:perf_hooks';
 import { createConfig } from '../src/config';
-import { createFetchHttpClient } from '../src/platform/fetch-http';
 import { systemClock } from '../src/platform/node';
+import { createFetchHttpClient } from '../src/platform/fetch-http';
+import { createCookieJar } from '../src/platform/node/cookies';
+import { withCookies } from '../src/platform/node/http';
 import type { LoadTechnician } from './load-seed';
 import { technicianSession, type LoadContext, type Sample } from './load-session';
 
@@ -30,7 +32,9 @@ process.on('disconnect', () => process.exit(1));
 
 process.once('message', (work: ClientWork) => {
   const ctx: LoadContext = {
-    http: createFetchHttpClient(systemClock),
+    // Node's fetch, as before the service asked for a session; each technician's device keeps its
+    // own cookies: the session of his login
+    http: () => createFetchHttpClient(systemClock, withCookies(createCookieJar(() => systemClock.now()))),
     clock: systemClock,
     config: createConfig('test', work.url),
     samples: [],

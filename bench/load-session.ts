@@ -36,7 +36,8 @@ export interface Expected {
 }
 
 export interface LoadContext {
-  http: HttpClient;
+  /** A device's HTTP port, with cookies of its own. */
+  http: () => HttpClient;
   clock: Clock;
   config: Config;
   samples: Sample[];
@@ -53,7 +54,7 @@ function errorText(e: unknown): string {
   return e.message + cause;
 }
 
-async function timed<T>(ctx: LoadContext, service: ServiceName, work: () => Promise<T>): Promise<T> {
+async function timed<T>(ctx: Session, service: ServiceName, work: () => Promise<T>): Promise<T> {
   const started = performance.now();
   try {
     const out = await work();
@@ -69,11 +70,16 @@ function expect(ok: boolean, what: string): void {
   if (!ok) throw new Refused(what);
 }
 
+/** What one technician's session uses: the shared context and his device's HTTP port. */
+interface Session extends Omit<LoadContext, 'http'> {
+  http: HttpClient;
+}
+
 /**
  * A data-service request as the link sends it; only HTTP 200 with a JSON answer counts, and `accept`
  * (when given) must find the answer right, else the request is one of the service's errors.
  */
-function post(ctx: LoadContext, service: ServiceName, body: string, accept?: (answer: unknown) => boolean): Promise<unknown> {
+function post(ctx: Session, service: ServiceName, body: string, accept?: (answer: unknown) => boolean): Promise<unknown> {
   return timed(ctx, service, async () => {
     const res = await ctx.http.request({
       method: ctx.config.METHOD,
@@ -93,7 +99,7 @@ function post(ctx: LoadContext, service: ServiceName, body: string, accept?: (an
 const succeeded = (answer: unknown): answer is JsonRecord => isRecord(answer) && answer.status === 'success';
 
 /** The sync: the orders with their SKI PDFs probed and fetched, stored on the device. */
-async function sync(ctx: LoadContext, tech: LoadTechnician, device: Device): Promise<void> {
+async function sync(ctx: Session, tech: LoadTechnician, device: Device): Promise<void> {
   const [files] = await Promise.all([
     post(ctx, 'files', buildRequest('files', [['userid', tech.Ansattnr], ['lastupdateddate', '']]).body, (a) =>
       succeeded(a) && records(a.results).map((o) => text(o.OrdNo)).join() === tech.orders.join()),
@@ -129,7 +135,7 @@ async function sync(ctx: LoadContext, tech: LoadTechnician, device: Device): Pro
 }
 
 /** One file as the upload worker sends it; the answer must name where it was stored. */
-function upload(ctx: LoadContext, device: Device, entry: UploadEntry): Promise<void> {
+function upload(ctx: Session, device: Device, entry: UploadEntry): Promise<void> {
   return timed(ctx, 'upload', async () => {
     const data = device.files.get(entry.path);
     expect(data !== undefined, `no file ${entry.path} on the device`);
@@ -148,7 +154,7 @@ function upload(ctx: LoadContext, device: Device, entry: UploadEntry): Promise<v
   });
 }
 
-async function regenerate(ctx: LoadContext, nr: string, pdfs: number): Promise<void> {
+async function regenerate(ctx: Session, nr: string, pdfs: number): Promise<void> {
   const answer = await post(ctx, 'ski_regenerate', buildRequest('ski_regenerate', [['orderid', nr]]).body, (a) =>
     succeeded(a) && list(a.results).length === pdfs);
   for (const p of list((answer as JsonRecord).results)) ctx.expected.regenerated.add(text(p));
@@ -163,7 +169,7 @@ function payloadRows(json: string): number {
 }
 
 /** Submits one order and queues its files; resolves once its files are sent and the regeneration that follows has answered. */
-async function submit(ctx: LoadContext, tech: LoadTechnician, device: Device, nr: string, uploads: <T>(job: () => Promise<T>) => Promise<T>): Promise<() => Promise<void>> {
+async function submit(ctx: Session, tech: LoadTechnician, device: Device, nr: string, uploads: <T>(job: () => Promise<T>) => Promise<T>): Promise<() => Promise<void>> {
   device.edit(nr);
   const sub = device.submission(nr);
   await post(ctx, 'update', updateRequestFor(tech.Ansattnr, nr, 'full', sub.json).body, succeeded);
@@ -181,7 +187,8 @@ async function submit(ctx: LoadContext, tech: LoadTechnician, device: Device, nr
 }
 
 /** The whole session; a failed step ends it, with its error in the samples. */
-export async function technicianSession(ctx: LoadContext, tech: LoadTechnician): Promise<void> {
+export async function technicianSession(shared: LoadContext, tech: LoadTechnician): Promise<void> {
+  const ctx: Session = { ...shared, http: shared.http() };
   const device = new Device(ctx.config, tech.Ansattnr);
   try {
     const body = buildRequest('login', [['username', tech.username], ['password', tech.password]], ['password']).body;

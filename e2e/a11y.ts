@@ -1,5 +1,6 @@
 // Accessibility checks of what a page shows: axe-core's rules, controls too small for a finger,
 // controls the keyboard never reaches, and modals that let focus out.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -29,7 +30,8 @@ declare global {
 
 /** axe-core's serious and critical violations on the page, one line per element. */
 export async function axeProblems(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => window.axe !== undefined))) await page.addScriptTag({ path: AXE_PATH });
+  // evaluated rather than added as a script tag, which the app's policy refuses as inline script
+  if (!(await page.evaluate(() => window.axe !== undefined))) await page.evaluate(readFileSync(AXE_PATH, 'utf8'));
   const violations = await page.evaluate(async () => (await window.axe!.run(document, { resultTypes: ['violations'] })).violations);
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

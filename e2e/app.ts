@@ -1,8 +1,13 @@
 // Shared steps of the tests that run the built app.
 import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
+import { loadSeed } from '../server/seed';
 
 export const appUrl = inject('baseUrl');
+
+const office = loadSeed().office[0];
+/** Headers of the demo office login, for the office pages (submissions, backups) a test reads. */
+export const OFFICE_LOGIN = { authorization: 'Basic ' + Buffer.from(`${office?.username ?? ''}:${office?.password ?? ''}`).toString('base64') };
 
 /** Fails with the build's own message when the app did not build; for a file's beforeAll. */
 export function requireAppBuild(): void {

@@ -2,7 +2,7 @@
 // service, "Report a bug" leaves the zip at the storage root and opens the mail, and the dashboard
 // tells how the storage stands.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, onOrderList, requireAppBuild } from './app';
+import { appUrl, OFFICE_LOGIN, onOrderList, requireAppBuild } from './app';
 import { freshBrowser, opfsPaths } from './browser';
 
 beforeAll(requireAppBuild);
@@ -16,7 +16,7 @@ describe('backup and bug report', () => {
     await expect.poll(() => page.isHidden('#startService')).toBe(true);
     const arrived = async (): Promise<boolean> => {
       const deviceId = await page.evaluate(() => localStorage.getItem('deviceId'));
-      const list = (await (await fetch(appUrl + 'backups/1001')).json()) as { results: { devices: { device: string }[] } };
+      const list = (await (await fetch(appUrl + 'backups/1001', { headers: OFFICE_LOGIN })).json()) as { results: { devices: { device: string }[] } };
       return deviceId !== null && list.results.devices.some((d) => d.device === deviceId);
     };
     await expect.poll(arrived, { timeout: 15_000 }).toBe(true);

@@ -11,6 +11,8 @@ export interface KillableBrowser {
   open(url: string): Promise<Page>;
   /** SIGKILL to the whole process group; resolves once the browser process is gone. */
   kill(): Promise<void>;
+  /** Ends the browser as a user closing it would: it writes what it keeps (cookies among them) to the profile. */
+  close(): Promise<void>;
 }
 
 function devtoolsAddress(child: ChildProcess): Promise<string> {
@@ -78,6 +80,12 @@ export async function launchKillable(profile: Profile, flags: readonly string[] 
       await gone;
       // the connection only learns of the death; nothing is left to close gracefully
       await browser.close().catch(() => undefined);
+    },
+    async close() {
+      const gone = exited(child);
+      const cdp = await browser.newBrowserCDPSession();
+      await cdp.send('Browser.close').catch(() => undefined);
+      await gone;
     },
   };
 }

@@ -2,7 +2,7 @@
 // its signature and files, a time sync that keeps the order, and uploads that outlive a closed browser.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, expectText, onOrderList, openOrder, requireAppBuild } from './app';
+import { appUrl, expectText, OFFICE_LOGIN, onOrderList, openOrder, requireAppBuild } from './app';
 import { freshBrowser } from './browser';
 
 beforeAll(requireAppBuild);
@@ -24,7 +24,7 @@ async function submit(page: Page, button: '#syncbtn' | '#sendTimeSheet', questio
   await page.click('#dialogs .dialog-ok');
 }
 
-const page = (url: string): Promise<string> => fetch(url).then((r) => r.text());
+const page = (url: string): Promise<string> => fetch(url, { headers: OFFICE_LOGIN }).then((r) => r.text());
 const status = (url: string): Promise<number> => fetch(url).then((r) => r.status);
 
 describe('submissions', () => {

@@ -4,7 +4,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { addOrder, demoOrder, getOrder } from '../server/admin';
 import { startServer } from '../server/app';
+import { loadSeed } from '../server/seed';
 import { payload } from '../server/payload-fixture';
 import { firstPage, launch, newProfile } from '../e2e/browser';
 import { buildApp } from '../e2e/build';
@@ -16,7 +18,9 @@ await buildApp(root, dist, '');
 await rm(out, { recursive: true, force: true });
 await mkdir(out, { recursive: true });
 const dataDir = await mkdtemp(join(tmpdir(), 'glacio-fgas-'));
-const server = await startServer({ port: 0, dataDir, staticDir: dist, log: () => undefined });
+// the demo submissions below are sent without a technician's session
+const server = await startServer({ port: 0, dataDir, staticDir: dist, log: () => undefined, requireSession: false });
+const office = loadSeed().office[0];
 
 async function device(language: 'norway' | 'english'): Promise<void> {
   const profile = await newProfile();
@@ -68,6 +72,7 @@ async function submissions(): Promise<void> {
     bar_code: 'null', visit_date: 'null', ...over,
   });
   const send = async (order: string, userid: string, skis: Record<string, unknown>[], gas: Record<string, unknown>[]) => {
+    if (!(await getOrder(dataDir, order))) await addOrder(dataDir, demoOrder(order, userid));
     const data = payload(order, { ski: skis.map((s) => ({ ...s, orderid: order })), gas: gas.map((g) => ({ ...g, ordre_id: order })) });
     const body = new URLSearchParams({ service: 'update', userid, orderid: order, data: JSON.stringify(data) });
     const res = await fetch(server.url + 'Glacio_Apiservice.php', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
@@ -86,7 +91,8 @@ try {
   for (const language of ['norway', 'english'] as const) await device(language);
   await submissions();
   const profile = await newProfile();
-  const context = await launch(profile, { viewport: { width: 1280, height: 800 } });
+  const httpCredentials = { username: office?.username ?? '', password: office?.password ?? '' };
+  const context = await launch(profile, { viewport: { width: 1280, height: 800 }, httpCredentials });
   try {
     const page = await firstPage(context);
     await page.goto(server.url + 'register');

@@ -10,9 +10,10 @@ import { startTestServer } from '../src/test/server';
 type Obj = Record<string, unknown>;
 
 const srv = await startTestServer();
+const technicians = new Map([['1001', await srv.as('tekniker1')], ['1002', await srv.as('tekniker2')], ['1003', await srv.as('tekniker3')]]);
 
 async function ordersOf(userid: string): Promise<Obj[]> {
-  const { json } = await srv.post({ service: 'files', userid, lastupdateddate: '' });
+  const { json } = await (technicians.get(userid) ?? srv).post({ service: 'files', userid, lastupdateddate: '' });
   return (json as { results: Obj[] }).results;
 }
 const numbers = async (userid: string): Promise<unknown[]> => (await ordersOf(userid)).map((o) => o['OrdNo']);

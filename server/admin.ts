@@ -80,6 +80,21 @@ export function addTechnician(dataDir: string, t: { Ansattnr: string; username: 
   return withDb(dataDir, (db) => store.addTechnician(db, t));
 }
 
+/** Adds an office account for the office pages, or sets the password of one that exists. */
+export async function addOfficeUser(dataDir: string, username: string, password: string): Promise<void> {
+  if (username === '' || username.length > 256 || username.includes(':')) throw new RecordError('An office user name is 1 to 256 characters without ":"');
+  if (password.length < 8 || password.length > 256) throw new RecordError('An office password is 8 to 256 characters');
+  return withDb(dataDir, (db) => store.addOfficeUser(db, username, password));
+}
+
+export function removeOfficeUser(dataDir: string, username: string): Promise<boolean> {
+  return withDb(dataDir, (db) => store.removeOfficeUser(db, username));
+}
+
+export function listOfficeUsers(dataDir: string): Promise<string[]> {
+  return withDb(dataDir, (db) => store.listOfficeUsers(db));
+}
+
 /** Puts a file where the service serves it, e.g. the PDF or photo of an added SKI record. */
 export async function writeServerFile(dataDir: string, serverPath: string, bytes: Uint8Array): Promise<void> {
   await writeInside(filesRoot(dataDir), serverPath, bytes);

@@ -1,21 +1,33 @@
 // The reference data service: routing, the form-encoded data service, files and the app itself.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { URL } from 'node:url';
-import { DEFAULT_KEEP_BACKUPS, DEFAULT_MAX_BACKUP_BYTES, downloadBackup, listBackups, receiveBackup, type BackupSettings } from './backup';
+import {
+  DEFAULT_KEEP_BACKUP_DAYS, DEFAULT_KEEP_BACKUPS, DEFAULT_MAX_BACKUP_BYTES, downloadBackup, listBackups, receiveBackup, type BackupSettings,
+} from './backup';
+import { chooseEncoding, Precompressed } from './compress';
 import { filesRoot, openDb } from './db';
-import { decodeUrlPath, fileReply, findFile } from './files';
-import { BodyTooLarge, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody } from './form';
+import { decodeUrlPath, fileReply, findFile, MAX_DEPTH, MAX_SEGMENT_BYTES } from './files';
+import { BodiesTooLarge, BodyBudget, BodyTooLarge, ClientGone, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody } from './form';
+import { allowedHosts, hostAllowed } from './hosts';
 import { LoginGuard, loginLimits, realClock, type LoginLimitSettings, type ServerClock } from './login-guard';
+import { cleanIncoming, incomingDir } from './multipart';
+import { OfficeGuard, type OfficeAccount } from './office';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
-import { isRegisterPath, registerReply } from './register-pages';
-import { submissionListPage, submissionPage } from './submission-pages';
-import { html, json, send, text, type Reply } from './reply';
+import { registerReply } from './register-pages';
+import { pageNumber, submissionListPage, submissionPage } from './submission-pages';
+import { APP_CSP, busy, html, json, send, text, type Reply } from './reply';
 import { dispatch, errorEnvelope, LOGGED_FIELDS } from './services';
+import { DEFAULT_SESSION_DAYS, sessionKey, Sessions, type Caller } from './session';
 import type { Db } from './store';
-import { DEFAULT_MAX_UPLOAD_BYTES, uploadFile } from './upload';
+import { DEFAULT_PAYLOAD_LIMITS, type PayloadLimits } from './submission';
+import { Turns } from './turns';
+import { DEFAULT_IN_FLIGHT, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_NAMED_DAYS, MAX_WAITING_BODIES, uploadFile, type UploadDeps } from './upload';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -34,11 +46,35 @@ export interface ServerOptions {
   maxBackupBytes?: number;
   /** Backups kept per technician and device; default 5. */
   keepBackups?: number;
+  /** Days whose newest backup is kept besides those; default 7. */
+  keepBackupDays?: number;
   /** Most fields in one form body; default 1000. */
   maxFormFields?: number;
+  /** Bytes of form bodies all requests hold at once; past it a request gets 503; default 64 MiB. */
+  formBytesInFlight?: number;
+  /** Largest `data` of one `update`; default 4 MiB. */
+  maxUpdateBytes?: number;
+  /** Most rows of one kind an order holds (lines, hours, expenses, S40, gas); default 2000. */
+  maxUpdateRows?: number;
+  /** Most SKI forms an order holds, and one `ski_regenerate` writes; default 200. */
+  maxSkiRows?: number;
   /** When repeated failed logins are slowed and refused; each part defaults on its own. */
   loginLimits?: LoginLimitSettings;
-  /** Time for the login limits and backup names; default the real one. */
+  /** Technicians' data only for the technician of the request's session cookie; default on. */
+  requireSession?: boolean;
+  /** How long a session cookie lasts unused; default 400 days. */
+  sessionDays?: number;
+  /** An office account for the office pages, besides those of the database. */
+  office?: OfficeAccount;
+  /** Host names answered besides localhost, IP addresses and `host`. */
+  allowedHosts?: readonly string[];
+  /** Behind a reverse proxy: the client is the last X-Forwarded-For address, https is X-Forwarded-Proto. */
+  trustProxy?: boolean;
+  /** Multipart bodies (uploads, backups) received at once; default 32. */
+  inFlight?: number;
+  /** Days after its submission that a named file may be uploaded; default 14. */
+  namedFileDays?: number;
+  /** Time for the login limits, sessions and backup names; default the real one. */
   clock?: ServerClock;
   /** One line per request; default console.log. */
   log?: (line: string) => void;
@@ -51,23 +87,43 @@ export interface RunningServer {
 }
 
 export const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
+/** Form bodies held in memory at once, all requests together (each costs about three times its size parsed). */
+export const FORM_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
+export const DEFAULT_MAX_UPDATE_BYTES = 4 * 1024 * 1024;
 
 interface AppDeps {
   db: Db;
   filesDir: string;
   staticDir: string | undefined;
   maxBodyBytes: number;
-  maxUploadBytes: number;
+  bodies: BodyBudget;
   maxFormFields: number;
   guard: LoginGuard;
   backups: BackupSettings;
+  upload: UploadDeps;
+  sessions: Sessions;
+  requireSession: boolean;
+  office: OfficeGuard;
+  hosts: ReadonlySet<string>;
+  trustProxy: boolean;
+  limits: { payload: PayloadLimits; maxUpdateBytes: number };
+  precompressed: Precompressed | undefined;
   clock: ServerClock;
+  log: (line: string) => void;
 }
 
 interface Exchange {
   req: IncomingMessage;
   method: string;
+  /** The path part of the target, still percent-encoded. */
   path: string;
+  query: URLSearchParams;
+  client: string;
+  /** The request came over https (here or, behind a trusted proxy, to the proxy). */
+  secure: boolean;
+  caller: Caller;
+  /** A session cookie to set with the answer. */
+  setCookie?: string;
   /** Extra text for the request log line. */
   note: string;
 }
@@ -90,13 +146,20 @@ async function dataService(ex: Exchange, deps: AppDeps): Promise<Reply> {
   if (type !== undefined && !/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type)) {
     return json(415, errorEnvelope('Expected an application/x-www-form-urlencoded body'));
   }
-  let body: Buffer;
+  const hold = deps.bodies.hold();
   try {
-    body = await readBody(ex.req, deps.maxBodyBytes);
+    return await formService(ex, deps, await readBody(ex.req, deps.maxBodyBytes, hold));
   } catch (err) {
     if (err instanceof BodyTooLarge) return json(413, errorEnvelope(`Request body larger than ${deps.maxBodyBytes} bytes`));
+    if (err instanceof ClientGone) return json(400, errorEnvelope('The body ended before it was whole'));
+    if (err instanceof BodiesTooLarge) return busy('Too many large requests at once; try again shortly');
     throw err;
+  } finally {
+    hold.release();
   }
+}
+
+async function formService(ex: Exchange, deps: AppDeps, body: Buffer): Promise<Reply> {
   const form = parseForm(body, deps.maxFormFields);
   if (!form.ok) {
     return form.problem === 'tooManyFields'
@@ -107,42 +170,100 @@ async function dataService(ex: Exchange, deps: AppDeps): Promise<Reply> {
   ex.note = describeForm(fields);
   const service = fields.get('service');
   if (!service) return json(400, errorEnvelope('Missing field: service'));
-  const client = clientAddress(ex.req);
-  const answer = await dispatch(service, { db: deps.db, fields, client, guard: deps.guard, filesDir: deps.filesDir });
+  const answer = await dispatch(service, {
+    db: deps.db, fields, client: ex.client, guard: deps.guard, filesDir: deps.filesDir, caller: ex.caller, technician: null,
+    limits: deps.limits, clock: deps.clock, log: deps.log,
+  });
+  if (answer.session !== undefined) ex.setCookie = deps.sessions.cookie(answer.session, ex.secure);
   return json(answer.status ?? 200, answer.body);
 }
 
 /** The peer's address; an IPv4 address is the same client however the socket reports it. */
-function clientAddress(req: IncomingMessage): string {
+function socketAddress(req: IncomingMessage): string {
   const a = req.socket.remoteAddress ?? '';
   return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
 }
 
-/** Server files first (uploads/...), then the app itself. */
+/** The last value of a header a proxy appends to, trimmed. */
+function lastForwarded(v: string | string[] | undefined): string {
+  const all = (Array.isArray(v) ? v.join(',') : v ?? '').split(',');
+  return all[all.length - 1]?.trim() ?? '';
+}
+
+/** Server files first (uploads/...), then the app itself, compressed where the client takes it. */
 async function staticFile(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const segs = decodeUrlPath(ex.path);
   if (!segs) return text(400, 'Bad path');
-  const file = (segs.length > 0 ? await findFile(deps.filesDir, segs) : null)
-    ?? (deps.staticDir ? await findFile(deps.staticDir, segs.length > 0 ? segs : ['index.html']) : null);
-  return file ? fileReply(file, ex.method === 'HEAD', ex.req.headers['if-none-match']) : text(404, 'Not found');
+  // temporary files of writes in progress, and anything else hidden, are never served
+  if (segs.some((s) => s.startsWith('.'))) return text(404, 'Not found');
+  const head = ex.method === 'HEAD';
+  const ifNoneMatch = ex.req.headers['if-none-match'];
+  const served = segs.length > 0 ? await findFile(deps.filesDir, segs) : null;
+  if (served) return fileReply(served, head, ifNoneMatch);
+  const file = deps.staticDir ? await findFile(deps.staticDir, segs.length > 0 ? segs : ['index.html']) : null;
+  if (!file) return text(404, 'Not found');
+  const versions = await deps.precompressed?.versions(file);
+  const encoding = versions ? chooseEncoding(ex.req.headers['accept-encoding']) : null;
+  const reply = await fileReply(file, head, ifNoneMatch, {
+    vary: Boolean(versions),
+    ...(versions && encoding ? { encoded: { encoding, body: versions[encoding] } } : {}),
+  });
+  // the app's own document; other pages a build may hold (test pages) keep their own rules
+  const appPage = segs.length === 0 || (segs.length === 1 && segs[0] === 'index.html');
+  return appPage ? { ...reply, headers: { ...reply.headers, 'content-security-policy': APP_CSP } } : reply;
+}
+
+function submissionList(ex: Exchange, deps: AppDeps): Reply {
+  return html(submissionListPage(deps.db, pageNumber(ex.query.get('page'))));
+}
+
+function register(ex: Exchange, deps: AppDeps): Reply {
+  return registerReply(deps.db, deps.clock.now(), ex.path, ex.req.url ?? '');
 }
 
 async function orderSubmissions(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const segs = decodeUrlPath(ex.path);
   if (!segs || segs.length !== 2 || segs[1] === undefined) return text(404, 'Not found');
-  const page = await submissionPage(deps.db, deps.filesDir, segs[1]);
+  const page = await submissionPage(deps.db, deps.filesDir, segs[1], pageNumber(ex.query.get('page')));
   return page === null ? text(404, 'Nothing submitted for this order') : html(page, { images: true });
 }
 
 async function backups(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const segs = decodeUrlPath(ex.path);
   const [, userid, device, name] = segs ?? [];
-  if (segs?.length === 2 && userid !== undefined) return listBackups(deps.db, deps.backups, userid);
+  if (segs?.length === 2 && userid !== undefined) return listBackups(deps.backups, userid);
   if (segs?.length === 4 && userid !== undefined && device !== undefined && name !== undefined) {
     return downloadBackup(deps.backups, userid, device, name, ex.method === 'HEAD');
   }
   return json(404, errorEnvelope('No such backup'));
 }
+
+interface Route {
+  /** The path; one ending in "/" also takes everything below it. */
+  path: string;
+  /** `read` takes GET and HEAD. */
+  method: 'POST' | 'read';
+  /** Only with an office login (HTTP Basic); off while no office account exists. */
+  office?: true;
+  handle(ex: Exchange, deps: AppDeps): Reply | Promise<Reply>;
+}
+
+// Every route but the app's files. An office page is one line here with `office: true`: the login
+// check runs before its handler, and its answers are never cached.
+const ROUTES: readonly Route[] = [
+  { path: '/Glacio_Apiservice.php', method: 'POST', handle: dataService },
+  { path: '/Glacio_Apiupload.php', method: 'POST', handle: (ex, deps) => uploadFile(ex.req, deps.upload, ex.caller) },
+  { path: '/backup', method: 'POST', handle: (ex, deps) => receiveBackup(ex.req, deps.db, deps.backups, ex.caller) },
+  { path: '/faq', method: 'read', handle: () => html(FAQ_HTML) },
+  { path: '/employee_gas_list.php', method: 'read', handle: () => html(GAS_LIST_HTML) },
+  { path: '/submissions', method: 'read', office: true, handle: submissionList },
+  { path: '/submissions/', method: 'read', office: true, handle: orderSubmissions },
+  { path: '/backups/', method: 'read', office: true, handle: backups },
+  { path: '/register', method: 'read', office: true, handle: register },
+  { path: '/register.csv', method: 'read', office: true, handle: register },
+  { path: '/register.css', method: 'read', office: true, handle: register },
+  { path: '/register/', method: 'read', office: true, handle: register },
+];
 
 const PREFLIGHT: Reply = {
   status: 204,
@@ -154,64 +275,125 @@ function notAllowed(allow: string): Reply {
   return { ...r, headers: { ...r.headers, allow } };
 }
 
+/** A path the file system could not hold (a segment too long, folders too deep), whatever it names. */
+function unholdable(rawPath: string): boolean {
+  const segs = rawPath.split('/').filter((s) => s !== '');
+  return segs.length > MAX_DEPTH || segs.some((s) => {
+    let seg = s;
+    try {
+      seg = decodeURIComponent(s);
+    } catch {
+      // badly encoded: the route says so itself
+    }
+    return Buffer.byteLength(seg) > MAX_SEGMENT_BYTES;
+  });
+}
+
 async function route(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const read = ex.method === 'GET' || ex.method === 'HEAD';
   if (ex.method === 'OPTIONS') return PREFLIGHT;
-  switch (ex.path) {
-    case '/Glacio_Apiservice.php':
-      return ex.method === 'POST' ? dataService(ex, deps) : notAllowed('POST');
-    case '/Glacio_Apiupload.php':
-      return ex.method === 'POST' ? uploadFile(ex.req, deps.filesDir, deps.maxUploadBytes) : notAllowed('POST');
-    case '/faq':
-      return read ? html(FAQ_HTML) : notAllowed('GET, HEAD');
-    case '/employee_gas_list.php':
-      return read ? html(GAS_LIST_HTML) : notAllowed('GET, HEAD');
-    case '/backup':
-      return ex.method === 'POST' ? receiveBackup(ex.req, deps.db, deps.backups) : notAllowed('POST');
-    case '/submissions':
-      return read ? html(submissionListPage(deps.db)) : notAllowed('GET, HEAD');
-    default:
-      if (ex.path.startsWith('/backups/')) return read ? backups(ex, deps) : notAllowed('GET, HEAD');
-      if (ex.path.startsWith('/submissions/')) return read ? orderSubmissions(ex, deps) : notAllowed('GET, HEAD');
-      if (isRegisterPath(ex.path)) return read ? registerReply(deps.db, deps.clock.now(), ex.path, ex.req.url ?? '') : notAllowed('GET, HEAD');
-      return read ? staticFile(ex, deps) : notAllowed('GET, HEAD');
-  }
+  if (unholdable(ex.path)) return text(400, 'Path too long or too deep');
+  const r = ROUTES.find((c) => (c.path.endsWith('/') ? ex.path.startsWith(c.path) : ex.path === c.path));
+  if (!r) return read ? staticFile(ex, deps) : notAllowed('GET, HEAD');
+  if (r.method === 'POST' ? ex.method !== 'POST' : !read) return notAllowed(r.method === 'POST' ? 'POST' : 'GET, HEAD');
+  if (!r.office) return r.handle(ex, deps);
+  const denied = await deps.office.check(ex.req, ex.client);
+  const reply = denied ?? (await r.handle(ex, deps));
+  return { ...reply, headers: { 'cache-control': 'no-store', ...reply.headers } };
 }
 
-/** The path part of a request target, still percent-encoded. */
-function targetPath(target: string): string {
-  if (target.startsWith('/')) return target.replace(/[?#].*$/s, '');
+/** The path part of a request target, still percent-encoded, and its query. */
+function target(raw: string): { path: string; query: URLSearchParams } {
+  if (raw.startsWith('/')) {
+    const q = raw.search(/[?#]/);
+    const query = q >= 0 && raw[q] === '?' ? raw.slice(q + 1).replace(/#.*$/s, '') : '';
+    return { path: q >= 0 ? raw.slice(0, q) : raw, query: new URLSearchParams(query) };
+  }
   try {
-    return new URL(target).pathname; // absolute form, as proxies send it
+    const u = new URL(raw); // absolute form, as proxies send it
+    return { path: u.pathname, query: u.searchParams };
   } catch {
-    return '';
+    return { path: '', query: new URLSearchParams() };
   }
 }
 
-export function createHandler(deps: AppDeps, log: (line: string) => void): (req: IncomingMessage, res: ServerResponse) => void {
+// The response of the request whose code is running, so an error nothing else caught still ends
+// that request with a 500 (see answerUncaught).
+const current = new AsyncLocalStorage<{ res: ServerResponse; head: boolean }>();
+
+const INTERNAL_ERROR = json(500, errorEnvelope('Internal server error'));
+
+/**
+ * Ends the request whose code threw with a 500 (or cuts it when its answer had begun). False when
+ * the error came from no request.
+ */
+function answerUncaught(): boolean {
+  const at = current.getStore();
+  if (!at) return false;
+  if (at.res.headersSent) at.res.destroy();
+  else send(at.res, INTERNAL_ERROR, at.head, {});
+  return true;
+}
+
+/**
+ * The process's last resort, so one bad request never stops the service: an error nothing else
+ * caught is logged, and the request it came from, when there is one, gets a 500.
+ */
+export function keepServing(log: (line: string) => void = (line) => console.error(line)): void {
+  process.on('uncaughtException', (err) => {
+    const answered = answerUncaught();
+    log(`error outside a request's handling${answered ? ' (answered 500)' : ''}: ${err.stack ?? err.message}`);
+  });
+  process.on('unhandledRejection', (reason) => {
+    log(`unhandled rejection: ${reason instanceof Error ? reason.stack ?? reason.message : String(reason)}`);
+  });
+}
+
+function createHandler(deps: AppDeps): (req: IncomingMessage, res: ServerResponse) => void {
+  const { log } = deps;
   return (req, res) => {
     const started = performance.now();
-    const ex: Exchange = { req, method: req.method ?? 'GET', path: targetPath(req.url ?? '/'), note: '' };
-    // Pages on this machine may call the service from another port (a dev server, a DOM test
-    // environment); the deployed app shares the service's origin and needs none of this. The app's
-    // own page sends its origin with its scripts and styles, but the service worker's copy of them
-    // goes without one: a Vary on the page's requests would send them both to the network.
-    const origin = req.headers.origin;
-    const cors: Record<string, string> = origin && LOOPBACK_ORIGIN.test(origin) && origin !== `http://${req.headers.host ?? ''}`
-      ? { 'access-control-allow-origin': origin, vary: 'Origin' }
-      : {};
-    res.once('finish', () => {
-      const ms = Math.round(performance.now() - started);
-      log(`${ex.method} ${JSON.stringify(ex.path).slice(1, -1)}${ex.note ? ' ' + ex.note : ''} -> ${res.statusCode} ${ms}ms`);
-    });
-    route(ex, deps).then(
-      (reply) => send(res, reply, ex.method === 'HEAD', cors),
-      (err: unknown) => {
+    const method = req.method ?? 'GET';
+    current.run({ res, head: method === 'HEAD' }, () => {
+      res.on('error', () => undefined); // a client gone before its answer is no error of ours
+      const t = target(req.url ?? '/');
+      const proto = deps.trustProxy ? lastForwarded(req.headers['x-forwarded-proto']) : '';
+      const session = deps.sessions.read(req.headers.cookie);
+      const ex: Exchange = {
+        req, method, ...t, note: '',
+        client: (deps.trustProxy && lastForwarded(req.headers['x-forwarded-for'])) || socketAddress(req),
+        secure: (req.socket as Partial<TLSSocket>).encrypted === true || proto === 'https',
+        caller: { session: session?.userid ?? null, requireSession: deps.requireSession },
+      };
+      if (session?.renew) ex.setCookie = deps.sessions.cookie(session.userid, ex.secure);
+      // Pages on this machine may call the service from another port (a dev server, a DOM test
+      // environment); the deployed app shares the service's origin and needs none of this.
+      const origin = req.headers.origin;
+      // The app's own page sends its origin with its scripts and styles, but the service worker's
+      // copy of them goes without one: a Vary on the page's requests would send them both to the network.
+      const common: Record<string, string> = origin && LOOPBACK_ORIGIN.test(origin) && origin !== `http://${req.headers.host ?? ''}`
+        ? { 'access-control-allow-origin': origin, vary: 'Origin' }
+        : {};
+      res.once('finish', () => {
+        const ms = Math.round(performance.now() - started);
+        log(`${ex.method} ${JSON.stringify(ex.path).slice(1, -1)}${ex.note ? ' ' + ex.note : ''} -> ${res.statusCode} ${ms}ms`);
+      });
+      const answer = (reply: Reply): void => {
+        const extra = ex.setCookie ? { ...common, 'set-cookie': ex.setCookie } : common;
+        send(res, reply, ex.method === 'HEAD', extra);
+      };
+      if (!hostAllowed(req.headers.host, deps.hosts)) {
+        req.resume();
+        answer(text(421, 'This service does not answer to that host name'));
+        return;
+      }
+      // an error while answering is handled as one while working out the answer
+      route(ex, deps).then(answer).catch((err: unknown) => {
         log(`error: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
         if (res.headersSent) res.destroy();
-        else send(res, json(500, errorEnvelope('Internal server error')), ex.method === 'HEAD', cors);
-      },
-    );
+        else send(res, INTERNAL_ERROR, ex.method === 'HEAD', common);
+      });
+    });
   };
 }
 
@@ -240,23 +422,52 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const db = await openDb(opts.dataDir);
   const clock = opts.clock ?? realClock;
+  const filesDir = filesRoot(opts.dataDir);
+  const incoming = incomingDir(opts.dataDir);
+  // what a stopped service was receiving is of no use now
+  await cleanIncoming(incoming);
+  await rm(path.join(opts.dataDir, 'backups', '.incoming'), { recursive: true, force: true });
+  const guard = new LoginGuard(loginLimits(opts.loginLimits), clock);
+  const turns = new Turns(Math.max(1, opts.inFlight ?? DEFAULT_IN_FLIGHT), MAX_WAITING_BODIES);
   const deps: AppDeps = {
     db,
-    filesDir: filesRoot(opts.dataDir),
+    filesDir,
     staticDir: opts.staticDir,
     maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
-    maxUploadBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+    bodies: new BodyBudget(opts.formBytesInFlight ?? FORM_BYTES_IN_FLIGHT),
     maxFormFields: opts.maxFormFields ?? DEFAULT_MAX_FORM_FIELDS,
-    guard: new LoginGuard(loginLimits(opts.loginLimits), clock),
+    guard,
     backups: {
       dir: path.join(opts.dataDir, 'backups'),
+      incoming,
       maxBytes: opts.maxBackupBytes ?? DEFAULT_MAX_BACKUP_BYTES,
       keep: Math.max(1, opts.keepBackups ?? DEFAULT_KEEP_BACKUPS),
+      keepDays: Math.max(0, opts.keepBackupDays ?? DEFAULT_KEEP_BACKUP_DAYS),
       clock,
+      turns,
     },
+    upload: {
+      db, filesDir, incoming, turns, clock, log,
+      maxBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+      namedDays: opts.namedFileDays ?? DEFAULT_NAMED_DAYS,
+    },
+    sessions: new Sessions(sessionKey(opts.dataDir), opts.sessionDays ?? DEFAULT_SESSION_DAYS, clock),
+    requireSession: opts.requireSession ?? true,
+    office: new OfficeGuard(db, opts.office, guard, clock),
+    hosts: allowedHosts(host, opts.allowedHosts ?? []),
+    trustProxy: opts.trustProxy ?? false,
+    limits: {
+      payload: {
+        maxRows: opts.maxUpdateRows ?? DEFAULT_PAYLOAD_LIMITS.maxRows,
+        maxSki: opts.maxSkiRows ?? DEFAULT_PAYLOAD_LIMITS.maxSki,
+      },
+      maxUpdateBytes: opts.maxUpdateBytes ?? DEFAULT_MAX_UPDATE_BYTES,
+    },
+    precompressed: opts.staticDir ? new Precompressed(opts.staticDir) : undefined,
     clock,
+    log,
   };
-  const server = createServer(createHandler(deps, log));
+  const server = createServer(createHandler(deps));
   let port: number;
   try {
     port = await listen(server, opts.port, host);
@@ -264,6 +475,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db.close();
     throw err;
   }
+  deps.precompressed?.warm().catch((err: unknown) => log(`compressing the app: ${String(err)}`));
   let closing: Promise<void> | undefined;
   return {
     url: `http://${urlHost(host)}:${port}/`,

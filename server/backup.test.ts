@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { gzipSync, zipSync } from 'fflate';
-import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { rawRequest, startTestServer } from '../src/test/server';
+import { rawRequest, startTestServer, type TestClient } from '../src/test/server';
 import { addTechnician } from './admin';
-import { backupStamp, deviceSegment } from './backup';
+import { backupStamp, backupsToRemove, deviceSegment } from './backup';
 
 const LIMIT = 64 * 1024;
 const KEEP = 3;
@@ -13,6 +13,10 @@ let now = Date.UTC(2025, 0, 2, 3, 4, 5, 678);
 const clock = { now: () => now, setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref() };
 const srv = await startTestServer({ maxBackupBytes: LIMIT, keepBackups: KEEP, clock });
 const backups = path.join(srv.dataDir, 'backups');
+await srv.login('tekniker1');
+const devices = new Map<string, TestClient>([['1002', await srv.as('tekniker2')], ['1003', await srv.as('tekniker3')]]);
+/** A request of the office pages, with the demo office login. */
+const office = (p: string): Promise<Response> => fetch(srv.url + p, { headers: srv.office });
 
 const snapshot = (n: number): Uint8Array<ArrayBuffer> =>
   new Uint8Array(zipSync({ 'Glacio.db': new TextEncoder().encode(`SQLite format 3\0 ${n}`), 'glacio.log': new TextEncoder().encode(`log ${n}\n`) }));
@@ -24,7 +28,8 @@ async function send(s: Sent): Promise<{ status: number; json: Record<string, unk
   if (s.userid !== undefined) fd.append('userid', s.userid);
   if (s.device !== undefined) fd.append('device', s.device);
   if (s.bytes !== undefined) fd.append(s.part ?? 'backup', new Blob([s.bytes], { type: 'application/zip' }), 'backup.zip');
-  const res = await fetch(srv.url + 'backup', { method: 'POST', body: fd, headers: { connection: 'close' } });
+  const as = (s.userid !== undefined && devices.get(s.userid)) || srv;
+  const res = await as.fetch(srv.url + 'backup', { method: 'POST', body: fd, headers: { connection: 'close' } });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
@@ -41,12 +46,12 @@ describe('backup upload', () => {
     expect(res).toEqual({ status: 200, json: { status: 'success', results: { name, size: bytes.length } } });
     expect(new Uint8Array(readFileSync(path.join(backups, '1001', 'tab-01', name)))).toEqual(bytes);
 
-    const list = await fetch(srv.url + 'backups/1001');
+    const list = await office('backups/1001');
     expect(await list.json()).toEqual({
       status: 'success',
       results: { userid: '1001', devices: [{ device: 'tab-01', backups: [{ name, size: bytes.length, time: '2025-01-02T03:04:05.678Z' }] }] },
     });
-    const got = await fetch(`${srv.url}backups/1001/tab-01/${name}`);
+    const got = await office(`backups/1001/tab-01/${name}`);
     expect([got.status, got.headers.get('content-type')]).toEqual([200, 'application/zip']);
     expect(new Uint8Array(await got.arrayBuffer())).toEqual(bytes);
   });
@@ -69,7 +74,7 @@ describe('backup upload', () => {
     }
     expect(names('1003', 'keep')).toEqual(sent.slice(-KEEP));
     expect(names('1003', 'other')).toHaveLength(1);
-    const list = (await (await fetch(srv.url + 'backups/1003')).json()) as { results: { devices: { device: string; backups: { name: string }[] }[] } };
+    const list = (await (await office('backups/1003')).json()) as { results: { devices: { device: string; backups: { name: string }[] }[] } };
     expect(list.results.devices.map((d) => [d.device, d.backups.map((b) => b.name)])).toEqual([
       ['keep', sent.slice(-KEEP).reverse()],
       ['other', names('1003', 'other')],
@@ -82,7 +87,7 @@ describe('backup upload', () => {
     const second = await send({ userid: '1001', device: 'same-ms', bytes: snapshot(2) });
     expect([first.json['results'], second.json['results']].map((r) => (r as { name: string }).name))
       .toEqual([`${backupStamp(now)}.zip`, `${backupStamp(now)}-2.zip`]);
-    const list = (await (await fetch(srv.url + 'backups/1001')).json()) as { results: { devices: { device: string; backups: { name: string }[] }[] } };
+    const list = (await (await office('backups/1001')).json()) as { results: { devices: { device: string; backups: { name: string }[] }[] } };
     expect(list.results.devices.find((d) => d.device === 'same-ms')?.backups.map((b) => b.name))
       .toEqual([`${backupStamp(now)}-2.zip`, `${backupStamp(now)}.zip`]);
   });
@@ -114,7 +119,7 @@ describe('backup upload', () => {
     const res = await send({ userid: '1001', device: 'big', bytes });
     expect([res.status, res.json['status']]).toEqual([413, 'error']);
     expect(names('1001', 'big')).toEqual([]);
-    expect(readdirSync(path.join(backups, '.incoming'))).toEqual([]);
+    expect(readdirSync(path.join(srv.dataDir, '.incoming'))).toEqual([]);
   });
 
   it('takes a backup of exactly the limit', async () => {
@@ -165,22 +170,23 @@ describe('backup upload', () => {
 describe('backup listing and download', () => {
   it('lists a technician added later, without backups, as no devices; then takes the first backup', async () => {
     await addTechnician(srv.dataDir, { Ansattnr: '2001', username: 'ny', password: 'ny-passord', ordre: '' });
-    const res = await fetch(srv.url + 'backups/2001');
+    devices.set('2001', await srv.as('ny', 'ny-passord'));
+    const res = await office('backups/2001');
     expect([res.status, await res.json()]).toEqual([200, { status: 'success', results: { userid: '2001', devices: [] } }]);
     expect((await send({ userid: '2001', device: 'first', bytes: snapshot(1) })).status).toBe(200);
   });
 
-  it('does not list an unknown technician', async () => {
-    const res = await fetch(srv.url + 'backups/9999');
-    expect(res.status).toBe(404);
+  it('answers for an unknown number as for a technician without backups, so it tells no one which numbers exist', async () => {
+    const res = await office('backups/9999');
+    expect([res.status, await res.json()]).toEqual([200, { status: 'success', results: { userid: '9999', devices: [] } }]);
   });
 
   it('serves only names it made itself, not other files in a device folder', async () => {
     await send({ userid: '1001', device: 'stray', bytes: snapshot(1) });
     writeFileSync(path.join(backups, '1001', 'stray', 'notes.zip'), 'x');
     symlinkSync(path.join(srv.dataDir, 'server.db'), path.join(backups, '1001', 'stray', '20990101T000000000Z.zip'));
-    expect((await fetch(srv.url + 'backups/1001/stray/notes.zip')).status).toBe(404);
-    expect((await fetch(srv.url + 'backups/1001/stray/20990101T000000000Z.zip')).status).toBe(404);
+    expect((await office('backups/1001/stray/notes.zip')).status).toBe(404);
+    expect((await office('backups/1001/stray/20990101T000000000Z.zip')).status).toBe(404);
   });
 
   it.each([
@@ -194,8 +200,122 @@ describe('backup listing and download', () => {
     '/backups/1001/tab-01',
     '/backups/',
   ])('answers %s with 404 and no file', async (rawPath) => {
-    const res = await rawRequest(srv.url, 'GET', rawPath);
+    const res = await rawRequest(srv.url, 'GET', rawPath, { headers: srv.office });
     expect(res.status).toBe(404);
     expect(res.body).not.toContain('SQLite');
+  });
+});
+
+describe('backups kept by age as well as by count', () => {
+  const DAY = 86_400_000;
+  const at = (ms: number, n = 0): string => `${backupStamp(ms)}${n ? `-${n}` : ''}.zip`;
+  const t0 = Date.UTC(2025, 5, 10, 12);
+
+  it.each<[string, string[], number, number, string[]]>([
+    ['only the newest count within a day', [at(t0), at(t0 + 1000), at(t0 + 2000)], 2, 7, [at(t0)]],
+    ['the newest of each earlier day of the week besides them',
+      [at(t0 - 3 * DAY), at(t0 - 3 * DAY + 5000), at(t0 - DAY), at(t0), at(t0 + 1), at(t0 + 2)], 2, 7, [at(t0 - 3 * DAY), at(t0)]],
+    ['nothing for days older than the week', [at(t0 - 9 * DAY), at(t0 - 8 * DAY), at(t0), at(t0 + 1)], 2, 7, [at(t0 - 9 * DAY), at(t0 - 8 * DAY)]],
+    ['by count alone without days', [at(t0 - 2 * DAY), at(t0 - DAY), at(t0)], 1, 0, [at(t0 - 2 * DAY), at(t0 - DAY)]],
+  ])('keeps %s, and removes the rest', (_what, names, keep, days, removed) => {
+    expect(backupsToRemove(names, keep, days, t0 + 3000)).toEqual(removed);
+  });
+
+  it('keeps the last backup of each of the six days before a burst of twelve', async () => {
+    const start = now;
+    const daily: string[] = [];
+    for (let d = 6; d >= 1; d--) {
+      now = start - d * DAY;
+      daily.push((((await send({ userid: '1003', device: 'burst', bytes: snapshot(d) })).json['results']) as { name: string }).name);
+    }
+    now = start;
+    for (let i = 0; i < 12; i++) {
+      now += 1000;
+      expect((await send({ userid: '1003', device: 'burst', bytes: snapshot(100 + i) })).status).toBe(200);
+    }
+    const kept = names('1003', 'burst');
+    expect(kept.filter((n) => daily.includes(n))).toEqual(daily);
+    expect(kept).toHaveLength(daily.length + KEEP);
+  });
+});
+
+describe('who may send and read backups', () => {
+  it.each<[string, (() => Promise<Response>), number]>([
+    ['a backup for another technician', async () => {
+      const fd = new FormData();
+      fd.append('userid', '1002');
+      fd.append('device', 'fremmed');
+      fd.append('backup', new Blob([snapshot(1)]), 'b.zip');
+      return srv.fetch(srv.url + 'backup', { method: 'POST', body: fd });
+    }, 403],
+    ['a backup without a session', async () => {
+      const fd = new FormData();
+      fd.append('userid', '1001');
+      fd.append('device', 'uten');
+      fd.append('backup', new Blob([snapshot(1)]), 'b.zip');
+      return fetch(srv.url + 'backup', { method: 'POST', body: fd });
+    }, 401],
+    ['the listing without an office login', () => fetch(srv.url + 'backups/1001'), 401],
+    ['the listing with a wrong office password', () => fetch(srv.url + 'backups/1001', { headers: { authorization: 'Basic ' + Buffer.from('kontor:feil').toString('base64') } }), 401],
+    ['an archive without an office login', () => fetch(`${srv.url}backups/1001/tab-01/20250102T030405678Z.zip`), 401],
+    ['the submissions without an office login', () => fetch(srv.url + 'submissions'), 401],
+  ])('refuses %s', async (_what, request, status) => {
+    const res = await request();
+    expect(res.status).toBe(status);
+    expect(await res.text()).not.toContain('SQLite');
+    expect(existsSync(path.join(backups, '1002', 'fremmed'))).toBe(false);
+    expect(existsSync(path.join(backups, '1001', 'uten'))).toBe(false);
+  });
+
+  it('asks for the office login in a way a browser answers', async () => {
+    const res = await fetch(srv.url + 'backups/1001');
+    expect(res.headers.get('www-authenticate')).toMatch(/^Basic realm="Glacio office"/);
+  });
+
+  it('lets no copy of a backup be kept on the way', async () => {
+    const list = await office('backups/1001');
+    const archive = await office('backups/1001/tab-01/20250102T030405678Z.zip');
+    expect([list.headers.get('cache-control'), archive.headers.get('cache-control')]).toEqual(['no-store', 'private, no-store']);
+  });
+});
+
+describe('backup bodies that end badly', () => {
+  const body = (extra: string): string =>
+    '--XX\r\nContent-Disposition: form-data; name="userid"\r\n\r\n1001\r\n--XX\r\nContent-Disposition: form-data; name="device"\r\n\r\nkort\r\n' +
+    '--XX\r\nContent-Disposition: form-data; name="backup"; filename="b.zip"\r\nContent-Type: application/zip\r\n\r\nPK\x03\x04abc\r\n' + extra;
+  const cookie = async (): Promise<string> => {
+    const res = await fetch(srv.url + 'Glacio_Apiservice.php', {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'service=login&username=tekniker1&password=kulde2026',
+    });
+    return res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  };
+
+  it.each([
+    ['an extra part cut short', '--XX\r\nContent-Disposition: form-data; name="extra"; filename="x.bin"\r\n\r\nxx'],
+    ['the archive cut short', '--XX\r\nContent-Disposition: form-data; name="backup2"'],
+  ])('answers %s with 400, keeps nothing and goes on', async (_what, extra) => {
+    const res = await rawRequest(srv.url, 'POST', '/backup', { headers: { 'content-type': 'multipart/form-data; boundary=XX', cookie: await cookie() }, body: body(extra) });
+    expect(res.status).toBe(400);
+    expect(names('1001', 'kort')).toEqual([]);
+    expect(readdirSync(path.join(srv.dataDir, '.incoming'))).toEqual([]);
+    expect((await srv.post({ service: 'reason' })).status).toBe(200);
+  });
+});
+
+describe('what a stopped service left half received', () => {
+  it('is gone when the service starts again', async () => {
+    const first = await startTestServer({ stopAfterAll: false });
+    await first.close();
+    for (const dir of ['.incoming', 'backups/.incoming']) {
+      mkdirSync(path.join(first.dataDir, dir), { recursive: true });
+      writeFileSync(path.join(first.dataDir, dir, 'halv'), 'x'.repeat(1000));
+    }
+    const again = await startTestServer({ dataDir: first.dataDir, stopAfterAll: false });
+    try {
+      expect(readdirSync(path.join(first.dataDir, '.incoming'))).toEqual([]);
+      expect(existsSync(path.join(first.dataDir, 'backups/.incoming'))).toBe(false);
+    } finally {
+      await again.stop();
+    }
   });
 });

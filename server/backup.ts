@@ -1,27 +1,35 @@
 // The app's background backup: one compressed snapshot per request, kept per technician and device.
-import busboy from 'busboy';
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { link, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { fileReply, findFile } from './files';
 import type { ServerClock } from './login-guard';
+import { withFileBody, type ReceivedFile } from './multipart';
 import { json, type Reply } from './reply';
 import { errorEnvelope } from './services';
+import { sessionRefusal, type Caller } from './session';
 import type { Db } from './store';
+import type { Turns } from './turns';
 
 export const DEFAULT_MAX_BACKUP_BYTES = 50 * 1024 * 1024;
 export const DEFAULT_KEEP_BACKUPS = 5;
+export const DEFAULT_KEEP_BACKUP_DAYS = 7;
+/** Devices one technician may keep backups of; a new one past these is refused. */
+export const MAX_DEVICES = 20;
+const DAY = 86_400_000;
 
 export interface BackupSettings {
   /** `<DATA_DIR>/backups`. */
   dir: string;
+  /** Where a backup is written while it arrives. */
+  incoming: string;
   maxBytes: number;
-  /** Backups kept per device; older ones are removed when a new one arrives. */
+  /** The newest backups kept per device; older ones go when a new one arrives ... */
   keep: number;
+  /** ... but for each of this many last days, the newest backup of that day stays. */
+  keepDays: number;
   clock: ServerClock;
+  turns: Turns;
 }
 
 // Employee numbers become folder names, so one that could not be a plain segment is never used as one.
@@ -29,9 +37,6 @@ const USERID = /^[A-Za-z0-9_-]{1,40}$/;
 const DEVICE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
 // Only names this service made are served, so a link or stray file in the folder never is.
 const BACKUP_NAME = /^(\d{8}T\d{9}Z)(?:-(\d{1,3}))?\.(zip|gz)$/;
-// Files being received; a leading dot keeps them out of the device names.
-const INCOMING = '.incoming';
-
 const refused = (status: number, results: string): Reply => json(status, { status: 'fail', results });
 
 /**
@@ -104,99 +109,86 @@ async function archiveKind(file: string): Promise<'zip' | 'gz' | null> {
   }
 }
 
-interface Received {
-  fields: Map<string, string>;
-  /** Where the part was written, under the incoming folder. */
-  temp?: string;
-  tooLarge: boolean;
-  extraParts: boolean;
-  malformed: boolean;
+/**
+ * The backups of a device that go when a new one arrives: all but the newest `keep`, and but the
+ * newest of each of the last `keepDays` days, so a burst of backups (a device looping, a damaged
+ * database sent again and again) cannot push out the last good one of an earlier day.
+ */
+export function backupsToRemove(namesOldestFirst: readonly string[], keep: number, keepDays: number, now: number): string[] {
+  const kept = new Set(namesOldestFirst.slice(-keep));
+  const days = new Set<string>();
+  for (const name of [...namesOldestFirst].reverse()) {
+    const day = name.slice(0, 8); // yyyymmdd, UTC
+    const time = Date.parse(stampTime(BACKUP_NAME.exec(name)?.[1] ?? ''));
+    if (!days.has(day) && time > now - keepDays * DAY) {
+      days.add(day);
+      kept.add(name);
+    }
+  }
+  return namesOldestFirst.filter((n) => !kept.has(n));
 }
 
-/** Streams the `backup` part to a temporary file, so a large snapshot is never held in memory. */
-function receive(req: IncomingMessage, incoming: string, maxBytes: number): Promise<Received> {
-  const out: Received = { fields: new Map(), tooLarge: false, extraParts: false, malformed: false };
-  let bb: busboy.Busboy;
+/** A folder of the backups tree that is a real folder, not a link to somewhere else. */
+async function plainFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  if (!(await lstat(dir)).isDirectory()) throw new Error(`${dir} is not a folder`);
+}
+
+async function deviceCount(dir: string): Promise<number> {
   try {
-    bb = busboy({ headers: req.headers, limits: { fileSize: maxBytes + 1, files: 2, fields: 10, fieldSize: 4096, parts: 12 } });
+    return (await readdir(dir, { withFileTypes: true })).filter((e) => e.isDirectory()).length;
   } catch {
-    req.resume();
-    return Promise.resolve({ ...out, malformed: true });
+    return 0;
   }
-  return new Promise((resolve) => {
-    const writes: Promise<void>[] = [];
-    bb.on('field', (name, value) => out.fields.set(name, value));
-    bb.on('file', (name, stream) => {
-      if (name !== 'backup' || writes.length > 0) {
-        out.extraParts = true;
-        stream.resume();
-        return;
-      }
-      const temp = path.join(incoming, randomBytes(12).toString('hex'));
-      out.temp = temp;
-      // busboy signals reaching its limit, not passing it: one byte more than allowed was seen.
-      stream.on('limit', () => (out.tooLarge = true));
-      writes.push(pipeline(stream, createWriteStream(temp)).catch(() => {
-        out.malformed = true;
-      }));
-    });
-    bb.on('filesLimit', () => (out.extraParts = true));
-    bb.on('partsLimit', () => (out.extraParts = true));
-    bb.on('fieldsLimit', () => (out.extraParts = true));
-    bb.on('close', () => void Promise.all(writes).then(() => resolve(out)));
-    bb.on('error', () => {
-      out.malformed = true;
-      req.unpipe(bb);
-      req.resume();
-      // the temporary file is removed by the caller, so its write has to end first
-      void Promise.all(writes).then(() => resolve(out));
-    });
-    req.pipe(bb);
-  });
 }
 
 /** Handles a POST to /backup. */
-export async function receiveBackup(req: IncomingMessage, db: Db, s: BackupSettings): Promise<Reply> {
-  const declared = Number(req.headers['content-length'] ?? NaN);
-  // The multipart framing adds little; a body far over the limit is refused unread.
-  if (declared > s.maxBytes + 64 * 1024) {
-    req.resume();
-    return json(413, errorEnvelope(`Backup larger than ${s.maxBytes} bytes`));
-  }
-  const incoming = path.join(s.dir, INCOMING);
-  await mkdir(incoming, { recursive: true });
-  const got = await receive(req, incoming, s.maxBytes);
-  const { temp } = got;
-  try {
-    if (got.malformed) return json(400, errorEnvelope('Expected a multipart/form-data body'));
-    if (got.tooLarge) return json(413, errorEnvelope(`Backup larger than ${s.maxBytes} bytes`));
-    if (got.extraParts) return json(400, errorEnvelope('Send the fields userid and device and one part "backup"'));
-    const userid = got.fields.get('userid')?.trim() ?? '';
-    const sentDevice = got.fields.get('device');
-    if (userid === '') return json(400, errorEnvelope('Missing field: userid'));
-    if (sentDevice === undefined) return json(400, errorEnvelope('Missing field: device'));
-    if (!USERID.test(userid) || !knownTechnician(db, userid)) return refused(403, 'Not a known technician');
-    const device = deviceSegment(sentDevice);
-    if (!device) return json(400, errorEnvelope(`Not a usable device id: ${JSON.stringify(sentDevice.slice(0, 80))}`));
-    if (!temp) return json(400, errorEnvelope('Missing part: backup'));
-    const kind = await archiveKind(temp);
-    if (!kind) return json(415, errorEnvelope('The backup is neither a zip nor a gzip file'));
+export function receiveBackup(req: IncomingMessage, db: Db, s: BackupSettings, caller: Caller): Promise<Reply> {
+  const options = {
+    filePart: 'backup', incoming: s.incoming, maxBytes: s.maxBytes, turns: s.turns,
+    what: 'Backup', expected: 'the fields userid and device and one part "backup"',
+    // the app sends the fields first: a backup that is not the caller's is never written
+    early: (fields: ReadonlyMap<string, string>) => {
+      const userid = fields.get('userid')?.trim();
+      return userid === undefined ? null : sessionRefusal(caller, userid);
+    },
+  };
+  return withFileBody(req, options, (fields, file) => storeBackup(db, s, caller, fields, file));
+}
 
-    const dir = path.join(s.dir, userid, device);
-    await mkdir(dir, { recursive: true });
-    const stamp = backupStamp(s.clock.now());
-    // A link fails on a name that exists, so backups of one millisecond side by side never take one name.
-    let name = `${stamp}.${kind}`;
-    for (let n = 2; !(await claimed(temp, path.join(dir, name))); n++) name = `${stamp}-${n}.${kind}`;
-    const size = (await stat(path.join(dir, name))).size;
+/** A received backup kept under its technician and device, and the older ones it outlasts removed. */
+async function storeBackup(db: Db, s: BackupSettings, caller: Caller, fields: ReadonlyMap<string, string>, file: ReceivedFile | undefined): Promise<Reply> {
+  const userid = fields.get('userid')?.trim() ?? '';
+  const sentDevice = fields.get('device');
+  if (userid === '') return json(400, errorEnvelope('Missing field: userid'));
+  if (sentDevice === undefined) return json(400, errorEnvelope('Missing field: device'));
+  const denied = sessionRefusal(caller, userid);
+  if (denied) return denied;
+  if (!USERID.test(userid) || !knownTechnician(db, userid)) return refused(403, 'Not a known technician');
+  const device = deviceSegment(sentDevice);
+  if (!device) return json(400, errorEnvelope(`Not a usable device id: ${JSON.stringify(sentDevice.slice(0, 80))}`));
+  if (!file) return json(400, errorEnvelope('Missing part: backup'));
+  const temp = file.temp;
+  const kind = await archiveKind(temp);
+  if (!kind) return json(415, errorEnvelope('The backup is neither a zip nor a gzip file'));
 
-    const all = await backupNames(dir);
-    for (const old of all.slice(0, Math.max(0, all.length - s.keep))) await rm(path.join(dir, old), { force: true });
-    return json(200, { status: 'success', results: { name, size } });
-  } finally {
-    // Whatever was not stored is not kept.
-    if (temp) await rm(temp, { force: true });
+  const userDir = path.join(s.dir, userid);
+  const dir = path.join(userDir, device);
+  await plainFolder(s.dir);
+  await plainFolder(userDir);
+  if ((await backupNames(dir)).length === 0 && (await deviceCount(userDir)) >= MAX_DEVICES) {
+    return refused(403, `Backups of more than ${MAX_DEVICES} devices are not kept`);
   }
+  await plainFolder(dir);
+  const now = s.clock.now();
+  const stamp = backupStamp(now);
+  // A link fails on a name that exists, so backups of one millisecond side by side never take one name.
+  let name = `${stamp}.${kind}`;
+  for (let n = 2; !(await claimed(temp, path.join(dir, name))); n++) name = `${stamp}-${n}.${kind}`;
+  const size = (await stat(path.join(dir, name))).size;
+
+  for (const old of backupsToRemove(await backupNames(dir), s.keep, s.keepDays, now)) await rm(path.join(dir, old), { force: true });
+  return json(200, { status: 'success', results: { name, size } });
 }
 
 export interface BackupEntry {
@@ -206,9 +198,16 @@ export interface BackupEntry {
   time: string;
 }
 
-/** GET /backups/<userid>: each device's backups, newest first. */
-export async function listBackups(db: Db, s: BackupSettings, userid: string): Promise<Reply> {
-  if (!USERID.test(userid) || !knownTechnician(db, userid)) return json(404, errorEnvelope('Not a known technician'));
+// Backups are whole databases: no copy is kept on the way, not even in the browser's cache.
+const NO_STORE = { 'cache-control': 'no-store' };
+const ARCHIVE_CACHE = { 'cache-control': 'private, no-store' };
+
+/**
+ * GET /backups/<userid>: each device's backups, newest first. A number nobody has answers as one
+ * without backups, so the listing does not tell which employee numbers exist.
+ */
+export async function listBackups(s: BackupSettings, userid: string): Promise<Reply> {
+  if (!USERID.test(userid)) return { ...json(404, errorEnvelope('Not an employee number')), headers: { 'content-type': 'application/json', ...NO_STORE } };
   const root = path.join(s.dir, userid);
   let devices: string[] = [];
   try {
@@ -225,15 +224,16 @@ export async function listBackups(db: Db, s: BackupSettings, userid: string): Pr
     }
     results.push({ device, backups });
   }
-  return json(200, { status: 'success', results: { userid, devices: results } });
+  const reply = json(200, { status: 'success', results: { userid, devices: results } });
+  return { ...reply, headers: { ...reply.headers, ...NO_STORE } };
 }
 
 /** GET /backups/<userid>/<device>/<name>: the archive as it was sent. */
 export async function downloadBackup(s: BackupSettings, userid: string, device: string, name: string, head: boolean): Promise<Reply> {
-  const notFound = json(404, errorEnvelope('No such backup'));
+  const notFound = { ...json(404, errorEnvelope('No such backup')), headers: { 'content-type': 'application/json', ...NO_STORE } };
   if (!USERID.test(userid) || !DEVICE.test(device) || !BACKUP_NAME.test(name)) return notFound;
   const found = await findFile(s.dir, [userid, device, name]);
   if (!found) return notFound;
   const reply = await fileReply(found, head);
-  return { ...reply, headers: { ...reply.headers, 'content-disposition': `attachment; filename="${userid}_${device}_${name}"` } };
+  return { ...reply, headers: { ...reply.headers, ...ARCHIVE_CACHE, 'content-disposition': `attachment; filename="${userid}_${device}_${name}"` } };
 }

@@ -24,6 +24,7 @@ export async function openDb(dataDir: string, seedFile: string = DEMO_SEED_PATH)
     const fresh = new Database(tmp);
     try {
       fresh.exec(SCHEMA);
+      fresh.exec(SUBMISSION_SCHEMA);
       insertSeedRows(fresh, seed);
     } finally {
       fresh.close();

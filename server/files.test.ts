@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodeUrlPath, writeInside } from './files';
@@ -167,5 +169,110 @@ describe('writing a server file', () => {
     for (let i = 0; i < 20; i++) seen.push(await readFile(path.join(root, 'files/read.jpg')));
     await writing;
     for (const s of seen) expect(s.equals(Buffer.from(before)) || s.equals(Buffer.from(after))).toBe(true);
+  });
+});
+
+describe('headers', () => {
+  it('runs the app under a policy without inline script, the wasm allowed, in no frame', async () => {
+    for (const name of ['', 'index.html']) {
+      const res = await fetch(srv.url + name);
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(csp).not.toContain("'unsafe-inline'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+    }
+    expect((await fetch(srv.url + 'assets/main-1a2b.js')).headers.get('content-security-policy')).toBeNull();
+    expect((await fetch(srv.url + 'faq')).headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+
+  it.each([
+    ['attacker.example', 421],
+    ['attacker.example:8080', 421],
+    ['127.0.0.1.attacker.example', 421],
+    ['localhost.', 200],
+    ['LOCALHOST:1234', 200],
+    ['127.0.0.1', 200],
+    ['192.168.1.20:8080', 200],
+    ['[::1]:8080', 200],
+  ])('answers the Host %s with %i', async (host, status) => {
+    const res = await rawRequest(srv.url, 'GET', '/', { headers: { host } });
+    expect(res.status).toBe(status);
+    if (status === 421) expect(res.body).not.toContain('<title>app');
+  });
+
+  it('answers a configured host name', async () => {
+    const named = await startTestServer({ allowedHosts: ['service.firma.example'], stopAfterAll: false });
+    try {
+      expect((await rawRequest(named.url, 'GET', '/faq', { headers: { host: 'service.firma.example' } })).status).toBe(200);
+      expect((await rawRequest(named.url, 'GET', '/faq', { headers: { host: 'other.firma.example' } })).status).toBe(421);
+    } finally {
+      await named.stop();
+    }
+  });
+
+  it.each([
+    ['a segment of 300 bytes', '/' + 'a'.repeat(300)],
+    ['a segment of 100 letters ø (200 bytes) and 60 more', '/uploads/' + encodeURIComponent('ø'.repeat(100) + 'x'.repeat(60))],
+    ['13 folders deep', '/a'.repeat(13)],
+    ['a long segment under the office pages', '/backups/' + 'a'.repeat(300)],
+  ])('answers a path with %s with 400', async (_what, raw) => {
+    expect((await rawRequest(srv.url, 'GET', raw)).status).toBe(400);
+  });
+
+  it('serves no hidden file, as a write in progress leaves one', async () => {
+    writeFileSync(path.join(srv.dataDir, 'files', 'uploads', '.halv.part'), 'x');
+    expect((await rawRequest(srv.url, 'GET', '/uploads/.halv.part')).status).toBe(404);
+  });
+});
+
+describe('compression', () => {
+  const big = 'export const line = "the same line of the app, over and over";\n'.repeat(400);
+  writeFileSync(path.join(dist, 'assets', 'big-77.js'), big);
+  writeFileSync(path.join(dist, 'assets', 'big-77.wasm'), Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d]), Buffer.alloc(20_000)]));
+
+  const get = (name: string, acceptEncoding?: string, extra: Record<string, string> = {}) =>
+    rawRequest(srv.url, 'GET', '/' + name, { headers: { ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }), ...extra } });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', null],
+    [undefined, null],
+  ])('sends text with Accept-Encoding %j as %j', async (accept, encoding) => {
+    const url = new URL(srv.url);
+    const res = await new Promise<{ encoding: string | null; vary: string | null; body: Buffer }>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: '/assets/big-77.js', headers: accept === undefined ? {} : { 'accept-encoding': accept } }, (r) => {
+        const chunks: Buffer[] = [];
+        r.on('data', (c: Buffer) => chunks.push(c));
+        r.on('end', () => resolve({ encoding: (r.headers['content-encoding'] as string | undefined) ?? null, vary: (r.headers['vary'] as string | undefined) ?? null, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect([res.encoding, res.vary]).toEqual([encoding, 'Accept-Encoding']);
+    const plain = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
+    expect(plain.toString()).toBe(big);
+    if (encoding) expect(res.body.length).toBeLessThan(big.length / 10);
+  });
+
+  it('compresses the wasm, not a picture or a file too small to gain', async () => {
+    expect((await get('assets/big-77.wasm', 'br')).status).toBe(200);
+    const head = (name: string) => fetch(srv.url + name, { method: 'HEAD', headers: { 'accept-encoding': 'br' } });
+    expect((await head('assets/big-77.wasm')).headers.get('content-encoding')).toBe('br');
+    expect((await head('assets/main-1a2b.js')).headers.get('content-encoding')).toBeNull();
+    expect((await head('uploads/ski_images/24001_ventilasjon.png')).headers.get('content-encoding')).toBeNull();
+  });
+
+  it('tags each encoding apart, so a cached copy is confirmed only in its own encoding', async () => {
+    const tagOf = async (accept: string): Promise<string> => (await fetch(srv.url + 'assets/big-77.js', { method: 'HEAD', headers: { 'accept-encoding': accept } })).headers.get('etag') ?? '';
+    const [br, gz, plain] = [await tagOf('br'), await tagOf('gzip'), await tagOf('identity')];
+    expect(new Set([br, gz, plain]).size).toBe(3);
+    const confirm = async (accept: string, tag: string): Promise<number> =>
+      (await fetch(srv.url + 'assets/big-77.js', { headers: { 'accept-encoding': accept, 'if-none-match': tag } })).status;
+    expect([await confirm('br', br), await confirm('gzip', br), await confirm('identity', plain)]).toEqual([304, 200, 304]);
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Reply } from './reply';
 
@@ -34,9 +34,14 @@ export function contentTypeFor(name: string): string {
   return TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** A path segment that can only name an entry inside its folder. */
+// File systems refuse longer names (ENAMETOOLONG); deeper paths only serve to make work.
+export const MAX_SEGMENT_BYTES = 255;
+export const MAX_DEPTH = 12;
+
+/** A path segment that can only name an entry inside its folder, and that the file system can hold. */
 function isSafeSegment(seg: string): boolean {
-  return seg !== '' && seg !== '.' && seg !== '..' && !/[/\\\0]/.test(seg) && !/^[a-zA-Z]:/.test(seg);
+  return seg !== '' && seg !== '.' && seg !== '..' && !/[/\\\0]/.test(seg) && !/^[a-zA-Z]:/.test(seg)
+    && Buffer.byteLength(seg) <= MAX_SEGMENT_BYTES;
 }
 
 /**
@@ -47,8 +52,10 @@ function isSafeSegment(seg: string): boolean {
 export function decodeUrlPath(rawPath: string): string[] | null {
   const trimmed = rawPath.replace(/^\/+/, '');
   if (trimmed === '') return [];
+  const raws = trimmed.split('/');
+  if (raws.length > MAX_DEPTH) return null;
   const out: string[] = [];
-  for (const raw of trimmed.split('/')) {
+  for (const raw of raws) {
     let seg: string;
     try {
       seg = decodeURIComponent(raw);
@@ -64,7 +71,7 @@ export function decodeUrlPath(rawPath: string): string[] | null {
 /** Segments of a stored server path ("uploads/x/y.pdf"), or null when it is not a plain relative path. */
 export function splitServerPath(rel: string): string[] | null {
   const segs = rel.split('/');
-  return segs.length > 0 && segs.every(isSafeSegment) ? segs : null;
+  return segs.length > 0 && segs.length <= MAX_DEPTH && segs.every(isSafeSegment) ? segs : null;
 }
 
 function joinInside(root: string, segs: readonly string[]): string | null {
@@ -104,20 +111,87 @@ export function matchesTag(ifNoneMatch: string | undefined, etag: string): boole
   return ifNoneMatch.split(',').some((t) => t.trim() === '*' || bare(t) === bare(etag));
 }
 
+export interface FileReplyOptions {
+  /** The file's bytes compressed, sent in place of the file. */
+  encoded?: { encoding: string; body: Buffer };
+  /** The answer depends on Accept-Encoding (a file that has compressed copies). */
+  vary?: boolean;
+}
+
 /**
  * The answer for a found file; HEAD gets its headers without reading it. A cached copy is
  * confirmed with 304, so a browser revalidating it (the service worker's install) does not fetch
  * the body again.
  */
-export async function fileReply(file: FoundFile, head: boolean, ifNoneMatch?: string): Promise<Reply> {
-  const validators = {
-    etag: file.etag,
+export async function fileReply(file: FoundFile, head: boolean, ifNoneMatch?: string, opts: FileReplyOptions = {}): Promise<Reply> {
+  const { encoded } = opts;
+  // each encoding is a representation of its own, with a tag of its own
+  const etag = encoded ? `${file.etag.slice(0, -1)}-${encoded.encoding}"` : file.etag;
+  const validators: Record<string, string> = {
+    etag,
     'last-modified': file.mtime.toUTCString(),
     'cache-control': 'no-cache',
+    ...(opts.vary ? { vary: 'Accept-Encoding' } : {}),
   };
-  if (matchesTag(ifNoneMatch, file.etag)) return { status: 304, headers: validators };
-  const headers = { 'content-type': contentTypeFor(file.abs), 'content-length': String(file.size), ...validators };
-  return head ? { status: 200, headers } : { status: 200, headers, body: await readFile(file.abs) };
+  if (matchesTag(ifNoneMatch, etag)) return { status: 304, headers: validators };
+  const headers: Record<string, string> = {
+    'content-type': contentTypeFor(file.abs),
+    'content-length': String(encoded ? encoded.body.length : file.size),
+    ...(encoded ? { 'content-encoding': encoded.encoding } : {}),
+    ...validators,
+  };
+  if (head) return { status: 200, headers };
+  return { status: 200, headers, body: encoded ? encoded.body : await readFile(file.abs) };
+}
+
+export class UnsafeWrite extends Error {}
+
+const code = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | undefined)?.code;
+
+/**
+ * The target of a write at `segs` under `root`, its folders made one at a time. Refused (UnsafeWrite)
+ * when a folder or the target is a symbolic link or not what it should be, so a link planted in
+ * the tree can never carry a write out of it, as reads never follow one out either.
+ */
+async function writeTarget(root: string, segs: readonly string[]): Promise<string> {
+  const abs = joinInside(root, segs);
+  if (!abs) throw new UnsafeWrite(`Not a plain relative path: ${JSON.stringify(segs.join('/'))}`);
+  const folders = segs.slice(0, -1);
+  const where = JSON.stringify(segs.join('/'));
+  // where the folder really is must be where its path says: no link on the way
+  const inPlace = async (): Promise<boolean> => (await realpath(path.dirname(abs))) === path.join(await realpath(root), ...folders);
+  let placed: boolean;
+  try {
+    placed = await inPlace();
+  } catch (err) {
+    if (code(err) !== 'ENOENT') throw err;
+    // made one folder at a time, so none is ever made through a link
+    await mkdir(root, { recursive: true });
+    let dir = path.resolve(root);
+    for (const seg of folders) {
+      dir = path.join(dir, seg);
+      try {
+        await mkdir(dir);
+      } catch (e) {
+        if (code(e) !== 'EEXIST') throw e;
+      }
+      if (!(await lstat(dir)).isDirectory()) throw new UnsafeWrite(`Not a plain folder: ${where}`);
+    }
+    placed = await inPlace();
+  }
+  if (!placed) throw new UnsafeWrite(`Not a plain folder: ${where}`);
+  try {
+    if (!(await lstat(abs)).isFile()) throw new UnsafeWrite(`Not a plain file: ${where}`);
+  } catch (err) {
+    if (code(err) !== 'ENOENT') throw err;
+  }
+  return abs;
+}
+
+function checkedSegments(rel: string): string[] {
+  const segs = splitServerPath(rel);
+  if (!segs) throw new UnsafeWrite(`Not a plain relative path: ${JSON.stringify(rel.slice(0, 300))}`);
+  return segs;
 }
 
 /**
@@ -126,10 +200,7 @@ export async function fileReply(file: FoundFile, head: boolean, ifNoneMatch?: st
  * the new one and two writes of one path (a retried upload) leave one of them whole.
  */
 export async function writeInside(root: string, rel: string, bytes: Uint8Array): Promise<void> {
-  const segs = splitServerPath(rel);
-  const abs = segs && joinInside(root, segs);
-  if (!abs) throw new Error(`Not a plain relative path: ${JSON.stringify(rel)}`);
-  await mkdir(path.dirname(abs), { recursive: true });
+  const abs = await writeTarget(root, checkedSegments(rel));
   const temp = path.join(path.dirname(abs), `.${randomUUID()}.part`);
   try {
     await writeFile(temp, bytes, { flag: 'wx' });
@@ -138,4 +209,9 @@ export async function writeInside(root: string, rel: string, bytes: Uint8Array):
     await rm(temp, { force: true });
     throw err;
   }
+}
+
+/** Moves a finished file (on the same file system) to a server path under `root`, as writeInside writes. */
+export async function moveInside(root: string, rel: string, file: string): Promise<void> {
+  await rename(file, await writeTarget(root, checkedSegments(rel)));
 }

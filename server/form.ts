@@ -3,12 +3,51 @@ import type { IncomingMessage } from 'node:http';
 import { TextDecoder } from 'node:util';
 
 export class BodyTooLarge extends Error {}
+/** The client went away before its body was whole. */
+export class ClientGone extends Error {}
+/** The bodies all requests hold at once would pass their budget. */
+export class BodiesTooLarge extends Error {}
+
+export interface BodyHold {
+  /** False when the budget has no room for `n` bytes more. */
+  take(n: number): boolean;
+  /** Gives back all this hold took. */
+  release(): void;
+}
 
 /**
- * The whole body, or BodyTooLarge as soon as it passes `max` bytes. The rest is then left
- * unread; Node discards it once the answer is sent.
+ * Bytes of form bodies held in memory at once, by all requests together: many large bodies side by
+ * side cannot take the service's memory, whatever each one's own limit.
  */
-export function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+export class BodyBudget {
+  private used = 0;
+
+  constructor(readonly limit: number) {}
+
+  hold(): BodyHold {
+    let held = 0;
+    return {
+      take: (n) => {
+        if (this.used + n > this.limit) return false;
+        this.used += n;
+        held += n;
+        return true;
+      },
+      release: () => {
+        this.used -= held;
+        held = 0;
+      },
+    };
+  }
+}
+
+const unlimited: BodyHold = { take: () => true, release: () => undefined };
+
+/**
+ * The whole body, or BodyTooLarge as soon as it passes `max` bytes, or BodiesTooLarge when `hold`
+ * finds no room for it. The rest is then left unread; Node discards it once the answer is sent.
+ */
+export function readBody(req: IncomingMessage, max: number, hold: BodyHold = unlimited): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     if (Number(req.headers['content-length'] ?? '0') > max) {
       reject(new BodyTooLarge());
@@ -18,16 +57,19 @@ export function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
     let total = 0;
     const onData = (chunk: Buffer): void => {
       total += chunk.length;
-      if (total > max) {
+      if (total > max || !hold.take(chunk.length)) {
         req.off('data', onData);
-        reject(new BodyTooLarge());
+        reject(total > max ? new BodyTooLarge() : new BodiesTooLarge());
         return;
       }
       chunks.push(chunk);
     };
     req.on('data', onData);
     req.once('end', () => resolve(Buffer.concat(chunks)));
-    req.once('error', reject);
+    req.once('error', () => reject(new ClientGone()));
+    req.once('close', () => {
+      if (!req.complete) reject(new ClientGone());
+    });
   });
 }
 

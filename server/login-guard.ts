@@ -1,4 +1,7 @@
-// Counts failed logins per user name and per client, to slow down and then refuse password guessing.
+// Counts failed logins per user name and client and per client, to slow down and then refuse password
+// guessing. A name is only ever locked for the address that failed with it, so nobody can lock a
+// technician out by failing with his name from elsewhere.
+import { Turns } from './turns';
 
 /** Time as the service sees it; tests pass one that never sleeps for real. */
 export interface ServerClock {
@@ -23,12 +26,13 @@ export interface LimitRule {
 }
 
 export interface LoginLimits {
+  /** Failures of one user name from one client. */
   user: LimitRule;
   client: LimitRule;
   /** The first wait; it doubles with each further failure, up to maxDelayMs. */
   delayMs: number;
   maxDelayMs: number;
-  /** Most user names (and clients) remembered at once; the longest-unseen go first. */
+  /** Most names (and clients) remembered at once; the longest-unseen go first. */
   maxTracked: number;
   /** Most attempts of one client waiting for their turn to be checked; more are refused. */
   maxWaiting: number;
@@ -36,8 +40,8 @@ export interface LoginLimits {
 
 const MINUTE = 60_000;
 
-// A name locks only after many tries, since anyone can lock anyone's name; the slowing does
-// most of the work. A workshop may share one address, so clients get more room.
+// A name locks after a few more tries than it is slowed for; a workshop may share one address, so
+// clients get more room.
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   user: { slowAfter: 3, lockAfter: 10, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
   client: { slowAfter: 10, lockAfter: 30, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
@@ -69,22 +73,39 @@ interface Entry {
   lockedUntil: number;
 }
 
+// How often the counters are walked for entries that have lapsed.
+const SWEEP_MS = 60_000;
+
 class Counter {
   private readonly entries = new Map<string, Entry>();
+  private swept = 0;
 
   constructor(private readonly rule: LimitRule, private readonly maxTracked: number) {}
+
+  private expired(e: Entry, now: number): boolean {
+    return e.lockedUntil !== 0 ? e.lockedUntil <= now : now - e.since >= this.rule.windowMs;
+  }
 
   /** The entry as of `now`, with an expired window or lock already forgotten. */
   private current(key: string, now: number): Entry | undefined {
     const e = this.entries.get(key);
     if (!e) return undefined;
-    const lockOver = e.lockedUntil !== 0 && e.lockedUntil <= now;
-    const windowOver = e.lockedUntil === 0 && now - e.since >= this.rule.windowMs;
-    if (lockOver || windowOver) {
+    if (this.expired(e, now)) {
       this.entries.delete(key);
       return undefined;
     }
     return e;
+  }
+
+  /** Forgets every lapsed entry, at most once a minute, so names tried once are not kept for good. */
+  private sweep(now: number): void {
+    if (now - this.swept < SWEEP_MS && now >= this.swept) return;
+    this.swept = now;
+    for (const [key, e] of this.entries) if (this.expired(e, now)) this.entries.delete(key);
+  }
+
+  get size(): number {
+    return this.entries.size;
   }
 
   locked(key: string, now: number): boolean {
@@ -97,6 +118,7 @@ class Counter {
   }
 
   fail(key: string, now: number): void {
+    this.sweep(now);
     let e = this.current(key, now);
     if (e) {
       this.entries.delete(key); // re-inserted below, so the map stays in order of last use
@@ -123,35 +145,6 @@ class Counter {
 
   forget(key: string): void {
     this.entries.delete(key);
-  }
-}
-
-/** Attempts of each client being checked at once, at most `width`; the others wait in line. */
-class Turns {
-  private readonly clients = new Map<string, { running: number; waiting: (() => void)[] }>();
-
-  constructor(private readonly width: number, private readonly maxWaiting: number) {}
-
-  /** True once the client's attempt may go on; false at once when too many already wait. */
-  async take(client: string): Promise<boolean> {
-    let e = this.clients.get(client);
-    if (!e) this.clients.set(client, (e = { running: 0, waiting: [] }));
-    if (e.running < this.width) {
-      e.running++;
-      return true;
-    }
-    if (e.waiting.length >= this.maxWaiting) return false;
-    const line = e.waiting;
-    await new Promise<void>((resolve) => line.push(resolve));
-    return true; // the turn was handed over by give()
-  }
-
-  give(client: string): void {
-    const e = this.clients.get(client);
-    if (!e) return;
-    const next = e.waiting.shift();
-    if (next) next();
-    else if (--e.running === 0) this.clients.delete(client);
   }
 }
 
@@ -183,13 +176,19 @@ export class LoginGuard {
     return this.users.locked(user, now) || this.clients.locked(client, now);
   }
 
+  /** Entries held, for a check that lapsed ones go. */
+  tracked(): number {
+    return this.users.size + this.clients.size;
+  }
+
   /**
    * Starts an attempt once the client has a turn. It counts as failed from here on, so attempts
    * sent side by side cannot slip past the limits while their passwords are being checked;
    * `succeeded` takes that back, and `end` must follow every attempt that was not refused.
    */
   async begin(username: string, client: string): Promise<Attempt> {
-    const user = username.toLowerCase(); // names match without regard to case
+    // names match without regard to case; a client's name is its own, so no client locks another's
+    const user = JSON.stringify([username.toLowerCase(), client]);
     if (this.locked(user, client) || !(await this.turns.take(client))) return { refused: true };
     if (this.locked(user, client)) {
       this.turns.give(client);

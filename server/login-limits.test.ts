@@ -153,3 +153,52 @@ describe('turns per client', () => {
     expect(third?.refused).toBe(false);
   });
 });
+
+const lockClock = testClock();
+const lockable = await startTestServer({ clock: lockClock, loginLimits: { delayMs: 1, maxDelayMs: 1 } });
+
+describe('a lock-out is not a weapon', () => {
+  const clock = lockClock;
+  const srv = lockable;
+
+  it("locks a technician's name only for the address that failed with it; his password from elsewhere logs him in", async () => {
+    for (let i = 0; i < 12; i++) await bad(srv, 'tekniker2', '127.0.0.21');
+    expect(await good(srv, 'tekniker2', '127.0.0.21')).toBe('locked');
+    expect(await good(srv, 'tekniker2', '127.0.0.22')).toBe('ok');
+    expect(await good(srv, 'tekniker2')).toBe('ok');
+  });
+
+  it('keeps the figures for guessing from one address: slowed after 3, locked after 10', async () => {
+    clock.waits = [];
+    const answers: string[] = [];
+    for (let i = 0; i < 11; i++) answers.push(await bad(srv, 'tekniker1', '127.0.0.23'));
+    expect(answers).toEqual([...new Array<string>(10).fill('wrong'), 'locked']);
+    expect(clock.waits).toHaveLength(7); // the 4th to the 10th try
+  });
+
+  it.each([
+    ['a user name', 'x'.repeat(257), 'kulde2026'],
+    ['a password', 'tekniker3', 'x'.repeat(257)],
+  ])('refuses %s over 256 characters at once, and keeps nothing of it', async (_what, username, password) => {
+    const before = clock.waits.length;
+    for (let i = 0; i < 20; i++) expect(await login(srv, username + i, password, '127.0.0.24')).toBe('wrong');
+    expect(clock.waits.length).toBe(before);
+    expect(await good(srv, 'tekniker1', '127.0.0.24')).toBe('ok');
+  });
+});
+
+describe('the counts of the login limits', () => {
+  it('forgets names and addresses whose window has passed, also those never seen again', async () => {
+    const clock = testClock();
+    const guard = new LoginGuard(loginLimits(), clock);
+    for (let i = 0; i < 500; i++) {
+      const a = await guard.begin(`navn${i}`, `10.0.${i >> 8}.${i & 255}`);
+      if (!a.refused) a.end();
+    }
+    expect(guard.tracked()).toBe(1000);
+    clock.t += 16 * MINUTE;
+    const a = await guard.begin('ny', '10.9.9.9');
+    if (!a.refused) a.end();
+    expect(guard.tracked()).toBe(2);
+  });
+});

@@ -1,47 +1,52 @@
 // `npm start` / `npm run serve`: the built app and the reference data service on one origin.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { startServer } from './app';
-import { dbFile } from './db';
+import { keepServing, startServer } from './app';
+import { dbFile, openDb } from './db';
 import { loadSeed } from './seed';
+import { readSettings } from './settings';
+import { listOfficeUsers } from './store';
 
-const env = process.env;
-const port = Number(env['PORT'] ?? 8080);
-const host = env['HOST'] ?? '127.0.0.1';
-const dataDir = path.resolve(env['DATA_DIR'] ?? './data');
-const staticDir = path.resolve(env['STATIC_DIR'] ?? './dist');
-
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not ${JSON.stringify(env['PORT'])}`);
+const read = readSettings(process.env);
+if (!read.ok) {
+  for (const p of read.problems) console.error(p);
   process.exit(2);
 }
+const { settings } = read;
 
-/** A whole number from the environment, or the default when unset. */
-function count(name: string, min: number): number | undefined {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return undefined;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) {
-    console.error(`${name} must be a whole number of at least ${min}, not ${JSON.stringify(raw)}`);
-    process.exit(2);
-  }
-  return n;
-}
-const maxBackupBytes = count('BACKUP_MAX_BYTES', 1);
-const keepBackups = count('BACKUP_KEEP', 1);
+keepServing();
 
-const seeding = !existsSync(dbFile(dataDir));
-const server = await startServer({ port, host, dataDir, staticDir, maxBackupBytes, keepBackups });
+const seeding = !existsSync(dbFile(settings.dataDir));
+const server = await startServer(settings);
 
-if (seeding) console.log(`Seeded demo data into ${dataDir}`);
-if (!existsSync(path.join(staticDir, 'index.html'))) {
-  console.log(`No built app in ${staticDir} (run "npm run build"); serving the data service only.`);
+// What a newcomer needs to start, printed at once so nothing else comes between its lines.
+const seed = loadSeed();
+const lines: string[] = [];
+if (seeding) lines.push(`Seeded demo data into ${settings.dataDir}`);
+if (!existsSync(path.join(settings.staticDir, 'index.html'))) {
+  lines.push(`No built app in ${settings.staticDir} (run "npm run build"); serving the data service only.`);
 }
-console.log(`Open ${server.url} in Chromium`);
-console.log('Demo logins (as seeded):');
-for (const t of loadSeed().technicians) {
-  console.log(`  ${t.username} / ${t.password}   (Ansattnr ${t.Ansattnr}${t.name ? ', ' + t.name : ''})`);
+lines.push(`Open ${server.url} in Chromium`, 'Demo logins (as seeded):');
+for (const t of seed.technicians) lines.push(`  ${t.username} / ${t.password}   (Ansattnr ${t.Ansattnr}${t.name ? ', ' + t.name : ''})`);
+const db = await openDb(settings.dataDir);
+const accounts = new Set(listOfficeUsers(db).map((u) => u.toLowerCase()));
+db.close();
+const seededOffice = seed.office.filter((o) => accounts.has(o.username.toLowerCase()));
+const others = accounts.size - seededOffice.length;
+if (settings.office || accounts.size > 0) {
+  lines.push(`Office pages (${server.url}submissions, ${server.url}backups/<Ansattnr>):`);
+  if (settings.office) lines.push(`  ${settings.office.user} (OFFICE_USER)`);
+  for (const o of seededOffice) lines.push(`  ${o.username} / ${o.password}   (as seeded)`);
+  if (others > 0) lines.push(`  and ${others} account(s) of the admin CLI`);
+} else {
+  lines.push('Office pages off: set OFFICE_USER and OFFICE_PASSWORD, or add an account with "npx tsx server/orders-cli.ts office-add NAME"');
 }
+const loopback = ['127.0.0.1', '::1', 'localhost'].includes(settings.host ?? '127.0.0.1');
+if (!loopback && seededOffice.length > 0) {
+  lines.push(`Warning: listening on ${settings.host} with the demo office account; remove it ("office-remove ${seededOffice[0]?.username}") before others can reach this`);
+}
+if (settings.requireSession === false) lines.push("REQUIRE_SESSION=0: technicians' data is served without a session cookie");
+console.log(lines.join('\n'));
 
 let stopping = false;
 function stop(signal: string): void {

@@ -11,10 +11,24 @@ const USAGE = `Usage: npx tsx server/orders-cli.ts [--data DIR] COMMAND
   update ORDNO KEY=VALUE...         change header fields (estimated_starttime=10:00, employee_id=1002)
   remove ORDNO                      the order vanishes from the technician's list
   template-date ID DATE             change a template's updated_date ("2027-02-01 08:00:00")
+  office-add NAME                   an office account (password read from the first line of input)
+  office-remove NAME                removes an office account
+  office-list                       the office accounts
   reset                             delete the data; the next start seeds the demo data again
 DIR defaults to $DATA_DIR or ./data. KEY=null stores null.`;
 
 class UsageError extends Error {}
+
+/** The first line of standard input, so a password is not left in the shell's history or the process list. */
+async function firstLine(prompt: string): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write(prompt);
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/)[0] ?? '';
+}
 
 function assignments(args: readonly string[]): Partial<OrderFields> {
   const out: Record<string, string | null> = {};
@@ -77,6 +91,19 @@ async function run(argv: string[]): Promise<void> {
       need(args, 2);
       if (!(await admin.setTemplateDate(dataDir, a, b))) throw new Error(`No template ${a}`);
       console.log(`Template ${a} now dated ${b}`);
+      return;
+    case 'office-add':
+      need(args, 1);
+      await admin.addOfficeUser(dataDir, a, await firstLine(`Password for ${a}: `));
+      console.log(`Office account ${a} saved`);
+      return;
+    case 'office-remove':
+      need(args, 1);
+      if (!(await admin.removeOfficeUser(dataDir, a))) throw new Error(`No office account ${a}`);
+      console.log(`Office account ${a} removed`);
+      return;
+    case 'office-list':
+      for (const name of await admin.listOfficeUsers(dataDir)) console.log(name);
       return;
     case 'reset':
       admin.resetData(dataDir);

@@ -4,6 +4,9 @@ import { ORDER_KEYS, PART_KEYS, SKI_KEYS, type OrderFields, type PartFields, typ
 
 export class RecordError extends Error {}
 
+// Order numbers become folder names (regenerated PDFs), so one that is not a plain word is refused.
+export const ORDER_NUMBER = /^[\w-]{1,40}$/;
+
 export type OrderInput = Partial<OrderFields> & {
   OrdNo: string;
   employee_id: string;
@@ -58,6 +61,7 @@ export function parseOrderInput(v: unknown, where = 'order'): OrderInput {
   const obj = v as Record<string, unknown>;
   const { OrdNo, employee_id } = fields;
   if (!OrdNo) throw new RecordError(`${where}: OrdNo is required`);
+  if (!ORDER_NUMBER.test(OrdNo)) throw new RecordError(`${where}: OrdNo ${JSON.stringify(OrdNo)} is not 1 to 40 letters, digits, "_" or "-"`);
   if (!employee_id) throw new RecordError(`${where} ${OrdNo}: employee_id is required`);
   const list = (key: string): unknown[] => {
     const val = obj[key];

@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/test/server';
+import { addOrder, demoOrder, getOrder } from './admin';
 import { payload } from './payload-fixture';
+import { loadSeed } from './seed';
 import { parseDay, unescapePayload } from './register';
 import { csvCell, REGISTER_COLUMNS, REGISTER_PAGE_SIZE } from './register-pages';
 
@@ -25,14 +27,25 @@ function ski(over: Obj = {}): Obj {
 
 const gasRow = (type: string, kg: string, over: Obj = {}): Obj => ({ gas_type: type, gas_used: kg, ordre_id: '', deleted: '0', id: `g-${++seq}`, ...over });
 
+const SEED = loadSeed();
+
+/** An update of the order by its technician, signed in; an order the demo data lacks is added for him. */
 async function submit(srv: TestServer, order: string, skis: Obj[], gas: Obj[] = [], userid = '1001'): Promise<void> {
+  if (!(await getOrder(srv.dataDir, order))) await addOrder(srv.dataDir, demoOrder(order, userid));
+  const tech = SEED.technicians.find((t) => t.Ansattnr === userid);
+  if (!tech) throw new Error(`no demo technician ${userid}`);
+  const client = await srv.as(tech.username);
   const data = payload(order, { ski: skis.map((s) => ({ ...s, orderid: order })), gas: gas.map((g) => ({ ...g, ordre_id: order })) });
-  const answer = await srv.post({ service: 'update', userid, orderid: order, data: JSON.stringify(data) });
+  const answer = await client.post({ service: 'update', userid, orderid: order, data: JSON.stringify(data) });
   expect(answer.json).toEqual({ status: 'success' });
 }
 
+/** An office page, read with the office login. */
+const office = (srv: TestServer, p: string, init: RequestInit = {}): Promise<Response> =>
+  fetch(srv.url + p, { ...init, headers: { ...srv.office } });
+
 async function csv(srv: TestServer): Promise<Record<string, string>[]> {
-  const res = await fetch(srv.url + 'register.csv');
+  const res = await office(srv, 'register.csv');
   expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
   const [head, ...lines] = (await res.text()).trimEnd().split('\r\n');
   expect(head).toBe(REGISTER_COLUMNS.join(','));
@@ -41,7 +54,7 @@ async function csv(srv: TestServer): Promise<Record<string, string>[]> {
 }
 
 const get = async (srv: TestServer, p: string) => {
-  const res = await fetch(srv.url + p);
+  const res = await office(srv, p);
   return { status: res.status, headers: res.headers, body: await res.text() };
 };
 
@@ -157,7 +170,7 @@ describe('the equipment register', () => {
       for (const [query, rows] of [['?page=2', 1], ['?page=999', 1], ['?page=abc', REGISTER_PAGE_SIZE], ['?page=0', REGISTER_PAGE_SIZE]] as const) {
         expect((await get(srv, 'register' + query)).body.match(/href="\/register\/[^"]+"/g), query).toHaveLength(rows);
       }
-      const text = await (await fetch(srv.url + 'register.csv')).text();
+      const text = await (await office(srv, 'register.csv')).text();
       expect(text).toContain(",'=cmd,");
       expect(text).not.toContain(',=cmd');
       const css = await get(srv, 'register.css');
@@ -174,14 +187,14 @@ describe('the equipment register', () => {
     });
     it.each([
       ['an unknown unit', 'GET', 'register/nope', 404],
-      ['an overlong unit id', 'GET', 'register/' + 'a'.repeat(3000), 404],
+      ['an overlong unit id, longer than any file name', 'GET', 'register/' + 'a'.repeat(3000), 400],
       ['a unit id with a slash', 'GET', 'register/a%2Fb', 404],
       ['no unit id', 'GET', 'register/', 404],
       ['a POST of the list', 'POST', 'register', 405],
       ['a POST of the CSV', 'POST', 'register.csv', 405],
       ['a HEAD of the list', 'HEAD', 'register', 200],
     ])('%s (%s /%s) answers %i', async (_what, method, path, status) => {
-      expect((await fetch(srv.url + path, { method })).status).toBe(status);
+      expect((await office(srv, path, { method })).status).toBe(status);
     });
   });
 });

@@ -10,11 +10,38 @@ export interface Reply {
   body?: Buffer | string;
 }
 
-const BASE_HEADERS = { 'x-content-type-options': 'nosniff' };
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'";
+// No page of this service is ever shown inside another site's frame.
+const BASE_HEADERS = { 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY' };
+const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
+
+/**
+ * The policy the app's own pages run under: its scripts, styles, workers and the SQLite wasm from
+ * this origin only, no inline script; pictures also from data: and blob: addresses (signatures,
+ * photos held on the device).
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 export function json(status: number, value: unknown): Reply {
   return { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) };
+}
+
+/** 503 with the error envelope and a hint when to come back: the service is busy, not the request wrong. */
+export function busy(results: string): Reply {
+  const r = json(503, { status: 'error', results });
+  return { ...r, headers: { ...r.headers, 'retry-after': '5' } };
 }
 
 export function text(status: number, value: string): Reply {
@@ -30,6 +57,8 @@ export function html(value: string, opts: { status?: number; images?: boolean } 
 /** Sends a reply; for HEAD the headers only, with the length the body would have. */
 export function send(res: ServerResponse, reply: Reply, head: boolean, extra: Record<string, string>): void {
   const headers: Record<string, string> = { ...BASE_HEADERS, ...extra, ...reply.headers };
+  const vary = [extra['vary'], reply.headers['vary']].filter((v) => v !== undefined);
+  if (vary.length > 0) headers['vary'] = vary.join(', ');
   const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
   if (body && headers['content-length'] === undefined) headers['content-length'] = String(body.length);
   res.writeHead(reply.status, headers);

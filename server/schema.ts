@@ -96,4 +96,16 @@ CREATE TABLE IF NOT EXISTS submitted_row (
   data TEXT NOT NULL,
   PRIMARY KEY (order_ref, kind, row_key)
 );
+-- The files accepted submissions named, so an upload can only store a file one of them expects.
+-- A path stays with the order that first named it; named_at (ms) is its latest naming.
+CREATE TABLE IF NOT EXISTS named_file (
+  path TEXT PRIMARY KEY,
+  order_ref TEXT NOT NULL,
+  userid TEXT NOT NULL,
+  named_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS office_user (
+  username TEXT PRIMARY KEY COLLATE NOCASE,
+  password_hash TEXT NOT NULL
+);
 `;

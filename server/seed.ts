@@ -5,7 +5,7 @@ import { demoPicture } from './images';
 import { makeFormPdf, type FormPdf } from './pdf';
 import { parseOrderInput, RecordError, type OrderInput } from './records';
 import { writeInside } from './files';
-import { addGas, addOrder, addReason, addTechnician, addTemplate, type Db, type Gas, type Reason, type TemplateRow } from './store';
+import { addGas, addOfficeUser, addOrder, addReason, addTechnician, addTemplate, type Db, type Gas, type Reason, type TemplateRow } from './store';
 
 // Built from the module's own path with node:path: under a DOM test environment the global URL
 // is not Node's.
@@ -26,8 +26,15 @@ export interface SeedFile {
   variant?: number;
 }
 
+export interface SeedOfficeUser {
+  username: string;
+  password: string;
+}
+
 export interface Seed {
   technicians: SeedTechnician[];
+  /** Accounts for the office pages. */
+  office: SeedOfficeUser[];
   templates: TemplateRow[];
   files: SeedFile[];
   orders: OrderInput[];
@@ -76,6 +83,10 @@ export function parseSeed(json: unknown): Seed {
       password: str(t, 'password', `technicians[${i}]`),
       ordre: str(t, 'ordre', `technicians[${i}]`),
       name: typeof t['name'] === 'string' ? t['name'] : '',
+    })),
+    office: (root['office'] === undefined ? [] : list(root, 'office')).map((o, i) => ({
+      username: str(o, 'username', `office[${i}]`),
+      password: str(o, 'password', `office[${i}]`),
     })),
     templates: list(root, 'templates').map((t, i) => ({
       id: str(t, 'id', `templates[${i}]`),
@@ -130,6 +141,7 @@ export async function writeSeedFiles(filesRoot: string, seed: Seed): Promise<voi
 export function insertSeedRows(db: Db, seed: Seed): void {
   db.transaction(() => {
     seed.technicians.forEach((t) => addTechnician(db, t));
+    seed.office.forEach((o) => addOfficeUser(db, o.username, o.password));
     seed.templates.forEach((t) => addTemplate(db, t));
     seed.orders.forEach((o) => addOrder(db, o));
     seed.reasons.forEach((r) => addReason(db, r));

@@ -8,6 +8,8 @@ const obj = (v: unknown): Obj => v as Obj;
 const list = (v: unknown): Obj[] => v as Obj[];
 
 const srv = await startTestServer({ maxBodyBytes: 4096 });
+// Without sessions, as for a client that cannot keep a cookie.
+const open = await startTestServer({ requireSession: false });
 
 describe('login', () => {
   it.each([
@@ -68,9 +70,11 @@ describe('ski_template', () => {
   });
 });
 
+const clients = new Map([['1001', await srv.as('tekniker1')], ['1002', await srv.as('tekniker2')]]);
+
 describe('files', () => {
   const orders = async (userid: string): Promise<Obj[]> => {
-    const { status, json } = await srv.post({ service: 'files', userid, lastupdateddate: '' });
+    const { status, json } = await (clients.get(userid) ?? open).post({ service: 'files', userid, lastupdateddate: '' });
     expect(status).toBe(200);
     expect(obj(json)['status']).toBe('success');
     return list(obj(json)['results']);
@@ -79,7 +83,7 @@ describe('files', () => {
   it.each([
     ['1001', ['24001', '24002', '24004', '24005', '40001', '24017']], // 24017 is 1002's, but 1001's ordre
     ['1002', ['24017', '24010', '40002']], // own order and ordre coincide: listed once
-    ['9999', []],
+    ['9999', []], // only without sessions: nobody has this one's session
   ])('lists the orders of %s', async (userid, expected) => {
     expect((await orders(userid)).map((o) => o['OrdNo'])).toEqual(expected);
   });
@@ -187,8 +191,8 @@ describe('refused requests', () => {
     expect((await send('{}', { headers: { 'content-type': 'application/json' } })).status).toBe(415);
     const get = await fetch(srv.url + 'Glacio_Apiservice.php');
     expect([get.status, get.headers.get('allow')]).toEqual([405, 'POST']);
-    const upload = await send('x', { headers: { 'content-type': 'multipart/form-data; boundary=x' } }, 'Glacio_Apiupload.php');
-    expect([upload.status, upload.json['status']]).toEqual([400, 'error']);
+    const upload = await open.fetch(open.url + 'Glacio_Apiupload.php', { method: 'POST', body: 'x', headers: { 'content-type': 'multipart/form-data; boundary=x' } });
+    expect([upload.status, obj(await upload.json())['status']]).toEqual([400, 'error']);
   });
 
   it('still answers after all of these', async () => {
@@ -216,5 +220,29 @@ describe('calls from another local origin', () => {
     const own = new URL(srv.url).origin;
     const res = await fetch(srv.url + 'uploads/ski_images/24002_aggregat.jpg', { headers: { origin: own } });
     expect([res.status, res.headers.get('access-control-allow-origin'), res.headers.get('vary')]).toEqual([200, null, null]);
+  });
+});
+
+describe('form bodies held at once', () => {
+  it('answers 503 to a body that would pass what all requests may hold together, and takes it once the others are done', async () => {
+    const tight = await startTestServer({ formBytesInFlight: 6000, stopAfterAll: false });
+    const url = new URL(tight.url);
+    try {
+      // a body that stops half way holds its bytes until it ends
+      const { request } = await import('node:http');
+      const held = request({ host: url.hostname, port: url.port, method: 'POST', path: '/Glacio_Apiservice.php', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': '8000' } });
+      held.on('error', () => undefined);
+      held.write('service=reason&pad=' + 'x'.repeat(5000));
+      await new Promise((r) => setTimeout(r, 100));
+      const body = 'service=reason&pad=' + 'y'.repeat(2000);
+      const busy = await fetch(tight.url + 'Glacio_Apiservice.php', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+      expect([busy.status, busy.headers.get('retry-after')]).toEqual([503, '5']);
+      held.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await fetch(tight.url + 'Glacio_Apiservice.php', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })).status).toBe(200);
+      expect(tight.log.filter((l) => l.startsWith('error'))).toEqual([]); // a client gone is no error of the service
+    } finally {
+      await tight.stop();
+    }
   });
 });

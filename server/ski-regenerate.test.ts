@@ -9,6 +9,7 @@ import { payload } from './payload-fixture';
 import { makeFormPdf } from './pdf';
 
 const srv = await startTestServer();
+await srv.login('tekniker1');
 const files = path.join(srv.dataDir, 'files');
 
 /** The text shown by a PDF's content streams, as pdf-lib writes it (hex strings, WinAnsi). */
@@ -36,7 +37,7 @@ async function pdfAt(rel: string): Promise<{ doc: PDFDocument; text: string }> {
 }
 
 describe('ski_regenerate', () => {
-  it.each(['24010', '99999'])('refuses order %s when nothing was submitted for it', async (orderid) => {
+  it.each(['40001', '24017'])('refuses order %s when nothing was submitted for it', async (orderid) => {
     expect((await regenerate(orderid)).json).toEqual({ status: 'fail', results: `Nothing was submitted for order ${orderid}` });
   });
 
@@ -61,11 +62,11 @@ describe('ski_regenerate', () => {
     const extra = await PDFDocument.load(uploaded);
     extra.addPage();
     const twoPages = await extra.save();
+    await submit('24002', { ski: [{ ...(payload('24002')['ski'] as object[])[0], id: '5003', ski_file: 'files/ski/pdf/24002_SKI100_5003.pdf', Sted: 'Lager <2>' }] });
     const fd = new FormData();
     fd.append('filePath', 'files/ski/pdf/');
     fd.append('file', new Blob([new Uint8Array(twoPages)], { type: 'application/pdf' }), '24002_SKI100_5003.pdf');
-    expect((await fetch(srv.url + 'Glacio_Apiupload.php', { method: 'POST', body: fd })).status).toBe(200);
-    await submit('24002', { ski: [{ ...(payload('24002')['ski'] as object[])[0], id: '5003', ski_file: 'files/ski/pdf/24002_SKI100_5003.pdf', Sted: 'Lager <2>' }] });
+    expect((await srv.fetch(srv.url + 'Glacio_Apiupload.php', { method: 'POST', body: fd })).status).toBe(200);
     const rel = 'uploads/ski_pdf/24002/regenerated/24002_SKI100_5003.pdf';
     expect((await regenerate('24002')).json).toEqual({ status: 'success', results: [rel] });
     const first = await pdfAt(rel);
@@ -87,13 +88,13 @@ describe('ski_regenerate', () => {
 
   it('makes a fresh PDF over an uploaded one without pages', async () => {
     const pageless = new TextEncoder().encode('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+    await submit('24017', { ski: [{ id: '5004', orderid: '24017', ski_file: 'files/ski/pdf/24017_SKI100_5004.pdf', Sted: 'Kjeller' }] });
     const fd = new FormData();
     fd.append('filePath', 'files/ski/pdf/');
-    fd.append('file', new Blob([pageless], { type: 'application/pdf' }), '24003_SKI100_5004.pdf');
-    expect((await fetch(srv.url + 'Glacio_Apiupload.php', { method: 'POST', body: fd })).status).toBe(200);
-    await submit('24003', { ski: [{ id: '5004', orderid: '24003', ski_file: 'files/ski/pdf/24003_SKI100_5004.pdf', Sted: 'Kjeller' }] });
-    const rel = 'uploads/ski_pdf/24003/regenerated/24003_SKI100_5004.pdf';
-    expect((await regenerate('24003')).json).toEqual({ status: 'success', results: [rel] });
+    fd.append('file', new Blob([pageless], { type: 'application/pdf' }), '24017_SKI100_5004.pdf');
+    expect((await srv.fetch(srv.url + 'Glacio_Apiupload.php', { method: 'POST', body: fd })).status).toBe(200);
+    const rel = 'uploads/ski_pdf/24017/regenerated/24017_SKI100_5004.pdf';
+    expect((await regenerate('24017')).json).toEqual({ status: 'success', results: [rel] });
     const { doc, text } = await pdfAt(rel);
     expect(doc.getPageCount()).toBe(1);
     expect(text).toContain('Kjeller');

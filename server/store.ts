@@ -134,6 +134,18 @@ function toRecord(db: Db, row: Row): OrderRecord {
   return ski.length > 0 ? { ...head, parts, SKI: ski } : { ...head, parts };
 }
 
+/** Whether the order is the technician's: assigned to him, or the one his `ordre` names. */
+export function orderAssignedTo(db: Db, ordNo: string, userid: string): boolean {
+  return db.prepare(
+    `SELECT 1 FROM orders WHERE "OrdNo" = ? AND ("employee_id" = ?
+       OR "OrdNo" = (SELECT ordre FROM technician WHERE Ansattnr = ? AND ordre <> ''))`,
+  ).get(ordNo, userid, userid) !== undefined;
+}
+
+export function orderExists(db: Db, ordNo: string): boolean {
+  return db.prepare('SELECT 1 FROM orders WHERE "OrdNo" = ?').get(ordNo) !== undefined;
+}
+
 /** The orders of a technician: those assigned to him and the one his `ordre` names. */
 export function ordersFor(db: Db, userid: string): OrderRecord[] {
   const rows = db.prepare(
@@ -195,19 +207,47 @@ export interface StoredRow {
   data: PayloadObject;
 }
 
-/** Records a submission and upserts its rows, all or nothing. Returns the submission's id. */
-export function addSubmission(
-  db: Db,
-  s: { order: string; userid: string; timesheet: boolean; received: string; raw: string; rows: readonly PayloadRow[] },
-): number {
+/** Raised inside a submission's transaction when the order would hold more rows of a kind than allowed. */
+export class TooManyRows extends Error {}
+
+export interface NewSubmission {
+  order: string;
+  userid: string;
+  timesheet: boolean;
+  received: string;
+  raw: string;
+  rows: readonly PayloadRow[];
+  /** Server paths the submission names, with the time (ms) it was accepted. */
+  files: readonly string[];
+  at: number;
+}
+
+/**
+ * Records a submission, upserts its rows and notes the files it names, all or nothing. Returns the
+ * submission's id; TooManyRows (nothing stored) when the order would then hold more rows of one
+ * kind than `maxRows` allows.
+ */
+export function addSubmission(db: Db, s: NewSubmission, maxRows: (kind: RowKind) => number = () => Infinity): number {
   return db.transaction(() => {
     const id = Number(db.prepare('INSERT INTO submission (order_ref, userid, timesheet, received, data) VALUES (?, ?, ?, ?, ?)')
       .run(s.order, s.userid, s.timesheet ? 1 : 0, s.received, s.raw).lastInsertRowid);
     const upsert = db.prepare(`INSERT INTO submitted_row (order_ref, kind, row_key, submission, data) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT (order_ref, kind, row_key) DO UPDATE SET submission = excluded.submission, data = excluded.data`);
     for (const r of s.rows) upsert.run(s.order, r.kind, r.key, id, JSON.stringify(r.data));
+    const counts = db.prepare('SELECT kind, COUNT(*) AS n FROM submitted_row WHERE order_ref = ? GROUP BY kind').all(s.order) as { kind: RowKind; n: number }[];
+    const over = counts.find((c) => c.n > maxRows(c.kind));
+    if (over) throw new TooManyRows(`order ${s.order} would hold ${over.n} ${over.kind} rows, more than ${maxRows(over.kind)}`);
+    // A path stays with the order that named it first, so one order's submission cannot claim another's file.
+    const name = db.prepare(`INSERT INTO named_file (path, order_ref, userid, named_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (path) DO UPDATE SET userid = excluded.userid, named_at = excluded.named_at WHERE named_file.order_ref = excluded.order_ref`);
+    for (const f of s.files) name.run(f, s.order, s.userid, s.at);
     return id;
   })();
+}
+
+export function namedFile(db: Db, path: string): { order_ref: string; userid: string; named_at: number } | undefined {
+  return db.prepare('SELECT order_ref, userid, named_at FROM named_file WHERE path = ?').get(path) as
+    { order_ref: string; userid: string; named_at: number } | undefined;
 }
 
 export function submissionsOf(db: Db, order: string): SubmissionHead[] {
@@ -223,11 +263,47 @@ export function submittedRows(db: Db, order: string, kind?: RowKind): StoredRow[
   return rows.map((r) => ({ ...r, data: JSON.parse(r.data) as PayloadObject }));
 }
 
-/** Orders with at least one submission, the latest first. */
-export function submittedOrders(db: Db): { order_ref: string; count: number; last: string; userid: string }[] {
+/** One page of the orders with at least one submission, the latest first. */
+export function submittedOrders(db: Db, page: { offset: number; limit: number } = { offset: 0, limit: -1 }): { order_ref: string; count: number; last: string; userid: string }[] {
   return db.prepare(`SELECT order_ref, COUNT(*) AS count, MAX(received) AS last,
       (SELECT userid FROM submission s2 WHERE s2.order_ref = s.order_ref ORDER BY id DESC LIMIT 1) AS userid
-    FROM submission s GROUP BY order_ref ORDER BY MAX(id) DESC`).all() as { order_ref: string; count: number; last: string; userid: string }[];
+    FROM submission s GROUP BY order_ref ORDER BY MAX(id) DESC LIMIT ? OFFSET ?`).all(page.limit, page.offset) as { order_ref: string; count: number; last: string; userid: string }[];
+}
+
+/** One page of an order's submissions, the latest first. */
+export function submissionPageOf(db: Db, order: string, page: { offset: number; limit: number }): SubmissionHead[] {
+  return db.prepare('SELECT * FROM submission WHERE order_ref = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(order, page.limit, page.offset) as SubmissionHead[];
+}
+
+export function latestSubmission(db: Db, order: string): SubmissionHead | undefined {
+  return db.prepare('SELECT * FROM submission WHERE order_ref = ? ORDER BY id DESC LIMIT 1').get(order) as SubmissionHead | undefined;
+}
+
+export function submissionCount(db: Db, order: string): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM submission WHERE order_ref = ?').get(order) as { n: number }).n;
+}
+
+// Office accounts
+
+export function addOfficeUser(db: Db, username: string, password: string): void {
+  db.prepare('INSERT INTO office_user (username, password_hash) VALUES (?, ?) ON CONFLICT (username) DO UPDATE SET password_hash = excluded.password_hash')
+    .run(username, hashPassword(password));
+}
+
+export function removeOfficeUser(db: Db, username: string): boolean {
+  return db.prepare('DELETE FROM office_user WHERE username = ?').run(username).changes > 0;
+}
+
+export function listOfficeUsers(db: Db): string[] {
+  return (db.prepare('SELECT username FROM office_user ORDER BY username').all() as { username: string }[]).map((r) => r.username);
+}
+
+export function findOfficeUser(db: Db, username: string): { username: string; password_hash: string } | undefined {
+  return db.prepare('SELECT username, password_hash FROM office_user WHERE username = ?').get(username) as { username: string; password_hash: string } | undefined;
+}
+
+export function officeUserCount(db: Db): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM office_user').get() as { n: number }).n;
 }
 
 export interface SentRow {

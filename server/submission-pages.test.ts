@@ -1,17 +1,19 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../src/test/server';
+import { addOrder, demoOrder } from './admin';
 import { payload } from './payload-fixture';
 import { escapeHtml } from './submission-pages';
 
 const srv = await startTestServer();
+await srv.login('tekniker1');
 const MARKUP = '<script>alert("x")</script>&\'';
 const ESCAPED = '&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;&#38;&#39;';
 
 const submit = (order: string, over: Record<string, unknown>) =>
   srv.post({ service: 'update', userid: '1001', orderid: order, data: JSON.stringify(payload(order, over)) });
 const get = async (p: string) => {
-  const res = await fetch(srv.url + p);
+  const res = await fetch(srv.url + p, { headers: srv.office });
   return { status: res.status, csp: res.headers.get('content-security-policy'), body: await res.text() };
 };
 
@@ -55,11 +57,11 @@ describe('submission pages', () => {
   });
 
   it('links the files the submission names that were uploaded', async () => {
+    await submit('24004', {});
     const fd = new FormData();
     fd.append('filePath', 'files/');
     fd.append('file', new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0])], { type: 'image/jpeg' }), 'r1.jpg');
-    expect((await fetch(srv.url + 'Glacio_Apiupload.php', { method: 'POST', body: fd })).status).toBe(200);
-    await submit('24004', {});
+    expect((await srv.fetch(srv.url + 'Glacio_Apiupload.php', { method: 'POST', body: fd })).status).toBe(200);
     const { body } = await get('submissions/24004');
     expect(body).toContain('<li><a href="/files/r1.jpg">files/r1.jpg</a></li>');
     expect(body).toContain('<li>files/ski/pdf/24001_SKI100_5001.pdf (ikke lastet opp)</li>');
@@ -67,5 +69,38 @@ describe('submission pages', () => {
 
   it.each([['submissions/99999', 404], ['submissions/24001/x', 404], ['submissions/%2e%2e', 404]])('%s answers %i', async (p, status) => {
     expect((await get(p)).status).toBe(status);
+  });
+});
+
+describe('pages of the office view', () => {
+  it('splits the list of submitted orders into pages of 100, the latest first', async () => {
+    const paged = await startTestServer({ stopAfterAll: false });
+    try {
+      await paged.login('tekniker1');
+      const orders = Array.from({ length: 105 }, (_, i) => String(70000 + i));
+      for (const nr of orders) await addOrder(paged.dataDir, demoOrder(nr, '1001'));
+      for (const nr of orders) await paged.post({ service: 'update', userid: '1001', orderid: nr, data: JSON.stringify(payload(nr, { ski: [] })) });
+      const page = async (q: string): Promise<string> => (await fetch(paged.url + 'submissions' + q, { headers: paged.office })).text();
+      const listed = (html: string): string[] => [...html.matchAll(/<li><a href="\/submissions\/(\d+)">/g)].map((m) => m[1] ?? '');
+      const first = await page('');
+      expect(listed(first)).toEqual(orders.slice(5).reverse());
+      expect(first).toContain('<a href="/submissions?page=2">Eldre</a>');
+      const second = await page('?page=2');
+      expect(listed(second)).toEqual(orders.slice(0, 5).reverse());
+      expect(second).toContain('<a href="/submissions?page=1">Nyere</a>');
+      expect(second).not.toContain('Eldre');
+      expect(listed(await page('?page=x'))).toEqual(listed(first));
+      expect(listed(await page('?page=9'))).toEqual([]);
+    } finally {
+      await paged.stop();
+    }
+  });
+
+  it("shows an order's submissions 50 to a page", async () => {
+    for (let i = 0; i < 52; i++) await submit('24005', { ski: [], report: `utgave ${i}` });
+    const first = (await get('submissions/24005')).body;
+    expect(first.match(/<td>1001<\/td><td>(ja|nei)<\/td>/g)).toHaveLength(50);
+    expect(first).toContain('<a href="/submissions/24005?page=2">Eldre</a>');
+    expect((await get('submissions/24005?page=2')).body.match(/<td>1001<\/td><td>(ja|nei)<\/td>/g)).toHaveLength(2);
   });
 });

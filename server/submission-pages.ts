@@ -1,8 +1,27 @@
 // Read-only pages showing what technicians submitted. Every value is escaped text.
 import { findFile, splitServerPath } from './files';
-import { submissionsOf, submittedOrders, submittedRows, type StoredRow } from './store';
+import { latestSubmission, submissionCount, submissionPageOf, submittedOrders, submittedRows, type StoredRow } from './store';
 import type { Db } from './store';
-import type { PayloadObject } from './submission';
+import { namedFiles, type PayloadObject } from './submission';
+
+/** Orders on one page of the list, and submissions on one page of an order. */
+export const ORDERS_PER_PAGE = 100;
+export const SUBMISSIONS_PER_PAGE = 50;
+
+/** The page a `page` query value asks for, from 1; anything else is the first. */
+export function pageNumber(raw: string | null): number {
+  const n = Number(raw);
+  return Number.isSafeInteger(n) && n >= 1 && n <= 1_000_000 ? n : 1;
+}
+
+/** Links to the page before and after, where there is one. */
+function pager(base: string, page: number, more: boolean): string {
+  const links = [
+    page > 1 ? `<a href="${base}?page=${page - 1}">Nyere</a>` : '',
+    more ? `<a href="${base}?page=${page + 1}">Eldre</a>` : '',
+  ].filter((l) => l !== '');
+  return links.length ? `<p>Side ${page}: ${links.join(' · ')}</p>` : '';
+}
 
 export function escapeHtml(v: unknown): string {
   const s = v === null || v === undefined ? '' : String(v);
@@ -34,40 +53,20 @@ function table(rows: readonly PayloadObject[]): string {
   return `<table>\n${head}\n${body}\n</table>`;
 }
 
-export function submissionListPage(db: Db): string {
-  const orders = submittedOrders(db);
-  const items = orders.map((o) =>
+export function submissionListPage(db: Db, n = 1): string {
+  // one more than shown tells whether a next page exists
+  const orders = submittedOrders(db, { offset: (n - 1) * ORDERS_PER_PAGE, limit: ORDERS_PER_PAGE + 1 });
+  const items = orders.slice(0, ORDERS_PER_PAGE).map((o) =>
     `<li><a href="/submissions/${encodeURIComponent(o.order_ref)}">${escapeHtml(o.order_ref)}</a> — ${escapeHtml(o.count)} innsending(er), sist ${escapeHtml(o.last)} av ${escapeHtml(o.userid)}</li>`);
-  return page('Innsendte ordre', `<h1>Innsendte ordre</h1>\n${items.length ? `<ul>\n${items.join('\n')}\n</ul>` : '<p>Ingen innsendinger ennå.</p>'}`);
+  const nav = pager('/submissions', n, orders.length > ORDERS_PER_PAGE);
+  return page('Innsendte ordre', `<h1>Innsendte ordre</h1>\n${items.length ? `<ul>\n${items.join('\n')}\n</ul>` : '<p>Ingen innsendinger ennå.</p>'}\n${nav}`);
 }
 
-/** Server paths the rows name: SKI PDFs, SKI photos and receipts. */
-function namedFiles(rows: readonly StoredRow[]): string[] {
-  const out = new Set<string>();
-  const parseList = (v: unknown): unknown[] => {
-    if (typeof v !== 'string' || v === '') return [];
-    try {
-      const p: unknown = JSON.parse(v);
-      return Array.isArray(p) ? p : [];
-    } catch {
-      return [];
-    }
-  };
-  for (const { kind, data } of rows) {
-    if (kind === 'ski' && typeof data['ski_file'] === 'string') out.add(data['ski_file']);
-    const lists = kind === 'ski' ? parseList(data['ski_image']) : kind === 'expense' ? parseList(data['receipt']) : [];
-    for (const item of lists) {
-      const name = (item as Record<string, unknown> | null)?.['name'];
-      if (typeof name === 'string') out.add(name);
-    }
-  }
-  return [...out];
-}
-
-export async function submissionPage(db: Db, filesDir: string, order: string): Promise<string | null> {
-  const subs = submissionsOf(db, order);
-  const latest = subs.at(-1);
+export async function submissionPage(db: Db, filesDir: string, order: string, n = 1): Promise<string | null> {
+  const latest = latestSubmission(db, order);
   if (!latest) return null;
+  const subs = submissionPageOf(db, order, { offset: (n - 1) * SUBMISSIONS_PER_PAGE, limit: SUBMISSIONS_PER_PAGE });
+  const nav = pager(`/submissions/${encodeURIComponent(order)}`, n, submissionCount(db, order) > n * SUBMISSIONS_PER_PAGE);
   const rows = submittedRows(db, order);
   const of = (kind: StoredRow['kind']): PayloadObject[] => rows.filter((r) => r.kind === kind).map((r) => r.data);
   let data: Record<string, unknown> = {};
@@ -91,6 +90,7 @@ export async function submissionPage(db: Db, filesDir: string, order: string): P
 <p><a href="/submissions">Alle innsendte ordre</a></p>
 <h2>Innsendinger</h2>
 ${table(subs.map((s) => ({ tid: s.received, bruker: s.userid, timesync: s.timesheet ? 'ja' : 'nei' })))}
+${nav}
 <h2>Rapport</h2>
 <p>${escapeHtml(data['report'])}</p>
 <p>Estimert start: ${escapeHtml(data['estimated_startdate'])} ${escapeHtml(data['estimated_starttime'])}, timer: ${escapeHtml(data['estimated_hours'])}</p>

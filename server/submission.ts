@@ -62,7 +62,17 @@ function text(row: PayloadObject, key: string): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-function check(raw: string, orderid: string): { payload: Payload; rows: PayloadRow[] } {
+export interface PayloadLimits {
+  /** Most rows of each kind but SKI forms: lines, hours, expenses, S40 rows, gas rows. */
+  maxRows: number;
+  maxSki: number;
+}
+
+export const DEFAULT_PAYLOAD_LIMITS: PayloadLimits = { maxRows: 2000, maxSki: 200 };
+
+export const rowLimit = (limits: PayloadLimits) => (kind: RowKind): number => (kind === 'ski' ? limits.maxSki : limits.maxRows);
+
+function check(raw: string, orderid: string, limits: PayloadLimits): { payload: Payload; rows: PayloadRow[] } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
@@ -75,6 +85,12 @@ function check(raw: string, orderid: string): { payload: Payload; rows: PayloadR
   if (String(d['OrdNo']) !== orderid) throw new Refusal(`data.OrdNo ${JSON.stringify(String(d['OrdNo']))} is not the order ${JSON.stringify(orderid)}`);
   for (const k of TEXTS) if (typeof d[k] !== 'string') throw new Refusal(`data.${k} must be text`);
   for (const k of PLAIN) if (!(k in d) || !isScalar(d[k])) throw new Refusal(`data.${k} must be text, a number or null`);
+  for (const k of LISTS) {
+    const v = d[k];
+    const max = k === 'ski' ? limits.maxSki : limits.maxRows;
+    // counted before each row is looked at, so a huge list costs no more than its parsing
+    if (Array.isArray(v) && v.length > max) throw new Refusal(`data.${k} has ${v.length} rows, more than ${max}`);
+  }
   const lists = Object.fromEntries(LISTS.map((k) => [k, objects(d[k], `data.${k}`)])) as Record<(typeof LISTS)[number], PayloadObject[]>;
 
   const rows: PayloadRow[] = [];
@@ -109,6 +125,8 @@ function check(raw: string, orderid: string): { payload: Payload; rows: PayloadR
     const hours = Object.fromEntries(Object.entries(cost).filter(([k]) => k !== 'expense'));
     rows.push({ kind: 'cost', key: costId, data: hours });
   });
+  const expenseCount = rows.filter((r) => r.kind === 'expense').length;
+  if (expenseCount > limits.maxRows) throw new Refusal(`data.costs has ${expenseCount} expenses, more than ${limits.maxRows}`);
   lists.s40Details.forEach((r, i) => rows.push({ kind: 's40', key: idOf(r, 'id', `data.s40Details[${i}]`), data: r }));
   lists.gas.forEach((r, i) => rows.push({ kind: 'gas', key: idOf(r, 'id', `data.gas[${i}]`), data: r }));
   lists.ski.forEach((r, i) => rows.push({ kind: 'ski', key: idOf(r, 'id', `data.ski[${i}]`), data: r }));
@@ -133,11 +151,57 @@ function check(raw: string, orderid: string): { payload: Payload; rows: PayloadR
 }
 
 /** Checks a submission's `data` text for the order it was sent for. */
-export function checkPayload(raw: string, orderid: string): Checked {
+export function checkPayload(raw: string, orderid: string, limits: PayloadLimits = DEFAULT_PAYLOAD_LIMITS): Checked {
   try {
-    return { ok: true, ...check(raw, orderid) };
+    return { ok: true, ...check(raw, orderid, limits) };
   } catch (err) {
     if (err instanceof Refusal) return { ok: false, reason: err.message };
     throw err;
   }
+}
+
+function parseList(v: unknown): unknown[] {
+  if (typeof v !== 'string' || v === '') return [];
+  try {
+    const p: unknown = JSON.parse(v);
+    return Array.isArray(p) ? p : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Server paths the rows name: SKI PDFs (`ski_file`), SKI photos (`ski_image`) and receipts. */
+export function namedFiles(rows: readonly { kind: RowKind; data: PayloadObject }[]): string[] {
+  const out = new Set<string>();
+  for (const { kind, data } of rows) {
+    if (kind === 'ski' && typeof data['ski_file'] === 'string') out.add(data['ski_file']);
+    const lists = kind === 'ski' ? parseList(data['ski_image']) : kind === 'expense' ? parseList(data['receipt']) : [];
+    for (const item of lists) {
+      const name = (item as Record<string, unknown> | null)?.['name'];
+      if (typeof name === 'string') out.add(name);
+    }
+  }
+  return [...out];
+}
+
+const lastSegment = (p: string): string => p.slice(p.lastIndexOf('/') + 1);
+
+/**
+ * Where the app uploads the files the rows name, as it sends them: each under the last segment of
+ * its name, SKI PDFs into files/ski/pdf/, photos (also those first named by a server path) and
+ * receipts into files/.
+ */
+export function expectedUploads(rows: readonly { kind: RowKind; data: PayloadObject }[]): string[] {
+  const out = new Set<string>();
+  const add = (folder: string, name: unknown): void => {
+    if (typeof name === 'string' && lastSegment(name) !== '') out.add(folder + lastSegment(name));
+  };
+  for (const { kind, data } of rows) {
+    if (kind === 'ski') {
+      add('files/ski/pdf/', data['ski_file']);
+      for (const item of parseList(data['ski_image'])) add('files/', (item as Record<string, unknown> | null)?.['name']);
+    }
+    if (kind === 'expense') for (const item of parseList(data['receipt'])) add('files/', (item as Record<string, unknown> | null)?.['name']);
+  }
+  return [...out];
 }

@@ -6,6 +6,7 @@ import { startTestServer } from '../src/test/server';
 import { payload } from './payload-fixture';
 
 const srv = await startTestServer();
+await srv.login('tekniker1');
 
 type Obj = Record<string, unknown>;
 
@@ -109,5 +110,47 @@ describe('update', () => {
 
   it('refuses a timesheet flag other than "1"', async () => {
     expect((await send('24005', base, { timesheet: 'yes' })).json).toMatchObject({ status: 'fail' });
+  });
+});
+
+const small = await startTestServer({ maxUpdateBytes: 4096, maxUpdateRows: 5, maxSkiRows: 3 });
+await small.login('tekniker1');
+
+describe('bounds of one update', () => {
+  const cost = (i: number, expenses = 0): Obj => ({
+    id: `c${i}`, date: '2026-3-5', deleted: '0',
+    expense: Array.from({ length: expenses }, (_, j) => ({ receipt: '[]', id: `e${i}-${j}`, deleted: '0' })),
+  });
+  const base = { orderlinger: [], gas: [], ski: [], costs: [] };
+
+  it.each<[string, Obj, RegExp]>([
+    ['data over the byte limit', { ...base, report: 'x'.repeat(5000) }, /larger than 4096 bytes/],
+    ['more hours rows than allowed', { ...base, costs: [0, 1, 2, 3, 4, 5].map((i) => cost(i)) }, /costs has 6 rows, more than 5/],
+    ['more expenses than allowed, across hours rows', { ...base, costs: [cost(0, 3), cost(1, 3)] }, /6 expenses, more than 5/],
+    ['more SKI forms than allowed', { ...base, ski: [1, 2, 3, 4].map((i) => ({ id: `s${i}` })) }, /ski has 4 rows, more than 3/],
+    ['more gas rows than allowed', { ...base, gas: [1, 2, 3, 4, 5, 6].map((i) => ({ id: `g${i}` })) }, /gas has 6 rows, more than 5/],
+  ])('refuses %s and stores nothing', async (_what, over, reason) => {
+    const res = await small.post({ service: 'update', userid: '1001', orderid: '24005', data: JSON.stringify(payload('24005', over)) });
+    expect(res.json).toMatchObject({ status: 'fail', results: expect.stringMatching(reason) });
+    const db = new Database(path.join(small.dataDir, 'server.db'), { readonly: true });
+    try {
+      expect(db.prepare("SELECT COUNT(*) AS n FROM submission WHERE order_ref = '24005'").get()).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
+  });
+
+  it('refuses a submission that would leave the order with more rows of a kind than allowed, keeping the earlier ones', async () => {
+    const send = (ids: number[]) => small.post({ service: 'update', userid: '1001', orderid: '24004', data: JSON.stringify(payload('24004', { ...base, costs: ids.map((i) => cost(i)) })) });
+    expect((await send([1, 2, 3])).json).toEqual({ status: 'success' });
+    expect((await send([1, 2, 3])).json).toEqual({ status: 'success' }); // the same rows again add none
+    expect((await send([4, 5, 6])).json).toMatchObject({ status: 'fail', results: expect.stringMatching(/would hold 6 cost rows, more than 5/) });
+    const db = new Database(path.join(small.dataDir, 'server.db'), { readonly: true });
+    try {
+      expect(db.prepare("SELECT COUNT(*) AS n FROM submitted_row WHERE order_ref = '24004' AND kind = 'cost'").get()).toEqual({ n: 3 });
+      expect(db.prepare("SELECT COUNT(*) AS n FROM submission WHERE order_ref = '24004'").get()).toEqual({ n: 2 });
+    } finally {
+      db.close();
+    }
   });
 });

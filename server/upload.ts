@@ -1,12 +1,24 @@
-// The file upload service: one multipart file per request, stored under the directory the app names.
-import busboy from 'busboy';
+// The file upload service: one multipart file per request, stored under one of the two folders the
+// app sends to, and only under a name that an accepted submission named.
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { splitServerPath, writeInside } from './files';
+import { moveInside, splitServerPath, UnsafeWrite } from './files';
+import type { ServerClock } from './login-guard';
+import { withFileBody, type ReceivedFile } from './multipart';
 import { json, type Reply } from './reply';
 import { errorEnvelope } from './services';
+import { sessionRefusal, type Caller } from './session';
+import { namedFile, type Db } from './store';
+import type { Turns } from './turns';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
+export const DEFAULT_NAMED_DAYS = 14;
+/** Multipart bodies (uploads and backups) received at once; more wait their turn. */
+export const DEFAULT_IN_FLIGHT = 32;
+export const MAX_WAITING_BODIES = 1000;
+
+/** The folders the app uploads into: SKI photos and receipts, and SKI PDFs. */
+export const UPLOAD_FOLDERS: readonly string[] = ['files', 'files/ski/pdf'];
 
 interface Kind {
   /** Media types the app may send for the extension; SKI photos go out as "application/jpg". */
@@ -27,7 +39,7 @@ const KINDS: Readonly<Record<string, Kind>> = {
 /** The last segment of a sent file name, or null when nothing safe is left. */
 export function safeUploadName(sent: string): string | null {
   const last = sent.split(/[/\\]/).pop()?.trim() ?? '';
-  if (last === '' || last === '.' || last === '..' || last.length > 200) return null;
+  if (last === '' || last.startsWith('.') || last.length > 200) return null;
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f:*?"<>|]/.test(last)) return null;
   return last;
@@ -49,75 +61,82 @@ export function typeProblem(name: string, type: string, bytes: Uint8Array): stri
   return null;
 }
 
-interface Parsed {
-  fields: Map<string, string>;
-  file?: { name: string; type: string; bytes: Buffer };
-  tooLarge: boolean;
-  extraParts: boolean;
+export interface UploadDeps {
+  db: Db;
+  filesDir: string;
+  incoming: string;
+  maxBytes: number;
+  turns: Turns;
+  /** How long after a submission named a file it may be uploaded. */
+  namedDays: number;
+  clock: ServerClock;
+  log: (line: string) => void;
 }
 
-function parse(req: IncomingMessage, maxBytes: number): Promise<Parsed | 'malformed'> {
-  let bb: busboy.Busboy;
-  try {
-    bb = busboy({ headers: req.headers, limits: { fileSize: maxBytes + 1, files: 2, fields: 10, fieldSize: 4096, parts: 12 } });
-  } catch {
-    return Promise.resolve('malformed');
-  }
-  return new Promise((resolve) => {
-    const out: Parsed = { fields: new Map(), tooLarge: false, extraParts: false };
-    const fileDone: Promise<void>[] = [];
-    bb.on('field', (name, value) => out.fields.set(name, value));
-    bb.on('file', (name, stream, info) => {
-      if (name !== 'file' || out.file || fileDone.length > 0) {
-        out.extraParts = true;
-        stream.resume();
-        return;
-      }
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      // busboy signals reaching its limit, not passing it: one byte more than allowed was seen.
-      stream.on('limit', () => (out.tooLarge = true));
-      fileDone.push(new Promise((done) => stream.on('close', () => {
-        out.file = { name: info.filename ?? '', type: info.mimeType, bytes: Buffer.concat(chunks) };
-        done();
-      })));
-    });
-    bb.on('filesLimit', () => (out.extraParts = true));
-    bb.on('partsLimit', () => (out.extraParts = true));
-    bb.on('fieldsLimit', () => (out.extraParts = true));
-    bb.on('close', () => void Promise.all(fileDone).then(() => resolve(out)));
-    bb.on('error', () => {
-      req.unpipe(bb);
-      req.resume();
-      resolve('malformed');
-    });
-    req.pipe(bb);
-  });
-}
+const refused = (status: number, results: string): Reply => json(status, { status: 'fail', results });
 
-/** Handles a POST to the upload address; files land under `filesDir`. */
-export async function uploadFile(req: IncomingMessage, filesDir: string, maxBytes: number): Promise<Reply> {
-  const declared = Number(req.headers['content-length'] ?? NaN);
-  // The multipart framing adds little; a body far over the limit is refused unread.
-  if (declared > maxBytes + 64 * 1024) {
-    req.resume();
-    return json(413, errorEnvelope(`Upload larger than ${maxBytes} bytes`));
-  }
-  const parsed = await parse(req, maxBytes);
-  if (parsed === 'malformed') return json(400, errorEnvelope('Expected a multipart/form-data body'));
-  if (parsed.tooLarge) return json(413, errorEnvelope(`Upload larger than ${maxBytes} bytes`));
-  if (parsed.extraParts) return json(400, errorEnvelope('Send one part "file" and the field filePath'));
-  const { file } = parsed;
-  if (!file) return json(400, errorEnvelope('Missing part: file'));
-  const filePath = parsed.fields.get('filePath');
+/** The server path a `filePath` and a sent name store to, or the refusal. */
+function target(filePath: string | undefined, sentName: string): { rel: string } | Reply {
   if (filePath === undefined) return json(400, errorEnvelope('Missing field: filePath'));
   const dir = uploadDirectory(filePath);
   if (!dir) return json(400, errorEnvelope(`Not a directory inside the files root: ${JSON.stringify(filePath.slice(0, 80))}`));
-  const name = safeUploadName(file.name);
+  if (!UPLOAD_FOLDERS.includes(dir.join('/'))) return json(400, errorEnvelope(`Uploads go to ${UPLOAD_FOLDERS.map((f) => f + '/').join(' or ')}`));
+  const name = safeUploadName(sentName);
   if (!name) return json(400, errorEnvelope('The file has no usable name'));
-  const problem = typeProblem(name, file.type, file.bytes);
+  return { rel: [...dir, name].join('/') };
+}
+
+/** Null when an accepted submission of the caller named the path lately, else the refusal. */
+function namedRefusal(deps: UploadDeps, rel: string, caller: Caller): Reply | null {
+  const named = namedFile(deps.db, rel);
+  const since = deps.clock.now() - deps.namedDays * 86_400_000;
+  if (!named || named.named_at < since) return refused(403, `No submission of the last ${deps.namedDays} days names ${rel}`);
+  if (caller.requireSession && named.userid !== caller.session) return refused(403, `${rel} was named by another technician`);
+  return null;
+}
+
+function check(deps: UploadDeps, caller: Caller, filePath: string | undefined, sentName: string): { rel: string } | Reply {
+  const t = target(filePath, sentName);
+  return 'rel' in t ? (namedRefusal(deps, t.rel, caller) ?? t) : t;
+}
+
+async function store(deps: UploadDeps, caller: Caller, fields: ReadonlyMap<string, string>, file: ReceivedFile): Promise<Reply> {
+  const t = check(deps, caller, fields.get('filePath'), file.name);
+  if (!('rel' in t)) return t;
+  const problem = typeProblem(t.rel, file.type, file.head);
   if (problem) return json(415, errorEnvelope(problem));
-  const rel = [...dir, name].join('/');
-  await writeInside(filesDir, rel, file.bytes);
-  return json(200, { status: 'success', results: { path: rel, size: file.bytes.length } });
+  try {
+    await moveInside(deps.filesDir, t.rel, file.temp);
+  } catch (err) {
+    if (err instanceof UnsafeWrite) return json(400, errorEnvelope(err.message));
+    throw err;
+  }
+  return json(200, { status: 'success', results: { path: t.rel, size: file.size } });
+}
+
+/** Refusals of what a caller may touch go to the log. */
+function logged(deps: UploadDeps, reply: Reply): Reply {
+  if (reply.status === 403) deps.log(`upload refused: ${String(reply.body)}`);
+  return reply;
+}
+
+/** Handles a POST to the upload address; files land under `filesDir`. */
+export async function uploadFile(req: IncomingMessage, deps: UploadDeps, caller: Caller): Promise<Reply> {
+  const denied = sessionRefusal(caller);
+  if (denied) {
+    req.resume();
+    return denied;
+  }
+  const options = {
+    filePart: 'file', incoming: deps.incoming, maxBytes: deps.maxBytes, turns: deps.turns,
+    what: 'Upload', expected: 'one part "file" and the field filePath',
+    // The app sends filePath first: a file that may not be stored is then never written.
+    early: (fields: ReadonlyMap<string, string>, file: { name: string }) => {
+      if (!fields.has('filePath')) return null;
+      const t = check(deps, caller, fields.get('filePath'), file.name);
+      return 'rel' in t ? null : t;
+    },
+  };
+  return logged(deps, await withFileBody(req, options, async (fields, file) =>
+    file ? store(deps, caller, fields, file) : json(400, errorEnvelope('Missing part: file'))));
 }

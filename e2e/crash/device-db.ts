@@ -55,6 +55,11 @@ export interface CrashDevice {
    * the profile, check the database's integrity, `judge` what it holds and `reset` it for the next try.
    */
   crashOnce<O>(delayMs: number, step: CrashStep<O>): Promise<O>;
+  /**
+   * Closes the browser and starts it again: what it keeps of a login (the session cookie) is then
+   * on the profile, as a browser left running writes it there within half a minute.
+   */
+  restart(): Promise<void>;
   /** Ends the browser and removes the profile. */
   end(): Promise<void>;
 }
@@ -76,6 +81,10 @@ export async function crashDevice(): Promise<CrashDevice> {
       const outcome = await step.judge(db);
       await step.reset?.(db);
       return outcome;
+    },
+    async restart() {
+      await browser.close();
+      browser = await launchKillable(profile);
     },
     async end() {
       await browser.kill();

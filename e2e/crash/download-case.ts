@@ -50,6 +50,7 @@ export async function downloadCrashes(run: CrashRun): Promise<Tally<Outcome>> {
   const device = await crashDevice();
   try {
     await logIn(await device.browser.open(appUrl), BENCH_USER.username, BENCH_USER.password);
+    await device.restart();
     const page = await onList(device.browser);
     const started = Date.now();
     await page.click('#syncBtn');

@@ -95,6 +95,7 @@ export async function saveCrashes(run: CrashRun): Promise<Tally<(typeof SAVE_OUT
   const stored = async (): Promise<Snapshot> => snapshot(await openDeviceDb(device.browser));
   try {
     await logIn(await device.browser.open(appUrl));
+    await device.restart();
     await (await openDeviceDb(device.browser)).batch(heavyOrder(NR, USER, Date.now()));
 
     // two versions A and B of every edited value; a save of one over the other is the operation

@@ -86,6 +86,7 @@ export async function submitCrashes(run: CrashRun): Promise<Tally<Outcome>> {
   const device = await crashDevice();
   try {
     await logIn(await device.browser.open(appUrl), USER.username, USER.password);
+    await device.restart();
     // one uncrashed submission: from the accepted answer to the last file's
     const page = await readyToSubmit(device.browser);
     const uploads: number[] = [];

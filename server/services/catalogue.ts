@@ -12,6 +12,7 @@ export const skiTemplate: Service = {
 export const files: Service = {
   // lastupdateddate is always sent empty by the app; every assigned order is listed each time.
   required: ['userid', 'lastupdateddate'],
+  technician: 'userid',
   run(ctx) {
     return { body: { status: 'success', results: ordersFor(ctx.db, field(ctx, 'userid')) } };
   },

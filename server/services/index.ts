@@ -1,3 +1,6 @@
+import { ORDER_NUMBER } from '../records';
+import { orderAssignedTo, orderExists } from '../store';
+import { sessionProblem } from '../session';
 import { files, getGas, reason, skiTemplate } from './catalogue';
 import { login } from './login';
 import { skiRegenerate } from './ski-regenerate';
@@ -19,10 +22,33 @@ export const errorEnvelope = (results: string): { status: 'error'; results: stri
 /** Fields that may be written to the request log; nothing secret. */
 export const LOGGED_FIELDS = ['username', 'userid', 'user', 'updated_date', 'orderid'] as const;
 
+const fail = (results: string, status?: number): ServiceAnswer => ({ ...(status ? { status } : {}), body: { status: 'fail', results } });
+
+/** Who the service acts for and whether he may: null to go on, else the refusal. */
+function refusal(svc: Service, service: string, ctx: ServiceContext): ServiceAnswer | null {
+  if (svc.technician === 'userid' && ctx.technician === '') return fail('userid is empty');
+  if (svc.technician) {
+    const p = sessionProblem(ctx.caller, svc.technician === 'userid' ? ctx.technician ?? '' : undefined);
+    if (p) return fail(p.results, p.status);
+  }
+  if (svc.ownOrder) {
+    const order = (ctx.fields.get('orderid') ?? '').trim();
+    if (!ORDER_NUMBER.test(order)) return fail(`Not an order number: ${JSON.stringify(order.slice(0, 60))}`);
+    const tech = ctx.technician;
+    if (tech === null ? !orderExists(ctx.db, order) : !orderAssignedTo(ctx.db, order, tech)) {
+      ctx.log(`refused ${service}: order ${order} is not ${tech === null ? 'known' : `assigned to ${tech}`}`);
+      return fail(tech === null ? `No order ${order}` : `Order ${order} is not assigned to ${tech}`);
+    }
+  }
+  return null;
+}
+
 export async function dispatch(service: string, ctx: ServiceContext): Promise<ServiceAnswer> {
   const svc = Object.hasOwn(SERVICES, service) ? SERVICES[service] : undefined;
   if (!svc) return { status: 400, body: errorEnvelope(`Unknown service: ${JSON.stringify(service.slice(0, 40))}`) };
   const missing = svc.required.filter((f) => !ctx.fields.has(f));
   if (missing.length > 0) return { status: 400, body: errorEnvelope(`Missing field(s) for ${service}: ${missing.join(', ')}`) };
-  return svc.run(ctx);
+  const technician = svc.technician === 'userid' ? (ctx.fields.get('userid') ?? '').trim() : svc.technician === 'session' ? ctx.caller.session : null;
+  const checked = { ...ctx, technician };
+  return refusal(svc, service, checked) ?? svc.run(checked);
 }

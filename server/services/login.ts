@@ -1,4 +1,5 @@
 // The login service: checks a technician's password, with repeated failures slowed and refused.
+import { MAX_CREDENTIAL_CHARS } from '../office';
 import { verifyPassword } from '../passwords';
 import { findTechnician } from '../store';
 import { field, type Service } from './types';
@@ -10,6 +11,10 @@ export const login: Service = {
   required: ['username', 'password'],
   async run(ctx) {
     const username = field(ctx, 'username');
+    // no account has such a name or password: refused before the limits keep anything of them
+    if (username.length > MAX_CREDENTIAL_CHARS || field(ctx, 'password').length > MAX_CREDENTIAL_CHARS) {
+      return { body: { status: 'fail', results: REFUSED_TEXT } };
+    }
     const attempt = await ctx.guard.begin(username, ctx.client);
     if (attempt.refused) return { body: { status: 'fail', results: LOCKED_TEXT } };
     try {
@@ -19,7 +24,7 @@ export const login: Service = {
       const ok = await verifyPassword(field(ctx, 'password'), tech?.password_hash);
       if (!ok || !tech) return { body: { status: 'fail', results: REFUSED_TEXT } };
       attempt.succeeded();
-      return { body: { status: 'success', results: { Ansattnr: tech.Ansattnr, username: tech.username, ordre: tech.ordre } } };
+      return { body: { status: 'success', results: { Ansattnr: tech.Ansattnr, username: tech.username, ordre: tech.ordre } }, session: tech.Ansattnr };
     } finally {
       attempt.end();
     }

@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { findFile, splitServerPath, writeInside } from '../files';
-import { getOrder, submissionsOf, submittedRows } from '../store';
+import { getOrder, submissionCount, submittedRows } from '../store';
 import type { PayloadObject } from '../submission';
 import { safeUploadName } from '../upload';
 import { field, type Service } from './types';
@@ -54,13 +54,18 @@ export const regeneratedPath = (order: string, name: string): string => `uploads
 
 export const skiRegenerate: Service = {
   required: ['orderid'],
+  // the request names no technician: the session's is the one whose order it must be
+  technician: 'session',
+  ownOrder: true,
   async run(ctx) {
     const order = field(ctx, 'orderid').trim();
-    if (!/^[\w-]{1,40}$/.test(order)) return { body: { status: 'fail', results: 'Not an order number' } };
-    if (submissionsOf(ctx.db, order).length === 0) return { body: { status: 'fail', results: `Nothing was submitted for order ${order}` } };
+    if (submissionCount(ctx.db, order) === 0) return { body: { status: 'fail', results: `Nothing was submitted for order ${order}` } };
     const stored = new Map((getOrder(ctx.db, order)?.SKI ?? []).map((s) => [s.id, s.ski_file]));
+    const forms = submittedRows(ctx.db, order, 'ski');
+    const max = ctx.limits.payload.maxSki;
+    if (forms.length > max) return { body: { status: 'fail', results: `Order ${order} holds ${forms.length} SKI forms, more than ${max}` } };
     const written: string[] = [];
-    for (const { data: ski, row_key } of submittedRows(ctx.db, order, 'ski')) {
+    for (const { data: ski, row_key } of forms) {
       const sent = typeof ski['ski_file'] === 'string' ? safeUploadName(ski['ski_file']) : null;
       const name = sent?.toLowerCase().endsWith('.pdf') ? sent : `${order}_${row_key.replace(/[^\w-]/g, '_')}.pdf`;
       const rel = regeneratedPath(order, name);

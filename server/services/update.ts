@@ -1,21 +1,44 @@
 // The `update` service: an order's submission (or hours-only time sync) stored with its rows.
-import { addSubmission } from '../store';
-import { checkPayload } from '../submission';
+import { addSubmission, TooManyRows } from '../store';
+import { checkPayload, expectedUploads, rowLimit } from '../submission';
+import { safeUploadName, UPLOAD_FOLDERS } from '../upload';
 import { field, type Service } from './types';
+
+const fail = (results: string): { body: { status: 'fail'; results: string } } => ({ body: { status: 'fail', results } });
+
+/** Of the named paths, those an upload may store: a name it keeps as it is, in one of the upload folders. */
+function uploadable(paths: readonly string[]): string[] {
+  return paths.filter((p) => {
+    const slash = p.lastIndexOf('/');
+    const name = p.slice(slash + 1);
+    return UPLOAD_FOLDERS.includes(p.slice(0, slash)) && safeUploadName(name) === name;
+  });
+}
 
 export const update: Service = {
   required: ['userid', 'orderid', 'data'],
+  technician: 'userid',
+  ownOrder: true,
   run(ctx) {
     const orderid = field(ctx, 'orderid').trim();
     const userid = field(ctx, 'userid').trim();
-    if (orderid === '') return { body: { status: 'fail', results: 'orderid is empty' } };
-    if (userid === '') return { body: { status: 'fail', results: 'userid is empty' } };
     const timesheet = ctx.fields.get('timesheet');
-    if (timesheet !== undefined && timesheet !== '1') return { body: { status: 'fail', results: 'timesheet must be "1" when sent' } };
+    if (timesheet !== undefined && timesheet !== '1') return fail('timesheet must be "1" when sent');
     const raw = field(ctx, 'data');
-    const checked = checkPayload(raw, orderid);
-    if (!checked.ok) return { body: { status: 'fail', results: checked.reason } };
-    addSubmission(ctx.db, { order: orderid, userid, timesheet: timesheet === '1', received: new Date().toISOString(), raw, rows: checked.rows });
+    const { maxUpdateBytes, payload } = ctx.limits;
+    if (Buffer.byteLength(raw) > maxUpdateBytes) return fail(`data is larger than ${maxUpdateBytes} bytes`);
+    const checked = checkPayload(raw, orderid, payload);
+    if (!checked.ok) return fail(checked.reason);
+    const at = ctx.clock.now();
+    try {
+      addSubmission(ctx.db, {
+        order: orderid, userid, timesheet: timesheet === '1', received: new Date(at).toISOString(), raw, rows: checked.rows,
+        files: uploadable(expectedUploads(checked.rows)), at,
+      }, rowLimit(payload));
+    } catch (err) {
+      if (err instanceof TooManyRows) return fail(err.message);
+      throw err;
+    }
     return { body: { status: 'success' } };
   },
 };

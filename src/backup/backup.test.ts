@@ -100,16 +100,17 @@ describe('the storage line', () => {
 
 describe('a backup against the reference service', () => {
   it('arrives under the technician and this device, and can be listed', async () => {
-    const { startTestServer } = await import('../test/server');
+    const { signIn, startTestServer } = await import('../test/server');
     const server = await startTestServer();
     const t = await startTestApp({ baseUrl: server.url });
+    await signIn(t, server, '1001');
     exec(t, "INSERT INTO user (userid, username, islogged, OrdNo) VALUES ('1001', 'tekniker1', 1, '')");
     await t.settle();
     t.app.storeObject.userId = '1001';
     t.app.screens.show('viewpage');
     t.$('startService').click();
     await t.settle();
-    const listed = (await (await fetch(server.url + 'backups/1001')).json()) as { results: { devices: { device: string; backups: unknown[] }[] } };
+    const listed = (await (await fetch(server.url + 'backups/1001', { headers: server.office })).json()) as { results: { devices: { device: string; backups: unknown[] }[] } };
     expect(listed.results.devices).toEqual([{ device: t.platform.kv.getItem('deviceId'), backups: [expect.objectContaining({ size: expect.any(Number) })] }]);
     expect(t.$('startService').hidden).toBe(true);
   });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { addOrder, demoOrder, getOrder } from '../../server/admin';
 import { edit } from '../orders/list';
 import { exec, startTestApp, type TestApp } from '../test/harness';
-import { startTestServer } from '../test/server';
+import { signIn, startTestServer } from '../test/server';
 import { type } from '../test/edit-fixture';
 
 const clock = { now: () => Date.UTC(2027, 0, 15, 12), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref() };
@@ -43,7 +43,7 @@ async function visit(t: TestApp, order: string, date: string, gasKg?: string): P
   await t.advance(2000);
   await t.advance(10_000);
   expect(t.app.screens.showing).toBe('viewpage');
-  expect((await fetch(`${server.url}submissions/${order}`)).status).toBe(200);
+  expect((await fetch(`${server.url}submissions/${order}`, { headers: server.office })).status).toBe(200);
   while (t.doc.querySelector('#dialogs .dialog-ok')) await t.answer();
 }
 
@@ -57,17 +57,18 @@ describe('the equipment register fed by the app', () => {
     const t = await startTestApp({ baseUrl: server.url });
     exec(t, "INSERT INTO user (userid, username, password, islogged, OrdNo, lastSyncDate) VALUES ('1001', 'tekniker1', '', 1, '', 1000)");
     t.app.storeObject.userId = '1001';
+    await signIn(t, server, '1001');
     await sync(t);
     await visit(t, '24001', '5.3.2026', '0,5');
     await sync(t);
     await visit(t, '24101', '10.9.2026');
 
 
-    const csv = (await (await fetch(server.url + 'register.csv')).text()).trimEnd().split('\r\n');
+    const csv = (await (await fetch(server.url + 'register.csv', { headers: server.office })).text()).trimEnd().split('\r\n');
     expect(csv.filter((line) => line.startsWith('1,'))).toEqual(['1,Bakeri Solsiden AS,Bergen,R404A,4.2,3922,16.47,12,2026-09-10,2027-09-10,0.5,2']);
-    const list = await (await fetch(server.url + 'register')).text();
+    const list = await (await fetch(server.url + 'register', { headers: server.office })).text();
     const id = /href="\/register\/([^"]+)">System 1</.exec(list)?.[1];
-    const history = await (await fetch(`${server.url}register/${id}`)).text();
+    const history = await (await fetch(`${server.url}register/${id}`, { headers: server.office })).text();
     expect([...history.matchAll(/<td>(\d\d\.\d\d\.\d{4})<\/td><td><a href="\/submissions\/(\d+)">/g)].map((m) => [m[1], m[2]])).toEqual([
       ['10.09.2026', '24101'], ['05.03.2026', '24001'],
     ]);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { addOrder, demoOrder, removeOrder, updateOrder } from '../../server/admin';
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
-import { intercept, startTestServer, type TestServer } from '../test/server';
+import { intercept, signIn, startTestServer, type TestServer } from '../test/server';
 
 const shared = await startTestServer();
 
@@ -13,6 +13,7 @@ async function onOrderList(server: TestServer, opts: { userId?: string; ordre?: 
   const t = await startTestApp({ baseUrl: server.url, device: { online: opts.online ?? true } });
   if (opts.english) t.platform.kv.setItem('Language', 'english');
   const userId = opts.userId ?? '1001';
+  await signIn(t, server, userId);
   exec(t, 'INSERT INTO user (userid, username, password, islogged, OrdNo, lastSyncDate) VALUES (?, ?, ?, ?, ?, ?)', [
     userId, 'tekniker', '', 1, opts.ordre ?? '24017', 1000,
   ]);

@@ -96,13 +96,14 @@ export function uploadBody(form: UploadForm): FormData {
   return body;
 }
 
-export function createFetchHttpClient(clock: Clock): HttpClient {
+/** `send` is the fetch to use: the environment's by default (the browser's keeps the app's cookies). */
+export function createFetchHttpClient(clock: Clock, send: typeof fetch = (input, init) => fetch(input, init)): HttpClient {
   return {
     request(req) {
       const d = deadline(clock, req.timeoutMs);
       const init: RequestInit = { method: req.method, headers: req.headers, signal: d.signal };
       if (req.body !== undefined) init.body = req.body;
-      return within(d, fetch(req.url, init).then(async (res) => ({
+      return within(d, send(req.url, init).then(async (res) => ({
         status: res.status,
         text: decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('content-type')),
       })));
@@ -111,14 +112,14 @@ export function createFetchHttpClient(clock: Clock): HttpClient {
     // the server, also for a file replaced at the same path.
     head(url, timeoutMs) {
       const d = deadline(clock, timeoutMs);
-      return within(d, fetch(url, { method: 'HEAD', cache: 'no-store', signal: d.signal })).then(
+      return within(d, send(url, { method: 'HEAD', cache: 'no-store', signal: d.signal })).then(
         (res) => res.status,
         () => null,
       );
     },
     download(url, idleMs) {
       const d = deadline(clock, idleMs);
-      return within(d, fetch(url, { cache: 'no-store', signal: d.signal }).then(async (res) => {
+      return within(d, send(url, { cache: 'no-store', signal: d.signal }).then(async (res) => {
         if (res.status !== 200) {
           await res.body?.cancel().catch(() => undefined);
           throw new Error(`HTTP ${res.status} for ${url}`);
@@ -131,7 +132,7 @@ export function createFetchHttpClient(clock: Clock): HttpClient {
     upload(url, form, timeoutMs) {
       const d = deadline(clock, timeoutMs);
       const init: RequestInit = { method: 'POST', headers: { Connection: 'close' }, body: uploadBody(form), signal: d.signal };
-      return within(d, fetch(url, init).then(async (res) => ({
+      return within(d, send(url, init).then(async (res) => ({
         status: res.status,
         text: decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('content-type')),
       })));

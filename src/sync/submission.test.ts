@@ -4,12 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import { edit } from '../orders/list';
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
-import { intercept, startTestServer } from '../test/server';
+import { intercept, signIn, startTestServer } from '../test/server';
 
 const server = await startTestServer();
 
 async function downloaded(): Promise<TestApp> {
   const t = await startTestApp({ baseUrl: server.url });
+  await signIn(t, server, '1001');
   exec(t, "INSERT INTO user (userid, username, password, islogged, OrdNo, lastSyncDate) VALUES ('1001', 'tekniker1', '', 1, '', 1000)");
   t.app.storeObject.userId = '1001';
   t.app.screens.show('viewpage');
@@ -82,7 +83,7 @@ describe('a submission against the reference service', () => {
     expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toHaveLength(2);
     expect(t.dialogs()).toContain('Ordre er sendt til godkjenning.');
     expect(t.app.screens.showing).toBe('viewpage');
-    const page = await fetch(server.url + 'submissions/24001');
+    const page = await fetch(server.url + 'submissions/24001', { headers: server.office });
     expect(page.status).toBe(200);
   });
 });

@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFetchHttpClient } from '../fetch-http';
 import type { Clock, Orientation, Platform } from '../types';
 import {
   createRecordingFileOpener,
@@ -11,6 +10,7 @@ import {
   type ScriptedFilePicker,
 } from './device-files';
 import { createNodeFileSystem } from './files';
+import { createNodeHttpClient, type NodeHttpClient } from './http';
 import { createNodeKeyValueStore } from './kv';
 import { createNodeSqlDriver } from './sql';
 import { createRecordingMail, type RecordingMail } from './mail';
@@ -27,6 +27,8 @@ export interface NodeDevice {
 
 /** The Node platform, with the device's facts settable so tests and scripts can steer them. */
 export interface NodePlatform extends Omit<Platform, 'utils' | 'services' | 'signature' | 'scanner'> {
+  /** Keeps the cookies answers set, as the browser does for the app. */
+  http: NodeHttpClient;
   deviceState: NodeDevice;
   camera: ScriptedCamera;
   filePicker: ScriptedFilePicker;
@@ -71,7 +73,7 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
     sql: createNodeSqlDriver(dbDir),
     kv: createNodeKeyValueStore(join(opts.dir, 'kv.json')),
     files: createNodeFileSystem(root),
-    http: createFetchHttpClient(opts.clock),
+    http: createNodeHttpClient(opts.clock),
     network: {
       isOnline: () => deviceState.online,
       onChange: (h) => {

@@ -1,0 +1,217 @@
+// @vitest-environment node
+// Who may reach what: the session cookie a login sets, the technician's own orders, the office login.
+import { createHmac } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { rawRequest, startTestServer } from '../src/test/server';
+import { addOfficeUser, removeOfficeUser } from './admin';
+import { payload } from './payload-fixture';
+import { SESSION_COOKIE } from './session';
+
+const DAY = 86_400_000;
+let now = Date.UTC(2026, 2, 5, 12);
+const clock = { now: () => now, setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref() };
+const srv = await startTestServer({ clock });
+const lars = await srv.as('tekniker1'); // 1001; 24017 is his through his `ordre`
+const ingrid = await srv.as('tekniker2'); // 1002
+const open = await startTestServer({ requireSession: false });
+
+type Obj = Record<string, unknown>;
+const form = (fields: Record<string, string>): string => new URLSearchParams(fields).toString();
+const update = (userid: string, orderid: string): Record<string, string> =>
+  ({ service: 'update', userid, orderid, data: JSON.stringify(payload(orderid, { ski: [] })) });
+
+/** A data-service request with exactly the Cookie header given. */
+async function post(fields: Record<string, string>, cookie?: string, base = srv.url): Promise<{ status: number; json: Obj; setCookie: string[] }> {
+  const res = await fetch(base + 'Glacio_Apiservice.php', {
+    method: 'POST', body: form(fields),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+  });
+  return { status: res.status, json: (await res.json()) as Obj, setCookie: res.headers.getSetCookie() };
+}
+
+async function cookieOf(username: string, password: string): Promise<string> {
+  const { setCookie } = await post({ service: 'login', username, password });
+  return (setCookie[0] ?? '').split(';')[0] ?? '';
+}
+
+describe('the session cookie of a login', () => {
+  it('names the employee number, is HttpOnly, SameSite=Strict, long-lived and for the whole site', async () => {
+    const { json, setCookie } = await post({ service: 'login', username: 'tekniker1', password: 'kulde2026' });
+    expect(json).toMatchObject({ status: 'success' });
+    expect(setCookie).toHaveLength(1);
+    const [pair, ...attrs] = (setCookie[0] ?? '').split('; ');
+    expect(pair).toMatch(new RegExp(`^${SESSION_COOKIE}=1001\\.`));
+    expect(attrs).toEqual(['Path=/', `Max-Age=${400 * 86400}`, 'HttpOnly', 'SameSite=Strict']);
+  });
+
+  it('is Secure when the service is reached over https through a trusted proxy, and only then', async () => {
+    const behind = await startTestServer({ trustProxy: true, stopAfterAll: false });
+    try {
+      const login = (proto?: string) => fetch(behind.url + 'Glacio_Apiservice.php', {
+        method: 'POST', body: form({ service: 'login', username: 'tekniker1', password: 'kulde2026' }),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(proto ? { 'x-forwarded-proto': proto } : {}) },
+      });
+      expect((await login('https')).headers.getSetCookie()[0]).toMatch(/; Secure$/);
+      expect((await login('http')).headers.getSetCookie()[0]).not.toMatch(/Secure/);
+      expect((await post({ service: 'login', username: 'tekniker1', password: 'kulde2026' }, undefined)).setCookie[0]).not.toMatch(/Secure/);
+    } finally {
+      await behind.stop();
+    }
+  });
+
+  it('is not set by a refused login', async () => {
+    expect((await post({ service: 'login', username: 'tekniker1', password: 'feil' })).setCookie).toEqual([]);
+  });
+
+  it('is renewed when a day old, and lapses after 400 days unused', async () => {
+    const cookie = await cookieOf('tekniker1', 'kulde2026');
+    const files = { service: 'files', userid: '1001', lastupdateddate: '' };
+    expect((await post(files, cookie)).setCookie).toEqual([]);
+    now += 2 * DAY;
+    const renewed = await post(files, cookie);
+    expect([renewed.status, renewed.setCookie[0]?.split(';')[0]]).toEqual([200, expect.stringMatching(/^glacio_session=1001\./)]);
+    now += 399 * DAY;
+    expect((await post(files, cookie)).status).toBe(401);
+    expect((await post(files, renewed.setCookie[0]?.split(';')[0])).status).toBe(200);
+    now -= 401 * DAY;
+  });
+});
+
+describe("a technician's data only with his session", () => {
+  const key = readFileSync(path.join(srv.dataDir, 'session.key'), 'utf8').trim();
+  const forged = (userid: string, mac: string): string => `${SESSION_COOKIE}=${userid}.${now.toString(36)}.${mac}`;
+  const wrongKey = createHmac('sha256', Buffer.from('00'.repeat(32), 'hex')).update(`1001\n${now.toString(36)}`).digest('base64url');
+
+  it('keeps the key beside the data, readable by the service only', () => {
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each<[string, () => Promise<string | undefined>, number]>([
+    ['no cookie', async () => undefined, 401],
+    ['another technician\'s session', async () => cookieOf('tekniker2', 'varme2026'), 403],
+    ['a cookie made up without the key', async () => forged('1001', wrongKey), 401],
+    ['a session whose number was changed', async () => (await cookieOf('tekniker2', 'varme2026')).replace('=1002.', '=1001.'), 401],
+    ['a cookie of some other name', async () => 'session=1001', 401],
+  ])('refuses files, update, ski_regenerate and backups with %s', async (_what, cookieFor, status) => {
+    const cookie = await cookieFor();
+    for (const fields of [{ service: 'files', userid: '1001', lastupdateddate: '' }, update('1001', '24001'), { service: 'ski_regenerate', orderid: '24001' }]) {
+      const res = await post(fields, cookie);
+      expect([fields.service, res.status, res.json['status']]).toEqual([fields.service, fields.service === 'ski_regenerate' && status === 403 ? 200 : status, 'fail']);
+    }
+    const fd = new FormData();
+    fd.append('userid', '1001');
+    fd.append('device', 'tab');
+    fd.append('backup', new Blob([Uint8Array.of(0x50, 0x4b, 5, 6, ...new Array<number>(18).fill(0))]), 'b.zip');
+    expect((await fetch(srv.url + 'backup', { method: 'POST', body: fd, headers: cookie ? { cookie } : {} })).status).toBe(status);
+  });
+
+  it('leaves the reference lists and the login open', async () => {
+    for (const fields of [{ service: 'reason' }, { service: 'get_gas', user: '1001' }, { service: 'ski_template', updated_date: '' }] as Record<string, string>[]) {
+      expect((await post(fields)).status).toBe(200);
+    }
+  });
+
+  it('serves everything without a session when REQUIRE_SESSION is off', async () => {
+    expect((await post({ service: 'files', userid: '1002', lastupdateddate: '' }, undefined, open.url)).json).toMatchObject({ status: 'success' });
+    expect((await post(update('1002', '24010'), undefined, open.url)).json).toEqual({ status: 'success' });
+  });
+});
+
+describe('only the technician\'s own orders', () => {
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['an update of another technician\'s order', update('1001', '24010'), /not assigned to 1001/],
+    ['an update of an order that does not exist', update('1001', '99999'), /not assigned to 1001/],
+    ['an update of an order number holding "/"', update('1001', '24001/../x'), /Not an order number/],
+    ['an update of an order number of spaces', update('1001', '  '), /Not an order number/],
+    ['a ski_regenerate of another technician\'s order', { service: 'ski_regenerate', orderid: '24010' }, /not assigned to 1001/],
+    ['a ski_regenerate of an order that does not exist', { service: 'ski_regenerate', orderid: '99999' }, /not assigned to 1001/],
+  ])('refuses %s with the failure envelope and a log line', async (_what, fields, reason) => {
+    const res = await lars.post(fields);
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({ status: 'fail', results: expect.stringMatching(reason) });
+    if (!/Not an order number/.test(String((res.json as Obj)['results']))) expect(srv.log.some((l) => l.startsWith(`refused ${fields['service']}:`))).toBe(true);
+  });
+
+  it.each([['24001', 'assigned to him'], ['24017', 'his through his ordre']])('accepts order %s, %s', async (order) => {
+    expect((await lars.post(update('1001', order))).json).toEqual({ status: 'success' });
+    expect((await lars.post({ service: 'ski_regenerate', orderid: order })).json).toMatchObject({ status: 'success' });
+  });
+
+  it('refuses the same order to its former technician once it is moved', async () => {
+    expect((await ingrid.post(update('1002', '24010'))).json).toEqual({ status: 'success' });
+    const { updateOrder } = await import('./admin');
+    await updateOrder(srv.dataDir, '24010', { employee_id: '1003' });
+    try {
+      expect((await ingrid.post(update('1002', '24010'))).json).toMatchObject({ status: 'fail' });
+    } finally {
+      await updateOrder(srv.dataDir, '24010', { employee_id: '1002' });
+    }
+  });
+
+  it('checks only that the order exists for a ski_regenerate without a session when sessions are off', async () => {
+    await post(update('1002', '24010'), undefined, open.url);
+    expect((await post({ service: 'ski_regenerate', orderid: '24010' }, undefined, open.url)).json).toMatchObject({ status: 'success' });
+    expect((await post({ service: 'ski_regenerate', orderid: '99999' }, undefined, open.url)).json).toMatchObject({ status: 'fail', results: 'No order 99999' });
+  });
+});
+
+describe('the office login', () => {
+  const basic = (user: string, password: string) => ({ authorization: 'Basic ' + Buffer.from(`${user}:${password}`).toString('base64') });
+  const get = (p: string, headers: Record<string, string> = {}) => rawRequest(srv.url, 'GET', p, { headers, encoding: 'utf8' });
+
+  it.each([
+    ['/submissions', {}, 401],
+    ['/submissions', basic('kontor', 'feil'), 401],
+    ['/submissions', basic('tekniker1', 'kulde2026'), 401],
+    ['/submissions', { authorization: 'Bearer kontor2026' }, 401],
+    ['/submissions', basic('kontor', 'k'.repeat(300)), 401],
+    ['/submissions/24001', {}, 401],
+    ['/backups/1001', {}, 401],
+    ['/backups/9999', {}, 401],
+    ['/submissions', basic('kontor', 'kontor2026'), 200],
+    ['/submissions', basic('KONTOR', 'kontor2026'), 200],
+  ])('%s with %j answers %i', async (p, headers, status) => {
+    expect((await get(p, headers)).status).toBe(status);
+  });
+
+  it('takes the account of the settings and those of the admin CLI', async () => {
+    const own = await startTestServer({ office: { user: 'leder', password: 'leder-passord' }, stopAfterAll: false });
+    try {
+      await addOfficeUser(own.dataDir, 'regnskap', 'regnskap-1');
+      for (const [u, p] of [['leder', 'leder-passord'], ['regnskap', 'regnskap-1'], ['kontor', 'kontor2026']]) {
+        expect((await rawRequest(own.url, 'GET', '/submissions', { headers: basic(u ?? '', p ?? '') })).status).toBe(200);
+      }
+      expect((await rawRequest(own.url, 'GET', '/submissions', { headers: basic('leder', 'kontor2026') })).status).toBe(401);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('turns the office pages off while no office account exists', async () => {
+    const none = await startTestServer({ stopAfterAll: false });
+    try {
+      await removeOfficeUser(none.dataDir, 'kontor');
+      for (const p of ['/submissions', '/backups/1001']) {
+        const res = await rawRequest(none.url, 'GET', p, { headers: basic('kontor', 'kontor2026'), encoding: 'utf8' });
+        expect([res.status, res.body]).toEqual([404, 'The office pages are off: no office account is set up']);
+      }
+    } finally {
+      await none.stop();
+    }
+  });
+
+  it('slows and then refuses guessing of an office password from one address', async () => {
+    const guessed = await startTestServer({ stopAfterAll: false, loginLimits: { delayMs: 1, maxDelayMs: 1 } });
+    try {
+      const answers: number[] = [];
+      for (let i = 0; i < 11; i++) answers.push((await rawRequest(guessed.url, 'GET', '/submissions', { headers: basic('kontor', `gjett${i}`), localAddress: '127.0.0.9' })).status);
+      expect(answers.slice(0, 10)).toEqual(new Array(10).fill(401));
+      expect(answers[10]).toBe(429);
+      expect((await rawRequest(guessed.url, 'GET', '/submissions', { headers: basic('kontor', 'kontor2026') })).status).toBe(200);
+    } finally {
+      await guessed.stop();
+    }
+  });
+});

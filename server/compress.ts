@@ -1,0 +1,87 @@
+// The built app's text and wasm, compressed once per file version (br and gzip) and kept in memory,
+// for clients that accept it.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import { findFile, type FoundFile } from './files';
+
+const br = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+export type Encoding = 'br' | 'gzip';
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.svg', '.txt', '.wasm']);
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_BYTES = 1024;
+
+export const compressible = (file: string): boolean => COMPRESSIBLE.has(path.extname(file).toLowerCase());
+
+/**
+ * The encoding to send for an Accept-Encoding header, br before gzip, none when the client accepts
+ * neither (a q of 0 refuses one; "*" stands for any not named).
+ */
+export function chooseEncoding(accept: string | undefined): Encoding | null {
+  const q = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (name === '') continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qp === undefined ? 1 : Number(qp.slice(2));
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const of = (e: string): number => q.get(e) ?? q.get('*') ?? 0;
+  for (const e of ['br', 'gzip'] as const) if (of(e) > 0) return e;
+  return null;
+}
+
+interface Entry {
+  etag: string;
+  versions: Promise<Record<Encoding, Buffer> | null>;
+}
+
+async function compress(abs: string): Promise<Record<Encoding, Buffer> | null> {
+  const bytes = await readFile(abs);
+  const [b, g] = await Promise.all([
+    br(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+    gz(bytes, { level: 9 }),
+  ]);
+  // a file that does not shrink is sent as it is
+  return b.length < bytes.length ? { br: b, gzip: g.length < bytes.length ? g : b } : null;
+}
+
+export class Precompressed {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly root: string) {}
+
+  /** Compresses every file of the folder once, so the first visits find them ready. */
+  async warm(): Promise<void> {
+    const walk = async (segs: string[]): Promise<void> => {
+      let names;
+      try {
+        names = await readdir(path.join(this.root, ...segs), { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of names) {
+        if (e.isDirectory()) await walk([...segs, e.name]);
+        else if (e.isFile() && compressible(e.name)) {
+          const found = await findFile(this.root, [...segs, e.name]);
+          if (found) await this.versions(found);
+        }
+      }
+    };
+    await walk([]);
+  }
+
+  /** The compressed copies of a found file of the folder, made at its first request and again when it changes. */
+  versions(file: FoundFile): Promise<Record<Encoding, Buffer> | null> {
+    if (!compressible(file.abs) || file.size < MIN_BYTES) return Promise.resolve(null);
+    const known = this.entries.get(file.abs);
+    if (known?.etag === file.etag) return known.versions;
+    const versions = compress(file.abs).catch(() => null);
+    this.entries.set(file.abs, { etag: file.etag, versions });
+    return versions;
+  }
+}

@@ -1,0 +1,188 @@
+// Receiving a multipart body with one file part: the file streamed to a temporary file, every stream's
+// error handled, and nothing left behind by a body cut short or a client that goes away.
+import busboy from 'busboy';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { busy, json, type Reply } from './reply';
+import type { Turns } from './turns';
+
+/** The key under which every multipart body takes its turn. */
+const BODY_TURNS = 'multipart';
+
+/**
+ * Runs `work` once the body has its turn among those received at once; 503 when too many already
+ * wait. A client that goes away while waiting gives up its place.
+ */
+async function inTurn(turns: Turns, req: IncomingMessage, work: () => Promise<Reply>): Promise<Reply> {
+  if (!(await turns.take(BODY_TURNS, (cancel) => req.once('close', cancel)))) {
+    req.resume();
+    return busy('Too many uploads at once; try again shortly');
+  }
+  try {
+    return await work();
+  } finally {
+    turns.give(BODY_TURNS);
+  }
+}
+
+/** Where bodies are written while they arrive: `<DATA_DIR>/.incoming`, on the same disk as what they become. */
+export const incomingDir = (dataDir: string): string => path.join(dataDir, '.incoming');
+
+/** Removes what a stopped or killed service left half received. */
+export async function cleanIncoming(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (const name of await readdir(dir)) await rm(path.join(dir, name), { recursive: true, force: true });
+}
+
+export interface ReceivedFile {
+  /** The name the client sent, read as UTF-8. */
+  name: string;
+  type: string;
+  /** The temporary file under the incoming folder; the caller removes or moves it. */
+  temp: string;
+  size: number;
+  /** The first bytes, to tell the kind of file. */
+  head: Buffer;
+}
+
+export interface Received {
+  fields: Map<string, string>;
+  file?: ReceivedFile;
+  /** Set when the body cannot be used; the file part, if any, was not kept whole. */
+  problem?: 'malformed' | 'tooLarge' | 'extraParts' | 'gone';
+  /** What `early` answered: the file part was read and dropped. */
+  refusal?: Reply;
+}
+
+export interface ReceiveOptions {
+  /** The one file part's field name. */
+  filePart: string;
+  incoming: string;
+  maxBytes: number;
+  /**
+   * Called when the file part begins, with the fields sent before it: a reply refuses it there, so
+   * its bytes are read and dropped instead of stored.
+   */
+  early?: (fields: ReadonlyMap<string, string>, file: { name: string; type: string }) => Reply | null;
+}
+
+const HEAD_BYTES = 16;
+
+export function receiveMultipart(req: IncomingMessage, opts: ReceiveOptions): Promise<Received> {
+  const out: Received = { fields: new Map() };
+  const fail = (p: NonNullable<Received['problem']>): void => {
+    // a client that went away explains everything that follows
+    if (out.problem !== 'gone') out.problem = p;
+  };
+  let bb: busboy.Busboy;
+  try {
+    // busboy would also read a form-encoded body; only multipart is asked for here
+    if (!/^multipart\/form-data\s*;/i.test(req.headers['content-type'] ?? '')) throw new Error('not multipart');
+    bb = busboy({
+      headers: req.headers,
+      // browsers and Node send file names as raw UTF-8; busboy would read them as Latin-1
+      defParamCharset: 'utf8',
+      limits: { fileSize: opts.maxBytes + 1, files: 2, fields: 10, fieldSize: 4096, parts: 12 },
+    });
+  } catch {
+    req.resume();
+    return Promise.resolve({ ...out, problem: 'malformed' });
+  }
+  return new Promise((resolve) => {
+    const writes: Promise<void>[] = [];
+    let settled = false;
+    const finish = (): void => {
+      if (settled) return;
+      settled = true;
+      // temporary files are removed by the caller, so their writes end first
+      void Promise.all(writes).then(() => resolve(out));
+    };
+    bb.on('field', (name, value) => out.fields.set(name, value));
+    bb.on('file', (name, stream, info) => {
+      stream.on('error', () => fail('malformed'));
+      if (name !== opts.filePart || out.file || out.refusal) {
+        fail('extraParts');
+        stream.resume();
+        return;
+      }
+      const sent = { name: info.filename ?? '', type: info.mimeType };
+      const refusal = opts.early?.(out.fields, sent);
+      if (refusal) {
+        out.refusal = refusal;
+        stream.resume();
+        return;
+      }
+      const file: ReceivedFile = { ...sent, temp: path.join(opts.incoming, randomBytes(12).toString('hex')), size: 0, head: Buffer.alloc(0) };
+      out.file = file;
+      stream.on('data', (c: Buffer) => {
+        if (file.head.length < HEAD_BYTES) file.head = Buffer.concat([file.head, c.subarray(0, HEAD_BYTES - file.head.length)]);
+        file.size += c.length;
+      });
+      // busboy signals reaching its limit, not passing it: one byte more than allowed was seen.
+      stream.on('limit', () => fail('tooLarge'));
+      writes.push(pipeline(stream, createWriteStream(file.temp, { flags: 'wx' })).catch(() => fail('malformed')));
+    });
+    bb.on('filesLimit', () => fail('extraParts'));
+    bb.on('partsLimit', () => fail('extraParts'));
+    bb.on('fieldsLimit', () => fail('extraParts'));
+    bb.on('close', finish);
+    bb.on('error', () => {
+      fail('malformed');
+      req.unpipe(bb);
+      req.resume(); // the rest is read and dropped, so the answer can still be sent
+      finish();
+    });
+    req.on('error', () => undefined); // reported as 'close' before the end below
+    req.on('close', () => {
+      if (req.complete) return;
+      out.problem = 'gone';
+      // ends the file part's stream with an error, which closes its temporary file
+      bb.destroy(new Error('the client went away'));
+      finish();
+    });
+    req.pipe(bb);
+  });
+}
+
+export interface FileBodyOptions extends ReceiveOptions {
+  turns: Turns;
+  /** How answers name the body: "Upload", "Backup". */
+  what: string;
+  /** The fields and part a body should have, for the answer to one with others. */
+  expected: string;
+}
+
+const error = (status: number, results: string): Reply => json(status, { status: 'error', results });
+
+/**
+ * Receives a multipart body with one file part in its turn and hands fields and file to `use`.
+ * A body far over the limit is refused unread, one that cannot be used is answered here, and the
+ * temporary file is removed afterwards whatever `use` made of it (a stored file was moved away).
+ */
+export async function withFileBody(
+  req: IncomingMessage,
+  opts: FileBodyOptions,
+  use: (fields: ReadonlyMap<string, string>, file: ReceivedFile | undefined) => Promise<Reply>,
+): Promise<Reply> {
+  const tooLarge = error(413, `${opts.what} larger than ${opts.maxBytes} bytes`);
+  // the multipart framing adds little
+  if (Number(req.headers['content-length'] ?? NaN) > opts.maxBytes + 64 * 1024) {
+    req.resume();
+    return tooLarge;
+  }
+  return inTurn(opts.turns, req, async () => {
+    const got = await receiveMultipart(req, opts);
+    try {
+      if (got.problem === 'gone' || got.problem === 'malformed') return error(400, 'Expected a whole multipart/form-data body');
+      if (got.problem === 'tooLarge') return tooLarge;
+      if (got.problem === 'extraParts') return error(400, `Send ${opts.expected}`);
+      return got.refusal ?? (await use(got.fields, got.file));
+    } finally {
+      if (got.file) await rm(got.file.temp, { force: true });
+    }
+  });
+}
