@@ -62,7 +62,7 @@ describe('SKI photos', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#skiCameraImage1')]);
     await chooser.setFiles({ name: 'enhet.png', mimeType: 'image/png', buffer: png(labelPicture('PHOTO', 1600, 1200, 6)) });
     await expect.poll(() => page.textContent('#skiImageAttachmentName1'), { timeout: 10_000 }).toMatch(/enhet_[0-9A-Za-z]{6}\.jpg/);
-    const names = (await page.textContent('#skiImageAttachmentName1'))!.split(',');
+    const names = (await page.textContent('#skiImageAttachmentName1'))!.split(', ');
     const stored = names.at(-1)!;
     expect(await opfsPaths(page)).toContain('storage/glacio_staging/files/ski/' + stored);
     await page.click('#viewImage1');
