@@ -1,5 +1,6 @@
-// The edit screen on a phone upright: the hours, expense and SKI rows as cards with every control in
-// sight, nothing scrolling sideways, and no control the keyboard reaches left under the sticky bars.
+// The edit screen on a phone upright: every row table's rows as cards with every control in sight,
+// nothing scrolling sideways, and no control the keyboard reaches left under the sticky bars; the
+// SKI rows as cards on a tablet held upright, a small one turned and a phone turned too.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, onOrderList, openOrder, requireAppBuild } from './app';
@@ -10,7 +11,7 @@ const PHONE = { width: 412, height: 915 };
 const b = freshBrowser({ viewport: PHONE, hasTouch: true });
 
 /** Shown controls of the rows under `body` that do not lie wholly within the window's width. */
-function outside(page: Page, body: string): Promise<string[]> {
+function outside(page: Page, body: string, width: number = PHONE.width): Promise<string[]> {
   return page.evaluate(([sel, width]) => {
     const out: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(`${sel} button, ${sel} input:not([type="hidden"]), ${sel} select, ${sel} textarea`)) {
@@ -19,13 +20,13 @@ function outside(page: Page, body: string): Promise<string[]> {
       if (r.left < 0 || r.right > width) out.push(`${el.id}: ${Math.round(r.left)}..${Math.round(r.right)}`);
     }
     return out;
-  }, [body, PHONE.width] as const);
+  }, [body, width] as const);
 }
 
 /** Tables that scroll sideways, by the id of the body inside them. */
 function scrolling(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('#costBody, #expenseBody, #skiBody')]
+    [...document.querySelectorAll<HTMLElement>('table.rows > tbody')]
       .filter((body) => body.getClientRects().length > 0)
       .filter((body) => {
         const wrap = body.closest('.table-wrap') as HTMLElement;
@@ -51,7 +52,9 @@ async function coveredWhenReached(page: Page): Promise<string[]> {
       const r = el.getBoundingClientRect();
       const top = document.querySelector('#editpage .edit-bar')!.getBoundingClientRect().bottom;
       const bottom = document.getElementById('mFooter')!.getBoundingClientRect().top;
-      return { id: el.id || el.tagName, covered: r.top < top - 1 || r.bottom > bottom + 1 };
+      // the delete controls of order lines and gas rows share their ids, so a row's control is named by its table too
+      const id = [el.closest('tbody')?.id, el.id || el.tagName].filter(Boolean).join(' ');
+      return { id, covered: r.top < top - 1 || r.bottom > bottom + 1 };
     });
     if (!at) {
       if (seen.size > 0) break;
@@ -66,16 +69,28 @@ async function coveredWhenReached(page: Page): Promise<string[]> {
 }
 
 describe('the edit screen on a phone', () => {
-  it('shows hours, expense and SKI rows as cards with all their controls, and no control reached under a bar', async () => {
+  it('shows order lines, gas, hours, expense and SKI rows as cards with all their controls, and no control reached under a bar', async () => {
     const page = await b.open(appUrl);
+    const box = (id: string) => page.locator(id).boundingBox().then((r) => r!);
     await onOrderList(page);
     await openOrder(page, '24001');
     await page.click('#add');
     await expect.poll(() => page.locator('#costBody tr').count()).toBe(1);
+    await page.click('#addgas');
+    await page.click('#addParts1');
+    await page.$eval('#gas_used_kg1', (el) => {
+      (el as HTMLInputElement).value = '1,5';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect.poll(() => page.isVisible('#gasCo2e1')).toBe(true);
     expect(await scrolling(page)).toEqual([]);
-    for (const body of ['#costBody', '#skiBody']) expect([body, await outside(page, body)]).toEqual([body, []]);
+    for (const body of ['#orderLingerBody', '#gasBody', '#costBody', '#skiBody']) expect([body, await outside(page, body)]).toEqual([body, []]);
+    // the CO2e under the amount, the row's delete in sight beside the description
+    const hint = await box('#gasCo2e1');
+    const amount = await box('#gas_used_kg1');
+    expect(hint.y).toBeGreaterThanOrEqual(amount.y + amount.height);
+    expect(hint.x + hint.width).toBeLessThanOrEqual(PHONE.width);
     // date, start and end side by side, the comment under them
-    const box = (id: string) => page.locator(id).boundingBox().then((r) => r!);
     const [date, start, end, comment] = await Promise.all(['#date1', '#starttime1', '#endTime1', '#arsakComment1'].map(box));
     expect([start!.y, end!.y]).toEqual([date!.y, date!.y]);
     expect(comment!.y).toBeGreaterThan(date!.y + date!.height);
@@ -91,5 +106,29 @@ describe('the edit screen on a phone', () => {
     await expect.poll(() => page.locator('#expenseBody tr').count()).toBe(1);
     expect(await scrolling(page)).toEqual([]);
     expect(await outside(page, '#expenseBody')).toEqual([]);
+  });
+
+  it('shows the S40 details rows as cards with their delete in sight', async () => {
+    const page = await b.open(appUrl);
+    await onOrderList(page);
+    await openOrder(page, '40001');
+    await page.click('#s40add');
+    await expect.poll(() => page.locator('#s40Body tr').count()).toBeGreaterThan(0);
+    expect(await scrolling(page)).toEqual([]);
+    expect(await outside(page, '#s40Body')).toEqual([]);
+  });
+
+  it.each([
+    ['a tablet held upright', { width: 800, height: 1280 }],
+    ['a phone turned', { width: 915, height: 412 }],
+    ['a small tablet turned', { width: 1024, height: 768 }],
+  ])('shows the SKI rows on %s with all their buttons in sight', async (_n, size) => {
+    const page = await b.open(appUrl);
+    await page.setViewportSize(size);
+    await onOrderList(page);
+    await openOrder(page, '24001');
+    expect(await scrolling(page)).toEqual([]);
+    expect(await outside(page, '#skiBody', size.width)).toEqual([]);
+    expect(await page.locator('#skiBody button').count()).toBeGreaterThan(8);
   });
 });

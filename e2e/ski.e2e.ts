@@ -20,6 +20,12 @@ describe('SKI records', () => {
     await expect.poll(() => page.isVisible('#skitemplatepopup')).toBe(true);
     await page.selectOption('#skiTemplateTitle', { label: 'SKI100 Kontroll av kuldeanlegg' });
     await expect.poll(() => page.inputValue('#sortOrder').catch(() => ''), { timeout: 5000 }).not.toBe('');
+    // the sort number is given and looks it; the date, read-only only for its picker, looks like a field
+    const look = (sel: string) =>
+      page.$eval(sel, (el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).borderStyle, getComputedStyle(el).cursor]);
+    const field = await look('#sted');
+    expect(await look('#sortOrder')).not.toEqual(field);
+    expect((await look('#skidate')).slice(0, 2)).toEqual(field.slice(0, 2));
     await page.fill('#sted', 'Maskinrom');
     await page.fill('#maskintype', 'Kjøleaggregat');
     await page.click('#saveSkiBtn');
@@ -56,7 +62,7 @@ describe('SKI photos', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#skiCameraImage1')]);
     await chooser.setFiles({ name: 'enhet.png', mimeType: 'image/png', buffer: png(labelPicture('PHOTO', 1600, 1200, 6)) });
     await expect.poll(() => page.textContent('#skiImageAttachmentName1'), { timeout: 10_000 }).toMatch(/enhet_[0-9A-Za-z]{6}\.jpg/);
-    const names = (await page.textContent('#skiImageAttachmentName1'))!.split(',');
+    const names = (await page.textContent('#skiImageAttachmentName1'))!.split(', ');
     const stored = names.at(-1)!;
     expect(await opfsPaths(page)).toContain('storage/glacio_staging/files/ski/' + stored);
     await page.click('#viewImage1');

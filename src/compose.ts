@@ -18,6 +18,7 @@ import { afterDashboard, beforeDashboard, openServerPage, showPortraitView } fro
 import { selectLangauge, setLanguage } from './shell/language';
 import { Screens } from './shell/screens';
 import { wireRowCards } from './shell/row-cards';
+import { wireVersionPopups } from './shell/version-popups';
 import { onDeviceReady, registerStartupHandlers } from './shell/startup';
 import { createUi } from './shell/ui';
 import { wireUpdateOffer } from './shell/updates';
@@ -92,15 +93,7 @@ function element(app: App, id: string): HTMLElement {
 export function wireScreens(app: App): void {
   const { doc, screens } = app;
 
-  // version popups: the icon opens, a tap on the popup closes
-  on(doc, '[data-popup]', 'click', (ev) => {
-    const id = (ev.currentTarget as HTMLElement).dataset.popup ?? '';
-    const popup = doc.getElementById(id);
-    if (popup) popup.hidden = !popup.hidden;
-  });
-  on(doc, '.popup', 'click', (ev) => {
-    (ev.currentTarget as HTMLElement).hidden = true;
-  });
+  wireVersionPopups(app);
 
   // login screen
   screens.onBeforeShow('loginpage', () => {

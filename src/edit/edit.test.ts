@@ -485,4 +485,29 @@ describe('a draft of unsaved changes', () => {
     await t.answer(true);
     expect(value(t, 'mRapport')).toBe('Under lagring');
   });
+
+  it.each([
+    ['an ordinary order', ORDINARY, ['addParts1', 'addgas', 'add']],
+    ['an S40 order', S40, ['addgas', 'add', 's40add']],
+  ])('puts the rows of %s back with the captions of their buttons', async (_n, nr, adds) => {
+    const first = await withOrders();
+    await open(first, nr);
+    for (const id of adds) {
+      first.$(id).click();
+      await first.settle();
+    }
+    type(first, 'mRapport', 'Ikke lagret ennå');
+    const buttons = (t: TestApp) =>
+      [...t.doc.querySelectorAll<HTMLButtonElement>('#orderLingerBody button, #gasBody button, #costBody button, #s40Body button')].map((b) => [
+        b.id, b.textContent, b.getAttribute('aria-label'),
+      ]);
+    const shown = buttons(first);
+    expect(shown.filter(([, caption]) => caption === '')).toEqual([]);
+    first.platform.hide();
+    const t = await startTestApp({ dir: first.dir });
+    t.app.storeObject.userId = '1001';
+    await open(t, nr);
+    await t.answer(true);
+    expect(buttons(t)).toEqual(shown);
+  });
 });

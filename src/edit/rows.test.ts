@@ -82,6 +82,17 @@ describe('numbered rows', () => {
     expect(heard).toEqual([2]);
   });
 
+  it('keep what was typed in a draft, never the captions of their buttons, also from a draft that held them blank', () => {
+    const { rows } = table({ kind: 'remove' });
+    rows.add({ mBeskrevide: 'ventil' });
+    const kept = rows.snapshot();
+    expect(kept.map((r) => Object.keys(r.values))).toEqual([['chknew', 'gasDeleted', 'mBeskrevide']]);
+    rows.restore([...kept, { values: { mBeskrevide: 'filter', delete: '' }, hidden: false }], () => rows.add());
+    expect(rows.numbers().map((n) => [rows.value('mBeskrevide', n), rows.get('delete', n).textContent])).toEqual([
+      ['ventil', 'X'], ['filter', 'X'],
+    ]);
+  });
+
   it('name the missing element when a lookup fails', () => {
     const { doc, rows } = table({ kind: 'remove' });
     rows.add();

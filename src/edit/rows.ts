@@ -51,7 +51,15 @@ export class RowTable<N extends string> {
   /** Each row's controls by name, kept at creation: a save reads hundreds of them. */
   private readonly controls = new Map<number, Map<string, HTMLElement>>();
 
-  constructor(private readonly o: RowTableOptions<N>) {}
+  /**
+   * Buttons: their captions belong to the template and the section that makes the row, not to
+   * what was typed, so a draft neither keeps nor writes them (drafts kept before held them blank).
+   */
+  private readonly buttons: ReadonlySet<string>;
+
+  constructor(private readonly o: RowTableOptions<N>) {
+    this.buttons = new Set(o.template.flat().filter((c) => c.kind === 'button').map((c) => c.name));
+  }
 
   /** The number the next row will take. */
   get counter(): number {
@@ -220,7 +228,7 @@ export class RowTable<N extends string> {
     return this.numbers().map((n) => {
       const values: Partial<Record<N, string>> = {};
       for (const name of this.controls.get(n)?.keys() ?? []) {
-        if (this.hasControl(name as N, n)) values[name as N] = this.value(name as N, n);
+        if (!this.buttons.has(name) && this.hasControl(name as N, n)) values[name as N] = this.value(name as N, n);
       }
       return { values, hidden: this.row(n).hidden };
     });
@@ -238,7 +246,9 @@ export class RowTable<N extends string> {
       if (typeof entry !== 'object' || entry === null) continue;
       const { values, hidden } = entry as { values?: unknown; hidden?: unknown };
       if (typeof values !== 'object' || values === null) continue;
-      const strings = Object.fromEntries(Object.entries(values).filter(([, v]) => typeof v === 'string')) as Partial<Record<N, string>>;
+      const strings = Object.fromEntries(
+        Object.entries(values).filter(([name, v]) => typeof v === 'string' && !this.buttons.has(name)),
+      ) as Partial<Record<N, string>>;
       const n = make(strings);
       for (const [name, v] of Object.entries(strings) as [N, string][]) {
         if (this.hasControl(name, n)) this.set(name, n, v);

@@ -111,3 +111,31 @@ describe('each kind of dialog answers the back key as its own way out, on every 
     expect([t.app.screens.showing, t.platform.exits]).toEqual([then, exits]);
   });
 });
+
+describe('the back key over a version popup', () => {
+  it.each<[ScreenId, string, ScreenId, number]>([
+    ['loginpage', 'appversionpanelLogin', 'loginpage', 1],
+    ['homepage', 'appversionpanelView', 'homepage', 1],
+    ['viewpage', 'appversionpanelInList', 'homepage', 0],
+  ])('on %s closes the popup first; the next press does what the screen does', async (screen, popup, then, exits) => {
+    const t = await startTestApp();
+    t.app.screens.show(screen);
+    t.doc.querySelector<HTMLElement>(`#${screen} [data-popup]`)!.click();
+    expect(t.$(popup).hidden).toBe(false);
+    await back(t);
+    expect([t.$(popup).hidden, t.app.screens.showing, t.platform.exits]).toEqual([true, screen, 0]);
+    await back(t);
+    expect([t.app.screens.showing, t.platform.exits]).toEqual([then, exits]);
+  });
+
+  it('is closed when its screen is left, so it is not open when the technician comes back', async () => {
+    const t = await startTestApp();
+    t.app.screens.show('homepage');
+    t.doc.querySelector<HTMLElement>('#homepage [data-popup]')!.click();
+    t.app.screens.show('viewpage');
+    t.app.screens.show('homepage');
+    expect(t.$('appversionpanelView').hidden).toBe(true);
+    await back(t);
+    expect(t.platform.exits).toBe(1);
+  });
+});

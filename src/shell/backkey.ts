@@ -1,11 +1,14 @@
 import type { App } from '../context';
+import { versionPopupTakesBack } from './version-popups';
 
 /**
  * The back key goes first to an open dialog, over any screen, so nothing behind it hears it; then
- * it follows the screen that is showing, and on the edit screen its open popup comes first.
+ * to the screen's open popup (the version popup; on the edit screen its own popups, below), and
+ * only then does it follow the screen that is showing.
  */
 export function handleBackKey(app: App): void {
   if (app.ui.back()) return;
+  if (versionPopupTakesBack(app)) return;
   switch (app.screens.showing) {
     case 'loginpage':
     case 'homepage':

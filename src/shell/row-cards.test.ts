@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { ORDINARY, open, withOrders } from '../test/edit-fixture';
+import { ORDINARY, S40, open, withOrders } from '../test/edit-fixture';
 import type { TestApp } from '../test/harness';
 
 const captions = (t: TestApp, body: string) =>
@@ -24,5 +24,18 @@ describe('rows shown as cards', () => {
     t.$('add').click();
     await t.settle();
     expect(captions(t, 'costBody')).toEqual(['Dato', 'Start', 'Slutt', null, 'Kommentar', null]);
+  });
+
+  it.each([
+    ['order lines, shown from the store', ORDINARY, null, 'orderLingerBody', ['Product No', 'Description', null]],
+    ['gas', ORDINARY, 'addgas', 'gasBody', ['Type', 'Gas used(kg)', 'Description', null]],
+    ['S40 details', S40, 's40add', 's40Body', ['Parking', 'Coffee Money', 'Private kilometer', 'KM Stand', 'Date', null]],
+  ])('carry their column captions in the rows of %s too', async (_n, nr, add, body, expected) => {
+    const t = await withOrders();
+    t.platform.kv.setItem('Language', 'english');
+    await open(t, nr);
+    if (add) t.$(add).click();
+    await t.settle();
+    expect(captions(t, body)).toEqual(expected);
   });
 });

@@ -1,7 +1,6 @@
-// On a phone the hours, expense and SKI rows are shown as cards, without the table's header: each
-// cell carries its column's caption (`data-caption`) for the card to show above the cell.
-
-const CARD_BODIES = ['costBody', 'expenseBody', 'skiBody'] as const;
+// Where a row table is too wide for the window (phones; the SKI table on a tablet held upright too) its
+// rows are shown as cards, without the table's header: each cell carries its column's caption
+// (`data-caption`) for the card to show above the cell. Every row table of the document gets them.
 
 /** Gives a row's cells the captions of the header cells above them; a cell under an empty header gets none. */
 export function captionCells(row: Element, header: Element): void {
@@ -14,14 +13,14 @@ export function captionCells(row: Element, header: Element): void {
   });
 }
 
-/** Captions every row those tables get from now on, in the language of the header when it is added. */
+/** Captions every row the row tables get from now on, in the language of the header when it is added. */
 export function wireRowCards(doc: Document): void {
   const Observer = doc.defaultView?.MutationObserver;
   if (!Observer) return;
-  for (const id of CARD_BODIES) {
-    const body = doc.getElementById(id);
-    const header = body?.closest('table')?.querySelector('thead > tr');
-    if (!body || !header) throw new Error(`the document has no table of #${id} with a header`);
+  for (const table of doc.querySelectorAll<HTMLTableElement>('table.rows')) {
+    const body = table.querySelector('tbody');
+    const header = table.querySelector('thead > tr');
+    if (!body || !header) throw new Error(`the row table #${table.id || body?.id || '?'} has no body or no header`);
     new Observer((records) => {
       for (const r of records) {
         for (const node of r.addedNodes) if (node.nodeName === 'TR') captionCells(node as Element, header);

@@ -499,4 +499,24 @@ describe('photos from the table', () => {
     expect(t.$('skiImageAttachmentName1').textContent).toBe(file);
     expect(t.$('viewImage1').hidden).toBe(false);
   });
+
+  it('are named as the technician reads them, one after another, while the row\'s lists stay joined as stored', async () => {
+    const t = await withTemplates();
+    const stored = JSON.stringify([
+      { name: 'files/a_1.jpg', usrName: 'a.jpg', type: 'image/jpeg', size: '10' },
+      { name: 'files/Bilde ø 1.png', usrName: 'Bilde ø.png', type: 'image/png', size: '20' },
+    ]);
+    exec(t, "INSERT INTO ordre_ski (id, orderid, ski_file, SortOrder, deleted, skiImage) VALUES ('a', ?, 'a.pdf', '5', '0', ?)", [ORDINARY, stored]);
+    await t.settle();
+    await open(t, ORDINARY);
+    expect(t.$('skiImageAttachmentName1').textContent).toBe('a_1.jpg, Bilde ø 1.png');
+    t.platform.camera.queue(deviceFile('IMG.1.jpg', 'jpeg', 'image/jpeg'));
+    t.$('skiCameraImage1').click();
+    await t.settle();
+    expect(t.$('skiImageAttachmentName1').textContent).toMatch(/^a_1\.jpg, Bilde ø 1\.png, IMG_[0-9A-Za-z]{6}\.1\.jpg$/);
+    const list = (name: string) => value(t, name + '1').split(',');
+    expect(list('skiImageNameList')).toHaveLength(3);
+    expect(list('skiAttachmentValue')).toEqual(['image/jpeg', 'image/png', 'image/jpeg']);
+    expect(list('skiImageOriginalName').slice(0, 2)).toEqual(['a.jpg', 'Bilde ø.png']);
+  });
 });

@@ -5,6 +5,7 @@ import { infoLine } from '../diag/log';
 import { text } from '../net/json';
 import { orderClaim } from '../edit/late';
 import { registerEditPopup } from '../edit/popups';
+import { shownReceiptNames } from '../edit/receipt-names';
 import { byId, RowTable } from '../edit/rows';
 import type { EditSection } from '../edit/section';
 import { commonI18init } from '../shell/messages';
@@ -20,7 +21,8 @@ export type SkiRowName =
   | 'editSkiId' | 'scanSkiId' | 'deleteSkiId' | 'skiBarCode' | 'skiScanTime' | 'skiRowId'
   | 'pdfIcon' | 'formTitle' | 'ski' | 'skiFormnr' | 'skifile'
   | 'skiMakinType' | 'skiPlassering' | 'skiSystemNummer' | 'skiSorting'
-  | 'skiImageAttachmentName' | 'skiCameraImage' | 'skiImage' | 'skiAttachmentValue' | 'skiImageOriginalName' | 'skiImageFileSize' | 'imageData'
+  | 'skiImageAttachmentName' | 'skiCameraImage' | 'skiImage' | 'skiImageNameList' | 'skiAttachmentValue' | 'skiImageOriginalName'
+  | 'skiImageFileSize' | 'imageData'
   | 'viewImage' | 'skiDeleted';
 
 const TABLE = new StateSlot(
@@ -50,6 +52,8 @@ const TABLE = new StateSlot(
           { name: 'skiImageAttachmentName', kind: 'label', className: 'names' },
           { name: 'skiCameraImage', kind: 'button', value: () => app.i18n.t('receiptCamera'), className: 'row-action' },
           { name: 'skiImage', kind: 'button', value: () => app.i18n.t('receiptFile'), className: 'row-action' },
+          // the names list as joined; the label shows it as the technician reads it
+          { name: 'skiImageNameList', kind: 'hidden' },
           { name: 'skiAttachmentValue', kind: 'hidden' }, { name: 'skiImageOriginalName', kind: 'hidden' },
           { name: 'skiImageFileSize', kind: 'hidden' }, { name: 'imageData', kind: 'hidden' },
         ],
@@ -61,10 +65,12 @@ const TABLE = new StateSlot(
 
 export const skiTable = (app: App): RowTable<SkiRowName> => TABLE.of(app);
 
-/** A row's photo lists: names, types, source names, sizes and display addresses, joined by ",". */
+/** A row's photo lists: names, types, source names, sizes and display addresses, joined by ","; the names shown. */
 function fillPhotos(app: App, n: number, photos: readonly ListedPhoto[]): void {
   const rows = skiTable(app);
-  rows.set('skiImageAttachmentName', n, photos.map((p) => p.file).join(','));
+  const names = photos.map((p) => p.file).join(',');
+  rows.set('skiImageNameList', n, names);
+  rows.set('skiImageAttachmentName', n, shownReceiptNames(names));
   rows.set('skiAttachmentValue', n, photos.map((p) => p.type).join(','));
   rows.set('skiImageOriginalName', n, photos.map((p) => p.usrName).join(','));
   rows.set('skiImageFileSize', n, photos.map((p) => p.size).join(','));
@@ -76,7 +82,7 @@ function fillPhotos(app: App, n: number, photos: readonly ListedPhoto[]): void {
 function rowPhotos(app: App, n: number): ListedPhoto[] {
   const rows = skiTable(app);
   const split = (name: SkiRowName): string[] => (rows.value(name, n) === '' ? [] : rows.value(name, n).split(','));
-  const [files, types, users, sizes] = [split('skiImageAttachmentName'), split('skiAttachmentValue'), split('skiImageOriginalName'), split('skiImageFileSize')];
+  const [files, types, users, sizes] = [split('skiImageNameList'), split('skiAttachmentValue'), split('skiImageOriginalName'), split('skiImageFileSize')];
   return files.map((file, i) => ({ file, type: types[i] ?? '', usrName: users[i] ?? '', size: sizes[i] ?? '' }));
 }
 
