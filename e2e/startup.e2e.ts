@@ -21,9 +21,10 @@ it('opens on the login screen in Norwegian, switches to English at once and keep
   await expectText(page, '#index-header', 'Login');
   expect(await selectedOptionText(page, '#selectLanguage')).toBe('English');
 
+  // the folders are made after the database's own files, so they may come a moment after the screen
+  await expect.poll(() => opfsPaths(page), { timeout: 10_000 }).toContain('storage/glacio_staging/files/ski/');
   const paths = await opfsPaths(page);
   expect(paths.filter((p) => p.startsWith('.sqlite-pool/')).length).toBeGreaterThan(0);
-  expect(paths).toContain('storage/glacio_staging/files/ski/');
   expect(paths.filter((p) => p.startsWith('storage/.sqlite-pool'))).toEqual([]);
 });
 
