@@ -85,8 +85,12 @@ describe('any answers of the upload service', () => {
       }),
       {
         numRuns: 100,
-        // dropped connections, then one refusal, gave the file up for good
-        examples: [[{ files: [{ kind: 'pdf', name: 'a' }], answers: [...Array<Outcome>(UPLOAD_POLICY.missingFileTries - 1).fill({ kind: 'drop', afterMs: 0 }), answer(404)] }]],
+        examples: [
+          // dropped connections, then one refusal, gave the file up for good
+          [{ files: [{ kind: 'pdf', name: 'a' }], answers: [...Array<Outcome>(UPLOAD_POLICY.missingFileTries - 1).fill({ kind: 'drop', afterMs: 0 }), answer(404)] }],
+          // a session lost at the office gave the files up
+          [{ files: [{ kind: 'receipt', name: 'a' }], answers: [...Array<Outcome>(UPLOAD_POLICY.missingFileTries).fill(answer(401)), answer(403)] }],
+        ],
       },
     );
   }, 60_000);
