@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createConfig } from '../config';
 import type { HttpResponse, UploadForm } from '../platform/types';
-import { query, startTestApp, type TestApp } from '../test/harness';
+import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import {
   onUploadGroupDone,
   queueStatements,
@@ -249,6 +249,28 @@ describe('upload queue', () => {
     expect(later).toHaveLength(1);
     expect(await rowsOf(t)).toEqual([]);
     expect(groups.at(-1)).toEqual({ groupKey: 'g1', orderNo: '24001', sent: 1, givenUp: 0 });
+  });
+
+  it.each([
+    ['HTTP 401', 1],
+    ['HTTP 403', 1],
+    ['HTTP 413', 0],
+    ['file missing on the device', 0],
+  ])('owes again at a login a file given up with "%s" (as an earlier version gave up a lost session\'s files): %i sent', async (lastError, sent) => {
+    const t = await startTestApp();
+    const calls = scriptUploads(t, () => t.clock.now());
+    const e = uploadEntry(config, 'g2', '24002', 'pdf', 'b.pdf');
+    await putFile(t, e.path);
+    exec(
+      t,
+      'INSERT INTO upload_queue (groupKey, orderNo, kind, path, type, filePath, state, attempts, nextAt, lastError, reported, refusals) ' +
+        "VALUES (?, ?, ?, ?, ?, ?, 'given up', ?, 0, ?, 1, ?)",
+      [e.groupKey, e.orderNo, e.kind, e.path, e.type, e.filePath, UPLOAD_POLICY.missingFileTries, lastError, UPLOAD_POLICY.missingFileTries],
+    );
+    t.app.actions.run('uploadsAfterLogin');
+    await t.advance(60_000);
+    expect(calls.map((c) => c.form.fileName)).toEqual(sent ? ['b.pdf'] : []);
+    expect(await rowsOf(t)).toMatchObject(sent ? [] : [{ state: 'given up', lastError }]);
   });
 
   it('counts only refusals in a row towards giving up: dropped connections between them start the count again', async () => {
