@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createConfig } from '../config';
 import type { HttpResponse, UploadForm } from '../platform/types';
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
+import { settlesOutside } from '../test/tracker';
 import {
   onUploadGroupDone,
   queueStatements,
@@ -223,6 +224,28 @@ describe('upload queue', () => {
     expect(calls.slice(before)).toEqual([loginAt, loginAt]);
     expect(await rowsOf(t)).toEqual([]);
     expect(groups).toEqual([{ groupKey: 'g1', orderNo: '24001', sent: 2, givenUp: 0 }]);
+  });
+
+  it('tries again at once a file whose 401 answered a try that was out when the login came', async () => {
+    const t = await startTestApp();
+    const calls: number[] = [];
+    let answer: (r: HttpResponse) => void = () => undefined;
+    t.platform.http.upload = () => {
+      calls.push(t.clock.now());
+      // the first answer comes when the test gives it
+      return calls.length === 1 ? settlesOutside(new Promise<HttpResponse>((r) => (answer = r))) : Promise.resolve({ status: 200, text: '' });
+    };
+    await putFile(t, uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf').path);
+    expect((await t.app.store.unit(queueStatements([uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf')]))).ok).toBe(true);
+    startUploads(t.app);
+    await t.advance(10);
+    expect(calls).toHaveLength(1);
+    t.app.actions.run('uploadsAfterLogin');
+    await t.advance(10);
+    answer({ status: 401, text: '' });
+    await t.settle();
+    expect(calls).toEqual([0, 20].map((ms) => calls[0]! + ms));
+    expect(await rowsOf(t)).toEqual([]);
   });
 
   it('gives up a file refused with 403 to the session of a new login, and owes it again at the next login', async () => {

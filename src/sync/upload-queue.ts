@@ -340,7 +340,9 @@ async function send(app: App, w: Worker, row: SqlRow): Promise<void> {
   let state: UploadState = 'waiting';
   if (tried.ok) state = 'sent';
   else if (refusals >= UPLOAD_POLICY.missingFileTries) state = 'given up';
-  const nextAt = state === 'waiting' ? app.platform.clock.now() + retryDelay(attempts, w.random) : 0;
+  // a login while this try was out: the refusal was of the session before it, so try again at once
+  const loggedInSince = w.signedInAt !== null && w.signedInAt > startedAt && !tried.ok && signInRefused(tried.status);
+  const nextAt = state === 'waiting' ? app.platform.clock.now() + (loggedInSince ? 0 : retryDelay(attempts, w.random)) : 0;
   await app.store.unit([update('upload_queue', { state, attempts, nextAt, lastError: tried.ok ? '' : tried.error, refusals }, { id })]);
   if (!tried.ok && state === 'waiting' && refusals === 0 && signInRefused(tried.status) && String(row.lastError) !== tried.error) {
     app.logger.createLogFile(`upload waits for a login: ${String(row.path)} (order ${String(row.orderNo)}): ${tried.error}`);
