@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import * as admin from '../server/admin';
-import { logIn, requireAppBuild, toOrderList } from './app';
+import { expectText, logIn, requireAppBuild, toOrderList } from './app';
 import { newProfile, PLATFORM_TEST_DIR, PLATFORM_PAGE } from './browser';
 import { buildApp } from './build';
 import { openDeviceDb } from './crash/device-db';
@@ -29,6 +29,7 @@ const EVENING = { delayMs: 150, loss: 0.02 };
 const TECHNICIAN = { Ansattnr: '3003', username: 'dagtekniker', password: 'dag2026', ordre: '' };
 const OFFLINE_SUBMIT = 'No internet connection , data is stored locally. Click finish order again when the Internet is available.';
 const SUBMITTED = 'Orders are submitted for approval.';
+const SESSION_EXPIRED = 'Your sign-in at the office has expired. Log out and in again to send.';
 
 function freePort(): Promise<number> {
   return new Promise((res, rej) => {
@@ -56,17 +57,46 @@ function watchPages(browser: KillableBrowser, seen: string[]): void {
 /** The unsent part of the logout question for `n` orders. */
 const unsent = (n: number): string => (n === 1 ? '1 order has unsent changes.' : `${n} orders have unsent changes.`);
 
-async function submit(page: Page, nr: string): Promise<number> {
+/** From the edit screen to the login screen and back on the order list, as the message asks. */
+async function logInAgain(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+  // the submission saved it already
+  await expectText(page, '#dialogs .dialog-text', 'Do you want to save?');
+  await page.click('#dialogs .dialog-cancel');
+  await expect.poll(() => page.isVisible('#viewpage'), { timeout: 10_000 }).toBe(true);
+  await page.click('#viewpage #logout');
+  // the order just refused is unsent
+  await expect.poll(() => page.textContent('#dialogs .dialog-text')).toMatch(/unsent changes\. Log out\?$/);
+  await page.click('#dialogs .dialog-ok');
+  await expect.poll(() => page.isVisible('#loginpage'), { timeout: 10_000 }).toBe(true);
+  await logIn(page, TECHNICIAN.username, TECHNICIAN.password);
+  await toOrderList(page);
+}
+
+/**
+ * Submits an order; when the office asks for a new login (a browser killed soon after the morning's
+ * login may not have written its session cookie yet), logs in again and submits it once more.
+ */
+async function submit(page: Page, nr: string): Promise<{ ms: number; loggedInAgain: boolean }> {
   const started = Date.now();
-  await page.click(`#listtitles li[id="${nr}"]`);
-  await expect.poll(() => page.isVisible('#editpage'), { timeout: 15_000 }).toBe(true);
-  await expect.poll(() => page.isVisible('#loader'), { timeout: 15_000 }).toBe(false);
-  await page.click('#syncbtn');
-  await closeAlert(page, 'Do you want to submit for approval?');
+  let loggedInAgain = false;
+  for (;;) {
+    await page.click(`#listtitles li[id="${nr}"]`);
+    await expect.poll(() => page.isVisible('#editpage'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.isVisible('#loader'), { timeout: 15_000 }).toBe(false);
+    await page.click('#syncbtn');
+    await closeAlert(page, 'Do you want to submit for approval?');
+    const first = page.locator('#dialogs .dialog-text');
+    await expect.poll(() => first.textContent({ timeout: 1000 }).catch(() => null), { timeout: 180_000 }).toMatch(/^(Orders are submitted|Your sign-in)/);
+    if ((await first.textContent()) !== SESSION_EXPIRED || loggedInAgain) break;
+    await closeAlert(page, SESSION_EXPIRED);
+    await logInAgain(page);
+    loggedInAgain = true;
+  }
   // told once after the acceptance, and once more after the order's files are all up
   for (let i = 0; i < 2; i++) await closeAlert(page, SUBMITTED, 180_000);
   await expect.poll(() => page.locator(`#listtitles li[id="${nr}"]`).count(), { timeout: 15_000 }).toBe(0);
-  return Date.now() - started;
+  return { ms: Date.now() - started, loggedInAgain };
 }
 
 it(`keeps all of a day's work on ${ORDERS} orders through a stopped service, a killed browser and a slow, lossy link`, async () => {
@@ -159,13 +189,19 @@ it(`keeps all of a day's work on ${ORDERS} orders through a stopped service, a k
     await expect.poll(() => page.isVisible('#homepage'), { timeout: 60_000 }).toBe(true);
     await toOrderList(page);
     const took: number[] = [];
-    for (const nr of nrs) took.push(await submit(page, nr));
+    let relogins = 0;
+    for (const nr of nrs) {
+      const sent = await submit(page, nr);
+      took.push(sent.ms);
+      if (sent.loggedInAgain) relogins++;
+    }
     await expect.poll(() => filesArrived(dataDir, truth), { timeout: 180_000, interval: 500 }).toBe(true);
     const traffic = await link.stats();
     say.push(
       `evening    ${link.plain ? 'loopback (' + link.plain + ')' : `slow link: ${EVENING.delayMs * 2} ms round trip, ${EVENING.loss * 100} % lost each way`}; ` +
         `${ORDERS} submitted, ${Math.round(Math.min(...took) / 1000)}-${Math.round(Math.max(...took) / 1000)} s each` +
-        (traffic ? `; ${traffic.passed} packets passed, ${traffic.dropped} dropped` : ''),
+        (traffic ? `; ${traffic.passed} packets passed, ${traffic.dropped} dropped` : '') +
+        (relogins ? `; the office asked for a new login ${relogins} time(s): the killed browser had lost its session cookie` : ''),
     );
 
     // the service's storage against the device's and against what was typed

@@ -1,8 +1,11 @@
 // Submissions in chromium against the reference service: a whole order reaching the office with
-// its signature and files, a time sync that keeps the order, and uploads that outlive a closed browser.
+// its signature and files, a time sync that keeps the order, uploads that outlive a closed browser,
+// and a browser that lost its session cookie, until the technician logs in again.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, expectText, OFFICE_LOGIN, onOrderList, openOrder, requireAppBuild } from './app';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { appUrl, expectText, logIn, OFFICE_LOGIN, onOrderList, openOrder, requireAppBuild, textOf, toOrderList } from './app';
 import { freshBrowser } from './browser';
 
 beforeAll(requireAppBuild);
@@ -65,5 +68,68 @@ describe('submissions', () => {
     await b.restart();
     await b.open(appUrl);
     await expect.poll(() => status(appUrl + 'files/ski/pdf/24002_SKI200_5004.pdf'), { timeout: 30_000 }).toBe(200);
+  });
+
+  it('refused for want of a login keep the order, and its files arrive once the technician logs in again', async () => {
+    const p = await b.open(appUrl);
+    await onOrderList(p);
+    const sessionExpired = 'Your sign-in at the office has expired. Log out and in again to send.';
+    const logOutAndIn = async (question: boolean, from = 'viewpage'): Promise<void> => {
+      await p.click(`#${from} #logout`);
+      if (question) {
+        await expectText(p, '#dialogs .dialog-text', '1 order has unsent changes. Log out?');
+        await p.click('#dialogs .dialog-ok');
+      }
+      await expect.poll(() => p.isVisible('#loginpage'), { timeout: 10_000 }).toBe(true);
+      await logIn(p);
+      await toOrderList(p);
+    };
+    // the browser lost its cookie: the office takes nothing, and the order stays as it was saved
+    await p.context().clearCookies();
+    await openOrder(p, '24001');
+    await p.fill('#mRapport', 'Sendt etter ny innlogging.');
+    await submit(p, '#syncbtn', 'Do you want to submit for approval?');
+    await expectText(p, '#dialogs .dialog-text', sessionExpired, 30_000);
+    await p.click('#dialogs .dialog-ok');
+    expect(await p.isVisible('#mFooter')).toBe(true);
+    await p.goBack({ waitUntil: 'commit' }).catch(() => null);
+    // saved by the submission: the back key may still ask
+    if (await p.isVisible('#dialogs .dialog-cancel')) await p.click('#dialogs .dialog-cancel');
+    await expect.poll(() => p.isVisible('#viewpage'), { timeout: 10_000 }).toBe(true);
+    await logOutAndIn(true);
+    await expect.poll(() => p.locator('#listtitles li[id="24001"]').count(), { timeout: 10_000 }).toBe(1);
+
+    // accepted, and the cookie lost again before the files go: they wait for the next login
+    await p.route('**/Glacio_Apiservice.php', async (route) => {
+      const answer = await route.fetch();
+      if (route.request().postData()?.startsWith('service=update')) await p.context().clearCookies();
+      await route.fulfill({ response: answer });
+    });
+    await openOrder(p, '24001');
+    expect(await p.inputValue('#mRapport')).toBe('Sendt etter ny innlogging.');
+    await submit(p, '#syncbtn', 'Do you want to submit for approval?');
+    await expectText(p, '#dialogs .dialog-text', 'Orders are submitted for approval. ' + sessionExpired, 30_000);
+    await p.click('#dialogs .dialog-ok');
+    await expect.poll(() => p.locator('#listtitles li[id="24001"]').count(), { timeout: 10_000 }).toBe(0);
+    expect(await page(appUrl + 'submissions/24001')).toContain('Sendt etter ny innlogging.');
+    await p.unroute('**/Glacio_Apiservice.php');
+    // the dashboard says what the files wait for (the back key is free again 2 s after the regeneration's answer)
+    await expect.poll(async () => {
+      await p.goBack({ waitUntil: 'commit' }).catch(() => null);
+      return p.isVisible('#homepage');
+    }, { timeout: 10_000, interval: 500 }).toBe(true);
+    await expect.poll(() => textOf(p, '#storageLine'), { timeout: 10_000 }).toContain(sessionExpired);
+    const loggedInAgain = Date.now();
+    await logOutAndIn(false, 'homepage');
+    const stored = (name: string): number => {
+      try {
+        return statSync(join(inject('dataDir'), 'files', 'files/ski/pdf', name)).mtimeMs;
+      } catch {
+        return 0;
+      }
+    };
+    for (const name of ['24001_SKI100_5001.pdf', '24001_SKI101_5002.pdf']) {
+      await expect.poll(() => stored(name), { timeout: 30_000 }).toBeGreaterThanOrEqual(loggedInAgain);
+    }
   });
 });

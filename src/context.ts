@@ -27,7 +27,9 @@ export type ActionName =
   /** The order list's Backup button. */
   | 'backupNow'
   /** Carry on sending the upload queue's files; the schema must be current. */
-  | 'resumeUploads';
+  | 'resumeUploads'
+  /** A login was accepted: the upload queue's files that waited for one are due now. */
+  | 'uploadsAfterLogin';
 
 /** Each action is registered once by the module that owns it; running a missing one throws. */
 export class Actions {

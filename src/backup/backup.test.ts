@@ -74,6 +74,17 @@ describe('the backup service', () => {
     expect(latest(t)).toMatch(/^backup \d{4}-\d\d-\d\dT.* \d+ bytes$/);
     expect(sent).toHaveLength(3);
   });
+
+  it.each([401, 403])('logs a backup answered %i, which a new login mends, shows nothing, and tries again at the next tick', async (status) => {
+    const { t, sent } = await withOrders([200, status, 200]);
+    await t.advance(3_600_000);
+    expect(latest(t)).toBe(`backup failed: HTTP ${status}`);
+    expect(t.logText()).toContain(`backup refused: HTTP ${status}, a new login is needed; tried again at the next hour`);
+    expect(t.dialogs()).toEqual([]);
+    await t.advance(3_600_000);
+    expect(latest(t)).toMatch(/^backup \d{4}-\d\d-\d\dT.* \d+ bytes$/);
+    expect(sent).toHaveLength(3);
+  });
 });
 
 describe('the storage line', () => {
@@ -83,13 +94,17 @@ describe('the storage line', () => {
     ['storage the browser may clear', false, null, /^Lagringen kan slettes av nettleseren/, true],
     ['files queued an hour ago', true, 3_600_000, /sendt: 2\. La appen være åpen med nettforbindelse til de er sendt\.$/, false],
     ['files queued more than a day ago', true, DAY + 1, /sendt: 2\. Noen har ventet mer enn ett døgn\. La appen være åpen/, true],
-  ])('%s', async (_case, persisted, queuedAgo, text, warning) => {
+    // a network alone will not send them
+    ['files the office wants a login for', true, 3_600_000, /sendt: 2\. Innloggingen hos kontoret er utløpt\. Logg ut og inn igjen for å sende\.$/, true, 'HTTP 401'],
+    ['files the office refused once after a login', true, 3_600_000, /sendt: 2\. La appen være åpen med nettforbindelse til de er sendt\.$/, false, 'HTTP 403', 1],
+  ])('%s', async (_case, persisted, queuedAgo, text, warning, lastError = '', refusals = 0) => {
     const { t } = await withOrders();
     t.platform.storageState.persisted = persisted;
     if (queuedAgo !== null) {
       const { queueStatements, uploadEntry, uploadGroup } = await import('../sync/upload-queue');
       const group = uploadGroup('24001', true, t.clock.now() - queuedAgo);
       await t.app.store.unit(queueStatements(['a.pdf', 'b.pdf'].map((n) => uploadEntry(t.config, group, '24001', 'pdf', n))));
+      exec(t, 'UPDATE upload_queue SET lastError = ?, refusals = ?', [lastError, refusals]);
     }
     t.app.screens.show('homepage');
     await t.settle();

@@ -3,6 +3,7 @@
 import { zipSync } from 'fflate';
 import type { App } from '../context';
 import { isRecord, readJson } from '../net/json';
+import { signInRefused } from '../net/link';
 import { getRandomUdid } from '../store/udid';
 
 /** The device's own id for its backups, made once. */
@@ -44,6 +45,10 @@ export async function runBackup(app: App): Promise<string> {
       { fieldName: 'backup', fileName: `backup-${at}.zip`, type: 'application/zip', data: archive, fields: { userid: userId, device: deviceId(app) } },
       config.REQUEST_TIMEOUT_MS,
     );
+    if (signInRefused(res.status)) {
+      // nothing on screen: the hourly timer tries again, and the technician hears of the login from what he sends
+      app.logger.createLogFile(`backup refused: HTTP ${res.status}, a new login is needed; tried again at the next hour`);
+    }
     if (res.status !== 200) return `backup failed: HTTP ${res.status}`;
     // a 200 from anything but the backup service (a proxy's or a portal's page) stored nothing
     const answer = readJson(res.text);

@@ -1,12 +1,14 @@
 // The dashboard's storage line: whether the browser keeps the app's storage, how much is used of
 // what is available, when the last backup reached the office, and what the device still owes it:
-// files waiting, files given up (each named, with a retry for all and a removal for one), and
-// orders whose submission's outcome the device does not know.
+// files waiting (and whether they wait for a login), files given up (each named, with a retry for
+// all and a removal for one), and orders whose submission's outcome the device does not know.
 import type { App } from '../context';
 import { keyText } from '../net/json';
 import { select } from '../store/statements';
 import { dropOutcomes, keptOutcomes } from '../sync/outcomes';
-import { dismissGivenUp, givenUpUploads, onUploadGroupDone, retryGivenUp, uploadBacklog, type GivenUpFile } from '../sync/upload-queue';
+import {
+  dismissGivenUp, givenUpUploads, onUploadGroupDone, retryGivenUp, uploadBacklog, uploadsAwaitingLogin, type GivenUpFile,
+} from '../sync/upload-queue';
 import { LAST_BACKUP_KEY } from './job';
 
 const MB = 1024 * 1024;
@@ -79,16 +81,20 @@ async function showGivenUp(app: App): Promise<void> {
 export async function showStorageLine(app: App): Promise<void> {
   const line = app.doc.getElementById('storageLine');
   if (!line) return;
-  const [persisted, estimate, backlog] = await Promise.all([app.platform.storage.persisted(), app.platform.storage.estimate(), uploadBacklog(app)]);
+  const [persisted, estimate, backlog, awaitingLogin] = await Promise.all([
+    app.platform.storage.persisted(), app.platform.storage.estimate(), uploadBacklog(app), uploadsAwaitingLogin(app),
+  ]);
   const parts = [app.i18n.t(persisted ? 'storageKept' : 'storageMayBeCleared')];
   if (estimate) parts.push(`${app.i18n.t('storageUsed')} ${Math.ceil(estimate.usage / MB)} MB ${app.i18n.t('storageOf')} ${Math.floor(estimate.quota / MB)} MB.`);
   parts.push(backupText(app));
   parts.push(`${app.i18n.t('uploadsWaiting')} ${backlog.count}.`);
   const late = backlog.since > 0 && app.platform.clock.now() - backlog.since > UPLOADS_LATE_MS;
   if (late) parts.push(app.i18n.t('uploadsWaitedLong'));
-  if (backlog.count > 0) parts.push(app.i18n.t('uploadsOpenOnline'));
+  // a network alone will not send what waits for a login
+  if (awaitingLogin > 0) parts.push(app.i18n.t('sessionExpired'));
+  else if (backlog.count > 0) parts.push(app.i18n.t('uploadsOpenOnline'));
   line.textContent = parts.join(' ');
-  line.classList.toggle('warning', !persisted || late);
+  line.classList.toggle('warning', !persisted || late || awaitingLogin > 0);
   await Promise.all([showUnknownOutcomes(app), showGivenUp(app)]);
 }
 

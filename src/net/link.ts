@@ -50,6 +50,23 @@ export function buildRequest(service: string, fields: readonly Field[], unlogged
  */
 export type NoAnswer = (why: string, status: number | null) => void;
 
+/**
+ * 401 and 403: the office wants its sign-in before it does anything for the technician (none was
+ * kept, or it names another technician); logging in again is what helps, not trying again.
+ */
+export function signInRefused(status: number | null): boolean {
+  return status === 401 || status === 403;
+}
+
+/**
+ * The message for a request that ended without a 200, the same for every flow: the flow's own for
+ * no answer at all (offline in effect) and for any other status, the sign-in's for 401 and 403.
+ */
+export function noAnswerKey<const K extends string>(status: number | null, keys: { offline: K; other: K }): K | 'sessionExpired' {
+  if (status === null) return keys.offline;
+  return signInRefused(status) ? 'sessionExpired' : keys.other;
+}
+
 export interface Link {
   /**
    * Sends; the handler gets the whole text only on HTTP 200. Every other end (another status, no

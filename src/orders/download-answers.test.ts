@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  allRows, answered, asStored, awkwardText, awkwardValue, bodyOf, closeDialogs, discard, envelope, field, fileOutcome, handedJson, markupMade, outcomeOf, shaped, storedFiles,
+  allRows, answered, asStored, awkwardText, awkwardValue, bodyOf, closeDialogs, discard, envelope, field, fileOutcome, handedJson, markupMade, outcomeOf, shaped, signInAsked, storedFiles,
   watchFaults,
 } from '../test/answers';
 import { isRecord } from '../net/json';
@@ -186,12 +186,18 @@ async function download(t: TestApp, a: Answers): Promise<string[]> {
   expect(t.$('syncBtn').hidden).toBe(false);
   expect(markupMade(t)).toBe(false);
   const i18n = t.app.i18n;
-  const ends = [i18n.t('networkFail'), i18n.t('enableInternet'), i18n.t('emptyProject'), i18n.t('noResults'), i18n.t('noOrders'), i18n.t('storageUnavailable')];
+  const ends = [
+    i18n.t('networkFail'), i18n.t('enableInternet'), i18n.t('sessionExpired'), i18n.t('emptyProject'), i18n.t('noResults'), i18n.t('noOrders'),
+    i18n.t('storageUnavailable'),
+  ];
   const dialogs = t.dialogs().slice(seen);
   expect(dialogs.length).toBeGreaterThan(0);
   for (const d of dialogs) expect(ends.includes(d) || d.startsWith(i18n.t('fail')) || d.startsWith(i18n.t('orderRecived'))).toBe(true);
-  // another status is a failed exchange; no answer at all is being offline
-  if (delivered(a.files, TIMEOUT) === null) expect(dialogs).toContain(i18n.t(answered(a.files, TIMEOUT) ? 'networkFail' : 'enableInternet'));
+  // another status is a failed exchange, 401 and 403 a login to make again; no answer at all is being offline
+  if (delivered(a.files, TIMEOUT) === null) {
+    const key = !answered(a.files, TIMEOUT) ? 'enableInternet' : signInAsked(a.files, TIMEOUT) ? 'sessionExpired' : 'networkFail';
+    expect(dialogs).toContain(i18n.t(key));
+  }
   await closeDialogs(t);
   return dialogs;
 }

@@ -5,7 +5,7 @@
 import { StateSlot, type App } from '../context';
 import { infoLine } from '../diag/log';
 import { isRecord, keyText, list, readJson, text, type JsonRecord } from '../net/json';
-import { buildRequest } from '../net/link';
+import { buildRequest, noAnswerKey } from '../net/link';
 import { limiter, type Limiter } from '../platform/limit';
 import { safeFileName } from '../platform/paths';
 import { commonI18init } from '../shell/messages';
@@ -42,7 +42,7 @@ export function getOrderDatasFromServer(app: App): void {
 }
 
 /** Ends a download that cannot go on: indicator hidden, Sync back, the list as stored, the reason. */
-function endWithMessage(app: App, key: 'networkFail' | 'enableInternet' | 'storageUnavailable'): void {
+function endWithMessage(app: App, key: 'networkFail' | 'enableInternet' | 'sessionExpired' | 'storageUnavailable'): void {
   app.ui.hideLoader();
   showSyncButton(app);
   listOrders(app);
@@ -67,7 +67,7 @@ function sendRequests(app: App): void {
   const files = buildRequest('files', [['userid', storeObject.userId], ['lastupdateddate', '']]);
   // without any answer the device is offline in effect, and is told so as when it knows it
   link.sendLogged(files, storeObject.appVersion, (t) => void handleResponse(app, t), (_why, status) =>
-    endWithMessage(app, status === null ? 'enableInternet' : 'networkFail'));
+    endWithMessage(app, noAnswerKey(status, { offline: 'enableInternet', other: 'networkFail' })));
   const send = (body: string, handler: (t: string) => void): void =>
     link.callHttpRequest(config.DATA_URL, body, config.METHOD, handler, () => undefined);
   // the reference lists stay as they are when their answers do not come

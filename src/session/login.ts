@@ -98,6 +98,8 @@ export async function handleLoginResponse(app: App, responseText: string): Promi
     user.value = '';
     pass.value = '';
     app.storeObject.userId = userId;
+    // the new session is what files refused for want of one were waiting for
+    app.actions.run('uploadsAfterLogin');
     requestTemplateMaxDate(app);
     return;
   }

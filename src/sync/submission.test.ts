@@ -1,16 +1,19 @@
 // @vitest-environment node
 // A whole submission against the reference service in-process: the order downloaded, saved, sent,
-// its files uploaded through the queue, the SKI PDFs regenerated and the order gone from the device.
+// its files uploaded through the queue, the SKI PDFs regenerated and the order gone from the device;
+// and the same when the device has lost its session at the office, until the technician logs in again.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { edit } from '../orders/list';
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
-import { intercept, signIn, startTestServer } from '../test/server';
+import { intercept, signIn, startTestServer, type TestServer } from '../test/server';
 
 const server = await startTestServer();
 
-async function downloaded(): Promise<TestApp> {
-  const t = await startTestApp({ baseUrl: server.url });
-  await signIn(t, server, '1001');
+async function downloaded(on: TestServer = server): Promise<TestApp> {
+  const t = await startTestApp({ baseUrl: on.url });
+  await signIn(t, on, '1001');
   exec(t, "INSERT INTO user (userid, username, password, islogged, OrdNo, lastSyncDate) VALUES ('1001', 'tekniker1', '', 1, '', 1000)");
   t.app.storeObject.userId = '1001';
   t.app.screens.show('viewpage');
@@ -85,5 +88,113 @@ describe('a submission against the reference service', () => {
     expect(t.app.screens.showing).toBe('viewpage');
     const page = await fetch(server.url + 'submissions/24001', { headers: server.office });
     expect(page.status).toBe(200);
+  });
+});
+
+/** From the dashboard to the login screen and back in as tekniker1, through the screens; the question before it answered yes. */
+async function logInAgain(t: TestApp): Promise<string[]> {
+  t.app.screens.show('homepage');
+  await t.settle();
+  const asked = t.dialogs().length;
+  t.doc.querySelector<HTMLElement>('#homepage #logout')?.click();
+  await t.settle();
+  const questions = t.dialogs().slice(asked);
+  if (questions.length > 0) await t.answer(true);
+  await t.advance(500);
+  expect(t.app.screens.showing).toBe('loginpage');
+  (t.$('username') as HTMLInputElement).value = 'tekniker1';
+  (t.$('password') as HTMLInputElement).value = 'kulde2026';
+  t.$('submit').click();
+  await t.advance(10_000);
+  expect(t.app.storeObject.userId).toBe('1001');
+  expect(t.app.screens.showing).not.toBe('loginpage');
+  return questions;
+}
+
+async function submitFull(t: TestApp, nr: string): Promise<void> {
+  await openOrder(t, nr);
+  t.$('syncbtn').click();
+  await t.settle();
+  await t.answer(true);
+  await t.advance(2000);
+  await t.advance(1000);
+}
+
+describe('a device whose session at the office is gone', () => {
+  it('keeps the files of an accepted submission while the office wants a login, and sends every one after it', async () => {
+    const office = await startTestServer();
+    const t = await downloaded(office);
+    const bodies = intercept(t);
+    // the browser drops the session once the office has taken the payload
+    const upload = t.platform.http.upload.bind(t.platform.http);
+    t.platform.http.upload = (url, form, ms) => {
+      t.platform.http.cookies.clear();
+      return upload(url, form, ms);
+    };
+    await submitFull(t, '24001');
+    expect(await query(t, "SELECT nr FROM orderDetails WHERE nr = '24001'")).toEqual([]);
+    await t.advance(2 * 60 * 60_000);
+    const owed = await query(t, 'SELECT path, filePath, state, lastError FROM upload_queue ORDER BY id');
+    expect(owed.length).toBeGreaterThan(0);
+    expect(owed.every((r) => r.state === 'waiting' && r.lastError === 'HTTP 401')).toBe(true);
+    t.app.screens.show('homepage');
+    await t.advance(100);
+    expect(t.$('storageLine').textContent).toContain(t.app.i18n.t('sessionExpired'));
+    expect(t.$('storageLine').classList.contains('warning')).toBe(true);
+
+    t.platform.http.upload = upload;
+    // nothing of the technician's is unsent: he is not asked
+    expect(await logInAgain(t)).toEqual([]);
+    await t.advance(10_000);
+    expect(await query(t, 'SELECT * FROM upload_queue')).toEqual([]);
+    for (const r of owed) {
+      const name = String(r.path).slice(String(r.path).lastIndexOf('/') + 1);
+      expect([name, existsSync(join(office.dataDir, 'files', String(r.filePath), name))]).toEqual([name, true]);
+    }
+    expect(t.logText()).not.toContain('upload given up');
+    // the regeneration follows the files that arrived
+    expect(bodies.filter((b) => b.startsWith('service=ski_regenerate')).length).toBeGreaterThanOrEqual(2);
+    t.app.screens.show('homepage');
+    await t.advance(100);
+    expect(t.$('storageLine').textContent).not.toContain(t.app.i18n.t('sessionExpired'));
+    expect(t.$('storageLine').classList.contains('warning')).toBe(false);
+  });
+
+  it('says a refused submission needs a login, keeps the order unsent, and takes it after the technician logs in again', async () => {
+    const office = await startTestServer();
+    const t = await downloaded(office);
+    const bodies = intercept(t);
+    t.platform.http.cookies.clear();
+    await submitFull(t, '24004');
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('sessionExpired'));
+    expect(t.loaderShown()).toBe(false);
+    expect(t.$('mFooter').hidden).toBe(false);
+    expect(t.app.flags.disableBackButton).toBe(false);
+    expect(await query(t, "SELECT nr FROM orderDetails WHERE nr = '24004'")).toEqual([{ nr: '24004' }]);
+    expect(await query(t, "SELECT nr FROM order_changes WHERE nr = '24004'")).toEqual([{ nr: '24004' }]);
+    expect(await query(t, 'SELECT * FROM upload_queue')).toEqual([]);
+    await t.answer();
+
+    // the logout question counts the order still to send; the orders stay through the new login
+    expect(await logInAgain(t)).toEqual([t.app.i18n.t('logoutUnsentOne') + ' ' + t.app.i18n.t('logoutAsk')]);
+    expect(await query(t, "SELECT nr FROM orderDetails WHERE nr = '24004'")).toEqual([{ nr: '24004' }]);
+    t.app.screens.show('viewpage');
+    await t.advance(500);
+    await submitFull(t, '24004');
+    await t.advance(10_000);
+    expect(bodies.filter((b) => b.startsWith('service=update'))).toHaveLength(2);
+    expect(await query(t, "SELECT nr FROM orderDetails WHERE nr = '24004'")).toEqual([]);
+    expect((await fetch(office.url + 'submissions/24004', { headers: office.office })).status).toBe(200);
+  });
+
+  it('says an order download needs a login', async () => {
+    const t = await downloaded();
+    t.platform.http.cookies.clear();
+    t.$('syncBtn').click();
+    await t.advance(1500);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('sessionExpired'));
+    expect(t.loaderShown()).toBe(false);
+    expect(t.$('syncBtn').hidden).toBe(false);
+    expect((await query(t, 'SELECT nr FROM orderDetails')).length).toBeGreaterThan(0);
   });
 });

@@ -6,7 +6,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { allRows, answered, awkwardValue, bodyOf, closeDialogs, discard, envelope, handedSuccess, markupMade, outcomeOf, watchFaults } from '../test/answers';
+import {
+  allRows, answered, awkwardValue, bodyOf, closeDialogs, discard, envelope, handedSuccess, markupMade, outcomeOf, signInAsked, watchFaults,
+} from '../test/answers';
 import { ORDINARY, S40, open, withOrders } from '../test/edit-fixture';
 import { exec, type TestApp } from '../test/harness';
 import { answer, scriptHttp, type Outcome, type ScriptedHttp } from '../test/scripted-http';
@@ -84,8 +86,9 @@ describe('any answer to a submission', () => {
           if (!handedSuccess(update, TIMEOUT)) {
             expect(t.app.screens.showing).toBe('editpage');
             expect(t.$('mFooter').hidden).toBe(false);
-            // a refusal, or no answer at all, which is being offline
-            expect(t.dialogs().slice(1)).toEqual([i18n.t(answered(update, TIMEOUT) ? 'syncFail' : 'syncOffline')]);
+            // a refusal, a login asked for, or no answer at all, which is being offline
+            const key = !answered(update, TIMEOUT) ? 'syncOffline' : signInAsked(update, TIMEOUT) ? 'sessionExpired' : 'syncFail';
+            expect(t.dialogs().slice(1)).toEqual([i18n.t(key)]);
             // the files held while the request was out are let go with it
             expect(after).toEqual({ ...atSend, upload_queue: (atSend.upload_queue ?? []).filter((r) => r.state !== 'held') });
             // the buttons start another submission
@@ -140,8 +143,9 @@ describe('any answer to the regeneration after an accepted submission', () => {
           expect(t.app.flags.disableBackButton).toBe(false);
           expect(t.app.screens.showing).toBe('viewpage');
           expect(markupMade(t)).toBe(false);
-          // told once per regeneration: after the acceptance and after the last upload
-          expect(t.dialogs().slice(1)).toEqual([t.app.i18n.t('orderSubmit'), t.app.i18n.t('orderSubmit')]);
+          // told once per regeneration: after the acceptance and after the last upload, with the login a refusal asked for
+          const told = t.app.i18n.t('orderSubmit') + (signInAsked(regenerate, TIMEOUT) ? ' ' + t.app.i18n.t('sessionExpired') : '');
+          expect(t.dialogs().slice(1)).toEqual([told, told]);
           const after = await allRows(t);
           othersKept(after, atSend, ORDINARY);
           for (const [table, column] of ORDER_TABLES) expect([table, rowsOf(after, table, column, ORDINARY)]).toEqual([table, []]);

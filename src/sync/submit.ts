@@ -6,7 +6,7 @@
 import type { App } from '../context';
 import { infoLine } from '../diag/log';
 import { isRecord, readJson } from '../net/json';
-import { buildRequest, type BuiltRequest } from '../net/link';
+import { buildRequest, noAnswerKey, signInRefused, type BuiltRequest } from '../net/link';
 import { commonI18init, shortNotice } from '../shell/messages';
 import { sentStatement } from '../session/unsent';
 import { editSaver } from '../edit/save';
@@ -71,7 +71,7 @@ function footer(app: App, shown: boolean): void {
 }
 
 /** A submission that cannot go on: the screen back as it was, the back key released. */
-function endSubmission(app: App, sub: Submission, key: 'syncFail' | 'syncOffline' | 'saveFailed' | 'submitUnreadable'): void {
+function endSubmission(app: App, sub: Submission, key: 'syncFail' | 'syncOffline' | 'sessionExpired' | 'saveFailed' | 'submitUnreadable'): void {
   app.ui.hideLoader();
   commonI18init(app, key);
   footer(app, true);
@@ -164,7 +164,7 @@ async function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, s
   }
   app.ui.showLoader(app.i18n.t('sendNotifyMsg'));
   const req = updateRequest(app, s, sub.kind, json);
-  const refused = (key: 'syncFail' | 'syncOffline' = 'syncFail'): void => {
+  const refused = (key: 'syncFail' | 'syncOffline' | 'sessionExpired' = 'syncFail'): void => {
     void app.store.unit([parts.settle(sub.group, false)]);
     endSubmission(app, sub, key);
   };
@@ -172,8 +172,8 @@ async function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, s
     req,
     app.storeObject.appVersion,
     (text) => void checkUpdated(app, parts, s, sub, text, uploads, refused),
-    // the order stays and a new try is safe; without any answer the device is offline in effect
-    (_why, status) => refused(status === null ? 'syncOffline' : 'syncFail'),
+    // the order stays and a new try is safe, after a new login when the office asked for one
+    (_why, status) => refused(noAnswerKey(status, { offline: 'syncOffline', other: 'syncFail' })),
   );
 }
 
@@ -223,18 +223,25 @@ type Teller = { sub: Submission; again: boolean } | null;
 
 export function skiRegenerate(app: App, orderId: string, told: Teller): void {
   const req = buildRequest('ski_regenerate', [['orderid', orderId]]);
-  app.link.sendLogged(req, app.storeObject.appVersion, (text) => checkRegenerate(app, told, text), () => checkRegenerate(app, told, ''));
+  app.link.sendLogged(req, app.storeObject.appVersion, (text) => checkRegenerate(app, told, text, false), (_why, status) => {
+    const signIn = signInRefused(status);
+    if (signIn) app.logger.createLogFile(`ski_regenerate of order ${orderId} refused: HTTP ${String(status)}, a new login is needed`);
+    checkRegenerate(app, told, '', signIn);
+  });
 }
 
-function checkRegenerate(app: App, told: Teller, text: string): void {
+function checkRegenerate(app: App, told: Teller, text: string, signIn: boolean): void {
   // files resumed from an earlier run: this run never saw the office accept, so it says nothing
   if (!told) return;
   const { sub, again } = told;
   const clock = app.platform.clock;
+  const t = app.i18n.t.bind(app.i18n);
   clock.setTimeout(() => releaseBackKey(app, sub), UNLOCK_AFTER_REGENERATE_MS);
+  // the office has the order either way; what it refused for want of a login is said beside it
+  const more = signIn ? ' ' + t('sessionExpired') : '';
   // a later submission or another open order has the screen: a short notice, not a modal over it
-  if (!again && isCurrent(app, sub)) commonI18init(app, 'orderSubmit');
-  else shortNotice(app, `${app.i18n.t('uploadsOrder')} ${sub.orderId}: ${app.i18n.t('orderSubmittedNotice')}`);
+  if (!again && isCurrent(app, sub)) void app.ui.alert(t('orderSubmit') + more);
+  else shortNotice(app, `${t('uploadsOrder')} ${sub.orderId}: ${t('orderSubmittedNotice')}${more}`);
   const answer = readJson(text);
   if (isRecord(answer) && answer.status === 'success') {
     clock.setTimeout(() => {

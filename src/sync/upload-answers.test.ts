@@ -1,7 +1,8 @@
 // @vitest-environment node
 // Whatever the upload service answers, late or never, the queue sends each file until the server
-// takes it with a 200, gives up only a file the server refuses, tells its group once, keeps a few
-// in flight at most, and never touches a file on the device or another row.
+// takes it with a 200, gives up only a file the server refuses (not one it wants a login for),
+// tells its group once, keeps a few in flight at most, and never touches a file on the device or
+// another row.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { allRows, awkwardValue, bodyOf, discard, outcomeOf, storedFiles, watchFaults } from '../test/answers';
@@ -10,7 +11,9 @@ import { answer, delivered, scriptHttp, type Outcome } from '../test/scripted-ht
 import { onUploadGroupDone, queueStatements, startUploads, UPLOAD_POLICY, uploadEntry, type GroupDone, type UploadKind } from './upload-queue';
 
 const TIMEOUT = UPLOAD_POLICY.timeoutMs;
-const refusal = (o: Outcome): boolean => o.kind === 'answer' && o.afterMs < TIMEOUT && o.status >= 400 && o.status < 500 && o.status !== 408 && o.status !== 429;
+// a busy server (408, 429) and a login asked for (401, 403, with no login in the run) are waited out
+const refusal = (o: Outcome): boolean =>
+  o.kind === 'answer' && o.afterMs < TIMEOUT && o.status >= 400 && o.status < 500 && ![401, 403, 408, 429].includes(o.status);
 
 const cases = fc.record({
   files: fc.uniqueArray(fc.record({ kind: fc.constantFrom<UploadKind>('pdf', 'photo', 'receipt'), name: fc.constantFrom('a', 'b', 'c', 'd') }), {
@@ -82,8 +85,12 @@ describe('any answers of the upload service', () => {
       }),
       {
         numRuns: 100,
-        // dropped connections, then one refusal, gave the file up for good
-        examples: [[{ files: [{ kind: 'pdf', name: 'a' }], answers: [...Array<Outcome>(UPLOAD_POLICY.missingFileTries - 1).fill({ kind: 'drop', afterMs: 0 }), answer(404)] }]],
+        examples: [
+          // dropped connections, then one refusal, gave the file up for good
+          [{ files: [{ kind: 'pdf', name: 'a' }], answers: [...Array<Outcome>(UPLOAD_POLICY.missingFileTries - 1).fill({ kind: 'drop', afterMs: 0 }), answer(404)] }],
+          // a session lost at the office gave the files up
+          [{ files: [{ kind: 'receipt', name: 'a' }], answers: [...Array<Outcome>(UPLOAD_POLICY.missingFileTries).fill(answer(401)), answer(403)] }],
+        ],
       },
     );
   }, 60_000);

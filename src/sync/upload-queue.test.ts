@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { createConfig } from '../config';
 import type { HttpResponse, UploadForm } from '../platform/types';
-import { query, startTestApp, type TestApp } from '../test/harness';
+import { exec, query, startTestApp, type TestApp } from '../test/harness';
+import { settlesOutside } from '../test/tracker';
 import {
   onUploadGroupDone,
   queueStatements,
@@ -12,6 +13,7 @@ import {
   startUploads,
   UPLOAD_POLICY,
   uploadEntry,
+  uploadsAwaitingLogin,
   waitingUploads,
   type GroupDone,
   type UploadEntry,
@@ -175,7 +177,10 @@ describe('upload queue', () => {
     [408, 'sent', UPLOAD_POLICY.missingFileTries + 1],
     [429, 'sent', UPLOAD_POLICY.missingFileTries + 1],
     [503, 'sent', UPLOAD_POLICY.missingFileTries + 1],
-  ])('after %i answers in a row: %s (a refused file stops, a busy server is waited for)', async (status, state, attempts) => {
+    // the office asking for a login (none kept, or another technician's) is not the file's fault
+    [401, 'sent', UPLOAD_POLICY.missingFileTries + 1],
+    [403, 'sent', UPLOAD_POLICY.missingFileTries + 1],
+  ])('after %i answers in a row: %s (a refused file stops, a busy server or a missing login is waited for)', async (status, state, attempts) => {
     const t = await startTestApp();
     const calls = scriptUploads(t, () => t.clock.now(), Array.from({ length: UPLOAD_POLICY.missingFileTries }, () => status));
     const groups: GroupDone[] = [];
@@ -186,6 +191,109 @@ describe('upload queue', () => {
     const givenUp = state === 'given up' ? 1 : 0;
     expect(groups).toEqual([{ groupKey: 'g1', orderNo: '24001', sent: 1 - givenUp, givenUp }]);
     expect(await rowsOf(t)).toMatchObject(givenUp ? [{ state, attempts, lastError: 'HTTP ' + status }] : []);
+  });
+
+  it('keeps a file the office wants a login for, trying it less and less often, and sends it at once after the login', async () => {
+    const t = await startTestApp();
+    setUploadRandom(t.app, () => 0);
+    const calls: number[] = [];
+    let status = 401;
+    t.platform.http.upload = () => {
+      calls.push(t.clock.now());
+      return Promise.resolve({ status, text: '{"status":"fail","results":"No session: log in again"}' });
+    };
+    const groups: GroupDone[] = [];
+    onUploadGroupDone(t.app, (d) => groups.push(d));
+    await enqueue(t, [uploadEntry(config, 'g1', '24001', 'receipt', 'k_1.png', 'image/png'), uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf')]);
+    await t.advance(3 * 60 * 60_000);
+    expect(await rowsOf(t)).toMatchObject([
+      { state: 'waiting', lastError: 'HTTP 401' },
+      { state: 'waiting', lastError: 'HTTP 401' },
+    ]);
+    expect(await uploadsAwaitingLogin(t.app)).toBe(2);
+    // backed off as for a busy server: the doubling, then one try in 150 s or more per file
+    expect(calls.length).toBeLessThanOrEqual(2 * (1 + 10 + Math.ceil((3 * 60 * 60_000) / (UPLOAD_POLICY.maxRetryMs / 2))));
+    expect(t.logText().match(/upload waits for a login: /g)).toHaveLength(2);
+    expect(groups).toEqual([]);
+
+    status = 200;
+    const before = calls.length;
+    const loginAt = t.clock.now();
+    t.app.actions.run('uploadsAfterLogin');
+    await t.settle();
+    expect(calls.slice(before)).toEqual([loginAt, loginAt]);
+    expect(await rowsOf(t)).toEqual([]);
+    expect(groups).toEqual([{ groupKey: 'g1', orderNo: '24001', sent: 2, givenUp: 0 }]);
+  });
+
+  it('tries again at once a file whose 401 answered a try that was out when the login came', async () => {
+    const t = await startTestApp();
+    const calls: number[] = [];
+    let answer: (r: HttpResponse) => void = () => undefined;
+    t.platform.http.upload = () => {
+      calls.push(t.clock.now());
+      // the first answer comes when the test gives it
+      return calls.length === 1 ? settlesOutside(new Promise<HttpResponse>((r) => (answer = r))) : Promise.resolve({ status: 200, text: '' });
+    };
+    await putFile(t, uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf').path);
+    expect((await t.app.store.unit(queueStatements([uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf')]))).ok).toBe(true);
+    startUploads(t.app);
+    await t.advance(10);
+    expect(calls).toHaveLength(1);
+    t.app.actions.run('uploadsAfterLogin');
+    await t.advance(10);
+    answer({ status: 401, text: '' });
+    await t.settle();
+    expect(calls).toEqual([0, 20].map((ms) => calls[0]! + ms));
+    expect(await rowsOf(t)).toEqual([]);
+  });
+
+  it('gives up a file refused with 403 to the session of a new login, and owes it again at the next login', async () => {
+    const t = await startTestApp();
+    const calls = scriptUploads(t, () => t.clock.now(), Array<number>(100).fill(403));
+    const groups: GroupDone[] = [];
+    onUploadGroupDone(t.app, (d) => groups.push(d));
+    await enqueue(t, [uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf')]);
+    // before a login of this run the 403 may be a session the browser kept from another technician
+    await t.advance(60_000);
+    expect(await rowsOf(t)).toMatchObject([{ state: 'waiting', lastError: 'HTTP 403' }]);
+    const waited = calls.length;
+    // after one, it is the file the office will not take from this technician
+    t.app.actions.run('uploadsAfterLogin');
+    await t.advance(60 * 60_000);
+    expect(calls.length - waited).toBe(UPLOAD_POLICY.missingFileTries);
+    expect(await rowsOf(t)).toMatchObject([{ state: 'given up', lastError: 'HTTP 403' }]);
+    expect(await uploadsAwaitingLogin(t.app)).toBe(0);
+    expect(groups).toEqual([{ groupKey: 'g1', orderNo: '24001', sent: 0, givenUp: 1 }]);
+    // the technician whose file it is logs in: it goes, and its group is told again
+    const later = scriptUploads(t, () => t.clock.now());
+    t.app.actions.run('uploadsAfterLogin');
+    await t.settle();
+    expect(later).toHaveLength(1);
+    expect(await rowsOf(t)).toEqual([]);
+    expect(groups.at(-1)).toEqual({ groupKey: 'g1', orderNo: '24001', sent: 1, givenUp: 0 });
+  });
+
+  it.each([
+    ['HTTP 401', 1],
+    ['HTTP 403', 1],
+    ['HTTP 413', 0],
+    ['file missing on the device', 0],
+  ])('owes again at a login a file given up with "%s" (as an earlier version gave up a lost session\'s files): %i sent', async (lastError, sent) => {
+    const t = await startTestApp();
+    const calls = scriptUploads(t, () => t.clock.now());
+    const e = uploadEntry(config, 'g2', '24002', 'pdf', 'b.pdf');
+    await putFile(t, e.path);
+    exec(
+      t,
+      'INSERT INTO upload_queue (groupKey, orderNo, kind, path, type, filePath, state, attempts, nextAt, lastError, reported, refusals) ' +
+        "VALUES (?, ?, ?, ?, ?, ?, 'given up', ?, 0, ?, 1, ?)",
+      [e.groupKey, e.orderNo, e.kind, e.path, e.type, e.filePath, UPLOAD_POLICY.missingFileTries, lastError, UPLOAD_POLICY.missingFileTries],
+    );
+    t.app.actions.run('uploadsAfterLogin');
+    await t.advance(60_000);
+    expect(calls.map((c) => c.form.fileName)).toEqual(sent ? ['b.pdf'] : []);
+    expect(await rowsOf(t)).toMatchObject(sent ? [] : [{ state: 'given up', lastError }]);
   });
 
   it('counts only refusals in a row towards giving up: dropped connections between them start the count again', async () => {

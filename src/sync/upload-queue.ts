@@ -2,6 +2,7 @@
 // worker per app, retried with backoff across network loss and restarts until sent or given up.
 import type { Config } from '../config';
 import { StateSlot, type App } from '../context';
+import { signInRefused } from '../net/link';
 import type { SqlRow, TimerHandle } from '../platform/types';
 import { insert, remove, select, update, type Statement } from '../store/statements';
 import { errorText } from '../store/store';
@@ -40,6 +41,22 @@ export const UPLOAD_POLICY = {
   /** Whole-request limit: a large PDF on a slow link takes longer than a data request. */
   timeoutMs: 120000,
 } as const;
+
+/** How the queue records an answer that asked for a login, so the dashboard can say what the files wait for. */
+const SIGN_IN_ERRORS = ['HTTP 401', 'HTTP 403'] as const;
+
+/**
+ * Whether an upload's answer refuses the file itself, so that trying it again will not help: a 4xx
+ * but for a busy server (408, 429) and for the office asking for a login (401, 403), which a new
+ * login mends. A 403 to the session a login of this run made is the file's after all: the office
+ * will not take it from this technician (its submission is unknown there, or another technician
+ * logged in, whose login gives it back).
+ */
+export function refusesFile(status: number, signedInSince: boolean): boolean {
+  if (status < 400 || status >= 500 || status === 408 || status === 429) return false;
+  if (signInRefused(status)) return status === 403 && signedInSince;
+  return true;
+}
 
 /**
  * The wait before the next try after `failures` failed tries: doubling from about a second up to
@@ -97,6 +114,8 @@ interface Worker {
   pumping: boolean;
   again: boolean;
   random: () => number;
+  /** When a login of this run was accepted; null before the first. */
+  signedInAt: number | null;
   groupHandlers: ((done: GroupDone) => void)[];
   resumeHandlers: ((held: HeldGroup[]) => Promise<void>)[];
 }
@@ -121,6 +140,7 @@ const UPLOADS = new StateSlot<Worker>(() => ({
   pumping: false,
   again: false,
   random: Math.random,
+  signedInAt: null,
   groupHandlers: [],
   resumeHandlers: [],
 }));
@@ -135,6 +155,13 @@ export async function uploadBacklog(app: App): Promise<{ count: number; since: n
   const rows = await read(app, { sql: 'SELECT groupKey, COUNT(*) AS n FROM upload_queue WHERE state = ? GROUP BY groupKey', params: ['waiting'] });
   const times = rows.map((r) => groupQueuedAt(String(r.groupKey))).filter((at) => at > 0);
   return { count: rows.reduce((n, r) => n + Number(r.n), 0), since: times.length ? Math.min(...times) : 0 };
+}
+
+/** Waiting files whose last answer asked for a login, and none since has refused them. */
+export async function uploadsAwaitingLogin(app: App): Promise<number> {
+  const marks = SIGN_IN_ERRORS.map(() => '?').join(', ');
+  const rows = await read(app, select('upload_queue', ['id'], { state: 'waiting', refusals: 0 }, { and: { sql: `lastError IN (${marks})`, params: SIGN_IN_ERRORS } }));
+  return rows.length;
 }
 
 /** Files of the queue not yet sent nor given up. */
@@ -197,6 +224,20 @@ export function startUploads(app: App): void {
 /** The start-up's resume, run once the schema is current. */
 export function registerUploadQueue(app: App): void {
   app.actions.register('resumeUploads', () => void resumeUploads(app));
+  app.actions.register('uploadsAfterLogin', () => void afterLogin(app));
+}
+
+// A login brings the session the office asked for: every waiting file is due now, however long its
+// backoff had grown, and files given up for want of a login are owed again from a fresh count.
+async function afterLogin(app: App): Promise<void> {
+  const now = app.platform.clock.now();
+  UPLOADS.of(app).signedInAt = now;
+  await app.store.unit([
+    update('upload_queue', { nextAt: now }, { state: 'waiting', nextAt: ['>', now] }),
+    ...SIGN_IN_ERRORS.map((lastError) =>
+      update('upload_queue', { state: 'waiting', refusals: 0, nextAt: now, reported: 0 }, { state: 'given up', lastError })),
+  ]);
+  startUploads(app);
 }
 
 /** Hears, at the start's resume and before their files are made owed, the groups still held. */
@@ -266,14 +307,14 @@ async function startDue(app: App, w: Worker): Promise<void> {
   if (next !== null) w.timer = clock.setTimeout(() => void pump(app), next - now);
 }
 
-/** `missing`: the file cannot be sent as it is (gone from the device, or refused by the server). */
-type Tried = { ok: true } | { ok: false; error: string; missing: boolean };
+/** `missing`: the file is gone from the device; `status`: the server's answer other than 200, if any. */
+type Tried = { ok: true } | { ok: false; error: string; missing: boolean; status: number | null };
 
 async function tryOnce(app: App, row: SqlRow): Promise<Tried> {
   const { files, http } = app.platform;
   const path = String(row.path);
   try {
-    if (!(await files.exists(path))) return { ok: false, error: 'file missing on the device', missing: true };
+    if (!(await files.exists(path))) return { ok: false, error: 'file missing on the device', missing: true, status: null };
     const data = await files.readFile(path);
     const fileName = path.slice(path.lastIndexOf('/') + 1);
     const res = await http.upload(
@@ -281,25 +322,31 @@ async function tryOnce(app: App, row: SqlRow): Promise<Tried> {
       { fieldName: 'file', fileName, type: String(row.type), data, fields: { filePath: String(row.filePath) } },
       UPLOAD_POLICY.timeoutMs,
     );
-    // a refusal of the file itself (not a busy or timed-out server) will not change by retrying
-    const refused = res.status >= 400 && res.status < 500 && res.status !== 408 && res.status !== 429;
-    return res.status === 200 ? { ok: true } : { ok: false, error: 'HTTP ' + res.status, missing: refused };
+    return res.status === 200 ? { ok: true } : { ok: false, error: 'HTTP ' + res.status, missing: false, status: res.status };
   } catch (e) {
-    return { ok: false, error: errorText(e), missing: false };
+    return { ok: false, error: errorText(e), missing: false, status: null };
   }
 }
 
 async function send(app: App, w: Worker, row: SqlRow): Promise<void> {
   const id = Number(row.id);
   const attempts = Number(row.attempts) + 1;
+  const startedAt = app.platform.clock.now();
   const tried = await tryOnce(app, row);
-  // any other failure (no answer, a busy server) breaks the run of refusals
-  const refusals = !tried.ok && tried.missing ? Number(row.refusals ?? 0) + 1 : 0;
+  const signedInSince = w.signedInAt !== null && w.signedInAt <= startedAt;
+  const refused = !tried.ok && (tried.missing || (tried.status !== null && refusesFile(tried.status, signedInSince)));
+  // any other failure (no answer, a busy server, a login asked for) breaks the run of refusals
+  const refusals = refused ? Number(row.refusals ?? 0) + 1 : 0;
   let state: UploadState = 'waiting';
   if (tried.ok) state = 'sent';
   else if (refusals >= UPLOAD_POLICY.missingFileTries) state = 'given up';
-  const nextAt = state === 'waiting' ? app.platform.clock.now() + retryDelay(attempts, w.random) : 0;
+  // a login while this try was out: the refusal was of the session before it, so try again at once
+  const loggedInSince = w.signedInAt !== null && w.signedInAt > startedAt && !tried.ok && signInRefused(tried.status);
+  const nextAt = state === 'waiting' ? app.platform.clock.now() + (loggedInSince ? 0 : retryDelay(attempts, w.random)) : 0;
   await app.store.unit([update('upload_queue', { state, attempts, nextAt, lastError: tried.ok ? '' : tried.error, refusals }, { id })]);
+  if (!tried.ok && state === 'waiting' && refusals === 0 && signInRefused(tried.status) && String(row.lastError) !== tried.error) {
+    app.logger.createLogFile(`upload waits for a login: ${String(row.path)} (order ${String(row.orderNo)}): ${tried.error}`);
+  }
   if (state === 'given up' && !tried.ok) {
     app.logger.createLogFile(`upload given up after ${attempts} tries: ${String(row.path)} (order ${String(row.orderNo)}): ${tried.error}`);
   }

@@ -122,6 +122,11 @@ export function answered(o: Outcome, timeoutMs: number): boolean {
   return o.kind === 'answer' && o.afterMs < timeoutMs;
 }
 
+/** Whether the answer in time is the office asking for a login (401, 403): a new login is the remedy, not a new try. */
+export function signInAsked(o: Outcome, timeoutMs: number): boolean {
+  return answered(o, timeoutMs) && o.kind === 'answer' && (o.status === 401 || o.status === 403);
+}
+
 /** Outcomes for file probes and downloads, where the body is only bytes. */
 export function fileOutcome(timeoutMs: number): Arbitrary<Outcome> {
   return outcomeOf(fc.constantFrom('%PDF-1.4', '', '<html>404</html>'), timeoutMs);
