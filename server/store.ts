@@ -4,8 +4,8 @@ import type { OrderInput } from './records';
 import type { PayloadObject, PayloadRow, RowKind } from './submission';
 import {
   ORDER_KEYS, PART_KEYS, SKI_KEYS,
-  type OrderFields, type OrderRecord, type PartFields, type SkiFields,
-} from './schema';
+  type Gas, type OrderFields, type OrderRecord, type PartFields, type Reason, type SkiFields, type TemplateRecord,
+} from '../src/protocol';
 
 // All reads and writes of the service's own database. Every value is bound as a parameter;
 // table and column names come from the constant key lists only.
@@ -27,28 +27,6 @@ export interface TemplateRow {
   /** Server path of the template's PDF. */
   file: string;
   updated_date: string;
-}
-
-export interface TemplateRecord {
-  id: string;
-  ski: string;
-  form_title: string;
-  template: string;
-  updated_date: string;
-}
-
-export interface Reason {
-  id: number;
-  value: string;
-  type: string;
-  expense_type?: string;
-}
-
-export interface Gas {
-  id: string;
-  type: string;
-  description: string;
-  created_date: string;
 }
 
 const text = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));

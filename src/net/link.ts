@@ -2,8 +2,10 @@
 // probe and the log record of a request.
 import type { Config } from '../config';
 import type { DeviceInfo, HttpClient } from '../platform/types';
+import type { FieldName, ServiceName } from '../protocol';
 
-export type Field = readonly [name: string, value: string];
+/** One field of a service's request: a name the protocol gives that service, and its value. */
+export type Field<S extends ServiceName> = readonly [name: FieldName<S>, value: string];
 
 // The few characters encodeURIComponent leaves that the form encoding does not, and the blank,
 // which the form encoding writes as "+": one pass over a payload of hundreds of kilobytes.
@@ -34,7 +36,7 @@ export interface BuiltRequest {
  * "service=" + name, then "&name=value" per field in order. Fields named in `unlogged` are left
  * out of the record (the password).
  */
-export function buildRequest(service: string, fields: readonly Field[], unlogged: readonly string[] = []): BuiltRequest {
+export function buildRequest<S extends ServiceName>(service: S, fields: readonly Field<S>[], unlogged: readonly FieldName<S>[] = []): BuiltRequest {
   let body = 'service=' + formEncode(service);
   let record = 'service=' + service;
   for (const [name, value] of fields) {
