@@ -35,4 +35,15 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // SQL outside the store is written with its builders or `sql`, which take the declared tables and columns.
+    files: ['src/**/*.ts'],
+    ignores: [...entryPoints, 'src/store/**', 'src/platform/**'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "Property[key.name='sql']",
+        message: 'Build the statement with src/store/statements.ts or the sql template of src/store/sql.ts.',
+      }],
+    },
+  },
 );

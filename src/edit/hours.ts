@@ -4,6 +4,7 @@
 import { StateSlot, type App } from '../context';
 import { isRecord, readJson, text } from '../net/json';
 import { commonI18init } from '../shell/messages';
+import { columns, sql, tableRef, type Fragment } from '../store/sql';
 import { insert, PREVIOUS_INSERT_KEY, remove, type Statement } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
 import { attachDatePicker, attachTimePicker, type PickerText } from './pickers';
@@ -131,10 +132,13 @@ export async function costTableClone(app: App, s: OrderSession): Promise<void> {
 
 const addControl = (app: App): HTMLButtonElement => byId<HTMLButtonElement>(app.doc, 'add');
 
-const COLUMNS =
-  'SELECT costs.id, costs.nr, costs.date, costs.starttime, costs.endtime, costs.s40value, costs.addedDate, ' +
-  'costs.lastSyncDate, costs.comment, costs.costId, costs.deleted, expenses.expenseValue, ' +
-  'expenses.lastSyncDate AS expenseLastSyncDate FROM costs LEFT JOIN expenses ON expenses.costId = costs.id WHERE costs.nr = ?';
+const COSTS = tableRef('costs', 'costs');
+const EXPENSES = tableRef('expenses', 'expenses');
+const COSTS_COLUMNS = columns(COSTS, [
+  'id', 'nr', 'date', 'starttime', 'endtime', 's40value', 'addedDate', 'lastSyncDate', 'comment', 'costId', 'deleted',
+]);
+const costRows = (orderId: string): Fragment =>
+  sql`SELECT ${COSTS_COLUMNS}, ${EXPENSES.expenseValue}, ${EXPENSES.lastSyncDate} AS expenseLastSyncDate FROM ${COSTS} LEFT JOIN ${EXPENSES} ON ${EXPENSES.costId} = ${COSTS.id} WHERE ${COSTS.nr} = ${orderId}`;
 
 export const hours: EditSection = {
   saveStep: 'getcostRowValues',
@@ -143,8 +147,8 @@ export const hours: EditSection = {
     cost: {
       read(app, s) {
         return s.isS40
-          ? { sql: COLUMNS + ' AND costs.addedDate > ? ORDER BY costs.id', params: [s.orderId, app.platform.clock.now() - WINDOW_MS] }
-          : { sql: COLUMNS + ' ORDER BY costs.id', params: [s.orderId] };
+          ? sql`${costRows(s.orderId)} AND ${COSTS.addedDate} > ${app.platform.clock.now() - WINDOW_MS} ORDER BY ${COSTS.id}`
+          : sql`${costRows(s.orderId)} ORDER BY ${COSTS.id}`;
       },
       fill(app, s, rs) {
         const rows = hoursTable(app);

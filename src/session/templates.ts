@@ -5,6 +5,7 @@ import type { Answer, NamedFile, TemplateRecord } from '../protocol';
 import { buildRequest } from '../net/link';
 import { safeFileName } from '../platform/paths';
 import { isSlowModel, StateSlot, type App } from '../context';
+import { sql, tableRef } from '../store/sql';
 import { insert } from '../store/statements';
 import type { ResultSet } from '../store/store';
 
@@ -24,8 +25,10 @@ export function registerTemplateHandlers(app: App): void {
   app.store.register('returnSkiMaxDate', (rs) => getSKITemplates(app, rs));
 }
 
+const TEMPLATES = tableRef('skiTemplate');
+
 export function requestTemplateMaxDate(app: App): void {
-  void app.store.transaction({ sql: 'SELECT MAX(updateDate) AS maximumUpdateDate FROM skiTemplate', params: [] }, 'returnSkiMaxDate');
+  void app.store.transaction(sql`SELECT MAX(${TEMPLATES.updateDate}) AS maximumUpdateDate FROM ${TEMPLATES}`, 'returnSkiMaxDate');
 }
 
 export function getSKITemplates(app: App, rs: ResultSet): void {

@@ -15,6 +15,7 @@ import { saveQuietly } from '../edit/save';
 import type { EditSection } from '../edit/section';
 import { orderSession, type OrderSession } from '../edit/session';
 import { dayText } from '../edit/stamps';
+import { sql, tableRef } from '../store/sql';
 import { insert, select, update } from '../store/statements';
 import { SKI_COLUMNS } from '../store/tables';
 import { getRandomUdid } from '../store/udid';
@@ -111,6 +112,8 @@ function getSkiTemplateValues(app: App, rows: readonly Record<string, unknown>[]
 
 const promptChosen = (app: App): boolean => titles(app).value === '';
 
+const SKI = tableRef('ordre_ski');
+
 /** A template chosen: its file, id and form key, the grid of its form, then the sort number. */
 async function getSkiTemplateFileValues(app: App): Promise<void> {
   if (promptChosen(app)) {
@@ -138,10 +141,7 @@ async function getSkiTemplateFileValues(app: App): Promise<void> {
   input(app, 'skiTemplateId1').value = formKey;
   displaySKIElements(grid(app), formKey);
   const max = await app.store.transaction(
-    {
-      sql: "SELECT MAX(CAST(SortOrder AS INTEGER)) AS maxSort FROM ordre_ski WHERE orderid = ? AND (deleted IS NULL OR deleted != '1')",
-      params: [s.orderId],
-    },
+    sql`SELECT MAX(CAST(${SKI.SortOrder} AS INTEGER)) AS maxSort FROM ${SKI} WHERE ${SKI.orderid} = ${s.orderId} AND (${SKI.deleted} IS NULL OR ${SKI.deleted} != '1')`,
     'SKIMaxSortOrder',
   );
   if (!claim.current()) return;

@@ -8,6 +8,7 @@ import { registerEditPopup } from '../edit/popups';
 import { byId, RowTable } from '../edit/rows';
 import type { EditSection } from '../edit/section';
 import { commonI18init } from '../shell/messages';
+import { sql, tableRef } from '../store/sql';
 import { select, update } from '../store/statements';
 import { showSkiRowHint } from './fgas-hint';
 import { openSkiPdf } from './pdf';
@@ -111,6 +112,8 @@ export function displaySkiDetails(app: App, records: readonly Record<string, unk
   }
 }
 
+const SKI = tableRef('ordre_ski');
+
 export const skiSection: EditSection = {
   reset: (app) => skiTable(app).clear(),
   steps: {
@@ -118,7 +121,7 @@ export const skiSection: EditSection = {
       read: (_app, s) =>
         s.isS40
           ? null
-          : select('ordre_ski', '*', { orderid: s.orderId }, { and: { sql: "ski_file IS NOT NULL AND ski_file != ''", params: [] }, orderBy: 'CAST(SortOrder AS INTEGER)' }),
+          : select('ordre_ski', '*', { orderid: s.orderId }, { and: sql`${SKI.ski_file} IS NOT NULL AND ${SKI.ski_file} != ''`, orderBy: sql`CAST(${SKI.SortOrder} AS INTEGER)` }),
       fill: (app, _s, rs) => displaySkiDetails(app, rs.rows),
     },
   },
