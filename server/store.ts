@@ -54,10 +54,6 @@ export function addTechnician(db: Db, t: { Ansattnr: string; username: string; p
     .run(t.Ansattnr, t.username, hashPassword(t.password), t.ordre);
 }
 
-export function listTechnicians(db: Db): Omit<Technician, 'password_hash'>[] {
-  return db.prepare('SELECT Ansattnr, username, ordre FROM technician ORDER BY Ansattnr').all() as Omit<Technician, 'password_hash'>[];
-}
-
 // Templates
 
 export function addTemplate(db: Db, t: TemplateRow): void {
@@ -226,10 +222,6 @@ export function addSubmission(db: Db, s: NewSubmission, maxRows: (kind: RowKind)
 export function namedFile(db: Db, path: string): { order_ref: string; userid: string; named_at: number } | undefined {
   return db.prepare('SELECT order_ref, userid, named_at FROM named_file WHERE path = ?').get(path) as
     { order_ref: string; userid: string; named_at: number } | undefined;
-}
-
-export function submissionsOf(db: Db, order: string): SubmissionHead[] {
-  return db.prepare('SELECT * FROM submission WHERE order_ref = ? ORDER BY id').all(order) as SubmissionHead[];
 }
 
 /** The stored rows of an order, each as last submitted, in the order they were first stored. */

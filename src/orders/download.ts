@@ -232,10 +232,6 @@ export function deleteOrderStatements(nr: string): Statement[] {
   ];
 }
 
-export function deleteLocalOrder(app: App, nr: string): Promise<boolean> {
-  return app.store.unit(deleteOrderStatements(nr)).then((o) => o.ok);
-}
-
 export async function getReasonDatasFromServer(app: App, responseText: string): Promise<void> {
   const answer = received<Answer<'reason'>>(readJson(responseText));
   if (!answer || answer.status !== 'success') return;
