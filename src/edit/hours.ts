@@ -1,7 +1,7 @@
 // The hours table: one row per stretch of work. Ordinary orders carry expenses on each row, S40
 // orders a cause instead and show only the rows of the last 30 days. Each row is stored with its
 // expenses right after it, in the save's one transaction.
-import { StateSlot, type App } from '../context';
+import type { App } from '../context';
 import { isRecord, readJson, text } from '../net/json';
 import { commonI18init } from '../shell/messages';
 import { columns, sql, tableRef, type Fragment } from '../store/sql';
@@ -9,7 +9,7 @@ import { insert, PREVIOUS_INSERT_KEY, remove, type Statement } from '../store/st
 import { getRandomUdid } from '../store/udid';
 import { attachDatePicker, attachTimePicker, type PickerText } from './pickers';
 import { deletaTableRowsInUI } from './row-delete';
-import { byId, keepChoice, RowTable } from './rows';
+import { byId, keepChoice, RowTable, rowTableOf } from './rows';
 import { stillCurrent } from './late';
 import { saveQuietly } from './save';
 import type { EditSection } from './section';
@@ -23,36 +23,30 @@ export type HoursName =
 export const DEFAULT_START = '08:00';
 export const DEFAULT_END = '16:00';
 
-const TABLE = new StateSlot(
-  (app) =>
-    new RowTable<HoursName>({
-      doc: app.doc,
-      body: byId(app.doc, 'costBody'),
-      count: byId<HTMLInputElement>(app.doc, 'costTablerowCnt'),
-      template: [
-        [
-          { name: 'hourRowId', kind: 'hidden' }, { name: 'costRowId', kind: 'hidden' },
-          { name: 'date', kind: 'date', ariaLabel: () => app.i18n.t('dato') },
-          { name: 'getExpense', kind: 'hidden' }, { name: 'expenseLastSyncDate', kind: 'hidden' },
-          { name: 'omkostningerAddedDate', kind: 'hidden' }, { name: 'lastSyncDate', kind: 'hidden' },
-        ],
-        [{ name: 'starttime', kind: 'time', value: DEFAULT_START, ariaLabel: () => app.i18n.t('startTime') }],
-        [{ name: 'endTime', kind: 'time', value: DEFAULT_END, ariaLabel: () => app.i18n.t('endTime') }],
-        [
-          { name: 'addExpenses', kind: 'button', value: () => app.i18n.t('legtil'), className: 'row-action' },
-          { name: 's40Value', kind: 'select', ariaLabel: () => app.i18n.t('timerfor40') },
-        ],
-        [{ name: 'arsakComment', kind: 'textarea', ariaLabel: () => app.i18n.t('kommentar') }],
-        [
-          { name: 'costdelete', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' },
-          { name: 'costDeleted', kind: 'hidden' },
-        ],
-      ],
-      deletion: { kind: 'mark', mark: 'costDeleted' },
-    }),
-);
-
-export const hoursTable = (app: App): RowTable<HoursName> => TABLE.of(app);
+export const hoursTable = rowTableOf<HoursName>((app) => ({
+  body: 'costBody',
+  count: 'costTablerowCnt',
+  template: [
+    [
+      { name: 'hourRowId', kind: 'hidden' }, { name: 'costRowId', kind: 'hidden' },
+      { name: 'date', kind: 'date', ariaLabel: () => app.i18n.t('dato') },
+      { name: 'getExpense', kind: 'hidden' }, { name: 'expenseLastSyncDate', kind: 'hidden' },
+      { name: 'omkostningerAddedDate', kind: 'hidden' }, { name: 'lastSyncDate', kind: 'hidden' },
+    ],
+    [{ name: 'starttime', kind: 'time', value: DEFAULT_START, ariaLabel: () => app.i18n.t('startTime') }],
+    [{ name: 'endTime', kind: 'time', value: DEFAULT_END, ariaLabel: () => app.i18n.t('endTime') }],
+    [
+      { name: 'addExpenses', kind: 'button', value: () => app.i18n.t('legtil'), className: 'row-action' },
+      { name: 's40Value', kind: 'select', ariaLabel: () => app.i18n.t('timerfor40') },
+    ],
+    [{ name: 'arsakComment', kind: 'textarea', ariaLabel: () => app.i18n.t('kommentar') }],
+    [
+      { name: 'costdelete', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' },
+      { name: 'costDeleted', kind: 'hidden' },
+    ],
+  ],
+  deletion: { kind: 'mark', mark: 'costDeleted' },
+}));
 
 /** Makes one row; its fourth cell is the expense button or, on S40 orders, the cause choice. */
 export function addNewCostRow(app: App, s: OrderSession): number {
