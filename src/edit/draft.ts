@@ -6,7 +6,7 @@ import type { App } from '../context';
 import { isRecord } from '../net/json';
 import { stillCurrent } from './late';
 import type { EditSection } from './section';
-import type { OrderSession } from './session';
+import type { OrderSession } from '../types';
 
 const key = (nr: string): string => 'draft:' + nr;
 

@@ -13,7 +13,7 @@ import { byId, keepChoice, RowTable, rowTableOf } from './rows';
 import { stillCurrent } from './late';
 import { saveQuietly } from './save';
 import type { EditSection } from './section';
-import type { OrderSession } from './session';
+import type { OrderSession } from '../types';
 import { carriedStamp, WINDOW_MS } from './stamps';
 
 export type HoursName =

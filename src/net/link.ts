@@ -3,6 +3,7 @@
 import type { Config } from '../config';
 import type { DeviceInfo, HttpClient } from '../platform/types';
 import type { FieldName, ServiceName } from '../protocol';
+import type { BuiltRequest, Link } from '../types';
 
 /** One field of a service's request: a name the protocol gives that service, and its value. */
 export type Field<S extends ServiceName> = readonly [name: FieldName<S>, value: string];
@@ -25,13 +26,6 @@ export function formEncode(value: string): string {
   return encoded.replace(FORM_EXTRA, formExtra);
 }
 
-export interface BuiltRequest {
-  /** The form-encoded body. */
-  body: string;
-  /** The same fields with unencoded values, for the log. */
-  record: string;
-}
-
 /**
  * "service=" + name, then "&name=value" per field in order. Fields named in `unlogged` are left
  * out of the record (the password).
@@ -44,26 +38,6 @@ export function buildRequest<S extends ServiceName>(service: S, fields: readonly
     if (!unlogged.includes(name)) record += '&' + name + '=' + value;
   }
   return { body, record };
-}
-
-/**
- * A request that ended without a 200: `status` is the server's other answer, or null when nothing
- * answered at all (a network error, the time-out), which is the device being offline in effect.
- */
-export type NoAnswer = (why: string, status: number | null) => void;
-
-export interface Link {
-  /**
-   * Sends; the handler gets the whole text only on HTTP 200. Every other end (another status, no
-   * answer, a time-out) goes to `noAnswer`, so every caller decides how its flow ends.
-   */
-  callHttpRequest(address: string, body: string, method: string, handler: (text: string) => void, noAnswer: NoAnswer): void;
-  /** HEAD probe: false only for 404; no answer counts as present. */
-  URLExists(address: string): Promise<boolean>;
-  /** Logs a request record with the device details, and again with the IMEI when the device has one. */
-  logWithDeviceDetails(record: string, appVersion: string): void;
-  /** A built request to the data service, its record logged with the device details first. */
-  sendLogged(req: BuiltRequest, appVersion: string, handler: (text: string) => void, noAnswer: NoAnswer): void;
 }
 
 export function createLink(deps: {

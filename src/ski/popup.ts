@@ -13,7 +13,8 @@ import { allOf, later, Openings, orderClaim, stillCurrent, type Claim } from '..
 import { registerEditPopup } from '../edit/popups';
 import { saveQuietly } from '../edit/save';
 import type { EditSection } from '../edit/section';
-import { orderSession, type OrderSession } from '../edit/session';
+import { orderSession } from '../edit/session';
+import type { OrderSession } from '../types';
 import { dayText } from '../edit/stamps';
 import { sql, tableRef } from '../store/sql';
 import { insert, select, update } from '../store/statements';

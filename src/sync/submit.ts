@@ -7,13 +7,14 @@ import type { App } from '../context';
 import { infoLine } from '../diag/log';
 import { readJson, received } from '../net/json';
 import type { Answer } from '../protocol';
-import { buildRequest, type BuiltRequest, type Field } from '../net/link';
+import { buildRequest, type Field } from '../net/link';
 import { commonI18init, shortNotice } from '../shell/messages';
 import { sentStatement } from '../session/unsent';
 import { editSaver } from '../edit/save';
 import { byId } from '../edit/rows';
 import type { EditSection } from '../edit/section';
-import { orderSession, type OrderSession } from '../edit/session';
+import { orderSession } from '../edit/session';
+import type { BuiltRequest, OrderSession } from '../types';
 import type { Statement } from '../store/statements';
 import { dropOutcomes, tidyPending } from './outcomes';
 import {
