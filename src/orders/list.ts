@@ -1,6 +1,5 @@
 // The order list: the technician's orders, newest edit first; the hub to the edit screen.
-import { checkBackupService } from '../backup/service';
-import { StateSlot, type App } from '../context';
+import { isSlowModel, StateSlot, type App } from '../context';
 import { infoLine } from '../diag/log';
 import { text } from '../net/json';
 import type { SqlRow } from '../platform/types';
@@ -129,7 +128,10 @@ export function displayInList(app: App, rs: ResultSet): void {
     return li;
   });
   listEl.replaceChildren(...items);
-  app.platform.clock.setTimeout(() => checkBackupService(app), 4000);
+  // the backup service's check follows a filled list, except on the slow models
+  app.platform.clock.setTimeout(() => {
+    if (!isSlowModel(app)) app.actions.run('startBackupService');
+  }, 4000);
 }
 
 /** A tap (or Enter or Space on its button) opens an order; one listener on the list serves every item it is drawn with. */

@@ -1,5 +1,4 @@
 // The SKI template catalogue, brought up to date after every accepted login.
-import { getServiceStatus } from '../backup/service';
 import { keyText, list, readJson, received, text } from '../net/json';
 import type { Answer, NamedFile, TemplateRecord } from '../protocol';
 import { buildRequest } from '../net/link';
@@ -116,7 +115,7 @@ function finish(app: App): void {
   clock.setTimeout(() => {
     if (isSlowModel(app)) {
       clock.setTimeout(() => {
-        getServiceStatus(app);
+        app.actions.run('startBackupService');
         app.screens.show('homepage');
       }, 2000);
     } else {
