@@ -1,7 +1,7 @@
 // The file chooser popup (`filedialog`): walks the storage root folder by folder and hands the
 // picked file to its caller; one entry above the list opens the system's own picker instead.
 import { StateSlot, type App } from '../context';
-import { allOf, Openings, type Claim } from '../edit/late';
+import { allOf, Openings, type Claim } from '../shell/late';
 import { watchModal } from '../platform/focus';
 import { safeFileName } from '../platform/paths';
 import type { DeviceFile } from '../platform/types';

@@ -4,7 +4,7 @@
 // stores it.
 import type { App } from '../context';
 import { isRecord } from '../net/json';
-import { stillCurrent } from './late';
+import { stillCurrent } from '../shell/late';
 import type { EditSection } from './section';
 import type { OrderSession } from '../types';
 

@@ -8,7 +8,7 @@ import { select } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
 import { closeFileChooser, openFileChooser, type PickedFile } from '../diag/file-chooser';
 import { watchModal } from '../platform/focus';
-import { later, Openings } from './late';
+import { later, Openings } from '../shell/late';
 import { registerEditPopup } from './popups';
 import { CostFileError, saveCostFiles, type FileSource } from './cost-files';
 import { hoursTable, parseExpenses, rowComplete, showExpenseCount } from './hours';

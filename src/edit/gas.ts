@@ -5,7 +5,7 @@ import { text } from '../net/json';
 import { insert, remove, select } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
 import { showGasHints, wireGasHints } from './gas-hint';
-import { orderClaim } from './late';
+import { orderClaim } from '../shell/late';
 import { deletaTableRowsInUI } from './row-delete';
 import { byId, keepChoice, rowTableOf } from './rows';
 import type { EditSection } from './section';

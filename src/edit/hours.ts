@@ -10,7 +10,7 @@ import { getRandomUdid } from '../store/udid';
 import { attachDatePicker, attachTimePicker, type PickerText } from './pickers';
 import { deletaTableRowsInUI } from './row-delete';
 import { byId, keepChoice, RowTable, rowTableOf } from './rows';
-import { stillCurrent } from './late';
+import { stillCurrent } from '../shell/late';
 import { saveQuietly } from './save';
 import type { EditSection } from './section';
 import type { OrderSession } from '../types';

@@ -9,7 +9,7 @@ import { dropDraft, hasDraft, keepDraft } from './draft';
 import { commonI18init } from '../shell/messages';
 import type { Statement } from '../store/statements';
 import { errorText, type Outcome } from '../store/store';
-import { stillCurrent } from './late';
+import { stillCurrent } from '../shell/late';
 import type { EditSection, SaveContext } from './section';
 import { orderSession } from './session';
 import type { OrderSession } from '../types';

@@ -20,7 +20,7 @@ import { createSaver, saveTapped, type Saver } from './save';
 import type { ChainStep, EditSection } from './section';
 import { closeOrderSession, openOrderSession } from './session';
 import type { OrderSession } from '../types';
-import { later, orderClaim, stillCurrent } from './late';
+import { later, orderClaim, stillCurrent } from '../shell/late';
 import { closeEditPopups, popupTakesBack, registerEditPopup } from './popups';
 import { closeAllPickers, closeTopPicker, openPickers } from './pickers';
 import { closeFileChooser, fileChooserBack, isFileChooserOpen } from '../diag/file-chooser';

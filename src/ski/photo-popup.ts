@@ -1,7 +1,7 @@
 // The photo popup of an SKI record: a thumbnail per photo and one photo shown large, each read
 // from the SKI directory into an object URL that closing the popup releases.
 import { StateSlot, type App } from '../context';
-import { Openings, type Claim } from '../edit/late';
+import { Openings, type Claim } from '../shell/late';
 import { select } from '../store/statements';
 import { listedPhotos, type ListedPhoto } from './photo-list';
 import { trapFocus } from '../platform/focus';

@@ -9,7 +9,7 @@ import { watchModal } from '../platform/focus';
 import { commonI18init } from '../shell/messages';
 import { getRandomName } from '../edit/receipt-names';
 import { byId } from '../edit/rows';
-import { allOf, later, Openings, orderClaim, stillCurrent, type Claim } from '../edit/late';
+import { allOf, later, Openings, orderClaim, stillCurrent, type Claim } from '../shell/late';
 import { registerEditPopup } from '../edit/popups';
 import { saveQuietly } from '../edit/save';
 import type { EditSection } from '../edit/section';

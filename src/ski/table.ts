@@ -3,7 +3,7 @@
 import type { App } from '../context';
 import { infoLine } from '../diag/log';
 import { text } from '../net/json';
-import { orderClaim } from '../edit/late';
+import { orderClaim } from '../shell/late';
 import { registerEditPopup } from '../edit/popups';
 import { byId, rowTableOf } from '../edit/rows';
 import type { EditSection } from '../edit/section';
