@@ -6,7 +6,7 @@ import { text } from '../net/json';
 import { commonI18init } from '../shell/messages';
 import { select } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
-import { closeFileChooser, openFileChooser, type PickedFile } from '../diag/file-chooser';
+import { closeFileChooser, openFileChooser, type PickedFile } from '../files/file-chooser';
 import { watchModal } from '../platform/focus';
 import { later, Openings } from '../shell/late';
 import { registerEditPopup } from './popups';

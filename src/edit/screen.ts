@@ -23,7 +23,7 @@ import type { OrderSession } from '../types';
 import { later, orderClaim, stillCurrent } from '../shell/late';
 import { closeEditPopups, popupTakesBack, registerEditPopup } from './popups';
 import { closeAllPickers, closeTopPicker, openPickers } from './pickers';
-import { closeFileChooser, fileChooserBack, isFileChooserOpen } from '../diag/file-chooser';
+import { closeFileChooser, fileChooserBack, isFileChooserOpen } from '../files/file-chooser';
 import { signature, signaturePad } from './signature';
 import { skiBarcode } from '../ski/barcode';
 import { submission } from '../sync/parts';

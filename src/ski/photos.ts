@@ -3,7 +3,7 @@
 import { StateSlot, type App } from '../context';
 import { CostFileError, saveCostFiles } from '../edit/cost-files';
 import { cameraOwnName, cameraStoredName, getRandomName, pickedStoredName } from '../edit/receipt-names';
-import { mediaTypeOf } from '../diag/file-chooser';
+import { mediaTypeOf } from '../files/media-types';
 import { safeFileName } from '../platform/paths';
 import type { DeviceFile, PictureSettings } from '../platform/types';
 import { select, update } from '../store/statements';
