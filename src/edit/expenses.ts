@@ -278,3 +278,13 @@ export const expenses: EditSection = {
     deletaTableRowsInUI(app, rows, 'deleteExpenses', 'Removed an item from Expenses ! \n');
   },
 };
+
+/** The expenses read of ordinary orders: its rows are not used, it only hands on to the report. */
+export const expenseRead: EditSection = {
+  steps: {
+    expense: {
+      read: (_app, s) => (s.isS40 ? null : select('expenses', '*', { nr: s.orderId })),
+      fill: () => undefined,
+    },
+  },
+};
