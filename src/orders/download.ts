@@ -10,12 +10,12 @@ import { limiter, type Limiter } from '../platform/limit';
 import type { Answer, Gas, NamedFile, OrderRecord, PartFields, Reason, SkiFields } from '../protocol';
 import { safeFileName } from '../platform/paths';
 import { commonI18init } from '../shell/messages';
+import { deleteOrderStatements } from '../store/order-rows';
 import { insert, remove, select, update, type Statement } from '../store/statements';
 import type { ResultSet } from '../store/store';
 import { convertServerDate } from './dates';
 import { listOrders, showSyncButton } from './list';
 import { lineInsert, orderInsert, skiInsert } from './records';
-import { sentStatement } from '../session/unsent';
 
 interface DownloadState {
   localNumbers: string[];
@@ -216,20 +216,6 @@ async function storeSki(app: App, ski: Received<SkiFields>, orderNo: string, pro
     }
   }
   return pdfExists ? skiInsert(ski, pdfName, orderNo) : null;
-}
-
-/** An order's rows in the seven tables, in this order, and its unsent mark; its S40 details stay. */
-export function deleteOrderStatements(nr: string): Statement[] {
-  return [
-    remove('orderDetails', { nr }),
-    remove('orderlinger', { OrderNo: nr }),
-    remove('costs', { nr }),
-    remove('employeeDetails', { nr }),
-    remove('expenses', { nr }),
-    remove('ordre_ski', { orderid: nr }),
-    remove('order_gas', { ordre_id: nr }),
-    sentStatement(nr),
-  ];
 }
 
 export async function getReasonDatasFromServer(app: App, responseText: string): Promise<void> {

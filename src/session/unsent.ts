@@ -10,7 +10,7 @@ export const unsentMark: EditSection = {
   save: (_app, ctx) => ({ deletes: [], inserts: [insert('order_changes', { nr: ctx.nr, savedAt: ctx.now }, 'INSERT OR REPLACE')] }),
 };
 
-/** For the unit that records an accepted submission (or removes the order). */
+/** Clears the mark, in the unit that records an accepted submission of an order that stays (S40). */
 export function sentStatement(nr: string): Statement {
   return remove('order_changes', { nr });
 }
