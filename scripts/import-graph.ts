@@ -4,7 +4,8 @@
 // ties the two as much as a value does. Tests and the test harness are left out, since they may
 // reach anywhere.
 //
-//   npx tsx scripts/import-graph.ts [src] [--files A B]   (--files: the file imports behind A -> B)
+//   npx tsx scripts/import-graph.ts [src] [--files A B] [--circles]
+//   --files: the file imports behind A -> B; --circles: only the circles (npm run check runs it so)
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join, dirname, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';
@@ -12,6 +13,7 @@ import ts from 'typescript';
 const args = process.argv.slice(2);
 const filesAt = args.indexOf('--files');
 const pair = filesAt >= 0 ? [args[filesAt + 1], args[filesAt + 2]] : null;
+const circlesOnly = args.includes('--circles');
 const root = resolve(args.find((a, i) => !a.startsWith('--') && (filesAt < 0 || i < filesAt || i > filesAt + 2)) ?? 'src');
 
 function sources(dir: string): string[] {
@@ -93,7 +95,7 @@ if (pair) {
 
 const nodes = [...edges.keys()].sort();
 const width = Math.max(...nodes.map((n) => n.length));
-for (const node of nodes) {
+for (const node of circlesOnly ? [] : nodes) {
   const out = [...edges.get(node)!].sort(([a], [b]) => a.localeCompare(b))
     .map(([to, e]) => (e.value === 0 ? `${to}(type)` : to));
   console.log(`${node.padEnd(width)} -> ${out.join(' ') || '(nothing)'}`);
