@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import * as admin from '../server/admin';
 import { runBackup } from '../src/backup/job';
-import { lineInsert, orderInsert, records, skiInsert } from '../src/orders/records';
+import { receivedList } from '../src/net/json';
+import { lineInsert, orderInsert, skiInsert } from '../src/orders/records';
 import type { Statement } from '../src/store/statements';
 import { startTestApp, type TestApp } from '../src/test/harness';
 
@@ -21,7 +22,7 @@ function orderStatements(now: number): Statement[] {
     const nr = String(700000 + i);
     const order = admin.demoOrder(nr, USER, { Kunde: `Benk Kunde ${i} AS`, report: 'Årlig kontroll av kjøleanlegg.' }) as unknown as Record<string, unknown>;
     out.push(orderInsert(order, now));
-    const line = records(order.parts)[0] ?? {};
+    const line = receivedList(order.parts)[0] ?? {};
     for (const k of [1, 2, 3]) out.push(lineInsert({ ...line, ProdNo: `DEL-${k}`, Beskrivelse: `Del ${k}`, Antall: String(k) }, nr));
     for (const k of [1, 2]) {
       out.push(skiInsert({

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import type { Config } from '../src/config';
 import { cameraStoredName, getRandomName } from '../src/edit/receipt-names';
-import type { JsonRecord } from '../src/net/json';
-import { lineInsert, orderInsert, records, skiInsert } from '../src/orders/records';
+import { receivedList, type JsonRecord } from '../src/net/json';
+import { lineInsert, orderInsert, skiInsert } from '../src/orders/records';
 import { pngDataUrl } from '../src/platform/node/signature';
 import type { SqlRow } from '../src/platform/types';
 import { skiPhoto } from '../src/ski/photo-list';
@@ -57,11 +57,11 @@ export class Device {
   /** One order of the `files` answer, stored as the download stores a new one; `pdfs` names the SKI records whose PDF was found. */
   storeOrder(entry: JsonRecord, pdfs: ReadonlyMap<JsonRecord, string>, now: number): void {
     const nr = String(entry.OrdNo);
-    const skis = records(entry.SKI).flatMap((ski) => {
+    const skis = receivedList(entry.SKI).flatMap((ski) => {
       const name = pdfs.get(ski);
       return name === undefined ? [] : [skiInsert(ski, name, nr)];
     });
-    this.unit([orderInsert(entry, now), ...records(entry.parts).map((line) => lineInsert(line, nr)), ...skis]);
+    this.unit([orderInsert(entry, now), ...receivedList(entry.parts).map((line) => lineInsert(line, nr)), ...skis]);
   }
 
   /** What a technician does on an order before he submits it: report and signature, hours with a receipt, a new line, gas and a photo per SKI form. */

@@ -2,10 +2,9 @@
 // orders (the three lists, then each SKI PDF probed and fetched), then submit a few of them, each
 // followed by its files through an upload worker of the app's width and the SKI regeneration.
 import type { Config } from '../src/config';
-import { isRecord, list, readJson, text, type JsonRecord } from '../src/net/json';
+import { isRecord, list, readJson, receivedList, text, type JsonRecord } from '../src/net/json';
 import { buildRequest } from '../src/net/link';
 import { PARALLEL_PROBES } from '../src/orders/download';
-import { records } from '../src/orders/records';
 import { limiter } from '../src/platform/limit';
 import { safeFileName } from '../src/platform/paths';
 import type { Clock, HttpClient } from '../src/platform/types';
@@ -102,18 +101,18 @@ const succeeded = (answer: unknown): answer is JsonRecord => isRecord(answer) &&
 async function sync(ctx: Session, tech: LoadTechnician, device: Device): Promise<void> {
   const [files] = await Promise.all([
     post(ctx, 'files', buildRequest('files', [['userid', tech.Ansattnr], ['lastupdateddate', '']]).body, (a) =>
-      succeeded(a) && records(a.results).map((o) => text(o.OrdNo)).join() === tech.orders.join()),
+      succeeded(a) && receivedList(a.results).map((o) => text(o.OrdNo)).join() === tech.orders.join()),
     post(ctx, 'reason', buildRequest('reason', []).body, (a) => succeeded(a) && list(a.results).length > 0),
     post(ctx, 'get_gas', buildRequest('get_gas', [['user', tech.Ansattnr]]).body, (a) => list(a).length > 0),
   ]);
-  const orders = records((files as JsonRecord).results);
+  const orders = receivedList((files as JsonRecord).results);
 
   const probe = limiter(PARALLEL_PROBES);
   const fetch = limiter(PARALLEL_DOWNLOADS);
   const { config, http } = ctx;
   await Promise.all(orders.map(async (order) => {
     const pdfs = new Map<JsonRecord, string>();
-    await Promise.all(records(order.SKI).map(async (ski) => {
+    await Promise.all(receivedList(order.SKI).map(async (ski) => {
       const serverPath = text(ski.ski_file);
       const name = safeFileName(serverPath);
       expect(name !== null, `unsafe SKI file ${serverPath}`);

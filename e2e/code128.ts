@@ -1,6 +1,6 @@
 // Code 128 labels for the scanner tests, made here so no sample file is needed: the bars of a text
 // in code set B, drawn as a PNG photo or as the frames of a fake camera.
-import { makePng } from '../server/images';
+import { makePng } from '../src/platform/node/png';
 
 // Bar and space widths of symbols 0 to 106, bar first; each symbol is 11 modules wide, the stop 13.
 const PATTERNS = (

@@ -1,7 +1,8 @@
 // The camera, file picker and file opener ports in chromium: the chooser they open, what comes back, a cancel, a new tab.
 import type { FileChooser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { makeJpeg, makePng } from '../server/images';
+import { makePng } from '../src/platform/node/png';
+import { makeJpeg } from '../server/images';
 import type { DeviceFileResult } from './pages/platform-api';
 import { freshBrowser } from './browser';
 import { startedPlatformPage } from './platform-page';

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { dbFile, filesRoot, openDb } from './db';
 import { writeInside } from './files';
 import { parseOrderInput, pickFields, RecordError, type OrderInput } from './records';
-import { ORDER_KEYS, type OrderFields, type OrderRecord } from './schema';
+import { ORDER_KEYS, type OrderFields, type OrderRecord } from '../src/protocol';
 import * as store from './store';
 
 // Changing what the service hands out, for demos and tests: add, change and remove orders so

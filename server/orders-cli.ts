@@ -1,7 +1,7 @@
 // Changes the orders the reference service hands out. Run `npx tsx server/orders-cli.ts help`.
 import { readFileSync } from 'node:fs';
 import * as admin from './admin';
-import type { OrderFields } from './schema';
+import type { OrderFields } from '../src/protocol';
 
 const USAGE = `Usage: npx tsx server/orders-cli.ts [--data DIR] COMMAND
   list                              all orders: number, technician, project, customer

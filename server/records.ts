@@ -1,4 +1,4 @@
-import { ORDER_KEYS, PART_KEYS, SKI_KEYS, type OrderFields, type PartFields, type SkiFields } from './schema';
+import { ORDER_KEYS, PART_KEYS, SKI_KEYS, type OrderFields, type PartFields, type SkiFields } from '../src/protocol';
 
 // Checking order data that comes from the seed file, the CLI or a test, before it is stored.
 

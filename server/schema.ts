@@ -1,46 +1,10 @@
-// Wire keys of the records the service hands out. The tables store one TEXT column per key,
-// so every record always carries every key (null when unset), in this order.
-
-export const ORDER_KEYS = [
-  'employee_id', 'OrdNo', 'Prosjekt', 'Kunde', 'Kunderef', 'Anlegg', 'Adresse1', 'Adresse2',
-  'PostNr', 'Poststed', 'Kontakt', 'Mobilnr', 'Prosjektleder', 'Tekniker', 'Ordredato', 'Levdato',
-  'Oppdrag', 'Servicetype', 'assign_date', 'admin_sign', 'customer_sign', 'completed_date',
-  'completed', 'status', 'report', 'Sknr', 'assigner_mobile', 'assigner_name',
-  'estimated_startdate', 'estimated_starttime', 'estimated_hours', 'gas_used',
-] as const;
-
-export const PART_KEYS = [
-  'OrdNo', 'Prosjekt', 'ProdNo', 'Beskrivelse', 'Tekniker', 'Dato', 'Antall', 'Ferdig',
-  'Fakturert', 'Ordregr', 'Fastpris', 'Sknr',
-] as const;
-
-export const SKI_KEYS = [
-  'id', 'orderid', 'sknr', 'formnr', 'ski_file', 'form_title', 'kunde', 'Sted', 'Plassering',
-  'Maskin_type', 'Serienummer_utedel', 'F_Gass', 'Kuldemedie', 'PCS', 'Description', 'Comment',
-  'SortOrder', 'ski_image', 'Mengde', 'luftvannkrets', 'driftmodus', 'antallpumper', 'typepumpe',
-  'torrkjolerKondensator', 'nitrasign', 'Anlegg', 'Automatikk', 'Rornett_pumper',
-  'Spesielle_forhold', 'Andre_ting', 'typearbeid', 'sideid', 'systemnummer', 'filter', 'antall',
-  'etterfylt', 'filtertyper', 'dampbeholder', 'regulator', 'aggregattype', 'filtertilluft',
-  'filteravtrekk', 'remmer', 'filter2', 'typepumpe2',
-] as const;
-
-export type OrderKey = (typeof ORDER_KEYS)[number];
-export type PartKey = (typeof PART_KEYS)[number];
-export type SkiKey = (typeof SKI_KEYS)[number];
-
-export type OrderFields = Record<OrderKey, string | null>;
-export type PartFields = Record<PartKey, string | null>;
-export type SkiFields = Record<SkiKey, string | null>;
-
-/** An order as the `files` service sends it. */
-export interface OrderRecord extends OrderFields {
-  parts: PartFields[];
-  SKI?: SkiFields[];
-}
+// The service's own tables. The wire keys of the records it hands out come from the protocol; the
+// tables store one TEXT column per key, so every record always carries every key (null when unset).
+import { ORDER_KEYS, PART_KEYS, SKI_KEYS } from '../src/protocol';
 
 const cols = (keys: readonly string[]): string => keys.map((k) => `"${k}" TEXT`).join(', ');
 
-// Column names come from the constant key lists above, never from input.
+// Column names come from the constant key lists, never from input.
 export const SCHEMA = `
 CREATE TABLE technician (
   Ansattnr TEXT PRIMARY KEY,

@@ -5,7 +5,8 @@ import { demoPicture } from './images';
 import { makeFormPdf, type FormPdf } from './pdf';
 import { parseOrderInput, RecordError, type OrderInput } from './records';
 import { writeInside } from './files';
-import { addGas, addOfficeUser, addOrder, addReason, addTechnician, addTemplate, type Db, type Gas, type Reason, type TemplateRow } from './store';
+import type { Gas, Reason } from '../src/protocol';
+import { addGas, addOfficeUser, addOrder, addReason, addTechnician, addTemplate, type Db, type TemplateRow } from './store';
 
 // Built from the module's own path with node:path: under a DOM test environment the global URL
 // is not Node's.

@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { ORDER_KEYS, PART_KEYS, SKI_KEYS } from './schema';
+import { ORDER_KEYS, PART_KEYS, SKI_KEYS } from '../src/protocol';
 import { startTestServer } from '../src/test/server';
+import type { Service } from './services/types';
+import { update } from './services/update';
 
 type Obj = Record<string, unknown>;
 const obj = (v: unknown): Obj => v as Obj;
@@ -162,6 +164,15 @@ describe('refused requests', () => {
     expect(res.type).toMatch(/^application\/json/);
     expect(res.json['status']).toBe('error');
     expect(String(res.json['results'])).toMatch(text);
+  });
+
+  it('declares only the services and fields of the protocol (npm run check fails when a misspelling compiles)', () => {
+    // @ts-expect-error: there is no service "update_all"
+    const unknown: Service<'update_all'> = update;
+    // @ts-expect-error: the update takes no field "order_id"
+    const misspelt: Service<'update'> = { ...update, required: ['userid', 'order_id', 'data'] };
+    // what the types let through would be refused at run time, as the cases above show
+    expect([unknown.required, misspelt.required]).toEqual([['userid', 'orderid', 'data'], ['userid', 'order_id', 'data']]);
   });
 
   it('accepts the content type with a charset, as browsers send it', async () => {

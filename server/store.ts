@@ -4,8 +4,8 @@ import type { OrderInput } from './records';
 import type { PayloadObject, PayloadRow, RowKind } from './submission';
 import {
   ORDER_KEYS, PART_KEYS, SKI_KEYS,
-  type OrderFields, type OrderRecord, type PartFields, type SkiFields,
-} from './schema';
+  type Gas, type OrderFields, type OrderRecord, type PartFields, type Reason, type SkiFields, type TemplateRecord,
+} from '../src/protocol';
 
 // All reads and writes of the service's own database. Every value is bound as a parameter;
 // table and column names come from the constant key lists only.
@@ -27,28 +27,6 @@ export interface TemplateRow {
   /** Server path of the template's PDF. */
   file: string;
   updated_date: string;
-}
-
-export interface TemplateRecord {
-  id: string;
-  ski: string;
-  form_title: string;
-  template: string;
-  updated_date: string;
-}
-
-export interface Reason {
-  id: number;
-  value: string;
-  type: string;
-  expense_type?: string;
-}
-
-export interface Gas {
-  id: string;
-  type: string;
-  description: string;
-  created_date: string;
 }
 
 const text = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
@@ -74,10 +52,6 @@ export function findTechnician(db: Db, username: string): Technician | undefined
 export function addTechnician(db: Db, t: { Ansattnr: string; username: string; password: string; ordre: string }): void {
   db.prepare('INSERT INTO technician (Ansattnr, username, password_hash, ordre) VALUES (?, ?, ?, ?)')
     .run(t.Ansattnr, t.username, hashPassword(t.password), t.ordre);
-}
-
-export function listTechnicians(db: Db): Omit<Technician, 'password_hash'>[] {
-  return db.prepare('SELECT Ansattnr, username, ordre FROM technician ORDER BY Ansattnr').all() as Omit<Technician, 'password_hash'>[];
 }
 
 // Templates
@@ -248,10 +222,6 @@ export function addSubmission(db: Db, s: NewSubmission, maxRows: (kind: RowKind)
 export function namedFile(db: Db, path: string): { order_ref: string; userid: string; named_at: number } | undefined {
   return db.prepare('SELECT order_ref, userid, named_at FROM named_file WHERE path = ?').get(path) as
     { order_ref: string; userid: string; named_at: number } | undefined;
-}
-
-export function submissionsOf(db: Db, order: string): SubmissionHead[] {
-  return db.prepare('SELECT * FROM submission WHERE order_ref = ? ORDER BY id').all(order) as SubmissionHead[];
 }
 
 /** The stored rows of an order, each as last submitted, in the order they were first stored. */

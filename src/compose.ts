@@ -6,6 +6,7 @@ import { Actions, type App } from './context';
 import { registerBackupService } from './backup/service';
 import { createLogger } from './diag/log';
 import { registerBugReport } from './diag/report';
+import { EDIT_SECTIONS } from './edit-sections';
 import { registerEditScreen, wireEditScreen } from './edit/screen';
 import { I18n } from './locales/i18n';
 import { createLink } from './net/link';
@@ -131,7 +132,7 @@ export function wireScreens(app: App): void {
   on(view, '#startService', 'click', () => app.actions.run('backupNow'));
   wireOrderList(app);
 
-  wireEditScreen(app, registerEditScreen(app));
+  wireEditScreen(app, registerEditScreen(app, EDIT_SECTIONS));
   wireRowCards(doc);
   wireUpdateOffer(app);
 }

@@ -1,14 +1,10 @@
 // The app's run-time context: what every module receives. It lives low so that the shell and the
 // features both take it without importing each other; the composition that fills it is compose.ts.
 import type { Config } from './config';
-import type { Logger } from './diag/log';
-import type { OrderSession } from './edit/session';
 import type { I18n } from './locales/i18n';
-import type { Link } from './net/link';
 import type { Platform, ServiceHandle } from './platform/types';
-import type { Screens } from './shell/screens';
-import type { Ui } from './shell/ui';
 import type { Store } from './store/store';
+import type { Link, Logger, OrderSession, Screens, Ui } from './types';
 
 export interface StoreObject {
   userId: string;

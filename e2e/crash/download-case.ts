@@ -2,7 +2,7 @@
 // whole (header, lines and SKI records) or not at all.
 import { expect, inject } from 'vitest';
 import { BENCH_USER, seedBenchOrders } from '../../bench/fixture';
-import { deleteOrderStatements } from '../../src/orders/download';
+import { deleteOrderStatements } from '../../src/store/order-rows';
 import { appUrl, expectText, logIn, toOrderList } from '../app';
 import type { KillableBrowser } from '../killable-browser';
 import { crashDevice, openDeviceDb, type DeviceDb } from './device-db';

@@ -8,7 +8,7 @@ import type { Page, Response } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import * as admin from '../../server/admin';
 import { filesRoot } from '../../server/db';
-import { deleteOrderStatements } from '../../src/orders/download';
+import { deleteOrderStatements } from '../../src/store/order-rows';
 import { appUrl, expectText, logIn, openOrder, toOrderList } from '../app';
 import { opfsPaths } from '../browser';
 import type { KillableBrowser } from '../killable-browser';

@@ -1,7 +1,7 @@
 // Test page: the edit screen's pickers and signature pad on their own, with the app's styles.
 import '../../src/styles.css';
 import type { App } from '../../src/context';
-import { openFileChooser } from '../../src/diag/file-chooser';
+import { openFileChooser } from '../../src/files/file-chooser';
 import { attachDatePicker, attachTimePicker } from '../../src/edit/pickers';
 import { createFileInput, createWebFilePicker } from '../../src/platform/web/file-input';
 import { createOpfsFileSystem } from '../../src/platform/web/files';

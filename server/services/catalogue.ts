@@ -1,7 +1,7 @@
 import { gasList, ordersFor, reasons, templatesSince } from '../store';
 import { field, type Service } from './types';
 
-export const skiTemplate: Service = {
+export const skiTemplate: Service<'ski_template'> = {
   required: ['updated_date'],
   run(ctx) {
     const results = templatesSince(ctx.db, field(ctx, 'updated_date'));
@@ -9,7 +9,7 @@ export const skiTemplate: Service = {
   },
 };
 
-export const files: Service = {
+export const files: Service<'files'> = {
   // lastupdateddate is always sent empty by the app; every assigned order is listed each time.
   required: ['userid', 'lastupdateddate'],
   technician: 'userid',
@@ -18,14 +18,14 @@ export const files: Service = {
   },
 };
 
-export const reason: Service = {
+export const reason: Service<'reason'> = {
   required: [],
   run(ctx) {
     return { body: { status: 'success', results: reasons(ctx.db) } };
   },
 };
 
-export const getGas: Service = {
+export const getGas: Service<'get_gas'> = {
   required: ['user'],
   // The one service answering a bare list instead of an envelope.
   run(ctx) {

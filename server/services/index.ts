@@ -5,9 +5,10 @@ import { files, getGas, reason, skiTemplate } from './catalogue';
 import { login } from './login';
 import { skiRegenerate } from './ski-regenerate';
 import { update } from './update';
-import type { Service, ServiceAnswer, ServiceContext } from './types';
+import type { AnyField, RequestError, ServiceName } from '../../src/protocol';
+import type { AnyService, ServiceAnswer, Services, ServiceContext } from './types';
 
-const SERVICES: Readonly<Record<string, Service>> = {
+const SERVICES: Services = {
   login,
   ski_template: skiTemplate,
   files,
@@ -17,15 +18,15 @@ const SERVICES: Readonly<Record<string, Service>> = {
   ski_regenerate: skiRegenerate,
 };
 
-export const errorEnvelope = (results: string): { status: 'error'; results: string } => ({ status: 'error', results });
+export const errorEnvelope = (results: string): RequestError => ({ status: 'error', results });
 
 /** Fields that may be written to the request log; nothing secret. */
-export const LOGGED_FIELDS = ['username', 'userid', 'user', 'updated_date', 'orderid'] as const;
+export const LOGGED_FIELDS: readonly AnyField[] = ['username', 'userid', 'user', 'updated_date', 'orderid'];
 
 const fail = (results: string, status?: number): ServiceAnswer => ({ ...(status ? { status } : {}), body: { status: 'fail', results } });
 
 /** Who the service acts for and whether he may: null to go on, else the refusal. */
-function refusal(svc: Service, service: string, ctx: ServiceContext): ServiceAnswer | null {
+function refusal(svc: AnyService, service: string, ctx: ServiceContext): ServiceAnswer | null {
   if (svc.technician === 'userid' && ctx.technician === '') return fail('userid is empty');
   if (svc.technician) {
     const p = sessionProblem(ctx.caller, svc.technician === 'userid' ? ctx.technician ?? '' : undefined);
@@ -43,8 +44,10 @@ function refusal(svc: Service, service: string, ctx: ServiceContext): ServiceAns
   return null;
 }
 
+const isService = (name: string): name is ServiceName => Object.hasOwn(SERVICES, name);
+
 export async function dispatch(service: string, ctx: ServiceContext): Promise<ServiceAnswer> {
-  const svc = Object.hasOwn(SERVICES, service) ? SERVICES[service] : undefined;
+  const svc: AnyService | undefined = isService(service) ? SERVICES[service] : undefined;
   if (!svc) return { status: 400, body: errorEnvelope(`Unknown service: ${JSON.stringify(service.slice(0, 40))}`) };
   const missing = svc.required.filter((f) => !ctx.fields.has(f));
   if (missing.length > 0) return { status: 400, body: errorEnvelope(`Missing field(s) for ${service}: ${missing.join(', ')}`) };

@@ -7,7 +7,7 @@ import { field, type Service } from './types';
 export const REFUSED_TEXT = 'Feil brukernavn eller passord.';
 export const LOCKED_TEXT = 'For mange mislykkede innlogginger. Prøv igjen senere.';
 
-export const login: Service = {
+export const login: Service<'login'> = {
   required: ['username', 'password'],
   async run(ctx) {
     const username = field(ctx, 'username');

@@ -52,7 +52,7 @@ export async function filledSkiPdf(root: string, order: string, ski: PayloadObje
 /** Where an order's regenerated SKI PDFs are kept: beside the order's own SKI files. */
 export const regeneratedPath = (order: string, name: string): string => `uploads/ski_pdf/${order}/regenerated/${name}`;
 
-export const skiRegenerate: Service = {
+export const skiRegenerate: Service<'ski_regenerate'> = {
   required: ['orderid'],
   // the request names no technician: the session's is the one whose order it must be
   technician: 'session',

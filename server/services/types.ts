@@ -1,13 +1,21 @@
-// What a service is given and answers.
+// What a service is given and answers, typed by the protocol: a service declares only the fields
+// its request carries, and answers the shape the protocol gives it.
+import type { Answer, AnyField, FieldName, ServiceName } from '../../src/protocol';
 import type { LoginGuard, ServerClock } from '../login-guard';
 import type { Caller } from '../session';
 import type { Db } from '../store';
 import type { PayloadLimits } from '../submission';
 
-export interface ServiceContext {
+/** The decoded form fields, read by the service's own field names. */
+export interface Fields<S extends ServiceName> {
+  get(name: FieldName<S>): string | undefined;
+  has(name: FieldName<S>): boolean;
+}
+
+export interface ServiceContext<S extends ServiceName = ServiceName> {
   db: Db;
   /** The decoded form fields; the required ones are known to be present. */
-  fields: ReadonlyMap<string, string>;
+  fields: Fields<S>;
   /** The caller's address, as the login limits count it. */
   client: string;
   guard: LoginGuard;
@@ -24,28 +32,39 @@ export interface ServiceContext {
   log: (line: string) => void;
 }
 
-export interface ServiceAnswer {
+export interface ServiceAnswer<S extends ServiceName = ServiceName> {
   /** HTTP status; 200 when left out. */
   status?: number;
-  body: unknown;
+  body: Answer<S>;
   /** A technician whose session cookie goes with the answer (a login). */
   session?: string;
 }
 
-export interface Service {
+export interface Service<S extends ServiceName> {
   /** Fields the app always sends with this service; a request without one is refused. */
-  required: readonly string[];
+  required: readonly FieldName<S>[];
   /**
    * For one technician's data: the one its `userid` field names, or (`session`) the one of the
    * session cookie. When sessions are required, the cookie must name him.
    */
-  technician?: 'userid' | 'session';
+  technician?: 'userid' extends FieldName<S> ? 'userid' | 'session' : 'session';
   /** Its `orderid` must be an order that exists and, when a technician is known, is his. */
+  ownOrder?: 'orderid' extends FieldName<S> ? boolean : never;
+  run(ctx: ServiceContext<S>): ServiceAnswer<S> | Promise<ServiceAnswer<S>>;
+}
+
+/** A service of any name, as the dispatch sees it. */
+export interface AnyService {
+  required: readonly AnyField[];
+  technician?: 'userid' | 'session';
   ownOrder?: boolean;
   run(ctx: ServiceContext): ServiceAnswer | Promise<ServiceAnswer>;
 }
 
-/** The value of a field listed in `required`. */
-export function field(ctx: ServiceContext, name: string): string {
+/** Every service of the protocol, each under its own name. */
+export type Services = { readonly [S in ServiceName]: Service<S> };
+
+/** The value of one of the service's fields (a `required` one is known to be present). */
+export function field<S extends ServiceName>(ctx: ServiceContext<S>, name: FieldName<S>): string {
   return ctx.fields.get(name) ?? '';
 }

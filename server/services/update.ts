@@ -15,7 +15,7 @@ function uploadable(paths: readonly string[]): string[] {
   });
 }
 
-export const update: Service = {
+export const update: Service<'update'> = {
   required: ['userid', 'orderid', 'data'],
   technician: 'userid',
   ownOrder: true,

@@ -1,5 +1,5 @@
 // Keeps the backup service running with its hourly timer and the app registered for its updates.
-import { isSlowModel, type App } from '../context';
+import type { App } from '../context';
 import type { ServiceStatus } from '../platform/types';
 import { commonI18init } from '../shell/messages';
 import { backupIfDue, runBackup } from './job';
@@ -42,7 +42,7 @@ function enableTimer(app: App, status: ServiceStatus | null): void {
 }
 
 /** The start sequence: status, start when stopped, timer when off, register when not yet. */
-export function getServiceStatus(app: App): void {
+function getServiceStatus(app: App): void {
   const h = app.backup.handle;
   if (!h) return;
   backupIfDue(app);
@@ -72,9 +72,4 @@ export function backupTapped(app: App): void {
   if (btn) btn.hidden = true;
   enableTimerNow(app);
   void runBackup(app);
-}
-
-/** The check that follows a filled order list, except on the four slow models. */
-export function checkBackupService(app: App): void {
-  if (!isSlowModel(app)) getServiceStatus(app);
 }

@@ -4,6 +4,7 @@
 // all and a removal for one), and orders whose submission's outcome the device does not know.
 import type { App } from '../context';
 import { keyText } from '../net/json';
+import { sql, tableRef } from '../store/sql';
 import { select } from '../store/statements';
 import { dropOutcomes, keptOutcomes } from '../sync/outcomes';
 import {
@@ -33,14 +34,14 @@ function byId(app: App, id: string): HTMLElement {
 
 const orderLabel = (app: App, orderNo: string): string => `${app.i18n.t('uploadsOrder')} ${orderNo}`;
 
+const ORDERS = tableRef('orderDetails');
+
 /** The orders of those given that are still on the device. */
 async function onDevice(app: App, orders: string[]): Promise<Set<string>> {
   if (orders.length === 0) return new Set();
-  const o = await app.store.unit([
-    select('orderDetails', ['nr'], {}, { and: { sql: `nr IN (${orders.map(() => '?').join(', ')})`, params: orders } }),
-  ]);
+  const o = await app.store.rows(select('orderDetails', ['nr'], {}, { and: sql`${ORDERS.nr} IN (${orders})` }));
   // a failed read proves nothing gone: every order is taken as still there
-  return o.ok ? new Set((o.results[0]?.rows ?? []).map((r) => keyText(r.nr))) : new Set(orders);
+  return o.ok ? new Set(o.rows.map((r) => keyText(r.nr))) : new Set(orders);
 }
 
 // Only an order still on the device can be submitted again; a record of one that is gone says nothing more.

@@ -1,8 +1,7 @@
 // The append-only log. Lines go through one queue so they land in call order, each once.
 import type { Config } from '../config';
 import type { Clock, FileSystem } from '../platform/types';
-
-export type LogWriter = (text: string) => void;
+import type { Logger } from '../types';
 
 /** Numeric codes of the file layer's failures, shown as "error : " + code. */
 export const LOG_ERROR = { NO_STORAGE: 1, NO_FILE: 2, WRITE: 3 } as const;
@@ -15,12 +14,6 @@ export function dateText(clock: Clock): string {
 /** A ready-made line: "[" date " ] [INFO] " message, for the events that carry one. */
 export function infoLine(clock: Clock, message: string): string {
   return '[' + dateText(clock) + ' ] [INFO] ' + message;
-}
-
-export interface Logger {
-  createLogFile: LogWriter;
-  /** Resolves when every line issued so far has been written or given up. */
-  idle(): Promise<void>;
 }
 
 export function createLogger(deps: {

@@ -4,9 +4,9 @@
 // stores it.
 import type { App } from '../context';
 import { isRecord } from '../net/json';
-import { stillCurrent } from './late';
+import { stillCurrent } from '../shell/late';
 import type { EditSection } from './section';
-import type { OrderSession } from './session';
+import type { OrderSession } from '../types';
 
 const key = (nr: string): string => 'draft:' + nr;
 

@@ -6,16 +6,16 @@ import { text } from '../net/json';
 import { commonI18init } from '../shell/messages';
 import { select } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
-import { closeFileChooser, openFileChooser, type PickedFile } from '../diag/file-chooser';
+import { closeFileChooser, openFileChooser, type PickedFile } from '../files/file-chooser';
 import { watchModal } from '../platform/focus';
-import { later, Openings } from './late';
+import { later, Openings } from '../shell/late';
 import { registerEditPopup } from './popups';
 import { CostFileError, saveCostFiles, type FileSource } from './cost-files';
 import { hoursTable, parseExpenses, rowComplete, showExpenseCount } from './hours';
 import { withinUploadLimit } from './receipt-limit';
 import { cameraOwnName, cameraStoredName, getRandomName, pickedStoredName, shownReceiptNames } from './receipt-names';
 import { deletaTableRowsInUI } from './row-delete';
-import { byId, keepChoice, RowTable } from './rows';
+import { byId, keepChoice, RowTable, rowTableOf } from './rows';
 import type { EditSection } from './section';
 
 export type ExpenseName =
@@ -36,36 +36,30 @@ export interface Expense {
   deleted: string;
 }
 
-const TABLE = new StateSlot(
-  (app) =>
-    new RowTable<ExpenseName>({
-      doc: app.doc,
-      body: byId(app.doc, 'expenseBody'),
-      count: byId<HTMLInputElement>(app.doc, 'expenseRowCount'),
-      template: [
-        [{ name: 'expenseRowId', kind: 'hidden' }, { name: 'reason', kind: 'select', ariaLabel: () => app.i18n.t('arsak') }],
-        [{ name: 'cost', kind: 'number', ariaLabel: () => app.i18n.t('stk') }],
-        [{ name: 'expenseType', kind: 'label' }],
-        [
-          { name: 'attachmentName', kind: 'label', className: 'names' },
-          { name: 'camera', kind: 'button', value: () => app.i18n.t('receiptCamera'), className: 'row-action' },
-          { name: 'gallery', kind: 'button', value: () => app.i18n.t('receiptFile'), className: 'row-action' },
-          { name: 'attachmentValue', kind: 'hidden' },
-          { name: 'attachmentOriginalName', kind: 'hidden' },
-          { name: 'attachmentFileSize', kind: 'hidden' },
-          // the names list as stored; the label shows it without its separators
-          { name: 'attachmentNameList', kind: 'hidden' },
-        ],
-        [
-          { name: 'deleteExpenses', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' },
-          { name: 'expenseDeleted', kind: 'hidden' },
-        ],
-      ],
-      deletion: { kind: 'mark', mark: 'expenseDeleted' },
-    }),
-);
-
-export const expenseTable = (app: App): RowTable<ExpenseName> => TABLE.of(app);
+export const expenseTable = rowTableOf<ExpenseName>((app) => ({
+  body: 'expenseBody',
+  count: 'expenseRowCount',
+  template: [
+    [{ name: 'expenseRowId', kind: 'hidden' }, { name: 'reason', kind: 'select', ariaLabel: () => app.i18n.t('arsak') }],
+    [{ name: 'cost', kind: 'number', ariaLabel: () => app.i18n.t('stk') }],
+    [{ name: 'expenseType', kind: 'label' }],
+    [
+      { name: 'attachmentName', kind: 'label', className: 'names' },
+      { name: 'camera', kind: 'button', value: () => app.i18n.t('receiptCamera'), className: 'row-action' },
+      { name: 'gallery', kind: 'button', value: () => app.i18n.t('receiptFile'), className: 'row-action' },
+      { name: 'attachmentValue', kind: 'hidden' },
+      { name: 'attachmentOriginalName', kind: 'hidden' },
+      { name: 'attachmentFileSize', kind: 'hidden' },
+      // the names list as stored; the label shows it without its separators
+      { name: 'attachmentNameList', kind: 'hidden' },
+    ],
+    [
+      { name: 'deleteExpenses', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' },
+      { name: 'expenseDeleted', kind: 'hidden' },
+    ],
+  ],
+  deletion: { kind: 'mark', mark: 'expenseDeleted' },
+}));
 
 /** Which hours row the popup is open for; late work of an earlier opening is dropped. */
 const POPUP = new StateSlot<{ hoursRow: number | null; openings: Openings }>(() => ({ hoursRow: null, openings: new Openings() }));
@@ -282,5 +276,15 @@ export const expenses: EditSection = {
     rows.on('click', 'camera', (n) => captureImage(app, n));
     rows.on('click', 'gallery', (n) => getImage(app, n));
     deletaTableRowsInUI(app, rows, 'deleteExpenses', 'Removed an item from Expenses ! \n');
+  },
+};
+
+/** The expenses read of ordinary orders: its rows are not used, it only hands on to the report. */
+export const expenseRead: EditSection = {
+  steps: {
+    expense: {
+      read: (_app, s) => (s.isS40 ? null : select('expenses', '*', { nr: s.orderId })),
+      fill: () => undefined,
+    },
   },
 };

@@ -1,39 +1,33 @@
 // Refrigerant gas used on the order: one row per use, a type from the downloaded list, the amount
 // and the type's description. A deleted row is hidden and marked, so the submission tells the server.
-import { StateSlot, type App } from '../context';
+import type { App } from '../context';
 import { text } from '../net/json';
 import { insert, remove, select } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
 import { showGasHints, wireGasHints } from './gas-hint';
-import { orderClaim } from './late';
+import { orderClaim } from '../shell/late';
 import { deletaTableRowsInUI } from './row-delete';
-import { byId, keepChoice, RowTable } from './rows';
+import { byId, keepChoice, rowTableOf } from './rows';
 import type { EditSection } from './section';
 import { carriedStamp } from './stamps';
 
 type Name = 'gas_id' | 'gas_type' | 'gas_used_kg' | 'gas_description' | 'gas_added_date' | 'gasDeleted' | 'delete';
 
-const TABLE = new StateSlot(
-  (app) =>
-    new RowTable<Name>({
-      doc: app.doc,
-      body: byId(app.doc, 'gasBody'),
-      count: byId<HTMLInputElement>(app.doc, 'gasrowCnt'),
-      template: [
-        [{ name: 'gas_id', kind: 'hidden' }, { name: 'gas_type', kind: 'select', ariaLabel: () => app.i18n.t('gastype') }],
-        [{ name: 'gas_used_kg', kind: 'text', ariaLabel: () => app.i18n.t('gasused') }],
-        [
-          { name: 'gas_description', kind: 'label' },
-          { name: 'gas_added_date', kind: 'hidden' },
-          { name: 'gasDeleted', kind: 'hidden' },
-        ],
-        [{ name: 'delete', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' }],
-      ],
-      deletion: { kind: 'mark', mark: 'gasDeleted' },
-    }),
-);
-
-export const gasTable = (app: App): RowTable<Name> => TABLE.of(app);
+export const gasTable = rowTableOf<Name>((app) => ({
+  body: 'gasBody',
+  count: 'gasrowCnt',
+  template: [
+    [{ name: 'gas_id', kind: 'hidden' }, { name: 'gas_type', kind: 'select', ariaLabel: () => app.i18n.t('gastype') }],
+    [{ name: 'gas_used_kg', kind: 'text', ariaLabel: () => app.i18n.t('gasused') }],
+    [
+      { name: 'gas_description', kind: 'label' },
+      { name: 'gas_added_date', kind: 'hidden' },
+      { name: 'gasDeleted', kind: 'hidden' },
+    ],
+    [{ name: 'delete', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' }],
+  ],
+  deletion: { kind: 'mark', mark: 'gasDeleted' },
+}));
 
 /** Makes one row with a choice of every gas type, in ascending order of id. */
 export function cloneGasRows(app: App): number {

@@ -5,7 +5,7 @@ import { text } from '../net/json';
 import type { SqlRow } from '../platform/types';
 import { select, update } from '../store/statements';
 import type { EditSection } from './section';
-import type { OrderSession } from './session';
+import type { OrderSession } from '../types';
 import { clockWithoutZeros, screenDate } from './stamps';
 import { attachDatePicker, attachTimePicker, type PickerText } from './pickers';
 import { byId } from './rows';

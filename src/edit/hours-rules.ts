@@ -9,7 +9,7 @@ import type { Tag } from '../store/tags';
 import { hoursTable, type HoursName } from './hours';
 import { byId } from './rows';
 import type { EditSection } from './section';
-import { orderClaim } from './late';
+import { orderClaim } from '../shell/late';
 import {
   checkStartAndEndTimes, dateRead, endTimeRead, returnDateandTime, returnEndTime, startTimeRead, WARNING_MESSAGE,
   type EditedRow, type RowInput, type RuleRead, type StoredRow, type Verdict,

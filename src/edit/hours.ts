@@ -1,18 +1,19 @@
 // The hours table: one row per stretch of work. Ordinary orders carry expenses on each row, S40
 // orders a cause instead and show only the rows of the last 30 days. Each row is stored with its
 // expenses right after it, in the save's one transaction.
-import { StateSlot, type App } from '../context';
+import type { App } from '../context';
 import { isRecord, readJson, text } from '../net/json';
 import { commonI18init } from '../shell/messages';
+import { columns, sql, tableRef, type Fragment } from '../store/sql';
 import { insert, PREVIOUS_INSERT_KEY, remove, type Statement } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
 import { attachDatePicker, attachTimePicker, type PickerText } from './pickers';
 import { deletaTableRowsInUI } from './row-delete';
-import { byId, keepChoice, RowTable } from './rows';
-import { stillCurrent } from './late';
+import { byId, keepChoice, RowTable, rowTableOf } from './rows';
+import { stillCurrent } from '../shell/late';
 import { saveQuietly } from './save';
 import type { EditSection } from './section';
-import type { OrderSession } from './session';
+import type { OrderSession } from '../types';
 import { carriedStamp, WINDOW_MS } from './stamps';
 
 export type HoursName =
@@ -22,36 +23,30 @@ export type HoursName =
 export const DEFAULT_START = '08:00';
 export const DEFAULT_END = '16:00';
 
-const TABLE = new StateSlot(
-  (app) =>
-    new RowTable<HoursName>({
-      doc: app.doc,
-      body: byId(app.doc, 'costBody'),
-      count: byId<HTMLInputElement>(app.doc, 'costTablerowCnt'),
-      template: [
-        [
-          { name: 'hourRowId', kind: 'hidden' }, { name: 'costRowId', kind: 'hidden' },
-          { name: 'date', kind: 'date', ariaLabel: () => app.i18n.t('dato') },
-          { name: 'getExpense', kind: 'hidden' }, { name: 'expenseLastSyncDate', kind: 'hidden' },
-          { name: 'omkostningerAddedDate', kind: 'hidden' }, { name: 'lastSyncDate', kind: 'hidden' },
-        ],
-        [{ name: 'starttime', kind: 'time', value: DEFAULT_START, ariaLabel: () => app.i18n.t('startTime') }],
-        [{ name: 'endTime', kind: 'time', value: DEFAULT_END, ariaLabel: () => app.i18n.t('endTime') }],
-        [
-          { name: 'addExpenses', kind: 'button', value: () => app.i18n.t('legtil'), className: 'row-action' },
-          { name: 's40Value', kind: 'select', ariaLabel: () => app.i18n.t('timerfor40') },
-        ],
-        [{ name: 'arsakComment', kind: 'textarea', ariaLabel: () => app.i18n.t('kommentar') }],
-        [
-          { name: 'costdelete', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' },
-          { name: 'costDeleted', kind: 'hidden' },
-        ],
-      ],
-      deletion: { kind: 'mark', mark: 'costDeleted' },
-    }),
-);
-
-export const hoursTable = (app: App): RowTable<HoursName> => TABLE.of(app);
+export const hoursTable = rowTableOf<HoursName>((app) => ({
+  body: 'costBody',
+  count: 'costTablerowCnt',
+  template: [
+    [
+      { name: 'hourRowId', kind: 'hidden' }, { name: 'costRowId', kind: 'hidden' },
+      { name: 'date', kind: 'date', ariaLabel: () => app.i18n.t('dato') },
+      { name: 'getExpense', kind: 'hidden' }, { name: 'expenseLastSyncDate', kind: 'hidden' },
+      { name: 'omkostningerAddedDate', kind: 'hidden' }, { name: 'lastSyncDate', kind: 'hidden' },
+    ],
+    [{ name: 'starttime', kind: 'time', value: DEFAULT_START, ariaLabel: () => app.i18n.t('startTime') }],
+    [{ name: 'endTime', kind: 'time', value: DEFAULT_END, ariaLabel: () => app.i18n.t('endTime') }],
+    [
+      { name: 'addExpenses', kind: 'button', value: () => app.i18n.t('legtil'), className: 'row-action' },
+      { name: 's40Value', kind: 'select', ariaLabel: () => app.i18n.t('timerfor40') },
+    ],
+    [{ name: 'arsakComment', kind: 'textarea', ariaLabel: () => app.i18n.t('kommentar') }],
+    [
+      { name: 'costdelete', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' },
+      { name: 'costDeleted', kind: 'hidden' },
+    ],
+  ],
+  deletion: { kind: 'mark', mark: 'costDeleted' },
+}));
 
 /** Makes one row; its fourth cell is the expense button or, on S40 orders, the cause choice. */
 export function addNewCostRow(app: App, s: OrderSession): number {
@@ -131,10 +126,13 @@ export async function costTableClone(app: App, s: OrderSession): Promise<void> {
 
 const addControl = (app: App): HTMLButtonElement => byId<HTMLButtonElement>(app.doc, 'add');
 
-const COLUMNS =
-  'SELECT costs.id, costs.nr, costs.date, costs.starttime, costs.endtime, costs.s40value, costs.addedDate, ' +
-  'costs.lastSyncDate, costs.comment, costs.costId, costs.deleted, expenses.expenseValue, ' +
-  'expenses.lastSyncDate AS expenseLastSyncDate FROM costs LEFT JOIN expenses ON expenses.costId = costs.id WHERE costs.nr = ?';
+const COSTS = tableRef('costs', 'costs');
+const EXPENSES = tableRef('expenses', 'expenses');
+const COSTS_COLUMNS = columns(COSTS, [
+  'id', 'nr', 'date', 'starttime', 'endtime', 's40value', 'addedDate', 'lastSyncDate', 'comment', 'costId', 'deleted',
+]);
+const costRows = (orderId: string): Fragment =>
+  sql`SELECT ${COSTS_COLUMNS}, ${EXPENSES.expenseValue}, ${EXPENSES.lastSyncDate} AS expenseLastSyncDate FROM ${COSTS} LEFT JOIN ${EXPENSES} ON ${EXPENSES.costId} = ${COSTS.id} WHERE ${COSTS.nr} = ${orderId}`;
 
 export const hours: EditSection = {
   saveStep: 'getcostRowValues',
@@ -143,8 +141,8 @@ export const hours: EditSection = {
     cost: {
       read(app, s) {
         return s.isS40
-          ? { sql: COLUMNS + ' AND costs.addedDate > ? ORDER BY costs.id', params: [s.orderId, app.platform.clock.now() - WINDOW_MS] }
-          : { sql: COLUMNS + ' ORDER BY costs.id', params: [s.orderId] };
+          ? sql`${costRows(s.orderId)} AND ${COSTS.addedDate} > ${app.platform.clock.now() - WINDOW_MS} ORDER BY ${COSTS.id}`
+          : sql`${costRows(s.orderId)} ORDER BY ${COSTS.id}`;
       },
       fill(app, s, rs) {
         const rows = hoursTable(app);

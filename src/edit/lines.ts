@@ -1,11 +1,11 @@
 // Order lines: the products of the order. Lines from the server keep CheckNew "0"; lines added on
 // the device are "1" until a time sync is accepted. A deleted line is taken off the screen at once.
-import { StateSlot, type App } from '../context';
+import type { App } from '../context';
 import { text } from '../net/json';
 import { insert, remove, select } from '../store/statements';
 import type { Column } from '../store/tables';
 import { deletaTableRowsInUI } from './row-delete';
-import { byId, RowTable } from './rows';
+import { byId, rowTableOf } from './rows';
 import type { EditSection } from './section';
 import { dayStamp } from './stamps';
 
@@ -19,26 +19,19 @@ const CARRIED = [
 ] as const;
 type Name = 'productktnum' | 'chknew' | 'mBeskrevide' | 'delete' | (typeof CARRIED)[number][0];
 
-/** The table lives with the screen, not the order: its numbering goes on across orders. */
-const TABLE = new StateSlot(
-  (app) =>
-    new RowTable<Name>({
-      doc: app.doc,
-      body: byId(app.doc, 'orderLingerBody'),
-      count: byId<HTMLInputElement>(app.doc, 'rowCnt'),
-      template: [
-        [{ name: 'productktnum', kind: 'select', ariaLabel: () => app.i18n.t('produktnr') }, { name: 'chknew', kind: 'hidden' }],
-        [
-          { name: 'mBeskrevide', kind: 'text', ariaLabel: () => app.i18n.t('beskrivelse') },
-          ...CARRIED.map(([name]) => ({ name, kind: 'hidden' as const })),
-        ],
-        [{ name: 'delete', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' }],
-      ],
-      deletion: { kind: 'remove' },
-    }),
-);
-
-export const linesTable = (app: App): RowTable<Name> => TABLE.of(app);
+export const linesTable = rowTableOf<Name>((app) => ({
+  body: 'orderLingerBody',
+  count: 'rowCnt',
+  template: [
+    [{ name: 'productktnum', kind: 'select', ariaLabel: () => app.i18n.t('produktnr') }, { name: 'chknew', kind: 'hidden' }],
+    [
+      { name: 'mBeskrevide', kind: 'text', ariaLabel: () => app.i18n.t('beskrivelse') },
+      ...CARRIED.map(([name]) => ({ name, kind: 'hidden' as const })),
+    ],
+    [{ name: 'delete', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' }],
+  ],
+  deletion: { kind: 'remove' },
+}));
 
 /** Makes one row; its product choice holds exactly one entry. */
 export function clonePartRows(app: App, product: string): number {

@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isFileChooserOpen } from '../diag/file-chooser';
+import { isFileChooserOpen } from '../files/file-chooser';
 import { isSkiImagesOpen } from '../ski/photo-popup';
 import { ORDINARY, open, type, value, withOrders } from '../test/edit-fixture';
 import { exec, type TestApp } from '../test/harness';

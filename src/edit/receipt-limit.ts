@@ -2,7 +2,7 @@
 // limit is kept as the camera keeps one (scaled, JPEG), any other file above it is refused at once,
 // so it is never queued to fail at every upload after the order was submitted.
 import type { App } from '../context';
-import type { PickedFile } from '../diag/file-chooser';
+import type { PickedFile } from '../files/file-chooser';
 
 const MB = 1024 * 1024;
 

@@ -2,7 +2,7 @@
 // off as the table deletes, and logged. Nothing reaches the store until the next save.
 import type { App } from '../context';
 import { infoLine } from '../diag/log';
-import { orderClaim } from './late';
+import { orderClaim } from '../shell/late';
 import type { RowTable } from './rows';
 
 /** Wires the delete control `control` of every row of `rows`; `logText` names the table in the log. */

@@ -7,6 +7,7 @@
 // last number made. The counter goes back to 1 only when stored rows are shown, so a table shown
 // without stored rows goes on from the numbers of the order shown before. A save visits 1..count
 // and skips numbers without a row.
+import { StateSlot, type App } from '../context';
 
 export type ControlKind = 'hidden' | 'text' | 'number' | 'date' | 'time' | 'textarea' | 'select' | 'button' | 'label';
 
@@ -41,6 +42,24 @@ export interface RowTableOptions<N extends string> {
   deletion: Deletion<N>;
   /** Newest row on top (the edit screen's tables) or appended (the SKI table). */
   placement?: 'top' | 'bottom';
+}
+
+/** A table of the app's document: the ids of its body and of its hidden count, and what its rows hold. */
+export interface RowTableSpec<N extends string> extends Omit<RowTableOptions<N>, 'doc' | 'body' | 'count'> {
+  body: string;
+  count: string;
+}
+
+/**
+ * The app's one table of a kind, made from the document on first use. It lives with the screen,
+ * not the order: its numbering goes on across orders.
+ */
+export function rowTableOf<N extends string>(spec: (app: App) => RowTableSpec<N>): (app: App) => RowTable<N> {
+  const slot = new StateSlot((app) => {
+    const { body, count, ...rows } = spec(app);
+    return new RowTable<N>({ ...rows, doc: app.doc, body: byId(app.doc, body), count: byId<HTMLInputElement>(app.doc, count) });
+  });
+  return (app) => slot.of(app);
 }
 
 type RowControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | HTMLButtonElement | HTMLElement;

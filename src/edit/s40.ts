@@ -1,13 +1,13 @@
 // The S40 details table: one row per day with parking, coffee money, private kilometres and the
 // odometer. Only rows of the last 30 days are shown and rewritten; older ones stay untouched.
-import { StateSlot, type App } from '../context';
+import type { App } from '../context';
 import { text } from '../net/json';
 import { commonI18init } from '../shell/messages';
 import { insert, remove, select, type Statement } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
 import { attachDatePicker, type PickerText } from './pickers';
 import { deletaTableRowsInUI } from './row-delete';
-import { byId, RowTable } from './rows';
+import { byId, rowTableOf } from './rows';
 import type { EditSection } from './section';
 import { restrictFutureDates } from './time-rules';
 import { carriedStamp, dayText, WINDOW_MS } from './stamps';
@@ -18,32 +18,26 @@ type Name =
 
 const AMOUNTS = [['vakt', 'vakt'], ['kaffepenger', 'kaffepenger'], ['privatklometer', 'privatKlometer'], ['kmstand', 'kmstand']] as const;
 
-const TABLE = new StateSlot(
-  (app) =>
-    new RowTable<Name>({
-      doc: app.doc,
-      body: byId(app.doc, 's40Body'),
-      count: byId<HTMLInputElement>(app.doc, 's40TablerowCnt'),
-      template: [
-        [{ name: 's40RowId', kind: 'hidden' }, { name: 'vakt', kind: 'number', ariaLabel: () => app.i18n.t('vaktLang') }],
-        [{ name: 'kaffepenger', kind: 'number', ariaLabel: () => app.i18n.t('kaffepengerLang') }],
-        [{ name: 'privatklometer', kind: 'number', ariaLabel: () => app.i18n.t('privatKmLang') }],
-        [{ name: 'kmstand', kind: 'number', ariaLabel: () => app.i18n.t('kmStandLang') }],
-        [
-          { name: 's40date', kind: 'date', ariaLabel: () => app.i18n.t('dato') },
-          { name: 's40lastSyncDate', kind: 'hidden' },
-          { name: 's40AddedDate', kind: 'hidden' },
-        ],
-        [
-          { name: 's40delete', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' },
-          { name: 's40Deleted', kind: 'hidden' },
-        ],
-      ],
-      deletion: { kind: 'mark', mark: 's40Deleted' },
-    }),
-);
-
-export const s40Table = (app: App): RowTable<Name> => TABLE.of(app);
+export const s40Table = rowTableOf<Name>((app) => ({
+  body: 's40Body',
+  count: 's40TablerowCnt',
+  template: [
+    [{ name: 's40RowId', kind: 'hidden' }, { name: 'vakt', kind: 'number', ariaLabel: () => app.i18n.t('vaktLang') }],
+    [{ name: 'kaffepenger', kind: 'number', ariaLabel: () => app.i18n.t('kaffepengerLang') }],
+    [{ name: 'privatklometer', kind: 'number', ariaLabel: () => app.i18n.t('privatKmLang') }],
+    [{ name: 'kmstand', kind: 'number', ariaLabel: () => app.i18n.t('kmStandLang') }],
+    [
+      { name: 's40date', kind: 'date', ariaLabel: () => app.i18n.t('dato') },
+      { name: 's40lastSyncDate', kind: 'hidden' },
+      { name: 's40AddedDate', kind: 'hidden' },
+    ],
+    [
+      { name: 's40delete', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' },
+      { name: 's40Deleted', kind: 'hidden' },
+    ],
+  ],
+  deletion: { kind: 'mark', mark: 's40Deleted' },
+}));
 
 /** 00:00 local time of a day written d.m.yyyy (or dd.mm.yyyy); null when it is not such a day. */
 export function dayStart(day: string): number | null {

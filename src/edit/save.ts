@@ -9,9 +9,10 @@ import { dropDraft, hasDraft, keepDraft } from './draft';
 import { commonI18init } from '../shell/messages';
 import type { Statement } from '../store/statements';
 import { errorText, type Outcome } from '../store/store';
-import { stillCurrent } from './late';
+import { stillCurrent } from '../shell/late';
 import type { EditSection, SaveContext } from './section';
-import { orderSession, type OrderSession } from './session';
+import { orderSession } from './session';
+import type { OrderSession } from '../types';
 
 /** The earliest moment after a tap at which the normal save tells its result. */
 export const SAVE_NOTICE_MS = 1500;

@@ -1,51 +1,33 @@
 // The edit screen of one order: the show sequence, the fixed chain of reads that fills every
-// section, and the footer. The sections are listed here, in one place.
+// section, and the footer. Its sections are listed where the screens are composed
+// (src/edit-sections.ts), since some come from the SKI and submission features.
 import type { App } from '../context';
 import { callEditLanguage } from '../shell/language';
-import { select } from '../store/statements';
 import type { ResultSet } from '../store/store';
 import type { Tag } from '../store/tags';
-import { expenses } from './expenses';
-import { gas } from './gas';
-import { header, setHoursCaption } from './header';
-import { hours } from './hours';
-import { hoursRules } from './hours-rules';
+import { setHoursCaption } from './header';
 import { editPageOrientationChange, imageSize } from './layout';
-import { lines } from './lines';
-import { reasons } from './reasons';
 import { byId } from './rows';
-import { s40 } from './s40';
 import { dropDraft, keepDraft, offerDraft } from './draft';
 import { createSaver, saveTapped, type Saver } from './save';
 import type { ChainStep, EditSection } from './section';
-import { closeOrderSession, openOrderSession, type OrderSession } from './session';
-import { later, orderClaim, stillCurrent } from './late';
+import { closeOrderSession, openOrderSession } from './session';
+import type { OrderSession } from '../types';
+import { later, orderClaim, stillCurrent } from '../shell/late';
 import { closeEditPopups, popupTakesBack, registerEditPopup } from './popups';
 import { closeAllPickers, closeTopPicker, openPickers } from './pickers';
-import { closeFileChooser, fileChooserBack, isFileChooserOpen } from '../diag/file-chooser';
-import { signature, signaturePad } from './signature';
-import { skiBarcode } from '../ski/barcode';
-import { submission } from '../sync/parts';
-import { unsentMark } from '../session/unsent';
-import { skiPopup } from '../ski/popup';
-import { skiSection } from '../ski/table';
+import { closeFileChooser, fileChooserBack, isFileChooserOpen } from '../files/file-chooser';
+import { signaturePad } from './signature';
 import { screenDate } from './stamps';
 
-/** The expenses read of ordinary orders: its rows are not used, it only hands on to the report. */
-const expenseRead: EditSection = {
-  steps: {
-    expense: {
-      read: (_app, s) => (s.isS40 ? null : select('expenses', '*', { nr: s.orderId })),
-      fill: () => undefined,
-    },
-  },
-};
+/** The screen's sections, in the order a save writes them; given once, at registration. */
+export type Sections = readonly EditSection[];
 
-/** Every section; a save writes them in this order (report and signature before the rows). */
-export const SECTIONS: readonly EditSection[] = [
-  header, signature, lines, gas, hours, hoursRules, expenses, s40, reasons, skiSection, skiPopup, skiBarcode, expenseRead, submission,
-  unsentMark,
-];
+/** The screen as registered: its sections and the save over them. */
+export interface EditScreen {
+  sections: Sections;
+  saver: Saver;
+}
 
 /** The reads that fill the screen, strictly one after another. */
 export const CHAIN: readonly Tag[] = [
@@ -56,8 +38,8 @@ export const CHAIN: readonly Tag[] = [
 /** The indicator stays up this long after the last section is filled. */
 const LAST_FILL_MS = 200;
 
-function stepOf(tag: Tag): ChainStep {
-  for (const section of SECTIONS) {
+function stepOf(sections: Sections, tag: Tag): ChainStep {
+  for (const section of sections) {
     const step = section.steps?.[tag];
     if (step) return step;
   }
@@ -77,10 +59,10 @@ function errorMessage(e: unknown): string {
 }
 
 /** Issues the next read of the chain that this order makes, from position `from`. */
-function issueFrom(app: App, s: OrderSession, from: number): void {
+function issueFrom(app: App, sections: Sections, s: OrderSession, from: number): void {
   for (let i = from; i < CHAIN.length; i++) {
     const tag = CHAIN[i] as Tag;
-    const statement = stepOf(tag).read(app, s);
+    const statement = stepOf(sections, tag).read(app, s);
     if (!statement) continue;
     s.awaiting = tag;
     void app.store.transaction(statement, tag).then((o) => {
@@ -93,30 +75,30 @@ function issueFrom(app: App, s: OrderSession, from: number): void {
   later(app, orderClaim(app, s), LAST_FILL_MS, () => {
     s.loaded = true;
     app.ui.hideLoader();
-    void offerDraft(app, s, SECTIONS);
+    void offerDraft(app, s, sections);
   });
 }
 
-function onChainRows(app: App, tag: Tag, rs: ResultSet): void {
+function onChainRows(app: App, sections: Sections, tag: Tag, rs: ResultSet): void {
   const s = app.order;
   // rows of an order no longer shown, or of a read this showing did not issue, are dropped
   if (!stillCurrent(app, s) || s.awaiting !== tag) return;
   try {
-    stepOf(tag).fill(app, s, rs);
+    stepOf(sections, tag).fill(app, s, rs);
   } catch (e) {
     chainFailed(app, s, errorMessage(e));
     return;
   }
-  issueFrom(app, s, CHAIN.indexOf(tag) + 1);
+  issueFrom(app, sections, s, CHAIN.indexOf(tag) + 1);
 }
 
 /** Empties every section, then starts the chain; the language loads beside it. */
-export function loadEditDetails(app: App, s: OrderSession): void {
+export function loadEditDetails(app: App, sections: Sections, s: OrderSession): void {
   const doc = app.doc;
   // nothing of the order shown before may stay, even where a read of this one fails
-  for (const section of SECTIONS) section.reset?.(app);
+  for (const section of sections) section.reset?.(app);
   editPageOrientationChange(app);
-  issueFrom(app, s, 0);
+  issueFrom(app, sections, s, 0);
   callEditLanguage(app);
   setHoursCaption(app);
   byId(doc, 's40TableDiv').hidden = true;
@@ -126,11 +108,11 @@ export function loadEditDetails(app: App, s: OrderSession): void {
 }
 
 /** Each showing of the screen: a new order session has been opened for the order in storeObject. */
-export function showEditPage(app: App): void {
+export function showEditPage(app: App, sections: Sections): void {
   const s = app.order;
   try {
     if (!s) throw new Error('no order is open');
-    loadEditDetails(app, s);
+    loadEditDetails(app, sections, s);
     app.flags.disableBackButton = false;
     s.checkTimeSyncButtonClicked = false;
     s.timeSheetStatus = false;
@@ -167,11 +149,11 @@ export function editBackKey(app: App, saver: Saver): void {
   });
 }
 
-export function registerEditScreen(app: App): Saver {
-  const saver = createSaver(app, SECTIONS);
-  for (const tag of CHAIN) app.store.register(tag, (rs) => onChainRows(app, tag, rs));
+export function registerEditScreen(app: App, sections: Sections): EditScreen {
+  const saver = createSaver(app, sections);
+  for (const tag of CHAIN) app.store.register(tag, (rs) => onChainRows(app, sections, tag, rs));
   app.actions.register('editBackKey', () => editBackKey(app, saver));
-  return saver;
+  return { sections, saver };
 }
 
 /** The branch offices and the firm's web address, from the settings. */
@@ -195,10 +177,10 @@ function markDirty(app: App): void {
 }
 
 /** The screen's controls and events, wired once. */
-export function wireEditScreen(app: App, saver: Saver): void {
+export function wireEditScreen(app: App, { sections, saver }: EditScreen): void {
   const { doc, screens } = app;
   fillOffices(app);
-  for (const section of SECTIONS) section.wire?.(app);
+  for (const section of sections) section.wire?.(app);
   registerEditPopup(app, 'picker', {
     isOpen: () => openPickers(doc) > 0,
     back: () => closeTopPicker(doc),
@@ -220,7 +202,7 @@ export function wireEditScreen(app: App, saver: Saver): void {
     if (app.order) dropDraft(app, app.order.orderId);
     closeOrderSession(app);
   });
-  screens.onAfterShow('editpage', () => showEditPage(app));
+  screens.onAfterShow('editpage', () => showEditPage(app, sections));
   // counted as the event goes down, before the control's own handler: a save that tap starts
   // already holds the change
   for (const area of [byId(doc, 'editContent'), byId(doc, 'expensePopup')]) {
@@ -234,7 +216,7 @@ export function wireEditScreen(app: App, saver: Saver): void {
     );
   }
   signaturePad(app).onStroke(() => markDirty(app));
-  app.platform.app.onHide(() => keepDraft(app, SECTIONS));
+  app.platform.app.onHide(() => keepDraft(app, sections));
   app.platform.display.onOrientationChange((o) => {
     if (app.screens.showing === 'editpage') imageSize(app, o);
   });

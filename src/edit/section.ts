@@ -4,7 +4,7 @@ import type { App } from '../context';
 import type { Statement } from '../store/statements';
 import type { ResultSet } from '../store/store';
 import type { Tag } from '../store/tags';
-import type { OrderSession } from './session';
+import type { OrderSession } from '../types';
 
 /** One read of the load chain: the statement (null when this order skips it) and what it fills. */
 export interface ChainStep {

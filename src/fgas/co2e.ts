@@ -52,11 +52,6 @@ export function formatTonnes(kg: Kg, gwp: number, decimal = '.'): string {
   return `${h / 100n}${decimal}${String(h % 100n).padStart(2, '0')}`;
 }
 
-/** Tonnes CO2e as a number, for figures that are summed or compared loosely. */
-export function tonnes(kg: Kg, gwp: number): number {
-  return Number(co2eHundredths(kg, gwp)) / 100;
-}
-
 /** A kilogram figure written plainly: at most three decimals, no trailing zeros. */
 export function formatKg(kg: number, decimal = '.'): string {
   const s = (Math.round(kg * 1000) / 1000).toFixed(3).replace(/\.?0+$/, '');

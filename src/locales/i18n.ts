@@ -11,7 +11,6 @@ export type Catalogue = Record<MessageKey, string>;
 const CATALOGUES: Record<Language, Catalogue> = { norway, english };
 /** The document's language code for each: screen readers speak the texts in it. */
 const LANG_CODES: Record<Language, string> = { norway: 'no', english: 'en' };
-export const LANGUAGES: readonly Language[] = ['norway', 'english'];
 
 export function isMessageKey(key: string): key is MessageKey {
   return Object.prototype.hasOwnProperty.call(norway, key);
@@ -19,12 +18,6 @@ export function isMessageKey(key: string): key is MessageKey {
 
 export function isLanguage(v: string | null): v is Language {
   return v === 'norway' || v === 'english';
-}
-
-/** The catalogue's path for the stored choice, Norwegian when nothing is stored. */
-export function getLanguageName(kv: KeyValueStore): string {
-  const v = kv.getItem('Language');
-  return 'locales/' + (isLanguage(v) ? v : 'norway') + '/translation.json';
 }
 
 export class I18n {

@@ -42,3 +42,22 @@ export function keyText(v: unknown): string {
 export function list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
+
+/** Every key any form of T may carry. */
+type KeysOf<T> = T extends unknown ? keyof T : never;
+
+/**
+ * A record of a shape the protocol declares, as it arrives: only its declared keys can be read, and
+ * each value is still unchecked.
+ */
+export type Received<T> = { readonly [K in KeysOf<T>]?: unknown };
+
+/** The value as a record of shape T, or null when it is no record. */
+export function received<T = JsonRecord>(v: unknown): Received<T> | null {
+  return isRecord(v) ? v : null;
+}
+
+/** The records of a list of shape T; anything else in it, or a value that is no list, is left out. */
+export function receivedList<T = JsonRecord>(v: unknown): Received<T>[] {
+  return Array.isArray(v) ? v.filter(isRecord) : [];
+}

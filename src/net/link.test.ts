@@ -17,6 +17,17 @@ describe('request framing', () => {
     expect(r.record).toBe('service=files&userid=10 01&lastupdateddate=');
   });
 
+  it('names only the services and fields of the protocol (npm run check fails when a misspelling compiles)', () => {
+    const misspelt = (): unknown[] => [
+      // @ts-expect-error: there is no service "logon"
+      buildRequest('logon', [['username', 'ola']]),
+      // @ts-expect-error: the login takes no field "usernme"
+      buildRequest('login', [['usernme', 'ola'], ['password', 'x']], ['password']),
+    ];
+    // the builder itself trusts its types: what they let through is sent as written
+    expect(misspelt().map((r) => (r as { record: string }).record)).toEqual(['service=logon&username=ola', 'service=login&usernme=ola']);
+  });
+
   it.each([
     ['*', '*'],
     ['~', '%7E'],

@@ -2,8 +2,11 @@
 // probe and the log record of a request.
 import type { Config } from '../config';
 import type { DeviceInfo, HttpClient } from '../platform/types';
+import type { FieldName, ServiceName } from '../protocol';
+import type { BuiltRequest, Link } from '../types';
 
-export type Field = readonly [name: string, value: string];
+/** One field of a service's request: a name the protocol gives that service, and its value. */
+export type Field<S extends ServiceName> = readonly [name: FieldName<S>, value: string];
 
 // The few characters encodeURIComponent leaves that the form encoding does not, and the blank,
 // which the form encoding writes as "+": one pass over a payload of hundreds of kilobytes.
@@ -23,18 +26,11 @@ export function formEncode(value: string): string {
   return encoded.replace(FORM_EXTRA, formExtra);
 }
 
-export interface BuiltRequest {
-  /** The form-encoded body. */
-  body: string;
-  /** The same fields with unencoded values, for the log. */
-  record: string;
-}
-
 /**
  * "service=" + name, then "&name=value" per field in order. Fields named in `unlogged` are left
  * out of the record (the password).
  */
-export function buildRequest(service: string, fields: readonly Field[], unlogged: readonly string[] = []): BuiltRequest {
+export function buildRequest<S extends ServiceName>(service: S, fields: readonly Field<S>[], unlogged: readonly FieldName<S>[] = []): BuiltRequest {
   let body = 'service=' + formEncode(service);
   let record = 'service=' + service;
   for (const [name, value] of fields) {
@@ -43,12 +39,6 @@ export function buildRequest(service: string, fields: readonly Field[], unlogged
   }
   return { body, record };
 }
-
-/**
- * A request that ended without a 200: `status` is the server's other answer, or null when nothing
- * answered at all (a network error, the time-out), which is the device being offline in effect.
- */
-export type NoAnswer = (why: string, status: number | null) => void;
 
 /**
  * 401 and 403: the office wants its sign-in before it does anything for the technician (none was
@@ -65,20 +55,6 @@ export function signInRefused(status: number | null): boolean {
 export function noAnswerKey<const K extends string>(status: number | null, keys: { offline: K; other: K }): K | 'sessionExpired' {
   if (status === null) return keys.offline;
   return signInRefused(status) ? 'sessionExpired' : keys.other;
-}
-
-export interface Link {
-  /**
-   * Sends; the handler gets the whole text only on HTTP 200. Every other end (another status, no
-   * answer, a time-out) goes to `noAnswer`, so every caller decides how its flow ends.
-   */
-  callHttpRequest(address: string, body: string, method: string, handler: (text: string) => void, noAnswer: NoAnswer): void;
-  /** HEAD probe: false only for 404; no answer counts as present. */
-  URLExists(address: string): Promise<boolean>;
-  /** Logs a request record with the device details, and again with the IMEI when the device has one. */
-  logWithDeviceDetails(record: string, appVersion: string): void;
-  /** A built request to the data service, its record logged with the device details first. */
-  sendLogged(req: BuiltRequest, appVersion: string, handler: (text: string) => void, noAnswer: NoAnswer): void;
 }
 
 export function createLink(deps: {

@@ -4,17 +4,18 @@
 // interrupted download leaves each order whole or absent, and success is told only once committed.
 import { StateSlot, type App } from '../context';
 import { infoLine } from '../diag/log';
-import { isRecord, keyText, list, readJson, text, type JsonRecord } from '../net/json';
+import { isRecord, keyText, list, readJson, received, receivedList, text, type Received } from '../net/json';
 import { buildRequest, noAnswerKey } from '../net/link';
 import { limiter, type Limiter } from '../platform/limit';
 import { safeFileName } from '../platform/paths';
+import type { Answer, Gas, NamedFile, OrderRecord, PartFields, Reason, SkiFields } from '../protocol';
 import { commonI18init } from '../shell/messages';
+import { deleteOrderStatements } from '../store/order-rows';
 import { insert, remove, select, update, type Statement } from '../store/statements';
 import type { ResultSet } from '../store/store';
 import { convertServerDate } from './dates';
 import { listOrders, showSyncButton } from './list';
-import { lineInsert, orderInsert, records, skiInsert } from './records';
-import { sentStatement } from '../session/unsent';
+import { lineInsert, orderInsert, skiInsert } from './records';
 
 interface DownloadState {
   localNumbers: string[];
@@ -83,8 +84,8 @@ function finishAlert(app: App, message: string): void {
 }
 
 export async function handleResponse(app: App, responseText: string): Promise<void> {
-  const answer = readJson(responseText);
-  if (!isRecord(answer)) {
+  const answer = received<Answer<'files'>>(readJson(responseText));
+  if (!answer) {
     endWithMessage(app, 'networkFail');
     return;
   }
@@ -131,8 +132,9 @@ export async function handleResponse(app: App, responseText: string): Promise<vo
 /** The statements of one record of the answer, or null for a record that cannot be read. */
 async function orderStatements(app: App, s: DownloadState, entry: unknown, probe: Limiter): Promise<Statement[] | null> {
   // an order number of another kind (a list, an object, true) is a record we cannot read
-  const nr = isRecord(entry) ? keyText(entry.OrdNo) : '';
-  if (!isRecord(entry) || nr === '') {
+  const order = received<OrderRecord>(entry);
+  const nr = order ? keyText(order.OrdNo) : '';
+  if (!order || nr === '') {
     app.logger.createLogFile('Issues on handleResponse() : an order record without a readable OrdNo was skipped');
     s.newCount--;
     return null;
@@ -143,12 +145,12 @@ async function orderStatements(app: App, s: DownloadState, entry: unknown, probe
     s.newCount--;
   } else {
     statements.push(
-      orderInsert(entry, app.platform.clock.now()),
+      orderInsert(order, app.platform.clock.now()),
       remove('orderlinger', { OrderNo: nr, CheckNew: '0' }),
-      ...records(entry.parts).map((line) => lineInsert(line, nr)),
+      ...receivedList<PartFields>(order.parts).map((line) => lineInsert(line, nr)),
       remove('ordre_ski', { orderid: nr, id: ['!=', ''] }),
     );
-    for (const ski of records(entry.SKI)) {
+    for (const ski of receivedList<SkiFields>(order.SKI)) {
       // the next download replaces an order's SKI rows by their ids: one without an id would stay and come again
       if (keyText(ski.id) === '') {
         app.logger.createLogFile('Issues on handleResponse() : a SKI record without id was skipped');
@@ -162,9 +164,9 @@ async function orderStatements(app: App, s: DownloadState, entry: unknown, probe
     update(
       'orderDetails',
       {
-        estimated_startdate: convertServerDate(entry.estimated_startdate),
-        estimated_starttime: text(entry.estimated_starttime),
-        estimated_hours: text(entry.estimated_hours),
+        estimated_startdate: convertServerDate(order.estimated_startdate),
+        estimated_starttime: text(order.estimated_starttime),
+        estimated_hours: text(order.estimated_hours),
       },
       { nr },
     ),
@@ -187,7 +189,7 @@ export function fileDownloadFail(app: App, source: string, error: unknown): void
 }
 
 /** Probes and fetches one SKI record's files; the record's row when its PDF exists. */
-async function storeSki(app: App, ski: JsonRecord, orderNo: string, probe: Limiter): Promise<Statement | null> {
+async function storeSki(app: App, ski: Received<SkiFields>, orderNo: string, probe: Limiter): Promise<Statement | null> {
   const { config, link } = app;
   const exists = (url: string): Promise<boolean> => probe(() => link.URLExists(url));
   // a path that is a list or an object names no file
@@ -201,7 +203,7 @@ async function storeSki(app: App, ski: JsonRecord, orderNo: string, probe: Limit
   if (images !== '') {
     const parsed = readJson(images);
     if (!Array.isArray(parsed)) app.logger.createLogFile('Issues on handleResponse() : unreadable ski_image: ' + images);
-    for (const photo of records(parsed)) {
+    for (const photo of receivedList<NamedFile>(parsed)) {
       const name = keyText(photo.name);
       const fileName = name === '' ? null : safeFileName(name);
       if (fileName === null) {
@@ -216,32 +218,14 @@ async function storeSki(app: App, ski: JsonRecord, orderNo: string, probe: Limit
   return pdfExists ? skiInsert(ski, pdfName, orderNo) : null;
 }
 
-/** An order's rows in the seven tables, in this order, and its unsent mark; its S40 details stay. */
-export function deleteOrderStatements(nr: string): Statement[] {
-  return [
-    remove('orderDetails', { nr }),
-    remove('orderlinger', { OrderNo: nr }),
-    remove('costs', { nr }),
-    remove('employeeDetails', { nr }),
-    remove('expenses', { nr }),
-    remove('ordre_ski', { orderid: nr }),
-    remove('order_gas', { ordre_id: nr }),
-    sentStatement(nr),
-  ];
-}
-
-export function deleteLocalOrder(app: App, nr: string): Promise<boolean> {
-  return app.store.unit(deleteOrderStatements(nr)).then((o) => o.ok);
-}
-
 export async function getReasonDatasFromServer(app: App, responseText: string): Promise<void> {
-  const answer = readJson(responseText);
-  if (!isRecord(answer) || answer.status !== 'success') return;
+  const answer = received<Answer<'reason'>>(readJson(responseText));
+  if (!answer || answer.status !== 'success') return;
   if (list(answer.results).length === 0) {
     commonI18init(app, 'emptyProject');
     return;
   }
-  const rows = records(answer.results).map((r) => {
+  const rows = receivedList<Reason>(answer.results).map((r) => {
     const expenseType = text(r.expense_type);
     return insert(
       'reason',
@@ -256,7 +240,7 @@ export async function getGasDatasFromServer(app: App, responseText: string): Pro
   const answer = readJson(responseText);
   // anything but a list of records is a broken answer: keep the types we have
   if (!Array.isArray(answer) || !answer.every(isRecord)) return;
-  const rows = records(answer).filter((g) => text(g.type) !== '');
+  const rows = receivedList<Gas>(answer).filter((g) => text(g.type) !== '');
   await app.store.unit([
     remove('gas', {}),
     ...rows.map((g) =>

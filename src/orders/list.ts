@@ -1,11 +1,11 @@
 // The order list: the technician's orders, newest edit first; the hub to the edit screen.
-import { checkBackupService } from '../backup/service';
-import { StateSlot, type App } from '../context';
+import { isSlowModel, StateSlot, type App } from '../context';
 import { infoLine } from '../diag/log';
 import { text } from '../net/json';
 import type { SqlRow } from '../platform/types';
 import { callViewLanguage } from '../shell/language';
 import { commonI18init } from '../shell/messages';
+import { sql, tableRef } from '../store/sql';
 import { select } from '../store/statements';
 import type { ResultSet } from '../store/store';
 import { tidyPending } from '../sync/outcomes';
@@ -49,6 +49,9 @@ export function afterViewPage(app: App): void {
   if (backup) backup.hidden = false;
 }
 
+const ORDERS = tableRef('orderDetails');
+const USER = tableRef('user');
+
 export function listOrders(app: App): void {
   app.platform.clock.setTimeout(() => {
     const id = app.storeObject.userId;
@@ -58,8 +61,8 @@ export function listOrders(app: App): void {
     ] as const;
     const read = select('orderDetails', columns, {}, {
       // the order the login named is listed too, also when it is assigned to someone else
-      and: { sql: "(userid = ? OR nr = (SELECT OrdNo FROM user WHERE userid = ? AND OrdNo != ''))", params: [id, id] },
-      orderBy: 'editDate DESC',
+      and: sql`(${ORDERS.userid} = ${id} OR ${ORDERS.nr} = (SELECT ${USER.OrdNo} FROM ${USER} WHERE ${USER.userid} = ${id} AND ${USER.OrdNo} != ''))`,
+      orderBy: sql`${ORDERS.editDate} DESC`,
     });
     void app.store.transaction(read, 'datas');
   }, 500);
@@ -125,7 +128,10 @@ export function displayInList(app: App, rs: ResultSet): void {
     return li;
   });
   listEl.replaceChildren(...items);
-  app.platform.clock.setTimeout(() => checkBackupService(app), 4000);
+  // the backup service's check follows a filled list, except on the slow models
+  app.platform.clock.setTimeout(() => {
+    if (!isSlowModel(app)) app.actions.run('startBackupService');
+  }, 4000);
 }
 
 /** A tap (or Enter or Space on its button) opens an order; one listener on the list serves every item it is drawn with. */

@@ -1,5 +1,6 @@
 // How a server order, order line and SKI record map onto their table columns.
-import { isRecord, text, type JsonRecord } from '../net/json';
+import { text, type JsonRecord, type Received } from '../net/json';
+import type { OrderKey, OrderRecord, PartFields, PartKey, SkiFields } from '../protocol';
 import { insert, type Statement, type Values } from '../store/statements';
 import { SKI_COLUMNS, type Column } from '../store/tables';
 import { convertServerDate } from './dates';
@@ -8,8 +9,8 @@ import { convertServerDate } from './dates';
  * A new order's header. The number is unique: an order held under another technician's id keeps
  * its row, so the insert is ignored rather than failing the order's unit.
  */
-export function orderInsert(r: JsonRecord, now: number): Statement {
-  const k = (key: string): string => text(r[key]);
+export function orderInsert(r: Received<OrderRecord>, now: number): Statement {
+  const k = (key: OrderKey): string => text(r[key]);
   return insert(
     'orderDetails',
     {
@@ -30,8 +31,8 @@ export function orderInsert(r: JsonRecord, now: number): Statement {
 // A line or SKI record is stored under the order that carries it: one that names another order
 // (or none) must not add rows to an order the technician holds, nor rows no order shows.
 
-export function lineInsert(r: JsonRecord, orderNo: string): Statement {
-  const k = (key: string): string => text(r[key]);
+export function lineInsert(r: Received<PartFields>, orderNo: string): Statement {
+  const k = (key: PartKey): string => text(r[key]);
   return insert('orderlinger', {
     OrderNo: orderNo, Prosjekt: k('Prosjekt'), ProductNo: k('ProdNo'), Beskrivelse: k('Beskrivelse'),
     Tekniker: k('Tekniker'), Dato: k('Dato'), Antall: k('Antall'), Ferdig: k('Ferdig'), Fakturert: k('Fakturert'),
@@ -43,15 +44,13 @@ export function lineInsert(r: JsonRecord, orderNo: string): Statement {
 const SKI_SET_BY_DOWNLOAD = new Set<string>(['ski', 'ski_file', 'offline', 'Dato', 'deleted', 'bar_code', 'visit_date']);
 const SKI_COPIED = SKI_COLUMNS.filter((c) => !SKI_SET_BY_DOWNLOAD.has(c.column));
 
-export function skiInsert(r: JsonRecord, pdfName: string, orderNo: string): Statement {
+export function skiInsert(r: Received<SkiFields>, pdfName: string, orderNo: string): Statement {
   const values: { -readonly [C in Column<'ordre_ski'>]?: string | number } = {
     id: text(r.id), orderid: orderNo, sknr: text(r.sknr), formnr: text(r.formnr), ski: text(r.formnr),
     ski_file: pdfName, offline: 0, Dato: '', deleted: '0',
   };
-  for (const c of SKI_COPIED) values[c.column] = text(r[c.server]);
+  // the same keys also name the submission's SKI values, some of which the server's records lack
+  const byKey: JsonRecord = r;
+  for (const c of SKI_COPIED) values[c.column] = text(byKey[c.server]);
   return insert('ordre_ski', values as Values<'ordre_ski'>);
-}
-
-export function records(v: unknown): JsonRecord[] {
-  return Array.isArray(v) ? v.filter(isRecord) : [];
 }

@@ -1,7 +1,8 @@
 // Login, logout and the user row.
 import { StateSlot, type App } from '../context';
 import { buildRequest } from '../net/link';
-import { isRecord, keyText, readJson, text } from '../net/json';
+import { keyText, readJson, received, text } from '../net/json';
+import type { Answer, LoginResult } from '../protocol';
 import { commonI18init, showNotification } from '../shell/messages';
 import { insert, update } from '../store/statements';
 import { requestTemplateMaxDate, resetTemplateCounters } from './templates';
@@ -71,13 +72,13 @@ function loginFailed(app: App, key: 'networkFail' | 'storageUnavailable'): void 
 export async function handleLoginResponse(app: App, responseText: string): Promise<void> {
   const user = input(app, 'username');
   const pass = input(app, 'password');
-  const answer = responseText === '' ? undefined : readJson(responseText);
-  if (!isRecord(answer)) {
+  const answer = responseText === '' ? null : received<Answer<'login'>>(readJson(responseText));
+  if (!answer) {
     loginFailed(app, 'networkFail');
     return;
   }
-  if (answer.status === 'success' && isRecord(answer.results)) {
-    const r = answer.results;
+  const r = answer.status === 'success' ? received<LoginResult>(answer.results) : null;
+  if (r) {
     // an employee number of another kind (an object, true) is a broken answer, not a technician
     const userId = keyText(r.Ansattnr);
     if (userId === '') {

@@ -1,9 +1,10 @@
 // The SKI template catalogue, brought up to date after every accepted login.
-import { getServiceStatus } from '../backup/service';
-import { isRecord, keyText, list, readJson, text } from '../net/json';
+import { keyText, list, readJson, received, text } from '../net/json';
+import type { Answer, NamedFile, TemplateRecord } from '../protocol';
 import { buildRequest } from '../net/link';
 import { safeFileName } from '../platform/paths';
 import { isSlowModel, StateSlot, type App } from '../context';
+import { sql, tableRef } from '../store/sql';
 import { insert } from '../store/statements';
 import type { ResultSet } from '../store/store';
 
@@ -23,8 +24,10 @@ export function registerTemplateHandlers(app: App): void {
   app.store.register('returnSkiMaxDate', (rs) => getSKITemplates(app, rs));
 }
 
+const TEMPLATES = tableRef('skiTemplate');
+
 export function requestTemplateMaxDate(app: App): void {
-  void app.store.transaction({ sql: 'SELECT MAX(updateDate) AS maximumUpdateDate FROM skiTemplate', params: [] }, 'returnSkiMaxDate');
+  void app.store.transaction(sql`SELECT MAX(${TEMPLATES.updateDate}) AS maximumUpdateDate FROM ${TEMPLATES}`, 'returnSkiMaxDate');
 }
 
 export function getSKITemplates(app: App, rs: ResultSet): void {
@@ -43,16 +46,16 @@ export function getSKITemplates(app: App, rs: ResultSet): void {
 export function templatePath(templateText: string): string | null {
   if (templateText === '') return null;
   const parsed = readJson(templateText);
-  const first = Array.isArray(parsed) ? (parsed[0] as unknown) : undefined;
+  const first = received<NamedFile>(Array.isArray(parsed) ? (parsed[0] as unknown) : undefined);
   // a name that is a list or an object names no file
-  const name = isRecord(first) ? keyText(first.name) : '';
+  const name = first ? keyText(first.name) : '';
   return name === '' ? null : name;
 }
 
 export async function SKITemplateResponse(app: App, responseText: string): Promise<void> {
-  const answer = readJson(responseText);
+  const answer = received<Answer<'ski_template'>>(readJson(responseText));
   const showDashboard = (): void => app.screens.show('homepage');
-  if (!isRecord(answer) || answer.status !== 'success') {
+  if (!answer || answer.status !== 'success') {
     showDashboard();
     return;
   }
@@ -73,7 +76,7 @@ export async function SKITemplateResponse(app: App, responseText: string): Promi
     }
   };
   for (const entry of results) {
-    const r = isRecord(entry) ? entry : {};
+    const r = received<TemplateRecord>(entry) ?? {};
     const name = templatePath(text(r.template));
     const fileName = name === null ? null : safeFileName(name);
     if (name !== null && fileName === null) app.platform.console(`template file name refused: ${name}`);
@@ -112,7 +115,7 @@ function finish(app: App): void {
   clock.setTimeout(() => {
     if (isSlowModel(app)) {
       clock.setTimeout(() => {
-        getServiceStatus(app);
+        app.actions.run('startBackupService');
         app.screens.show('homepage');
       }, 2000);
     } else {

@@ -2,6 +2,7 @@
 // in the save's own unit, and cleared when the office has accepted the order whole.
 import type { App } from '../context';
 import type { EditSection } from '../edit/section';
+import { sql, tableRef } from '../store/sql';
 import { insert, remove, type Statement } from '../store/statements';
 
 /** The edit screen's part of every save: the order holds unsent work from now on. */
@@ -9,21 +10,19 @@ export const unsentMark: EditSection = {
   save: (_app, ctx) => ({ deletes: [], inserts: [insert('order_changes', { nr: ctx.nr, savedAt: ctx.now }, 'INSERT OR REPLACE')] }),
 };
 
-/** For the unit that records an accepted submission (or removes the order). */
+/** Clears the mark, in the unit that records an accepted submission of an order that stays (S40). */
 export function sentStatement(nr: string): Statement {
   return remove('order_changes', { nr });
 }
 
+const CHANGES = tableRef('order_changes', 'c');
+const ORDERS = tableRef('orderDetails', 'o');
+const USER = tableRef('user');
+
 /** How many of the logged-in technician's orders (those the order list shows) hold unsent work; null when the store cannot tell. */
 export async function unsentOrders(app: App): Promise<number | null> {
   const id = app.storeObject.userId;
-  const o = await app.store.unit([
-    {
-      sql:
-        'SELECT COUNT(*) AS n FROM order_changes c JOIN orderDetails o ON o.nr = c.nr ' +
-        "WHERE o.userid = ? OR o.nr = (SELECT OrdNo FROM user WHERE userid = ? AND OrdNo != '')",
-      params: [id, id],
-    },
-  ]);
-  return o.ok ? Number(o.results[0]?.rows[0]?.n ?? 0) : null;
+  const shown = sql`${ORDERS.userid} = ${id} OR ${ORDERS.nr} = (SELECT ${USER.OrdNo} FROM ${USER} WHERE ${USER.userid} = ${id} AND ${USER.OrdNo} != '')`;
+  const read = await app.store.rows(sql`SELECT COUNT(*) AS n FROM ${CHANGES} JOIN ${ORDERS} ON ${ORDERS.nr} = ${CHANGES.nr} WHERE ${shown}`);
+  return read.ok ? Number(read.rows[0]?.n ?? 0) : null;
 }

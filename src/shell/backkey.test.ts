@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import type { ScreenId } from './screens';
+import type { ScreenId } from '../types';
 import { ORDINARY, open, rowsOf, type, withOrders } from '../test/edit-fixture';
 import { startTestApp, type TestApp } from '../test/harness';
 

@@ -1,11 +1,11 @@
 // Five screens in one document: showing one hides the others, with before- and after-show hooks.
+import type { ScreenId, Screens as ScreenSwitch } from '../types';
 
-export type ScreenId = 'emptypage' | 'loginpage' | 'homepage' | 'viewpage' | 'editpage';
 export const SCREEN_IDS: readonly ScreenId[] = ['emptypage', 'loginpage', 'homepage', 'viewpage', 'editpage'];
 
 type Hook = () => void;
 
-export class Screens {
+export class Screens implements ScreenSwitch {
   private current: ScreenId = 'emptypage';
   private readonly before = new Map<ScreenId, Hook[]>();
   private readonly after = new Map<ScreenId, Hook[]>();

@@ -1,31 +1,7 @@
 // Our modal alert and confirmation, one at a time in the order raised, and the one loading
 // indicator. Texts are set as text, never as markup. The back key goes to them before any screen.
 import { trapFocus } from '../platform/focus';
-
-export interface Ui {
-  /** Modal alert; resolves when the technician closes it. */
-  alert(text: string): Promise<void>;
-  /** Confirmation; resolves true for OK, false for Cancel, which the back key also answers. */
-  confirm(text: string): Promise<boolean>;
-  /**
-   * Confirmation whose Cancel does something of its own (leaves, throws away): the back key only
-   * closes it, unanswered (null).
-   */
-  ask(text: string): Promise<boolean | null>;
-  /**
-   * The back key, before the screen hears it: the dialog on top takes it (an alert as its OK, a
-   * confirmation as its Cancel, a question unanswered). False when none is showing: the indicator
-   * leaves the key to the screen, so a step that waits can be left.
-   */
-  back(): boolean;
-  /**
-   * Shows the loading indicator, with a title above the text when given; showing it again
-   * replaces both. Returns the showing's turn.
-   */
-  showLoader(text?: string, title?: string): number;
-  /** Hides the indicator; with a turn, only if nothing showed it since that turn. */
-  hideLoader(turn?: number): void;
-}
+import type { Ui } from '../types';
 
 type Answer = boolean | null;
 

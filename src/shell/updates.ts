@@ -1,7 +1,7 @@
 // The offer to restart on a new version of the app. It lives only on screens without an open
 // order, so an update never swaps the app under a technician's unsaved work.
 import type { App } from '../context';
-import type { ScreenId } from './screens';
+import type { ScreenId } from '../types';
 
 /** The offer's button on each screen the app may restart from. */
 const OFFERS: readonly { screen: ScreenId; id: string }[] = [

@@ -2,7 +2,7 @@
 // bar opens its popup, a tap on the popup closes it, and so does the back key before it does what
 // the screen does. A popup does not outlive its screen.
 import type { App } from '../context';
-import type { ScreenId } from './screens';
+import type { ScreenId } from '../types';
 
 const OPENERS = '[data-popup]';
 

@@ -2,7 +2,7 @@
 // the scan are written to the record at once.
 import type { App } from '../context';
 import { infoLine } from '../diag/log';
-import { orderClaim } from '../edit/late';
+import { orderClaim } from '../shell/late';
 import { commonI18init } from '../shell/messages';
 import type { EditSection } from '../edit/section';
 import { dayStamp } from '../edit/stamps';

@@ -1,6 +1,6 @@
 // Opening an SKI record's PDF from the SKI PDF directory in the device's PDF viewer.
 import type { App } from '../context';
-import type { Claim } from '../edit/late';
+import type { Claim } from '../shell/late';
 import { safeFileName } from '../platform/paths';
 
 export const PDF_TYPE = 'application/pdf';

@@ -1,6 +1,6 @@
 // The photo list of an SKI record (`skiImage`, a JSON array): read without trusting its shape, and
 // extended without losing what was in it.
-import { mediaTypeOf } from '../diag/file-chooser';
+import { mediaTypeOf } from '../files/media-types';
 import { isRecord, text as fieldText } from '../net/json';
 import { safeFileName } from '../platform/paths';
 

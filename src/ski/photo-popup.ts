@@ -1,7 +1,7 @@
 // The photo popup of an SKI record: a thumbnail per photo and one photo shown large, each read
 // from the SKI directory into an object URL that closing the popup releases.
 import { StateSlot, type App } from '../context';
-import { Openings, type Claim } from '../edit/late';
+import { Openings, type Claim } from '../shell/late';
 import { select } from '../store/statements';
 import { listedPhotos, type ListedPhoto } from './photo-list';
 import { trapFocus } from '../platform/focus';
@@ -128,9 +128,9 @@ export async function viewSkiImages(app: App, rowId: number): Promise<void> {
   const s = POPUP.of(app);
   const opening = s.openings.open(app);
   const active = app.doc.activeElement;
-  const read = await app.store.unit([select('ordre_ski', ['skiImage'], { rowId })]);
+  const read = await app.store.rows(select('ordre_ski', ['skiImage'], { rowId }));
   if (!opening.current()) return;
-  const held = read.ok ? read.results[0]?.rows[0]?.skiImage : null;
+  const held = read.ok ? read.rows[0]?.skiImage : null;
   const photos = listedPhotos(typeof held === 'string' ? held : null);
   if (photos.length === 0) {
     void app.ui.alert(app.i18n.t('noImage'));

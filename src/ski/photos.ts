@@ -3,7 +3,7 @@
 import { StateSlot, type App } from '../context';
 import { CostFileError, saveCostFiles } from '../edit/cost-files';
 import { cameraOwnName, cameraStoredName, getRandomName, pickedStoredName } from '../edit/receipt-names';
-import { mediaTypeOf } from '../diag/file-chooser';
+import { mediaTypeOf } from '../files/media-types';
 import { safeFileName } from '../platform/paths';
 import type { DeviceFile, PictureSettings } from '../platform/types';
 import { select, update } from '../store/statements';
@@ -65,9 +65,9 @@ async function storePhoto(app: App, rowId: number, source: PhotoSource, picture:
     void app.ui.alert(app.i18n.t('skiPhotoNotStored'));
     return null;
   };
-  const read = await app.store.unit([select('ordre_ski', ['skiImage'], { rowId })]);
+  const read = await app.store.rows(select('ordre_ski', ['skiImage'], { rowId }));
   if (!read.ok) return notStored(read.error);
-  const row = read.results[0]?.rows[0];
+  const row = read.rows[0];
   if (!row) return notStored('no such record');
   const held = row.skiImage ?? null;
   // Checked before the copy, so a refusal leaves no file behind either.

@@ -9,12 +9,14 @@ import { watchModal } from '../platform/focus';
 import { commonI18init } from '../shell/messages';
 import { getRandomName } from '../edit/receipt-names';
 import { byId } from '../edit/rows';
-import { allOf, later, Openings, orderClaim, stillCurrent, type Claim } from '../edit/late';
+import { allOf, later, Openings, orderClaim, stillCurrent, type Claim } from '../shell/late';
 import { registerEditPopup } from '../edit/popups';
 import { saveQuietly } from '../edit/save';
 import type { EditSection } from '../edit/section';
-import { orderSession, type OrderSession } from '../edit/session';
+import { orderSession } from '../edit/session';
+import type { OrderSession } from '../types';
 import { dayText } from '../edit/stamps';
+import { sql, tableRef } from '../store/sql';
 import { insert, select, update } from '../store/statements';
 import { SKI_COLUMNS } from '../store/tables';
 import { getRandomUdid } from '../store/udid';
@@ -111,6 +113,8 @@ function getSkiTemplateValues(app: App, rows: readonly Record<string, unknown>[]
 
 const promptChosen = (app: App): boolean => titles(app).value === '';
 
+const SKI = tableRef('ordre_ski');
+
 /** A template chosen: its file, id and form key, the grid of its form, then the sort number. */
 async function getSkiTemplateFileValues(app: App): Promise<void> {
   if (promptChosen(app)) {
@@ -138,10 +142,7 @@ async function getSkiTemplateFileValues(app: App): Promise<void> {
   input(app, 'skiTemplateId1').value = formKey;
   displaySKIElements(grid(app), formKey);
   const max = await app.store.transaction(
-    {
-      sql: "SELECT MAX(CAST(SortOrder AS INTEGER)) AS maxSort FROM ordre_ski WHERE orderid = ? AND (deleted IS NULL OR deleted != '1')",
-      params: [s.orderId],
-    },
+    sql`SELECT MAX(CAST(${SKI.SortOrder} AS INTEGER)) AS maxSort FROM ${SKI} WHERE ${SKI.orderid} = ${s.orderId} AND (${SKI.deleted} IS NULL OR ${SKI.deleted} != '1')`,
     'SKIMaxSortOrder',
   );
   if (!claim.current()) return;

@@ -1,14 +1,15 @@
 // The SKI table of the edit screen: one row per record of the order that has a PDF, by sort number.
 // A deleted record keeps its hidden row and its number; the store learns of the deletion at once.
-import { StateSlot, type App } from '../context';
+import type { App } from '../context';
 import { infoLine } from '../diag/log';
 import { text } from '../net/json';
-import { orderClaim } from '../edit/late';
+import { orderClaim } from '../shell/late';
 import { registerEditPopup } from '../edit/popups';
 import { shownReceiptNames } from '../edit/receipt-names';
-import { byId, RowTable } from '../edit/rows';
+import { byId, rowTableOf } from '../edit/rows';
 import type { EditSection } from '../edit/section';
 import { commonI18init } from '../shell/messages';
+import { sql, tableRef } from '../store/sql';
 import { select, update } from '../store/statements';
 import { showSkiRowHint } from './fgas-hint';
 import { openSkiPdf } from './pdf';
@@ -25,45 +26,39 @@ export type SkiRowName =
   | 'skiImageFileSize' | 'imageData'
   | 'viewImage' | 'skiDeleted';
 
-const TABLE = new StateSlot(
-  (app) =>
-    new RowTable<SkiRowName>({
-      doc: app.doc,
-      body: byId(app.doc, 'skiBody'),
-      count: byId<HTMLInputElement>(app.doc, 'skiRowCnt'),
-      placement: 'bottom',
-      template: [
-        [
-          { name: 'editSkiId', kind: 'button', value: () => app.i18n.t('rediger'), className: 'row-action' },
-          { name: 'scanSkiId', kind: 'button', value: '▥', ariaLabel: () => app.i18n.t('barcodeScannedMsg'), className: 'row-action' },
-          { name: 'deleteSkiId', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' },
-          { name: 'skiBarCode', kind: 'hidden' }, { name: 'skiScanTime', kind: 'hidden' }, { name: 'skiRowId', kind: 'hidden' },
-        ],
-        [
-          { name: 'pdfIcon', kind: 'button', value: 'PDF', ariaLabel: () => app.i18n.t('pdf'), className: 'row-action' },
-          { name: 'formTitle', kind: 'button', className: 'link' },
-          { name: 'ski', kind: 'hidden' }, { name: 'skiFormnr', kind: 'hidden' }, { name: 'skifile', kind: 'hidden' },
-        ],
-        [{ name: 'skiMakinType', kind: 'label' }],
-        [{ name: 'skiPlassering', kind: 'label' }],
-        [{ name: 'skiSystemNummer', kind: 'label' }],
-        [{ name: 'skiSorting', kind: 'label' }],
-        [
-          { name: 'skiImageAttachmentName', kind: 'label', className: 'names' },
-          { name: 'skiCameraImage', kind: 'button', value: () => app.i18n.t('receiptCamera'), className: 'row-action' },
-          { name: 'skiImage', kind: 'button', value: () => app.i18n.t('receiptFile'), className: 'row-action' },
-          // the names list as joined; the label shows it as the technician reads it
-          { name: 'skiImageNameList', kind: 'hidden' },
-          { name: 'skiAttachmentValue', kind: 'hidden' }, { name: 'skiImageOriginalName', kind: 'hidden' },
-          { name: 'skiImageFileSize', kind: 'hidden' }, { name: 'imageData', kind: 'hidden' },
-        ],
-        [{ name: 'viewImage', kind: 'button', value: () => app.i18n.t('skiImage'), className: 'row-action' }, { name: 'skiDeleted', kind: 'hidden' }],
-      ],
-      deletion: { kind: 'mark', mark: 'skiDeleted' },
-    }),
-);
-
-export const skiTable = (app: App): RowTable<SkiRowName> => TABLE.of(app);
+export const skiTable = rowTableOf<SkiRowName>((app) => ({
+  body: 'skiBody',
+  count: 'skiRowCnt',
+  placement: 'bottom',
+  template: [
+    [
+      { name: 'editSkiId', kind: 'button', value: () => app.i18n.t('rediger'), className: 'row-action' },
+      { name: 'scanSkiId', kind: 'button', value: '▥', ariaLabel: () => app.i18n.t('barcodeScannedMsg'), className: 'row-action' },
+      { name: 'deleteSkiId', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' },
+      { name: 'skiBarCode', kind: 'hidden' }, { name: 'skiScanTime', kind: 'hidden' }, { name: 'skiRowId', kind: 'hidden' },
+    ],
+    [
+      { name: 'pdfIcon', kind: 'button', value: 'PDF', ariaLabel: () => app.i18n.t('pdf'), className: 'row-action' },
+      { name: 'formTitle', kind: 'button', className: 'link' },
+      { name: 'ski', kind: 'hidden' }, { name: 'skiFormnr', kind: 'hidden' }, { name: 'skifile', kind: 'hidden' },
+    ],
+    [{ name: 'skiMakinType', kind: 'label' }],
+    [{ name: 'skiPlassering', kind: 'label' }],
+    [{ name: 'skiSystemNummer', kind: 'label' }],
+    [{ name: 'skiSorting', kind: 'label' }],
+    [
+      { name: 'skiImageAttachmentName', kind: 'label', className: 'names' },
+      { name: 'skiCameraImage', kind: 'button', value: () => app.i18n.t('receiptCamera'), className: 'row-action' },
+      { name: 'skiImage', kind: 'button', value: () => app.i18n.t('receiptFile'), className: 'row-action' },
+      // the names list as joined; the label shows it as the technician reads it
+      { name: 'skiImageNameList', kind: 'hidden' },
+      { name: 'skiAttachmentValue', kind: 'hidden' }, { name: 'skiImageOriginalName', kind: 'hidden' },
+      { name: 'skiImageFileSize', kind: 'hidden' }, { name: 'imageData', kind: 'hidden' },
+    ],
+    [{ name: 'viewImage', kind: 'button', value: () => app.i18n.t('skiImage'), className: 'row-action' }, { name: 'skiDeleted', kind: 'hidden' }],
+  ],
+  deletion: { kind: 'mark', mark: 'skiDeleted' },
+}));
 
 /** A row's photo lists: names, types, source names, sizes and display addresses, joined by ","; the names shown. */
 function fillPhotos(app: App, n: number, photos: readonly ListedPhoto[]): void {
@@ -117,6 +112,8 @@ export function displaySkiDetails(app: App, records: readonly Record<string, unk
   }
 }
 
+const SKI = tableRef('ordre_ski');
+
 export const skiSection: EditSection = {
   reset: (app) => skiTable(app).clear(),
   steps: {
@@ -124,7 +121,7 @@ export const skiSection: EditSection = {
       read: (_app, s) =>
         s.isS40
           ? null
-          : select('ordre_ski', '*', { orderid: s.orderId }, { and: { sql: "ski_file IS NOT NULL AND ski_file != ''", params: [] }, orderBy: 'CAST(SortOrder AS INTEGER)' }),
+          : select('ordre_ski', '*', { orderid: s.orderId }, { and: sql`${SKI.ski_file} IS NOT NULL AND ${SKI.ski_file} != ''`, orderBy: sql`CAST(${SKI.SortOrder} AS INTEGER)` }),
       fill: (app, _s, rs) => displaySkiDetails(app, rs.rows),
     },
   },

@@ -1,6 +1,7 @@
 // Statement builders over the table declarations: names come from the declarations, every value is
 // bound as a parameter, and a misspelled table or column does not compile.
 import type { SqlStatement, SqlValue } from '../platform/types';
+import type { Fragment } from './sql';
 import { TABLES, type Column, type TableName } from './tables';
 
 export type Statement = SqlStatement;
@@ -71,11 +72,11 @@ export function remove<T extends TableName>(table: T, where: Where<T>): Statemen
   return { sql: `DELETE FROM ${table}${whereClause(table, where, params)}`, params };
 }
 
-export interface SelectOptions {
-  /** A fixed text of the calling module, never outside input. */
-  orderBy?: string;
-  /** Extra condition after the column conditions, with its own parameters (subselects, OR). */
-  and?: { sql: string; params: readonly SqlValue[] };
+export interface SelectOptions<T extends TableName> {
+  /** A column, or an order written with `sql` (descending, an expression, several columns). */
+  orderBy?: Column<T> | Fragment;
+  /** Extra condition after the column conditions, written with `sql` (subselects, OR). */
+  and?: Fragment;
 }
 
 /** A read of one table; columns may be `*`. */
@@ -83,7 +84,7 @@ export function select<T extends TableName>(
   table: T,
   columns: readonly Column<T>[] | '*',
   where: Where<T> = {},
-  opts: SelectOptions = {},
+  opts: SelectOptions<T> = {},
 ): Statement {
   const params: SqlValue[] = [];
   const list = columns === '*' ? '*' : columns.join(', ');
@@ -92,11 +93,15 @@ export function select<T extends TableName>(
     sql += (Object.keys(where).length > 0 ? ' AND ' : ' WHERE ') + opts.and.sql;
     params.push(...opts.and.params);
   }
-  if (opts.orderBy) sql += ' ORDER BY ' + opts.orderBy;
+  if (opts.orderBy !== undefined) {
+    const order = opts.orderBy;
+    if (typeof order === 'string') {
+      checkColumns(table, [order]);
+      sql += ' ORDER BY ' + order;
+    } else {
+      sql += ' ORDER BY ' + order.sql;
+      params.push(...order.params);
+    }
+  }
   return { sql, params };
-}
-
-/** All columns of a table, in declared order. */
-export function columnsOf<T extends TableName>(table: T): readonly Column<T>[] {
-  return TABLES[table].columns as readonly Column<T>[];
 }

@@ -4,6 +4,7 @@ import { createNodeSqlDriver } from '../platform/node/sql';
 import type { SqlDatabase } from '../platform/types';
 import { tempDir } from '../test/temp';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
+import { columns, sql, tableRef } from './sql';
 import { insert, PREVIOUS_INSERT_KEY, remove, select, update } from './statements';
 import { Store, type ResultSet } from './store';
 import { FIRST_TABLES, TABLE_NAMES, TABLES, tableDefinition } from './tables';
@@ -87,6 +88,20 @@ describe('store', () => {
     expect({ fallback, handled, unhandled: unhandled.ok }).toEqual({ fallback: 1, handled: 0, unhandled: true });
   });
 
+  it('gives a read its rows in queue order, and a failed read or a statement that is no read its reason', async () => {
+    const { store } = await openStore();
+    void store.transactionInsert(insert('gas', { id: '1', type: 'R32' }));
+    const [read, missing, notRead] = await Promise.all([
+      store.rows(select('gas', ['type'])),
+      store.rows({ sql: 'SELECT type FROM no_such_table', params: [] }),
+      store.rows(remove('gas', {})),
+    ]);
+    expect(read).toEqual({ ok: true, rows: [{ type: 'R32' }] });
+    expect(missing).toMatchObject({ ok: false, error: expect.stringMatching(/no_such_table/) });
+    expect(notRead).toMatchObject({ ok: false, error: expect.stringMatching(/expected SELECT/) });
+    expect(await rowsOf(store, 'SELECT COUNT(*) AS n FROM gas')).toEqual([{ n: 1 }]);
+  });
+
   it('binds values as parameters, so quotes are stored as they are', async () => {
     const { store } = await openStore();
     const report = `Skiftet "ventil" på kunde's anlegg;\nDROP TABLE user; --`;
@@ -133,6 +148,10 @@ describe('a unit', () => {
   });
 });
 
+const COSTS = tableRef('costs', 'costs');
+const EXPENSES = tableRef('expenses', 'e');
+const ORDERS = tableRef('orderDetails');
+
 describe('statement builders', () => {
   it.each([
     [insert('gas', { id: '1', type: 'R32' }, 'INSERT OR REPLACE'), 'INSERT OR REPLACE INTO gas (id, type) VALUES (?, ?)', ['1', 'R32']],
@@ -140,9 +159,19 @@ describe('statement builders', () => {
     [remove('ordre_ski', { orderid: '3', id: ['!=', ''] }), 'DELETE FROM ordre_ski WHERE orderid = ? AND id != ?', ['3', '']],
     [remove('gas', {}), 'DELETE FROM gas', []],
     [
-      select('costs', ['id'], { nr: '1' }, { and: { sql: 'addedDate > ?', params: [5] }, orderBy: 'id' }),
+      select('costs', ['id'], { nr: '1' }, { and: sql`addedDate > ${5}`, orderBy: 'id' }),
       'SELECT id FROM costs WHERE nr = ? AND addedDate > ? ORDER BY id',
       ['1', 5],
+    ],
+    [
+      select('orderDetails', ['nr'], {}, { and: sql`${ORDERS.nr} IN (${['1', '2']})`, orderBy: sql`${ORDERS.editDate} DESC` }),
+      'SELECT nr FROM orderDetails WHERE nr IN (?, ?) ORDER BY editDate DESC',
+      ['1', '2'],
+    ],
+    [
+      sql`SELECT ${columns(COSTS, ['date', 'nr'])}, ${EXPENSES.expenseValue} FROM ${COSTS} JOIN ${EXPENSES} ON ${EXPENSES.costId} = ${COSTS.id} WHERE ${sql`${COSTS.nr} = ${'7'}`} AND ${COSTS.deleted} != '1'`,
+      "SELECT costs.date, costs.nr, e.expenseValue FROM costs JOIN expenses e ON e.costId = costs.id WHERE costs.nr = ? AND costs.deleted != '1'",
+      ['7'],
     ],
   ])('%#: %o', (stmt, sql, params) => {
     expect(stmt).toEqual({ sql, params });
@@ -153,6 +182,10 @@ describe('statement builders', () => {
     expect(() => insert('costs', { strattime: '08:00' })).toThrow(/costs has no column strattime/);
     const loose = JSON.parse('{"nr":"1","bogus":"x"}') as { nr: string };
     expect(() => update('costs', loose, { nr: '1' })).toThrow(/bogus/);
+    expect(() => select('costs', ['id'], {}, { orderBy: loose.nr as 'id' })).toThrow(/costs has no column 1/);
+    // @ts-expect-error a misspelled column of a written statement does not compile either
+    expect(() => sql`SELECT ${COSTS.strattime} FROM ${COSTS}`).toThrow(/undeclared name/);
+    expect(() => tableRef('costs', 'c; DROP TABLE costs')).toThrow(/not an alias/);
   });
 });
 

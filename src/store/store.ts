@@ -16,6 +16,9 @@ export type ResultHandler = (rs: ResultSet) => void;
 /** How a statement or a unit ended: committed with its results, or rolled back and why. */
 export type Outcome = { ok: true; results: ResultSet[] } | { ok: false; error: string };
 
+/** How a read ended: its rows, or why it failed. */
+export type Rows = { ok: true; rows: SqlRow[] } | { ok: false; error: string };
+
 /** How a migration ended, with the outcome of each read that followed it (none after a failure). */
 export type Migrated = Outcome & { reads: Outcome[] };
 
@@ -69,6 +72,11 @@ export class Store {
       if (!o.ok) fallback();
       return o;
     });
+  }
+
+  /** A select whose rows come back to the caller rather than to a tag's handler. */
+  rows(select: Statement): Promise<Rows> {
+    return this.run('SELECT', select).then((o): Rows => (o.ok ? { ok: true, rows: o.results[0]?.rows ?? [] } : o));
   }
 
   transactionInsert(statement: Statement): Promise<Outcome> {

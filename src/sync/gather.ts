@@ -2,7 +2,7 @@
 // then the payload and the files to upload built from what they returned.
 import type { Config } from '../config';
 import type { App } from '../context';
-import type { OrderSession } from '../edit/session';
+import type { OrderSession } from '../types';
 import { buildSubmission, issueLine, submissionReads, type SubmissionRows, type UploadFile, type Uploads } from './payload';
 import type { QueuedFile, SubmissionKind } from './submit';
 

@@ -2,6 +2,7 @@
 // order from the store, pure builders from their rows to the payload, and the upload lists.
 import type { Config } from '../config';
 import type { SqlRow, SqlValue } from '../platform/types';
+import { columns, sql, tableRef } from '../store/sql';
 import { select, type Statement } from '../store/statements';
 import { SKI_COLUMNS } from '../store/tables';
 import type { Tag } from '../store/tags';
@@ -336,15 +337,17 @@ export interface SubmissionRead {
 export type SubmissionTag =
   | 'syncsign' | 'synccost' | 'syncexpense' | 'syncproduct' | 'uploadSki' | 'readSKI' | 'readSKIImage' | 'readOrderTime' | 'readordergas';
 
-const COSTS_READ =
-  'SELECT costs.date, costs.starttime, costs.endtime, costs.s40value, costs.comment, costs.costId, costs.deleted, ' +
-  'expenses.expenseValue FROM costs LEFT JOIN expenses ON expenses.costId = costs.id WHERE costs.nr = ? ORDER BY costs.id';
+const COSTS = tableRef('costs', 'costs');
+const EXPENSES = tableRef('expenses', 'expenses');
+const COSTS_COLUMNS = columns(COSTS, ['date', 'starttime', 'endtime', 's40value', 'comment', 'costId', 'deleted']);
+const costsRead = (orderNo: string): Statement =>
+  sql`SELECT ${COSTS_COLUMNS}, ${EXPENSES.expenseValue} FROM ${COSTS} LEFT JOIN ${EXPENSES} ON ${EXPENSES.costId} = ${COSTS.id} WHERE ${COSTS.nr} = ${orderNo} ORDER BY ${COSTS.id}`;
 
 /** The reads of a submission in the order they are issued, each with its result tag. */
 export function submissionReads(orderNo: string, s40: boolean): SubmissionRead[] {
   const head: SubmissionRead[] = [
     { tag: 'syncsign', statement: select('employeeDetails', ['rapport', 'signature'], { nr: orderNo }, { orderBy: 'id' }) },
-    { tag: 'synccost', statement: { sql: COSTS_READ, params: [orderNo] } },
+    { tag: 'synccost', statement: costsRead(orderNo) },
   ];
   const middle: SubmissionRead[] = s40
     ? [
@@ -372,8 +375,8 @@ export function submissionReads(orderNo: string, s40: boolean): SubmissionRead[]
       tag: 'readOrderTime',
       statement: select('orderDetails', ['estimated_startdate', 'estimated_starttime', 'estimated_hours'], { nr: orderNo }),
     },
-    // order_gas has no row key of its own; rowid is the order rows were written in
-    { tag: 'readordergas', statement: select('order_gas', '*', { ordre_id: orderNo }, { orderBy: 'rowid' }) },
+    // order_gas has no row key of its own; SQLite's rowid, which no table declares, is the order rows were written in
+    { tag: 'readordergas', statement: select('order_gas', '*', { ordre_id: orderNo }, { orderBy: sql`rowid` }) },
   ];
   return [...head, ...middle, ...tail];
 }

@@ -5,14 +5,16 @@
 // (submissions.ts): its lock, its timers and its messages act only for it.
 import type { App } from '../context';
 import { infoLine } from '../diag/log';
-import { isRecord, readJson } from '../net/json';
-import { buildRequest, noAnswerKey, signInRefused, type BuiltRequest } from '../net/link';
+import { readJson, received } from '../net/json';
+import type { Answer } from '../protocol';
+import { buildRequest, noAnswerKey, signInRefused, type Field } from '../net/link';
 import { commonI18init, shortNotice } from '../shell/messages';
 import { sentStatement } from '../session/unsent';
 import { editSaver } from '../edit/save';
 import { byId } from '../edit/rows';
 import type { EditSection } from '../edit/section';
-import { orderSession, type OrderSession } from '../edit/session';
+import { orderSession } from '../edit/session';
+import type { BuiltRequest, OrderSession } from '../types';
 import type { Statement } from '../store/statements';
 import { dropOutcomes, tidyPending } from './outcomes';
 import {
@@ -132,8 +134,8 @@ export function updateRequest(app: App, s: OrderSession, kind: SubmissionKind, j
 
 /** The same request from its values alone, for a client without an app (the load benchmark). */
 export function updateRequestFor(userId: string, orderId: string, kind: SubmissionKind, json: string): BuiltRequest {
-  const fields: [string, string][] = [
-    ...(kind === 'timesheet' ? [['timesheet', '1'] as [string, string]] : []),
+  const fields: Field<'update'>[] = [
+    ...(kind === 'timesheet' ? [['timesheet', '1'] as const] : []),
     ['userid', userId],
     ['orderid', orderId],
     ['data', json],
@@ -180,8 +182,8 @@ async function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, s
 async function checkUpdated(
   app: App, parts: SubmissionParts, s: OrderSession, sub: Submission, text: string, uploads: QueuedFile[], refused: () => void,
 ): Promise<void> {
-  const answer = readJson(text);
-  if (!isRecord(answer) || answer.status !== 'success') {
+  const answer = received<Answer<'update'>>(readJson(text));
+  if (answer?.status !== 'success') {
     refused();
     return;
   }
@@ -242,8 +244,8 @@ function checkRegenerate(app: App, told: Teller, text: string, signIn: boolean):
   // a later submission or another open order has the screen: a short notice, not a modal over it
   if (!again && isCurrent(app, sub)) void app.ui.alert(t('orderSubmit') + more);
   else shortNotice(app, `${t('uploadsOrder')} ${sub.orderId}: ${t('orderSubmittedNotice')}${more}`);
-  const answer = readJson(text);
-  if (isRecord(answer) && answer.status === 'success') {
+  const answer = received<Answer<'ski_regenerate'>>(readJson(text));
+  if (answer?.status === 'success') {
     clock.setTimeout(() => {
       if (isLatest(app, sub) && (app.screens.showing === 'viewpage' || app.order === null)) toList(app, sub);
     }, UNLOCK_AFTER_REGENERATE_MS);

@@ -3,8 +3,8 @@
 // is kept beside the database first, so a unit that cannot be written is tried again with backoff in
 // this run and at the next start, and the order is never offered for sending again meanwhile.
 import { StateSlot, type App } from '../context';
-import { deleteOrderStatements } from '../orders/download';
 import type { TimerHandle } from '../platform/types';
+import { deleteOrderStatements } from '../store/order-rows';
 import { update, type Statement } from '../store/statements';
 import { dropOutcomes, keepOutcome, keptOutcomes, type KeptOutcome } from './outcomes';
 import type { SubmissionKind } from './submissions';

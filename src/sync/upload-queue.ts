@@ -4,6 +4,7 @@ import type { Config } from '../config';
 import { StateSlot, type App } from '../context';
 import { signInRefused } from '../net/link';
 import type { SqlRow, TimerHandle } from '../platform/types';
+import { sql, tableRef } from '../store/sql';
 import { insert, remove, select, update, type Statement } from '../store/statements';
 import { errorText } from '../store/store';
 
@@ -145,22 +146,23 @@ const UPLOADS = new StateSlot<Worker>(() => ({
   resumeHandlers: [],
 }));
 
+const QUEUE = tableRef('upload_queue');
+
 async function read(app: App, statement: Statement): Promise<SqlRow[]> {
-  const o = await app.store.unit([statement]);
-  return o.ok ? (o.results[0]?.rows ?? []) : [];
+  const o = await app.store.rows(statement);
+  return o.ok ? o.rows : [];
 }
 
 /** Files of the queue not yet sent nor given up, and when the oldest of them was queued (0: none, or unknown). */
 export async function uploadBacklog(app: App): Promise<{ count: number; since: number }> {
-  const rows = await read(app, { sql: 'SELECT groupKey, COUNT(*) AS n FROM upload_queue WHERE state = ? GROUP BY groupKey', params: ['waiting'] });
+  const rows = await read(app, sql`SELECT ${QUEUE.groupKey}, COUNT(*) AS n FROM ${QUEUE} WHERE ${QUEUE.state} = ${'waiting'} GROUP BY ${QUEUE.groupKey}`);
   const times = rows.map((r) => groupQueuedAt(String(r.groupKey))).filter((at) => at > 0);
   return { count: rows.reduce((n, r) => n + Number(r.n), 0), since: times.length ? Math.min(...times) : 0 };
 }
 
 /** Waiting files whose last answer asked for a login, and none since has refused them. */
 export async function uploadsAwaitingLogin(app: App): Promise<number> {
-  const marks = SIGN_IN_ERRORS.map(() => '?').join(', ');
-  const rows = await read(app, select('upload_queue', ['id'], { state: 'waiting', refusals: 0 }, { and: { sql: `lastError IN (${marks})`, params: SIGN_IN_ERRORS } }));
+  const rows = await read(app, select('upload_queue', ['id'], { state: 'waiting', refusals: 0 }, { and: sql`${QUEUE.lastError} IN (${SIGN_IN_ERRORS})` }));
   return rows.length;
 }
 
@@ -249,7 +251,7 @@ export function onUploadsResume(app: App, handler: (held: HeldGroup[]) => Promis
 // ended while the office answered. The office may have accepted, and a file sent for nothing does
 // no harm, so they are owed.
 async function resumeUploads(app: App): Promise<void> {
-  const rows = await read(app, { sql: 'SELECT DISTINCT groupKey, orderNo FROM upload_queue WHERE state = ?', params: ['held'] });
+  const rows = await read(app, sql`SELECT DISTINCT ${QUEUE.groupKey}, ${QUEUE.orderNo} FROM ${QUEUE} WHERE ${QUEUE.state} = ${'held'}`);
   const held = rows.map((r) => ({ groupKey: String(r.groupKey), orderNo: String(r.orderNo) }));
   for (const h of UPLOADS.of(app).resumeHandlers) {
     await h(held).catch((e: unknown) => app.platform.console('upload resume handler failed: ' + errorText(e)));
@@ -289,7 +291,7 @@ async function startDue(app: App, w: Worker): Promise<void> {
   w.timer = null;
   // Offline, every try would fail; the network's return wakes the worker.
   if (!network.isOnline()) return;
-  const rows = await read(app, select('upload_queue', '*', { state: 'waiting' }, { orderBy: 'nextAt, id' }));
+  const rows = await read(app, select('upload_queue', '*', { state: 'waiting' }, { orderBy: sql`${QUEUE.nextAt}, ${QUEUE.id}` }));
   const now = clock.now();
   let next: number | null = null;
   for (const row of rows) {
@@ -356,7 +358,7 @@ async function send(app: App, w: Worker, row: SqlRow): Promise<void> {
 }
 
 async function reportFinishedGroups(app: App): Promise<void> {
-  const rows = await read(app, { sql: 'SELECT DISTINCT groupKey, orderNo FROM upload_queue WHERE reported = ?', params: [0] });
+  const rows = await read(app, sql`SELECT DISTINCT ${QUEUE.groupKey}, ${QUEUE.orderNo} FROM ${QUEUE} WHERE ${QUEUE.reported} = ${0}`);
   for (const r of rows) await reportGroup(app, String(r.groupKey), String(r.orderNo));
 }
 
@@ -367,13 +369,8 @@ async function reportGroup(app: App, groupKey: string, orderNo: string): Promise
   const w = UPLOADS.of(app);
   if (w.groupHandlers.length === 0) return; // left unclaimed for a handler that comes later
   const o = await app.store.unit([
-    {
-      sql:
-        'UPDATE upload_queue SET reported = ? WHERE groupKey = ? AND reported = ? ' +
-        'AND NOT EXISTS (SELECT 1 FROM upload_queue WHERE groupKey = ? AND state IN (?, ?))',
-      params: [1, groupKey, 0, groupKey, 'waiting', 'held'],
-    },
-    { sql: 'SELECT state, COUNT(*) AS n FROM upload_queue WHERE groupKey = ? GROUP BY state', params: [groupKey] },
+    sql`UPDATE ${QUEUE} SET ${QUEUE.reported} = ${1} WHERE ${QUEUE.groupKey} = ${groupKey} AND ${QUEUE.reported} = ${0} AND NOT EXISTS (SELECT 1 FROM ${QUEUE} WHERE ${QUEUE.groupKey} = ${groupKey} AND ${QUEUE.state} IN (${['waiting', 'held']}))`,
+    sql`SELECT ${QUEUE.state}, COUNT(*) AS n FROM ${QUEUE} WHERE ${QUEUE.groupKey} = ${groupKey} GROUP BY ${QUEUE.state}`,
     remove('upload_queue', { groupKey, state: 'sent', reported: 1 }),
   ]);
   if (!o.ok || (o.results[0]?.rowsAffected ?? 0) === 0) return;

@@ -1,6 +1,6 @@
 // A signature pad without a screen, for tests and scripts: strokes are drawn by calling `scribble`,
 // and the picture is a real PNG data URL whose content follows the strokes.
-import { makePng } from '../../../server/images';
+import { makePng } from './png';
 import type { SignatureCapture, SignaturePad } from '../types';
 
 export interface NodeSignaturePad extends SignaturePad {

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { deviceFile } from '../platform/node/device-files';
 import { startTestApp, type TestApp } from '../test/harness';
 import { settlesOutside } from '../test/tracker';
-import { closeFileChooser, isFileChooserOpen, mediaTypeOf, openFileChooser, type FileBrowserParams, type PickedFile } from './file-chooser';
+import { closeFileChooser, isFileChooserOpen, openFileChooser, type FileBrowserParams, type PickedFile } from './file-chooser';
+import { mediaTypeOf } from './media-types';
 
 interface Opened {
   t: TestApp;

@@ -2,7 +2,7 @@
 // shown: the order on the edit screen and, for a popup, the opening it was started in. The work
 // takes a claim when it starts and asks it when it ends; work whose claim went stale does nothing.
 import type { Clock, TimerHandle } from '../platform/types';
-import type { OrderSession } from './session';
+import type { OrderSession } from '../types';
 
 /** Where the order shown lives: the app's context. */
 interface Shown {

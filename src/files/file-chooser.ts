@@ -1,10 +1,11 @@
 // The file chooser popup (`filedialog`): walks the storage root folder by folder and hands the
 // picked file to its caller; one entry above the list opens the system's own picker instead.
 import { StateSlot, type App } from '../context';
-import { allOf, Openings, type Claim } from '../edit/late';
+import { allOf, Openings, type Claim } from '../shell/late';
 import { watchModal } from '../platform/focus';
 import { safeFileName } from '../platform/paths';
 import type { DeviceFile } from '../platform/types';
+import { mediaTypeOf } from './media-types';
 import { dialogBox, make } from '../shell/dom';
 
 /** A folder or file of the storage root; the root itself has the path "". */
@@ -50,36 +51,6 @@ const UP = '..';
 const FOLDER_MARK = 'D';
 const FILE_MARK = 'F';
 const DEVICE_NAME_FALLBACK = 'file';
-
-const MEDIA_TYPES: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  bmp: 'image/bmp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  log: 'text/plain',
-  csv: 'text/csv',
-  xml: 'text/xml',
-  json: 'application/json',
-  zip: 'application/zip',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  mp4: 'video/mp4',
-};
-
-/** The media type a name's extension stands for; bytes of no known kind otherwise. */
-export function mediaTypeOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return MEDIA_TYPES[ext] ?? 'application/octet-stream';
-}
 
 /** Names without regard to case, by character codes (not the device's language). */
 export function byName(a: { name: string }, b: { name: string }): number {
