@@ -4,7 +4,6 @@
 // every row, file, SKI record and signature exactly once, under its own order.
 // `npm run test:day` works five orders; `npm test` works DAY_ORDERS (two) of them.
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,6 +12,7 @@ import * as admin from '../server/admin';
 import { expectText, logIn, requireAppBuild, toOrderList } from './app';
 import { newProfile, PLATFORM_TEST_DIR, PLATFORM_PAGE } from './browser';
 import { buildApp } from './build';
+import { freePort } from './free-port';
 import { openDeviceDb } from './crash/device-db';
 import { openDayLink } from './day/link';
 import { startService, type DayService } from './day/service';
@@ -31,16 +31,6 @@ const OFFLINE_SUBMIT = 'No internet connection , data is stored locally. Click f
 const SUBMITTED = 'Orders are submitted for approval.';
 const SESSION_EXPIRED = 'Your sign-in at the office has expired. Log out and in again to send.';
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      s.close(() => res(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
 
 /** Uncaught errors and unhandled rejections of every page the browser shows, as they come. */
 function watchPages(browser: KillableBrowser, seen: string[]): void {

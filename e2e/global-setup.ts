@@ -1,12 +1,12 @@
 // Builds the app and the test pages, serves them from the reference data service.
 import { appendFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startServer } from '../server/app';
 import { findChromium, PLATFORM_TEST_DIR } from './browser';
+import { freePort } from './free-port';
 import { buildApp, buildPage } from './build';
 
 declare module 'vitest' {
@@ -22,17 +22,6 @@ declare module 'vitest' {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => res(port));
-    });
-  });
-}
 
 async function tryBuildApp(root: string, outDir: string, baseUrl: string): Promise<string> {
   try {
