@@ -68,8 +68,11 @@ const LOGIN_USABLE_MARK = `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'disabled'] });
 })();`;
 
-async function readyTime(page: Page, expression: string): Promise<number> {
-  const handle = await page.waitForFunction(expression, undefined, { timeout: 60_000, polling: 50 });
+/** Reads a mark of the page; a function, not a text, since the app's policy refuses eval. */
+type Probe = () => unknown;
+
+async function readyTime(page: Page, probe: Probe): Promise<number> {
+  const handle = await page.waitForFunction(probe, undefined, { timeout: 60_000, polling: 50 });
   const v = (await handle.jsonValue()) as unknown;
   if (typeof v !== 'number') throw new Error(`bench: the page did not start: ${String(v)}`);
   return v;
@@ -83,10 +86,11 @@ export interface StartTimes {
 /** What a start waits for: the app's login screen usable, or the bench page's database open (the floor) or its start's SQL run. */
 export type StartMark = 'login' | 'open' | 'sql';
 
-const MARKS: Record<StartMark, string> = {
-  login: 'window.__benchReady',
-  open: 'window.benchSql && window.benchSql.ready',
-  sql: 'window.benchSql && window.benchSql.started',
+type Marked = { __benchReady?: number; __drawnAt?: number; __filesAt?: number; benchSql?: { ready?: number; started?: number } };
+const MARKS: Record<StartMark, Probe> = {
+  login: () => (window as unknown as Marked).__benchReady,
+  open: () => (window as unknown as Marked).benchSql?.ready,
+  sql: () => (window as unknown as Marked).benchSql?.started,
 };
 
 /**
@@ -170,8 +174,8 @@ export async function browserDownload(appUrl: string, n: number, checkFiles: boo
       }).observe(list, { childList: true, subtree: true });
     }, n);
     await page.click('#syncBtn');
-    const drawn = await readyTime(page, 'window.__drawnAt');
-    const filesAt = (await page.evaluate('window.__filesAt')) as number;
+    const drawn = await readyTime(page, () => (window as unknown as Marked).__drawnAt);
+    const filesAt = (await page.evaluate(() => (window as unknown as Marked).__filesAt)) as number;
     if (checkFiles) await expectPdfs(page, 2 * n);
     return drawn - filesAt;
   } finally {
@@ -208,7 +212,7 @@ async function onBenchPage<T>(pageUrl: string, fn: (page: Page) => Promise<T>): 
   try {
     const page = await firstPage(context);
     await page.goto(pageUrl);
-    await readyTime(page, 'window.benchSql && window.benchSql.ready');
+    await readyTime(page, MARKS.open);
     return await fn(page);
   } finally {
     await context.close();

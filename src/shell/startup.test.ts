@@ -30,6 +30,34 @@ describe('first launch', () => {
   });
 });
 
+describe('a first launch cut short', () => {
+  it('is done again at the next start when its folders could not be made', async () => {
+    const dir = tempDir();
+    const first = await startTestApp({
+      dir,
+      before: (node) => {
+        node.files.mkdir = () => Promise.reject(new Error('disk full'));
+      },
+    });
+    await first.settle();
+    expect(first.platform.kv.getItem('launchCount')).toBeNull();
+    const t = await startTestApp({ dir });
+    await t.settle();
+    expect(readdirSync(join(t.platform.root, 'glacio_staging/files'))).toEqual(['ski']);
+    expect(t.platform.kv.getItem('launchCount')).toBe('1');
+  });
+});
+
+describe('a first launch whose mark was lost', () => {
+  it('still takes a technician logged in on the database to his dashboard', async () => {
+    const dir = tempDir();
+    await withLoggedInUser(dir);
+    const t = await startTestApp({ dir, before: (node) => node.kv.removeItem('launchCount') });
+    expect(shown(t)).toBe('homepage');
+    expect(t.app.storeObject.userId).toBe('1001');
+  });
+});
+
 describe('later launches', () => {
   it('goes to the dashboard for a logged-in user and starts the backup service', async () => {
     const dir = tempDir();

@@ -6,21 +6,24 @@ import type { ResultSet } from '../store/store';
 import { handleBackKey } from './backkey';
 import { setLanguage } from './language';
 
-/** Creates each level of `path` under the storage root in turn; a failure ends the chain quietly. */
-export async function createDir(app: App, parent: string, folders: readonly string[]): Promise<void> {
+/**
+ * Creates each level of `path` under the storage root in turn; a failure ends the chain quietly.
+ * True when every level was made.
+ */
+export async function createDir(app: App, parent: string, folders: readonly string[]): Promise<boolean> {
   const [first, ...rest] = folders;
-  if (first === undefined) return;
+  if (first === undefined) return true;
   const dir = parent === '' ? first : parent + '/' + first;
   try {
     await app.platform.files.mkdir(dir);
   } catch (e) {
     app.platform.console(`could not create ${dir}: ${String(e)}`);
-    return;
+    return false;
   }
-  await createDir(app, dir, rest);
+  return createDir(app, dir, rest);
 }
 
-export function initFileSystem(app: App): Promise<void> {
+export function initFileSystem(app: App): Promise<boolean> {
   const parts = app.config.GLACIO_DIRECTORY.split('/');
   if (parts[0] === '.' || parts[0] === '') parts.shift();
   return createDir(app, '', parts);
@@ -44,7 +47,11 @@ export function registerStartupHandlers(app: App): void {
  */
 export async function createTables(app: App, deviceKnown: Promise<void>, fresh = false): Promise<void> {
   const start = app.store.migrate(MIGRATIONS, [getUserLoggedIn(app)], { fresh });
-  const [outcome] = await Promise.all([start, deviceKnown]);
+  // A device's first start holds no technician: its login screen needs no table, so it shows once
+  // the database is open while the tables are made behind it. Whatever the screen then asks of
+  // the store queues after them.
+  const early = fresh ? app.store.opened().then((open) => open && showLogin(app)) : Promise.resolve(false);
+  const [outcome, shownEarly] = await Promise.all([start, early, deviceKnown]);
   if (!outcome.ok) {
     noDBError(app);
     return;
@@ -53,8 +60,15 @@ export async function createTables(app: App, deviceKnown: Promise<void>, fresh =
   app.actions.run('resumeUploads');
   const login = outcome.reads[0];
   const rs = login?.ok ? login.results[0] : undefined;
-  if (rs) app.store.returnQueryResults(rs, 'login');
-  else noDBError(app);
+  if (!rs) noDBError(app);
+  // a login screen already shown stays as the technician may be typing on it; a logged-in
+  // technician found all the same (the first start's mark was lost) goes to his dashboard
+  else if (!(shownEarly && rs.rows.length === 0)) app.store.returnQueryResults(rs, 'login');
+}
+
+function showLogin(app: App): true {
+  app.screens.show('loginpage');
+  return true;
 }
 
 /** The database could not be read: the login screen, which then explains instead of sending. */
@@ -89,10 +103,10 @@ export function returnVersion(app: App, version: string): void {
 export async function initApp(app: App, deviceKnown: Promise<void> = Promise.resolve()): Promise<void> {
   const { kv } = app.platform;
   const first = kv.getItem('launchCount') === null;
-  if (first) kv.setItem('launchCount', '1');
   const tables = createTables(app, deviceKnown, first);
-  // after the database's own files, which are made on this first start too
-  if (first) void tables.then(() => initFileSystem(app));
+  // The folders come after the database's own files, which are made on this first start too. The
+  // mark is written once they are made, so a first start cut short does its work again.
+  if (first) void tables.then(() => initFileSystem(app)).then((made) => made && kv.setItem('launchCount', '1'));
   await tables;
 }
 

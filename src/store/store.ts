@@ -172,6 +172,11 @@ export class Store {
     return result;
   }
 
+  /** Resolves true once the database is open, false when it could not be opened; runs nothing. */
+  opened(): Promise<boolean> {
+    return this.db.then(() => true, () => false);
+  }
+
   /** Resolves once every statement issued so far has run and its handler has been called. */
   idle(): Promise<void> {
     return this.queue;
