@@ -34,7 +34,7 @@ db.close();
 const seededOffice = seed.office.filter((o) => accounts.has(o.username.toLowerCase()));
 const others = accounts.size - seededOffice.length;
 if (settings.office || accounts.size > 0) {
-  lines.push(`Office pages (${server.url}submissions, ${server.url}backups/<Ansattnr>):`);
+  lines.push(`Office pages (${server.url}submissions, ${server.url}register, ${server.url}backups/<Ansattnr>):`);
   if (settings.office) lines.push(`  ${settings.office.user} (OFFICE_USER)`);
   for (const o of seededOffice) lines.push(`  ${o.username} / ${o.password}   (as seeded)`);
   if (others > 0) lines.push(`  and ${others} account(s) of the admin CLI`);
