@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { appIdentity } from './build/app-identity';
 import { entryFirst } from './build/entry-first';
+import { noOpfsProxy } from './build/no-opfs-proxy';
 import { serviceWorker } from './build/service-worker';
 import { ConfigError, createConfig, DEFAULT_BASE_URL } from './src/config';
 
@@ -26,15 +27,13 @@ export default defineConfig({
   plugins: [
     appIdentity(config),
     entryFirst(),
-    // The SQLite package also ships the proxy worker of its other OPFS VFS; the app runs on the
-    // SAH pool and never loads it.
-    serviceWorker({ entry: fileURLToPath(new URL('./src/sw.ts', import.meta.url)), skip: [/^assets\/sqlite3-opfs-async-proxy-[\w-]+\.js$/] }),
+    serviceWorker({ entry: fileURLToPath(new URL('./src/sw.ts', import.meta.url)), skip: [] }),
   ],
   build: {
     outDir: process.env.OUT_DIR ?? 'dist',
     emptyOutDir: true,
     target: 'es2022',
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [noOpfsProxy()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
 });
