@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -65,6 +66,29 @@ describe('server files', () => {
     const target = await PDFDocument.create();
     expect((await target.embedJpg(jpg)).size()).toEqual({ width: 64, height: 48 });
     expect((await target.embedPng(png)).size()).toEqual({ width: 64, height: 48 });
+  });
+});
+
+describe('a large file asked for by clients that do not read', () => {
+  it('is not held in memory once per request', async () => {
+    const size = 8 * 1024 * 1024;
+    mkdirSync(path.join(srv.dataDir, 'files', 'files'), { recursive: true });
+    writeFileSync(path.join(srv.dataDir, 'files', 'files', 'large-photo.jpg'), Buffer.alloc(size, 1));
+    const before = process.memoryUsage().arrayBuffers;
+    const url = new URL(srv.url);
+    const sockets = Array.from({ length: 20 }, () => {
+      const s = connect(Number(url.port), url.hostname);
+      s.write(`GET /files/large-photo.jpg HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
+      s.pause();
+      return s;
+    });
+    try {
+      // every request has been answered as far as its client takes it
+      await Promise.all(sockets.map((s) => new Promise((resolve) => s.once('readable', resolve))));
+      expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(4 * size);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
   });
 });
 
