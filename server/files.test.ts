@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodeUrlPath, writeInside } from './files';
@@ -281,6 +281,26 @@ describe('compression', () => {
     const plain = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
     expect(plain.toString()).toBe(big);
     if (encoding) expect(res.body.length).toBeLessThan(big.length / 10);
+  });
+
+  it('sends a file gzip cannot shrink as it is to a client that takes gzip only, though br shrinks it', async () => {
+    // bytes without pattern (a fixed sequence) and a short run: br gains a little, gzip's framing costs more
+    let x = 12345;
+    const noise = Buffer.from(Array.from({ length: 2000 }, () => ((x = (x * 1103515245 + 12345) % 2 ** 31) >> 16) & 0xff));
+    const bytes = Buffer.concat([noise, Buffer.alloc(64, 0x61)]);
+    expect([brotliCompressSync(bytes).length < bytes.length, gzipSync(bytes, { level: 9 }).length < bytes.length]).toEqual([true, false]);
+    writeFileSync(path.join(dist, 'assets', 'noise-5.json'), bytes);
+    const url = new URL(srv.url);
+    const res = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: '/assets/noise-5.json', headers: { 'accept-encoding': 'gzip' } }, (r) => {
+        const chunks: Buffer[] = [];
+        r.on('data', (c: Buffer) => chunks.push(c));
+        r.on('end', () => resolve({ encoding: r.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(res.encoding === 'gzip' ? gunzipSync(res.body) : res.body).toEqual(bytes);
   });
 
   it('compresses the wasm, not a picture or a file too small to gain', async () => {
