@@ -331,6 +331,12 @@ for (const [forms, order] of [[400, '24004'], [200, '24005']] as const) await ro
   const d = await during(() => post({ service: 'ski_regenerate', orderid: order }, t1));
   return `update ${u.status} ${u.body.toString().slice(0, 40)}; regenerate ${d.heavy.status} after ${Math.round(d.heavy.ms)} ms; a login sent meanwhile took ${d.loginMs} ms`;
 });
+await row('ski_regenerate of one SKI form with 100 000 fields', async () => {
+  const form = { id: 'wide', orderid: '40001', ...Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`f${i}`, '1'])) };
+  const u = await post({ service: 'update', userid: '1001', orderid: '40001', data: payload('40001', { ski: [form] }) }, t1);
+  const d = await during(() => post({ service: 'ski_regenerate', orderid: '40001' }, t1));
+  return `update ${u.status} ${u.body.toString().slice(0, 60)}; regenerate ${d.heavy.status} after ${Math.round(d.heavy.ms)} ms; a login sent meanwhile took ${d.loginMs} ms`;
+});
 await row('40 uploads of 20 MiB at once, each named by a submission', async () => {
   const photos = JSON.stringify(Array.from({ length: 40 }, (_, i) => ({ name: `files/big${i}.jpg` })));
   await post({ service: 'update', userid: '1001', orderid: '24001', data: payload('24001', { ski: [{ id: 'big', ski_image: photos }] }) }, t1);
