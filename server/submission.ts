@@ -39,7 +39,7 @@ const isScalar = (v: unknown): v is string | number | null => v === null || type
 
 // Far more than any row of the app holds: a row of many thousand fields or a field name of megabytes
 // would cost seconds of drawing in a regenerated SKI PDF, and pages of an office table.
-const MAX_ROW_FIELDS = 200;
+export const MAX_ROW_FIELDS = 200;
 const MAX_FIELD_NAME = 100;
 
 function objects(v: unknown, where: string): PayloadObject[] {
