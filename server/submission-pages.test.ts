@@ -74,7 +74,7 @@ describe('submission pages', () => {
 
 describe('rows that each bring field names of their own', () => {
   it('give a page that grows with what was sent, not with rows times names', async () => {
-    const gas = Array.from({ length: 60 }, (_, r) => ({
+    const gas = Array.from({ length: 60 }, (_, r): Record<string, string> => ({
       id: `g${r}`, ...Object.fromEntries(Array.from({ length: 150 }, (_, f) => [`r${r}f${f}`, 'v'])),
     }));
     gas[0] = { ...gas[0], [MARKUP]: MARKUP };
