@@ -203,10 +203,11 @@ async function staticFile(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const file = deps.staticDir ? await findFile(deps.staticDir, segs.length > 0 ? segs : ['index.html']) : null;
   if (!file) return text(404, 'Not found');
   const versions = await deps.precompressed?.versions(file);
-  const encoding = versions ? chooseEncoding(ex.req.headers['accept-encoding']) : null;
+  const encoding = versions ? chooseEncoding(ex.req.headers['accept-encoding'], (['br', 'gzip'] as const).filter((e) => versions[e])) : null;
+  const body = encoding ? versions?.[encoding] : undefined;
   const reply = await fileReply(file, head, ifNoneMatch, {
     vary: Boolean(versions),
-    ...(versions && encoding ? { encoded: { encoding, body: versions[encoding] } } : {}),
+    ...(encoding && body ? { encoded: { encoding, body } } : {}),
   });
   // the app's own document; other pages a build may hold (test pages) keep their own rules
   const appPage = segs.length === 0 || (segs.length === 1 && segs[0] === 'index.html');

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -331,6 +332,12 @@ for (const [forms, order] of [[400, '24004'], [200, '24005']] as const) await ro
   const d = await during(() => post({ service: 'ski_regenerate', orderid: order }, t1));
   return `update ${u.status} ${u.body.toString().slice(0, 40)}; regenerate ${d.heavy.status} after ${Math.round(d.heavy.ms)} ms; a login sent meanwhile took ${d.loginMs} ms`;
 });
+await row('ski_regenerate of one SKI form with 100 000 fields', async () => {
+  const form = { id: 'wide', orderid: '40001', ...Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`f${i}`, '1'])) };
+  const u = await post({ service: 'update', userid: '1001', orderid: '40001', data: payload('40001', { ski: [form] }) }, t1);
+  const d = await during(() => post({ service: 'ski_regenerate', orderid: '40001' }, t1));
+  return `update ${u.status} ${u.body.toString().slice(0, 60)}; regenerate ${d.heavy.status} after ${Math.round(d.heavy.ms)} ms; a login sent meanwhile took ${d.loginMs} ms`;
+});
 await row('40 uploads of 20 MiB at once, each named by a submission', async () => {
   const photos = JSON.stringify(Array.from({ length: 40 }, (_, i) => ({ name: `files/big${i}.jpg` })));
   await post({ service: 'update', userid: '1001', orderid: '24001', data: payload('24001', { ski: [{ id: 'big', ski_image: photos }] }) }, t1);
@@ -342,6 +349,21 @@ await row('40 uploads of 20 MiB at once, each named by a submission', async () =
   clearInterval(watch);
   const statuses = [...new Set(answers.map((a) => a?.status ?? 'none'))].join('/');
   return `answers ${statuses}; resident memory ${before} -> peak ${peak} MB`;
+});
+await row('30 GETs of a 16 MiB uploaded file whose clients read nothing', async () => {
+  mkdirSync(path.join(dataDir, 'files', 'files'), { recursive: true });
+  writeFileSync(path.join(dataDir, 'files', 'files', 'stor.jpg'), Buffer.concat([JPEG, Buffer.alloc(16 << 20)]));
+  const before = rssMb();
+  const sockets = Array.from({ length: 30 }, () => {
+    const s = connect(port, '127.0.0.1');
+    s.write(`GET /files/stor.jpg HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    s.pause();
+    return s;
+  });
+  await new Promise((r) => setTimeout(r, 1000));
+  const held = rssMb();
+  for (const s of sockets) s.destroy();
+  return `resident memory ${before} -> ${held} MB while they wait`;
 });
 await row(`/submissions with ${PAGED} submitted orders`, async () => {
   for (let i = 0; i < PAGED; i++) await post({ service: 'update', userid: '1003', orderid: String(60000 + i), data: payload(String(60000 + i)) }, t3);

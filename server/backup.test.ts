@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { gzipSync, zipSync } from 'fflate';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { rawRequest, startTestServer, type TestClient } from '../src/test/server';
@@ -145,9 +146,9 @@ describe('backup upload', () => {
     ['JSON', { 'content-type': 'application/json' }, '{"userid":"1001"}'],
     ['multipart without a boundary', { 'content-type': 'multipart/form-data' }, 'x'],
   ])('answers %s with 400', async (_what, headers, body) => {
-    const res = await rawRequest(srv.url, 'POST', '/backup', { headers, body });
+    const res = await srv.fetch(srv.url + 'backup', { method: 'POST', headers, body });
     expect(res.status).toBe(400);
-    expect(JSON.parse(res.body)).toMatchObject({ status: 'error' });
+    expect(await res.json()).toMatchObject({ status: 'error' });
   });
 
   it.each(['../../1002', '..', '.', 'a/../../b', 'a\\..\\b', ''])('refuses the device %j', async (device) => {
@@ -265,6 +266,23 @@ describe('who may send and read backups', () => {
     expect(await res.text()).not.toContain('SQLite');
     expect(existsSync(path.join(backups, '1002', 'fremmed'))).toBe(false);
     expect(existsSync(path.join(backups, '1001', 'uten'))).toBe(false);
+  });
+
+  it('refuses a backup without a session before reading it, so no such body holds a turn or the disk', async () => {
+    const url = new URL(srv.url);
+    const socket = connect(Number(url.port), url.hostname);
+    const head = '--XX\r\nContent-Disposition: form-data; name="backup"; filename="b.zip"\r\nContent-Type: application/zip\r\n\r\nPK\x03\x04';
+    socket.write(`POST /backup HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: multipart/form-data; boundary=XX\r\nContent-Length: ${LIMIT}\r\n\r\n${head}`);
+    try {
+      // the rest of the body never comes
+      const answer = await Promise.race([
+        new Promise<string>((resolve) => socket.once('data', (d: Buffer) => resolve(d.toString('latin1').split('\r\n')[0] ?? ''))),
+        new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 2000)),
+      ]);
+      expect(answer).toBe('HTTP/1.1 401 Unauthorized');
+    } finally {
+      socket.destroy();
+    }
   });
 
   it('asks for the office login in a way a browser answers', async () => {

@@ -143,7 +143,13 @@ async function deviceCount(dir: string): Promise<number> {
 }
 
 /** Handles a POST to /backup. */
-export function receiveBackup(req: IncomingMessage, db: Db, s: BackupSettings, caller: Caller): Promise<Reply> {
+export async function receiveBackup(req: IncomingMessage, db: Db, s: BackupSettings, caller: Caller): Promise<Reply> {
+  // without any session the body is not worth a turn, nor a place on the disk
+  const denied = sessionRefusal(caller);
+  if (denied) {
+    req.resume();
+    return denied;
+  }
   const options = {
     filePart: 'backup', incoming: s.incoming, maxBytes: s.maxBytes, turns: s.turns,
     what: 'Backup', expected: 'the fields userid and device and one part "backup"',

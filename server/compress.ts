@@ -21,7 +21,7 @@ export const compressible = (file: string): boolean => COMPRESSIBLE.has(path.ext
  * The encoding to send for an Accept-Encoding header, br before gzip, none when the client accepts
  * neither (a q of 0 refuses one; "*" stands for any not named).
  */
-export function chooseEncoding(accept: string | undefined): Encoding | null {
+export function chooseEncoding(accept: string | undefined, available: readonly Encoding[] = ['br', 'gzip']): Encoding | null {
   const q = new Map<string, number>();
   for (const part of (accept ?? '').split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
@@ -31,23 +31,30 @@ export function chooseEncoding(accept: string | undefined): Encoding | null {
     q.set(name, Number.isFinite(value) ? value : 0);
   }
   const of = (e: string): number => q.get(e) ?? q.get('*') ?? 0;
-  for (const e of ['br', 'gzip'] as const) if (of(e) > 0) return e;
+  for (const e of ['br', 'gzip'] as const) if (of(e) > 0 && available.includes(e)) return e;
   return null;
 }
 
+/** The compressed copies of a file, each only where it is smaller than the file. */
+export type Versions = Partial<Record<Encoding, Buffer>>;
+
 interface Entry {
   etag: string;
-  versions: Promise<Record<Encoding, Buffer> | null>;
+  versions: Promise<Versions | null>;
 }
 
-async function compress(abs: string): Promise<Record<Encoding, Buffer> | null> {
+async function compress(abs: string): Promise<Versions | null> {
   const bytes = await readFile(abs);
   const [b, g] = await Promise.all([
     br(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
     gz(bytes, { level: 9 }),
   ]);
-  // a file that does not shrink is sent as it is
-  return b.length < bytes.length ? { br: b, gzip: g.length < bytes.length ? g : b } : null;
+  // a file that does not shrink in an encoding is sent as it is to a client that takes only that one
+  const versions: Versions = {
+    ...(b.length < bytes.length ? { br: b } : {}),
+    ...(g.length < bytes.length ? { gzip: g } : {}),
+  };
+  return versions.br || versions.gzip ? versions : null;
 }
 
 export class Precompressed {
@@ -76,7 +83,7 @@ export class Precompressed {
   }
 
   /** The compressed copies of a found file of the folder, made at its first request and again when it changes. */
-  versions(file: FoundFile): Promise<Record<Encoding, Buffer> | null> {
+  versions(file: FoundFile): Promise<Versions | null> {
     if (!compressible(file.abs) || file.size < MIN_BYTES) return Promise.resolve(null);
     const known = this.entries.get(file.abs);
     if (known?.etag === file.etag) return known.versions;

@@ -2,9 +2,10 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodeUrlPath, writeInside } from './files';
@@ -65,6 +66,29 @@ describe('server files', () => {
     const target = await PDFDocument.create();
     expect((await target.embedJpg(jpg)).size()).toEqual({ width: 64, height: 48 });
     expect((await target.embedPng(png)).size()).toEqual({ width: 64, height: 48 });
+  });
+});
+
+describe('a large file asked for by clients that do not read', () => {
+  it('is not held in memory once per request', async () => {
+    const size = 8 * 1024 * 1024;
+    mkdirSync(path.join(srv.dataDir, 'files', 'files'), { recursive: true });
+    writeFileSync(path.join(srv.dataDir, 'files', 'files', 'large-photo.jpg'), Buffer.alloc(size, 1));
+    const before = process.memoryUsage().arrayBuffers;
+    const url = new URL(srv.url);
+    const sockets = Array.from({ length: 20 }, () => {
+      const s = connect(Number(url.port), url.hostname);
+      s.write(`GET /files/large-photo.jpg HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
+      s.pause();
+      return s;
+    });
+    try {
+      // every request has been answered as far as its client takes it
+      await Promise.all(sockets.map((s) => new Promise((resolve) => s.once('readable', resolve))));
+      expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(4 * size);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
   });
 });
 
@@ -257,6 +281,26 @@ describe('compression', () => {
     const plain = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
     expect(plain.toString()).toBe(big);
     if (encoding) expect(res.body.length).toBeLessThan(big.length / 10);
+  });
+
+  it('sends a file gzip cannot shrink as it is to a client that takes gzip only, though br shrinks it', async () => {
+    // bytes without pattern (a fixed sequence) and a short run: br gains a little, gzip's framing costs more
+    let x = 12345;
+    const noise = Buffer.from(Array.from({ length: 2000 }, () => ((x = (x * 1103515245 + 12345) % 2 ** 31) >> 16) & 0xff));
+    const bytes = Buffer.concat([noise, Buffer.alloc(64, 0x61)]);
+    expect([brotliCompressSync(bytes).length < bytes.length, gzipSync(bytes, { level: 9 }).length < bytes.length]).toEqual([true, false]);
+    writeFileSync(path.join(dist, 'assets', 'noise-5.json'), bytes);
+    const url = new URL(srv.url);
+    const res = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, path: '/assets/noise-5.json', headers: { 'accept-encoding': 'gzip' } }, (r) => {
+        const chunks: Buffer[] = [];
+        r.on('data', (c: Buffer) => chunks.push(c));
+        r.on('end', () => resolve({ encoding: r.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(res.encoding === 'gzip' ? gunzipSync(res.body) : res.body).toEqual(bytes);
   });
 
   it('compresses the wasm, not a picture or a file too small to gain', async () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { lstat, mkdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Reply } from './reply';
 
@@ -141,7 +141,7 @@ export async function fileReply(file: FoundFile, head: boolean, ifNoneMatch?: st
     ...validators,
   };
   if (head) return { status: 200, headers };
-  return { status: 200, headers, body: encoded ? encoded.body : await readFile(file.abs) };
+  return encoded ? { status: 200, headers, body: encoded.body } : { status: 200, headers, file: { path: file.abs, size: file.size } };
 }
 
 export class UnsafeWrite extends Error {}

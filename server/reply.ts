@@ -1,4 +1,6 @@
+import { createReadStream } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
 
 // What a route answers; written out by one function so HEAD, lengths and common headers are
 // handled in one place. Node's own http types only: this service also runs in-process inside
@@ -8,6 +10,11 @@ export interface Reply {
   status: number;
   headers: Record<string, string>;
   body?: Buffer | string;
+  /**
+   * A file sent as the body, read as the client takes it: a large file asked for by many clients
+   * is never held once per request. Its first `size` bytes are sent; the headers give its length.
+   */
+  file?: { path: string; size: number };
 }
 
 // No page of this service is ever shown inside another site's frame.
@@ -62,5 +69,10 @@ export function send(res: ServerResponse, reply: Reply, head: boolean, extra: Re
   const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
   if (body && headers['content-length'] === undefined) headers['content-length'] = String(body.length);
   res.writeHead(reply.status, headers);
+  if (reply.file && !head && reply.file.size > 0) {
+    // a file that cannot be read any more, or a client gone, ends the answer short
+    pipeline(createReadStream(reply.file.path, { start: 0, end: reply.file.size - 1 }), res).catch(() => res.destroy());
+    return;
+  }
   res.end(head ? undefined : body);
 }

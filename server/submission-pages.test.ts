@@ -72,6 +72,23 @@ describe('submission pages', () => {
   });
 });
 
+describe('rows that each bring field names of their own', () => {
+  it('give a page that grows with what was sent, not with rows times names', async () => {
+    const gas = Array.from({ length: 60 }, (_, r): Record<string, string> => ({
+      id: `g${r}`, ...Object.fromEntries(Array.from({ length: 150 }, (_, f) => [`r${r}f${f}`, 'v'])),
+    }));
+    gas[0] = { ...gas[0], [MARKUP]: MARKUP };
+    const data = JSON.stringify(payload('40001', { gas }));
+    expect((await submit('40001', { gas })).json).toEqual({ status: 'success' });
+    const { status, body } = await get('submissions/40001');
+    expect(status).toBe(200);
+    expect(body).toContain('r59f149');
+    expect(body).not.toContain('<script>');
+    expect(body).toContain(`${ESCAPED}: ${ESCAPED}`);
+    expect(body.length).toBeLessThan(10 * data.length);
+  });
+});
+
 describe('pages of the office view', () => {
   it('splits the list of submitted orders into pages of 100, the latest first', async () => {
     const paged = await startTestServer({ stopAfterAll: false });

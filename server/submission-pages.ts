@@ -2,7 +2,7 @@
 import { findFile, splitServerPath } from './files';
 import { latestSubmission, submissionCount, submissionPageOf, submittedOrders, submittedRows, type StoredRow } from './store';
 import type { Db } from './store';
-import { namedFiles, type PayloadObject } from './submission';
+import { MAX_ROW_FIELDS, namedFiles, type PayloadObject } from './submission';
 
 /** Orders on one page of the list, and submissions on one page of an order. */
 export const ORDERS_PER_PAGE = 100;
@@ -48,6 +48,12 @@ ${body}
 function table(rows: readonly PayloadObject[]): string {
   if (rows.length === 0) return '<p>Ingen.</p>';
   const keys = [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  // Rows of more names than one row can hold were not sent by the app: a column for each name would
+  // make the page rows times names, so each row shows its own fields instead.
+  if (keys.length > MAX_ROW_FIELDS) {
+    const fields = (r: PayloadObject): string => Object.entries(r).map(([k, v]) => `${escapeHtml(k)}: ${escapeHtml(v)}`).join('<br>');
+    return `<table>\n${rows.map((r) => `<tr><td>${fields(r)}</td></tr>`).join('\n')}\n</table>`;
+  }
   const head = `<tr>${keys.map((k) => `<th>${escapeHtml(k)}</th>`).join('')}</tr>`;
   const body = rows.map((r) => `<tr>${keys.map((k) => `<td>${escapeHtml(r[k])}</td>`).join('')}</tr>`).join('\n');
   return `<table>\n${head}\n${body}\n</table>`;

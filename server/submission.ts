@@ -37,11 +37,19 @@ class Refusal extends Error {}
 const isObject = (v: unknown): v is PayloadObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isScalar = (v: unknown): v is string | number | null => v === null || typeof v === 'string' || typeof v === 'number';
 
+// Far more than any row of the app holds: a row of many thousand fields or a field name of megabytes
+// would cost seconds of drawing in a regenerated SKI PDF, and pages of an office table.
+export const MAX_ROW_FIELDS = 200;
+const MAX_FIELD_NAME = 100;
+
 function objects(v: unknown, where: string): PayloadObject[] {
   if (!Array.isArray(v)) throw new Refusal(`${where} must be an array`);
   return v.map((item, i) => {
     if (!isObject(item)) throw new Refusal(`${where}[${i}] must be an object`);
-    for (const [k, val] of Object.entries(item)) {
+    const entries = Object.entries(item);
+    if (entries.length > MAX_ROW_FIELDS) throw new Refusal(`${where}[${i}] has ${entries.length} fields, more than ${MAX_ROW_FIELDS}`);
+    if (entries.some(([k]) => k.length > MAX_FIELD_NAME)) throw new Refusal(`${where}[${i}] has a field name of more than ${MAX_FIELD_NAME} characters`);
+    for (const [k, val] of entries) {
       if (!isScalar(val) && !(k === 'expense' && Array.isArray(val))) throw new Refusal(`${where}[${i}].${k} must be text, a number or null`);
     }
     return item;

@@ -129,6 +129,9 @@ describe('bounds of one update', () => {
     ['more expenses than allowed, across hours rows', { ...base, costs: [cost(0, 3), cost(1, 3)] }, /6 expenses, more than 5/],
     ['more SKI forms than allowed', { ...base, ski: [1, 2, 3, 4].map((i) => ({ id: `s${i}` })) }, /ski has 4 rows, more than 3/],
     ['more gas rows than allowed', { ...base, gas: [1, 2, 3, 4, 5, 6].map((i) => ({ id: `g${i}` })) }, /gas has 6 rows, more than 5/],
+    ['an SKI form with more fields than any form has', { ...base, ski: [{ id: 's1', ...Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`f${i}`, 1])) }] },
+      /data\.ski\[0\] has 201 fields, more than 200/],
+    ['a field name longer than any form has', { ...base, gas: [{ id: 'g1', ['n'.repeat(101)]: '1' }] }, /data\.gas\[0\] has a field name of more than 100 characters/],
   ])('refuses %s and stores nothing', async (_what, over, reason) => {
     const res = await small.post({ service: 'update', userid: '1001', orderid: '24005', data: JSON.stringify(payload('24005', over)) });
     expect(res.json).toMatchObject({ status: 'fail', results: expect.stringMatching(reason) });
