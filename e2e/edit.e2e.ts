@@ -118,7 +118,10 @@ describe('signature pad', () => {
     await openPad(p);
     await mouseStroke(p);
     const full = await exported(p);
-    await p.evaluate(() => window.glacioEdit.pad!.setWidth(200));
+    await p.evaluate(() => {
+      window.glacioEdit.pad!.clear();
+      window.glacioEdit.pad!.setWidth(200);
+    });
     await mouseStroke(p, [[20, 30], [100, 170], [180, 30]]);
     const narrow = await exported(p);
     expect(pngSize(narrow)).toEqual({ width: 200, height: 200 });
@@ -133,6 +136,23 @@ describe('signature pad', () => {
     const back = await inkOf(p, await exported(p));
     expect(back.width).toBe(550);
     expectBox(back, [20, 30, 180, 170], 4, 14);
+  });
+
+  it('keeps the drawing through a turn: scaled down to fit a narrower pad, never enlarged', async () => {
+    const p = await page();
+    await openPad(p);
+    await mouseStroke(p);
+    const k = 200 / 550;
+    const scaled = [40 * k, 40 * k, 510 * k, 160 * k];
+    await p.evaluate(() => window.glacioEdit.pad!.setWidth(200));
+    expect(await isEmpty(p)).toBe(false);
+    const narrow = await inkOf(p, await exported(p));
+    expect(narrow.width).toBe(200);
+    expectBox(narrow, scaled, 3, 6);
+    await p.evaluate(() => window.glacioEdit.pad!.setWidth(550));
+    const wide = await inkOf(p, await exported(p));
+    expect(wide.width).toBe(550);
+    expectBox(wide, scaled, 3, 6);
   });
 
   it.each([
@@ -160,7 +180,7 @@ describe('signature pad', () => {
     await expectEmptyPad(p);
   });
 
-  it('keeps the drawing through scrolling, window resizes and the same width; a new width empties it', async () => {
+  it('keeps the drawing through scrolling, window resizes and the same width; a new width sizes the pad', async () => {
     const p = await page();
     await openPad(p);
     await mouseStroke(p);
@@ -179,7 +199,7 @@ describe('signature pad', () => {
 
     await p.evaluate(() => window.glacioEdit.pad!.setWidth(200));
     expect(await p.locator('#pad').boundingBox()).toMatchObject({ width: 200, height: 200 });
-    expect(pngSize(await expectEmptyPad(p))).toEqual({ width: 200, height: 200 });
+    expect(pngSize(await exported(p))).toEqual({ width: 200, height: 200 });
   });
 });
 

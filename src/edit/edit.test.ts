@@ -6,6 +6,8 @@ import type { Tag } from '../store/tags';
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { saveQuietly } from './save';
 import { dayStamp } from './stamps';
+import { pngDataUrl } from '../platform/node/signature';
+import { NARROW_PAD_WIDTH } from './signature';
 
 describe('opening an order', () => {
   it('reads the chain in its order, fills the header as text and hides the indicator 200 ms after the last read', async () => {
@@ -198,6 +200,23 @@ describe('report and signature', () => {
     await open(t, '24009');
     expect(value(t, 'mRapport')).toBe('Rapport fra kontoret');
     expect(pad(t).isEmpty()).toBe(true);
+  });
+
+  it('keep the customer\'s signature when a phone is turned, on the pad and in the next save', async () => {
+    const t = await withOrders();
+    Object.assign(t.platform.deviceState, { width: 412, height: 915 });
+    await open(t, ORDINARY);
+    pad(t).scribble();
+    await saveLocally(t);
+    await open(t, ORDINARY);
+    for (const [o, width, height] of [['landscape', 915, 412], ['portrait', 412, 915]] as const) {
+      Object.assign(t.platform.deviceState, { width, height });
+      t.platform.turn(o);
+      expect(pad(t).isEmpty()).toBe(false);
+    }
+    await saveLocally(t);
+    const [row] = await rowsOf(t, 'employeeDetails', 'nr', ORDINARY);
+    expect(row?.signature).not.toBe(pngDataUrl(NARROW_PAD_WIDTH, 200, 0));
   });
 
   it('store a blank picture for a pad never drawn on', async () => {

@@ -196,7 +196,7 @@ export interface SignaturePad {
   toDataURL(): string;
   /** Draws a stored picture at the top-left corner at its own size; resolves once drawn (or found unreadable). */
   drawStored(dataUrl: string): Promise<void>;
-  /** Changes the pad's width in CSS pixels; a new width empties it. */
+  /** Changes the pad's width in CSS pixels, keeping the drawing: scaled down to fit a narrower pad, never enlarged. */
   setWidth(px: number): void;
   isEmpty(): boolean;
   /** Hears every stroke the technician draws. */

@@ -39,7 +39,9 @@ export function createNodeSignatureCapture(): SignatureCapture & { pads: NodeSig
         setWidth(px) {
           if (px === width) return;
           width = px;
-          pad.clear();
+          // the drawing stays, redrawn at the new width
+          if (stored !== null) strokes = Math.max(strokes, 1);
+          stored = null;
         },
         isEmpty: () => strokes === 0 && stored === null,
         onStroke: (h) => void listeners.push(h),

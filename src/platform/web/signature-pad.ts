@@ -23,11 +23,14 @@ export interface Pad {
   toDataURL(): string;
   /**
    * Empties the pad, then draws a stored picture at its top-left corner at its own size. Resolves
-   * once drawn; a picture that cannot be decoded leaves the pad empty. A clear, a width change or
-   * another picture meanwhile wins.
+   * once drawn; a picture that cannot be decoded leaves the pad empty. A clear or another picture
+   * meanwhile wins.
    */
   drawStored(dataUrl: string): Promise<void>;
-  /** A new width empties the pad; the same width keeps the drawing. */
+  /**
+   * A new width keeps the drawing at the top-left, scaled down to fit a narrower pad and never
+   * enlarged: a turned phone must not lose the customer's signature.
+   */
   setWidth(px: number): void;
   /** Hears the end of every stroke the technician draws. */
   onStroke(handler: () => void): void;
@@ -37,6 +40,15 @@ export interface Pad {
 export function backingSize(width: number, height: number, ratio: number): { width: number; height: number } {
   const r = Number.isFinite(ratio) && ratio > 1 ? ratio : 1;
   return { width: Math.round(width * r), height: Math.round(height * r) };
+}
+
+/** The canvas's bitmap as it is now, for drawing back after a resize has emptied it. */
+function copyOf(canvas: HTMLCanvasElement): HTMLCanvasElement {
+  const copy = canvas.ownerDocument.createElement('canvas');
+  copy.width = canvas.width;
+  copy.height = canvas.height;
+  copy.getContext('2d')?.drawImage(canvas, 0, 0);
+  return copy;
 }
 
 export function createPad(canvas: HTMLCanvasElement, options: PadOptions = {}): Pad {
@@ -103,9 +115,16 @@ export function createPad(canvas: HTMLCanvasElement, options: PadOptions = {}): 
     },
     setWidth(px) {
       if (px === width) return;
+      const kept = pad.isEmpty() && !hasStored ? null : copyOf(canvas);
+      const before = width;
       width = px;
       size();
-      clear();
+      pad.clear();
+      hasStored = false;
+      if (!kept) return;
+      const scale = Math.min(1, px / before);
+      ctx.drawImage(kept, 0, 0, before * scale, height * scale);
+      hasStored = true;
     },
     onStroke(handler) {
       pad.addEventListener('endStroke', () => handler());
