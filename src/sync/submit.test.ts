@@ -138,6 +138,22 @@ describe('a submission', () => {
     expect(t.app.screens.showing).toBe('viewpage');
   });
 
+  it('as an accepted time sync leaves its new lines sent when the screen is saved before it closes', async () => {
+    const t = await withOrders();
+    exec(t, "INSERT INTO orderlinger (OrderNo, ProductNo, CheckNew) VALUES (?, '8101', '1')", [ORDINARY]);
+    intercept(t, (_r, service) => (service === 'update' ? { status: 200, text: '{"status":"success"}' } : undefined));
+    await open(t, ORDINARY);
+    await submit(t, stubParts().parts, 'timesheet');
+    // the back key is free at once; its save question answered Yes within the closing second
+    expect(t.app.screens.showing).toBe('editpage');
+    t.app.actions.run('editBackKey');
+    await t.settle();
+    await t.answer(true);
+    await t.advance(1500);
+    expect((await query(t, "SELECT COUNT(*) AS n FROM orderlinger WHERE OrderNo = ? AND CheckNew = '1'", [ORDINARY]))[0]?.n).toBe(0);
+    expect(await rowsOf(t, 'orderlinger', 'OrderNo', ORDINARY)).toHaveLength(3);
+  });
+
   it.each([
     ['full', 'a SKI PDF and a receipt', [PDF, RECEIPT], 'Opplasting SKI filer...'],
     ['full', 'a receipt', [RECEIPT], null],

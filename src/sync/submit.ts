@@ -8,9 +8,11 @@ import { infoLine } from '../diag/log';
 import { readJson, received } from '../net/json';
 import type { Answer } from '../protocol';
 import { buildRequest, noAnswerKey, signInRefused, type Field } from '../net/link';
+import { stillCurrent } from '../shell/late';
 import { commonI18init, shortNotice } from '../shell/messages';
 import { sentStatement } from '../session/unsent';
 import { editSaver } from '../edit/save';
+import { markShownLinesSent } from '../edit/lines';
 import { byId } from '../edit/rows';
 import type { EditSection } from '../edit/section';
 import { orderSession } from '../edit/session';
@@ -206,6 +208,8 @@ async function checkUpdated(
   parts.start(app);
   if (sub.kind === 'full' && uploads.some((f) => f.kind === 'pdf')) app.ui.showLoader(app.i18n.t('uplaodSkifileNotifyMsg'));
   if (sub.kind === 'timesheet') {
+    // the screen stays a moment with the back key free: a save from it must not mark the lines new again
+    if (stillCurrent(app, s)) markShownLinesSent(app);
     releaseBackKey(app, sub);
     s.timeSheetStatus = false;
   } else {
