@@ -186,6 +186,32 @@ describe('a submission', () => {
   });
 });
 
+describe('a submission sent again from the same showing', () => {
+  it('names each new row by the same id both times, so the office replaces its copy instead of adding one', async () => {
+    const t = await withOrders();
+    let updates = 0;
+    // the first answer never arrives (the office may have taken it); the second accepts
+    const bodies = intercept(t, (_r, service) => {
+      if (service !== 'update') return undefined;
+      return ++updates === 1 ? Promise.reject(new Error('timeout')) : { status: 200, text: '{"status":"success"}' };
+    });
+    await open(t, ORDINARY);
+    t.$('addgas').click();
+    (t.$('gas_used_kg1') as HTMLInputElement).value = '2';
+    const parts = { ...SUBMISSION_PARTS, start: () => undefined };
+    for (let i = 0; i < 2; i++) {
+      await submit(t, parts, 'full');
+      if (i === 0) await t.answer();
+    }
+    const sent = bodies
+      .filter((b) => b.startsWith('service=update'))
+      .map((b) => (JSON.parse(new URLSearchParams(b).get('data') ?? '{}') as { gas: { id: string }[] }).gas.map((g) => g.id));
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toHaveLength(1);
+    expect(sent[1]).toEqual(sent[0]);
+  });
+});
+
 describe('the files a submission holds while the office answers', () => {
   it('are owed at the next start of an app ended meanwhile', async () => {
     const t = await withOrders();
