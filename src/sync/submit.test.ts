@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ORDINARY, S40, open, rowsOf, withOrders } from '../test/edit-fixture';
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { intercept } from '../test/server';
+import { answer, scriptHttp } from '../test/scripted-http';
 import { SUBMISSION_PARTS } from './parts';
 import { afterUploads, startSubmission, type QueuedFile, type SubmissionKind, type SubmissionParts } from './submit';
 
@@ -119,6 +120,24 @@ describe('a submission', () => {
     afterUploads(t.app, { groupKey: seen.groups[0]!, orderNo: ORDINARY, sent: 2, givenUp: 0 });
     await t.advance(2000);
     expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toHaveLength(2);
+  });
+
+  it('accepted, whose regeneration answers after the technician logged out, leaves him on the login screen', async () => {
+    const t = await withOrders();
+    scriptHttp(t, (c) => {
+      if (c.service === 'update') return answer(200, '{"status":"success"}');
+      if (c.service === 'ski_regenerate') return answer(200, '{"status":"success"}', 5000);
+      return answer(404);
+    });
+    await open(t, ORDINARY);
+    await submit(t, stubParts().parts, 'full');
+    await t.advance(1000);
+    expect(t.app.screens.showing).toBe('viewpage');
+    (t.doc.querySelector('#viewpage #logout') as HTMLElement).click();
+    await t.advance(500);
+    expect(t.app.screens.showing).toBe('loginpage');
+    await t.advance(10_000);
+    expect(t.app.screens.showing).toBe('loginpage');
   });
 
   it('as a time sync sends the hours flag first, queues only receipts, marks new lines sent and keeps the order', async () => {

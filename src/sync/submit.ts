@@ -251,7 +251,9 @@ function checkRegenerate(app: App, told: Teller, text: string, signIn: boolean):
   const answer = received<Answer<'ski_regenerate'>>(readJson(text));
   if (answer?.status === 'success') {
     clock.setTimeout(() => {
-      if (isLatest(app, sub) && (app.screens.showing === 'viewpage' || app.order === null)) toList(app, sub);
+      // the list is where the closing step left him; from any screen he went to since (the
+      // dashboard, the login after a logout) he is not taken back
+      if (isLatest(app, sub) && app.screens.showing === 'viewpage') toList(app, sub);
     }, UNLOCK_AFTER_REGENERATE_MS);
   }
 }
