@@ -156,17 +156,19 @@ describe('gas', () => {
     expect([t.$('gas_description1').textContent, t.$('gas_description2').textContent]).toEqual(['HFC-32', 'HFC-blanding']);
   });
 
-  it('gives a new row saved twice in one visit a new id each time', async () => {
+  it('keeps a new row\'s id and date through every later save of the visit', async () => {
     const t = await withOrders();
     await open(t, ORDINARY);
     t.$('addgas').click();
     type(t, 'gas_used_kg1', '2');
-    const ids: unknown[] = [];
+    const stored: unknown[] = [];
     for (let i = 0; i < 2; i++) {
       expect((await saveQuietly(t.app)).ok).toBe(true);
-      ids.push((await rowsOf(t, 'order_gas', 'ordre_id', ORDINARY))[0]?.id);
+      const [row] = await rowsOf(t, 'order_gas', 'ordre_id', ORDINARY);
+      stored.push([row?.id, row?.addedDate]);
+      await t.advance(1000);
     }
-    expect(ids[0]).not.toEqual(ids[1]);
+    expect(stored[1]).toEqual(stored[0]);
     expect(t.app.screens.showing).toBe('editpage');
   });
 });

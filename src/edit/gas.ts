@@ -112,9 +112,14 @@ export const gas: EditSection = {
       const amount = rows.value('gas_used_kg', n);
       if (amount === '') continue;
       const added = rows.value('gas_added_date', n);
+      const id = rows.value('gas_id', n) || getRandomUdid();
+      // kept on the row: a later save and submission of this showing name the same record, which
+      // the office replaces instead of counting the refrigerant twice
+      rows.set('gas_id', n, id);
+      if (added === '') rows.set('gas_added_date', n, String(ctx.now));
       inserts.push(
         insert('order_gas', {
-          id: rows.value('gas_id', n) || getRandomUdid(),
+          id,
           ordre_id: ctx.nr,
           gas_type: rows.value('gas_type', n),
           gas_used: amount,

@@ -45,6 +45,15 @@ export function clonePartRows(app: App, product: string): number {
   return n;
 }
 
+/** The office took the lines of an accepted time sync: the screen's rows say so too, so a later save keeps them sent. */
+export function markShownLinesSent(app: App): void {
+  const rows = linesTable(app);
+  for (const n of rows.numbers()) {
+    rows.set('chknew', n, '0');
+    rows.get('mBeskrevide', n).disabled = true;
+  }
+}
+
 export const lines: EditSection = {
   saveStep: 'getPartsRowValues',
   reset: (app) => linesTable(app).clear(),

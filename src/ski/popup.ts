@@ -242,11 +242,10 @@ async function storeNewRecord(app: App, s: OrderSession, claim: Claim, pdfPath: 
     if (!stored.ok) {
       await dropCopy(app, pdfPath);
       app.ui.hideLoader(turn);
-      if (claim.current()) {
-        // the popup keeps what was typed for another try; the screen is not reloaded
-        setBusy(app, false);
-        commonI18init(app, 'saveFailed');
-      }
+      // the popup keeps what was typed for another try; the screen is not reloaded. A popup closed
+      // meanwhile leaves a technician who tapped Save, and must hear that nothing was stored
+      if (claim.current()) setBusy(app, false);
+      if (stillCurrent(app, s)) commonI18init(app, 'saveFailed');
       return;
     }
     app.logger.createLogFile(infoLine(app.platform.clock, 'Saved SKI for the order  => ' + id + ' ! \n'));
@@ -320,11 +319,10 @@ export async function updateSkiValues(app: App): Promise<void> {
   const stored = await saveQuietly(app, [update('ordre_ski', { ...set, offline: '1' }, { rowId })]);
   if (!stored.ok) {
     app.ui.hideLoader(turn);
-    // a failed update keeps the popup open with what was typed, and the screen as it is
-    if (claim.current()) {
-      setBusy(app, false);
-      commonI18init(app, 'saveFailed');
-    }
+    // a failed update keeps the popup open with what was typed, and the screen as it is; told
+    // also when the popup was closed meanwhile
+    if (claim.current()) setBusy(app, false);
+    if (stillCurrent(app, s)) commonI18init(app, 'saveFailed');
     return;
   }
   if (stored.results[0]?.rowsAffected !== 1) {

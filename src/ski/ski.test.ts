@@ -189,6 +189,29 @@ describe('the SKI popup under real timing', () => {
     expect(t.loaderShown()).toBe(false);
   });
 
+  it.each<[string, (t: TestApp) => Promise<void>, string]>([
+    ['an add', addFilledIn, 'saveSkiBtn'],
+    ['an update', editRecordA, 'saveEditSkiValues'],
+  ])('whose quiet save fails after the back key closed the popup, %s still says it stored nothing', async (_n, fill, control) => {
+    const t = await withRecords();
+    await fill(t);
+    const store = t.app.store;
+    const unit = store.unit.bind(store);
+    let release = (): void => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    store.unit = (statements) =>
+      statements.some((st) => /^(INSERT INTO|UPDATE) ordre_ski/.test(st.sql)) ? gate.then(() => ({ ok: false as const, error: 'disk full' })) : unit(statements);
+    t.$(control).click();
+    await t.settle();
+    t.platform.pressBack();
+    await t.settle();
+    expect(t.$('skitemplatepopup').hidden).toBe(true);
+    release();
+    await t.settle();
+    await t.advance(3000);
+    expect([t.app.screens.showing, t.dialogs().at(-1), t.loaderShown()]).toEqual(['editpage', t.app.i18n.t('saveFailed'), false]);
+  });
+
   it('takes one tap of Save or Update: a second stores nothing more', async () => {
     const t = await withRecords();
     await addFilledIn(t);

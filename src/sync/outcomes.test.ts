@@ -98,6 +98,39 @@ describe('an accepted submission whose clean-up cannot be written', () => {
   });
 });
 
+describe('an accepted submission while the store refuses every write for a while', () => {
+  it('sends its files once the clean-up is written, in the same run', async () => {
+    const t = await withOrders();
+    for (const f of [PDF, RECEIPT]) {
+      await t.platform.files.mkdirs(f.path.slice(0, f.path.lastIndexOf('/')));
+      await t.platform.files.writeFile(f.path, Uint8Array.of(1));
+    }
+    const net = scriptHttp(t, (c) => {
+      if (c.url === t.config.FILE_UPLOAD_URL) return answer(200);
+      if (c.service === 'update' || c.service === 'ski_regenerate') return answer(200, '{"status":"success"}');
+      return answer(404);
+    });
+    // the clean-up and the files made owed on their own both fail once, then the store recovers
+    const store = t.app.store;
+    const unit = store.unit.bind(store);
+    let left = 2;
+    store.unit = (statements: readonly Statement[]) => {
+      const settles = statements.some((s) => /^DELETE FROM orderDetails|^UPDATE upload_queue SET state = \? WHERE groupKey/.test(s.sql));
+      if (settles && left > 0) {
+        left--;
+        return Promise.resolve({ ok: false as const, error: 'database or disk is full' });
+      }
+      return unit(statements);
+    };
+    await open(t, ORDINARY);
+    await submit(t, 'full');
+    await t.advance(10_000);
+    expect(await rowsOf(t, 'orderDetails', 'nr', ORDINARY)).toEqual([]);
+    expect(net.calls.filter((c) => c.url === t.config.FILE_UPLOAD_URL).map((c) => c.form?.fileName).sort()).toEqual(['a.pdf', 'r.jpg']);
+    expect(await queue(t)).toEqual([]);
+  });
+});
+
 describe('files held when the app was ended while the office answered', () => {
   /** A device whose app was ended with the order's files held; started again, online, with the server answering. */
   async function restartedWithHeld(regenerate: number) {

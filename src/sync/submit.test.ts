@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ORDINARY, S40, open, rowsOf, withOrders } from '../test/edit-fixture';
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { intercept } from '../test/server';
+import { answer, scriptHttp } from '../test/scripted-http';
 import { SUBMISSION_PARTS } from './parts';
 import { afterUploads, startSubmission, type QueuedFile, type SubmissionKind, type SubmissionParts } from './submit';
 
@@ -121,6 +122,24 @@ describe('a submission', () => {
     expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toHaveLength(2);
   });
 
+  it('accepted, whose regeneration answers after the technician logged out, leaves him on the login screen', async () => {
+    const t = await withOrders();
+    scriptHttp(t, (c) => {
+      if (c.service === 'update') return answer(200, '{"status":"success"}');
+      if (c.service === 'ski_regenerate') return answer(200, '{"status":"success"}', 5000);
+      return answer(404);
+    });
+    await open(t, ORDINARY);
+    await submit(t, stubParts().parts, 'full');
+    await t.advance(1000);
+    expect(t.app.screens.showing).toBe('viewpage');
+    (t.doc.querySelector('#viewpage #logout') as HTMLElement).click();
+    await t.advance(500);
+    expect(t.app.screens.showing).toBe('loginpage');
+    await t.advance(10_000);
+    expect(t.app.screens.showing).toBe('loginpage');
+  });
+
   it('as a time sync sends the hours flag first, queues only receipts, marks new lines sent and keeps the order', async () => {
     const t = await withOrders();
     exec(t, "INSERT INTO orderlinger (OrderNo, ProductNo, CheckNew) VALUES (?, '8101', '1')", [ORDINARY]);
@@ -136,6 +155,22 @@ describe('a submission', () => {
     await t.advance(3000);
     expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toEqual([]);
     expect(t.app.screens.showing).toBe('viewpage');
+  });
+
+  it('as an accepted time sync leaves its new lines sent when the screen is saved before it closes', async () => {
+    const t = await withOrders();
+    exec(t, "INSERT INTO orderlinger (OrderNo, ProductNo, CheckNew) VALUES (?, '8101', '1')", [ORDINARY]);
+    intercept(t, (_r, service) => (service === 'update' ? { status: 200, text: '{"status":"success"}' } : undefined));
+    await open(t, ORDINARY);
+    await submit(t, stubParts().parts, 'timesheet');
+    // the back key is free at once; its save question answered Yes within the closing second
+    expect(t.app.screens.showing).toBe('editpage');
+    t.app.actions.run('editBackKey');
+    await t.settle();
+    await t.answer(true);
+    await t.advance(1500);
+    expect((await query(t, "SELECT COUNT(*) AS n FROM orderlinger WHERE OrderNo = ? AND CheckNew = '1'", [ORDINARY]))[0]?.n).toBe(0);
+    expect(await rowsOf(t, 'orderlinger', 'OrderNo', ORDINARY)).toHaveLength(3);
   });
 
   it.each([
@@ -167,6 +202,32 @@ describe('a submission', () => {
     expect(t.app.screens.showing).toBe('viewpage');
     expect(seen.queued).toEqual([]);
     expect(await rowsOf(t, 'orderDetails', 'nr', S40)).toHaveLength(1);
+  });
+});
+
+describe('a submission sent again from the same showing', () => {
+  it('names each new row by the same id both times, so the office replaces its copy instead of adding one', async () => {
+    const t = await withOrders();
+    let updates = 0;
+    // the first answer never arrives (the office may have taken it); the second accepts
+    const bodies = intercept(t, (_r, service) => {
+      if (service !== 'update') return undefined;
+      return ++updates === 1 ? Promise.reject(new Error('timeout')) : { status: 200, text: '{"status":"success"}' };
+    });
+    await open(t, ORDINARY);
+    t.$('addgas').click();
+    (t.$('gas_used_kg1') as HTMLInputElement).value = '2';
+    const parts = { ...SUBMISSION_PARTS, start: () => undefined };
+    for (let i = 0; i < 2; i++) {
+      await submit(t, parts, 'full');
+      if (i === 0) await t.answer();
+    }
+    const sent = bodies
+      .filter((b) => b.startsWith('service=update'))
+      .map((b) => (JSON.parse(new URLSearchParams(b).get('data') ?? '{}') as { gas: { id: string }[] }).gas.map((g) => g.id));
+    expect(sent).toHaveLength(2);
+    expect(sent[0]).toHaveLength(1);
+    expect(sent[1]).toEqual(sent[0]);
   });
 });
 

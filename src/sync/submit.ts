@@ -8,9 +8,11 @@ import { infoLine } from '../diag/log';
 import { readJson, received } from '../net/json';
 import type { Answer } from '../protocol';
 import { buildRequest, noAnswerKey, signInRefused, type Field } from '../net/link';
+import { stillCurrent } from '../shell/late';
 import { commonI18init, shortNotice } from '../shell/messages';
 import { sentStatement } from '../session/unsent';
 import { editSaver } from '../edit/save';
+import { markShownLinesSent } from '../edit/lines';
 import { byId } from '../edit/rows';
 import type { EditSection } from '../edit/section';
 import { orderSession } from '../edit/session';
@@ -206,6 +208,8 @@ async function checkUpdated(
   parts.start(app);
   if (sub.kind === 'full' && uploads.some((f) => f.kind === 'pdf')) app.ui.showLoader(app.i18n.t('uplaodSkifileNotifyMsg'));
   if (sub.kind === 'timesheet') {
+    // the screen stays a moment with the back key free: a save from it must not mark the lines new again
+    if (stillCurrent(app, s)) markShownLinesSent(app);
     releaseBackKey(app, sub);
     s.timeSheetStatus = false;
   } else {
@@ -247,7 +251,9 @@ function checkRegenerate(app: App, told: Teller, text: string, signIn: boolean):
   const answer = received<Answer<'ski_regenerate'>>(readJson(text));
   if (answer?.status === 'success') {
     clock.setTimeout(() => {
-      if (isLatest(app, sub) && (app.screens.showing === 'viewpage' || app.order === null)) toList(app, sub);
+      // the list is where the closing step left him; from any screen he went to since (the
+      // dashboard, the login after a logout) he is not taken back
+      if (isLatest(app, sub) && app.screens.showing === 'viewpage') toList(app, sub);
     }, UNLOCK_AFTER_REGENERATE_MS);
   }
 }

@@ -8,7 +8,7 @@ import { deleteOrderStatements } from '../store/order-rows';
 import { update, type Statement } from '../store/statements';
 import { dropOutcomes, keepOutcome, keptOutcomes, type KeptOutcome } from './outcomes';
 import type { SubmissionKind } from './submissions';
-import { retryDelay } from './upload-queue';
+import { retryDelay, startUploads } from './upload-queue';
 
 export interface Accepted {
   orderId: string;
@@ -39,6 +39,8 @@ export async function tidyAccepted(app: App, settle: Settle, a: Accepted, failur
   const o = await app.store.unit(tidyStatements(settle, a));
   if (o.ok) {
     dropOutcomes(app, (k) => k.state === 'tidy' && k.group === a.group);
+    // a retry may be what made the files owed, long after the worker last looked
+    if (failures > 0) startUploads(app);
     return true;
   }
   app.logger.createLogFile(`Issues on checkUpdated() : the clean-up of order ${a.orderId} after its acceptance failed (${failures + 1}): ${o.error}`);

@@ -122,6 +122,29 @@ describe('upload queue', () => {
     expect(await rowsOf(t)).toMatchObject([{ state: 'waiting', lastError: 'fetch failed' }]);
   });
 
+  it('waits before trying again a file whose outcome the store could not write, and logs it', async () => {
+    const t = await startTestApp();
+    setUploadRandom(t.app, () => 1);
+    const calls = scriptUploads(t, () => t.clock.now());
+    // the row's outcome after each try is refused by the store three times, then written
+    const store = t.app.store;
+    const unit = store.unit.bind(store);
+    let refused = 3;
+    store.unit = (statements) => {
+      if (refused > 0 && statements.some((s) => /^UPDATE upload_queue SET state = \?, attempts/.test(s.sql))) {
+        refused--;
+        return Promise.resolve({ ok: false as const, error: 'database or disk is full' });
+      }
+      return unit(statements);
+    };
+    const start = t.clock.now();
+    await enqueue(t, [uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf')]);
+    await t.advance(60_000);
+    expect(calls.map((c) => c.at - start)).toEqual([0, 1000, 3000, 7000]);
+    expect(await rowsOf(t)).toEqual([]);
+    expect(t.logText()).toContain('database or disk is full');
+  });
+
   it('carries on after a restart of the app on the same device and finishes', async () => {
     const first = await startTestApp();
     scriptUploads(first, () => first.clock.now(), Array<'fail'>(10).fill('fail'));

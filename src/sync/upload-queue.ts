@@ -117,6 +117,8 @@ interface Worker {
   random: () => number;
   /** When a login of this run was accepted; null before the first. */
   signedInAt: number | null;
+  /** By row: outcomes in a row the store refused to write. */
+  unwritten: Map<number, number>;
   groupHandlers: ((done: GroupDone) => void)[];
   resumeHandlers: ((held: HeldGroup[]) => Promise<void>)[];
 }
@@ -142,6 +144,7 @@ const UPLOADS = new StateSlot<Worker>(() => ({
   again: false,
   random: Math.random,
   signedInAt: null,
+  unwritten: new Map(),
   groupHandlers: [],
   resumeHandlers: [],
 }));
@@ -345,7 +348,19 @@ async function send(app: App, w: Worker, row: SqlRow): Promise<void> {
   // a login while this try was out: the refusal was of the session before it, so try again at once
   const loggedInSince = w.signedInAt !== null && w.signedInAt > startedAt && !tried.ok && signInRefused(tried.status);
   const nextAt = state === 'waiting' ? app.platform.clock.now() + (loggedInSince ? 0 : retryDelay(attempts, w.random)) : 0;
-  await app.store.unit([update('upload_queue', { state, attempts, nextAt, lastError: tried.ok ? '' : tried.error, refusals }, { id })]);
+  const written = await app.store.unit([update('upload_queue', { state, attempts, nextAt, lastError: tried.ok ? '' : tried.error, refusals }, { id })]);
+  if (!written.ok) {
+    // the row still reads as due: held back here, or the worker would send it again at once, for as long as the store refuses
+    const failed = (w.unwritten.get(id) ?? 0) + 1;
+    w.unwritten.set(id, failed);
+    app.logger.createLogFile(`upload outcome not written: ${String(row.path)} (order ${String(row.orderNo)}): ${written.error}`);
+    app.platform.clock.setTimeout(() => {
+      w.inFlight.delete(id);
+      void pump(app);
+    }, retryDelay(failed, w.random));
+    return;
+  }
+  w.unwritten.delete(id);
   if (!tried.ok && state === 'waiting' && refusals === 0 && signInRefused(tried.status) && String(row.lastError) !== tried.error) {
     app.logger.createLogFile(`upload waits for a login: ${String(row.path)} (order ${String(row.orderNo)}): ${tried.error}`);
   }
