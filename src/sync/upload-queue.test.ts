@@ -145,6 +145,28 @@ describe('upload queue', () => {
     expect(t.logText()).toContain('database or disk is full');
   });
 
+  it('reads the queue again after a while when the store refused the read, and sends in the same run', async () => {
+    const t = await startTestApp();
+    setUploadRandom(t.app, () => 1);
+    const calls = scriptUploads(t, () => t.clock.now());
+    const store = t.app.store;
+    const rows = store.rows.bind(store);
+    let refused = 2;
+    store.rows = (statement) => {
+      if (refused > 0 && /^SELECT \* FROM upload_queue WHERE state = \?/.test(statement.sql)) {
+        refused--;
+        return Promise.resolve({ ok: false as const, error: 'disk I/O error' });
+      }
+      return rows(statement);
+    };
+    const start = t.clock.now();
+    await enqueue(t, [uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf')]);
+    await t.advance(60_000);
+    expect(calls.map((c) => c.at - start)).toEqual([3000]);
+    expect(await rowsOf(t)).toEqual([]);
+    expect(t.logText()).toContain('upload queue not read: disk I/O error');
+  });
+
   it('carries on after a restart of the app on the same device and finishes', async () => {
     const first = await startTestApp();
     scriptUploads(first, () => first.clock.now(), Array<'fail'>(10).fill('fail'));

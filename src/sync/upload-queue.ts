@@ -119,6 +119,8 @@ interface Worker {
   signedInAt: number | null;
   /** By row: outcomes in a row the store refused to write. */
   unwritten: Map<number, number>;
+  /** Reads of the due files in a row the store refused. */
+  unread: number;
   groupHandlers: ((done: GroupDone) => void)[];
   resumeHandlers: ((held: HeldGroup[]) => Promise<void>)[];
 }
@@ -145,6 +147,7 @@ const UPLOADS = new StateSlot<Worker>(() => ({
   random: Math.random,
   signedInAt: null,
   unwritten: new Map(),
+  unread: 0,
   groupHandlers: [],
   resumeHandlers: [],
 }));
@@ -294,7 +297,16 @@ async function startDue(app: App, w: Worker): Promise<void> {
   w.timer = null;
   // Offline, every try would fail; the network's return wakes the worker.
   if (!network.isOnline()) return;
-  const rows = await read(app, select('upload_queue', '*', { state: 'waiting' }, { orderBy: sql`${QUEUE.nextAt}, ${QUEUE.id}` }));
+  const due = await app.store.rows(select('upload_queue', '*', { state: 'waiting' }, { orderBy: sql`${QUEUE.nextAt}, ${QUEUE.id}` }));
+  if (!due.ok) {
+    // nothing else may wake the worker in this run: look again after a while
+    w.unread++;
+    app.logger.createLogFile(`upload queue not read: ${due.error}`);
+    w.timer = clock.setTimeout(() => void pump(app), retryDelay(w.unread, w.random));
+    return;
+  }
+  w.unread = 0;
+  const rows = due.rows;
   const now = clock.now();
   let next: number | null = null;
   for (const row of rows) {
