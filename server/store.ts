@@ -214,9 +214,22 @@ export function addSubmission(db: Db, s: NewSubmission, maxRows: (kind: RowKind)
     // A path stays with the order that named it first, so one order's submission cannot claim another's file.
     const name = db.prepare(`INSERT INTO named_file (path, order_ref, userid, named_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (path) DO UPDATE SET userid = excluded.userid, named_at = excluded.named_at WHERE named_file.order_ref = excluded.order_ref`);
-    for (const f of s.files) name.run(f, s.order, s.userid, s.at);
+    for (const f of s.files) if (!serverFileOfAnotherOrder(db, f, s.order)) name.run(f, s.order, s.userid, s.at);
     return id;
   })();
+}
+
+/**
+ * Whether a name is the one the app uploads the office's own SKI PDF of another order under: those
+ * names are predictable, and a submission naming one first would take that order's upload.
+ */
+function serverFileOfAnotherOrder(db: Db, path: string, order: string): boolean {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  if (last === '') return false;
+  const escaped = last.replace(/[\\%_]/g, (c) => '\\' + c);
+  const rows = db.prepare(`SELECT order_ref, "ski_file" AS f FROM ski WHERE "ski_file" = ? OR "ski_file" LIKE ? ESCAPE '\\'`)
+    .all(last, '%/' + escaped) as { order_ref: string; f: string }[];
+  return rows.some((r) => r.order_ref !== order && r.f.slice(r.f.lastIndexOf('/') + 1) === last);
 }
 
 export function namedFile(db: Db, path: string): { order_ref: string; userid: string; named_at: number } | undefined {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlink
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestClient } from '../src/test/server';
 import { payload } from './payload-fixture';
@@ -207,6 +208,19 @@ describe('what an upload may write', () => {
     await nameFiles(['files/ski/pdf/24001_SKI100_5001.pdf']);
     await nameFiles(['files/ski/pdf/24001_SKI100_5001.pdf'], other, '24010', '1002');
     expect((await upload({ filePath: 'files/ski/pdf/', name: '24001_SKI100_5001.pdf', type: 'application/pdf', bytes: PDF }, other)).status).toBe(403);
+  });
+
+  it("keeps the name of an office SKI PDF for its own order, whoever names it first", async () => {
+    // 24001_SKI100_5001.pdf is the office's form of order 24001; 24010 is another technician's
+    const name = '24001_SKI100_5001_x.pdf';
+    const db = new Database(path.join(srv.dataDir, 'server.db'));
+    db.prepare('UPDATE ski SET "ski_file" = ? WHERE "id" = ?').run(`uploads/ski_pdf/24001/${name}`, '5001');
+    db.close();
+    await nameFiles([`files/ski/pdf/${name}`], other, '24010', '1002');
+    const sent = { filePath: 'files/ski/pdf/', name, type: 'application/pdf', bytes: PDF };
+    expect((await upload(sent, other)).status).toBe(403);
+    await nameFiles([`files/ski/pdf/${name}`]);
+    expect((await upload(sent)).status).toBe(200);
   });
 
   it.each([
