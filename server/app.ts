@@ -27,6 +27,7 @@ import { DEFAULT_SESSION_DAYS, sessionKey, Sessions, type Caller } from './sessi
 import type { Db } from './store';
 import { DEFAULT_PAYLOAD_LIMITS, type PayloadLimits } from './submission';
 import { Turns } from './turns';
+import { MAX_WAITING_REGENERATIONS, REGENERATIONS_AT_ONCE } from './services/ski-regenerate';
 import { DEFAULT_IN_FLIGHT, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_NAMED_DAYS, MAX_WAITING_BODIES, uploadFile, type UploadDeps } from './upload';
 
 export interface ServerOptions {
@@ -72,6 +73,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Multipart bodies (uploads, backups) received at once; default 32. */
   inFlight?: number;
+  /** Where SKI regenerations take their turns (a few at a time: each holds its PDFs in memory); default its own. */
+  regenerations?: Turns;
   /** Days after its submission that a named file may be uploaded; default 14. */
   namedFileDays?: number;
   /** Time for the login limits, sessions and backup names; default the real one. */
@@ -93,6 +96,7 @@ export const DEFAULT_MAX_UPDATE_BYTES = 4 * 1024 * 1024;
 
 interface AppDeps {
   db: Db;
+  regenerations: Turns;
   filesDir: string;
   staticDir: string | undefined;
   maxBodyBytes: number;
@@ -172,7 +176,7 @@ async function formService(ex: Exchange, deps: AppDeps, body: Buffer): Promise<R
   if (!service) return json(400, errorEnvelope('Missing field: service'));
   const answer = await dispatch(service, {
     db: deps.db, fields, client: ex.client, guard: deps.guard, filesDir: deps.filesDir, caller: ex.caller, technician: null,
-    limits: deps.limits, clock: deps.clock, log: deps.log,
+    limits: deps.limits, regenerations: deps.regenerations, clock: deps.clock, log: deps.log,
   });
   if (answer.session !== undefined) ex.setCookie = deps.sessions.cookie(answer.session, ex.secure);
   return json(answer.status ?? 200, answer.body);
@@ -432,6 +436,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const turns = new Turns(Math.max(1, opts.inFlight ?? DEFAULT_IN_FLIGHT), MAX_WAITING_BODIES);
   const deps: AppDeps = {
     db,
+    regenerations: opts.regenerations ?? new Turns(REGENERATIONS_AT_ONCE, MAX_WAITING_REGENERATIONS),
     filesDir,
     staticDir: opts.staticDir,
     maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,

@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../src/test/server';
 import { payload } from './payload-fixture';
 import { makeFormPdf } from './pdf';
+import { REGENERATE_TURN } from './services/ski-regenerate';
+import { Turns } from './turns';
 
 const srv = await startTestServer();
 await srv.login('tekniker1');
@@ -103,5 +105,24 @@ describe('ski_regenerate', () => {
   it('answers success with nothing to make for a submission without SKI forms', async () => {
     await submit('24005', { ski: [] });
     expect((await regenerate('24005')).json).toEqual({ status: 'success', results: [] });
+  });
+});
+
+describe('ski_regenerate under a flood of calls', () => {
+  it('takes a turn for each call: past the waiting line it says so and writes nothing, then runs again', async () => {
+    const turns = new Turns(1, 0);
+    const busy = await startTestServer({ regenerations: turns, stopAfterAll: false });
+    try {
+      await busy.login('tekniker1');
+      const order = '24001';
+      await busy.post({ service: 'update', userid: '1001', orderid: order, data: JSON.stringify(payload(order)) });
+      expect(await turns.take(REGENERATE_TURN)).toBe(true);
+      expect((await busy.post({ service: 'ski_regenerate', orderid: order })).json).toEqual({ status: 'fail', results: 'Too many SKI regenerations at once: try again later' });
+      turns.give(REGENERATE_TURN);
+      expect((await busy.post({ service: 'ski_regenerate', orderid: order })).json).toMatchObject({ status: 'success', results: [expect.any(String)] });
+      expect(turns.load(REGENERATE_TURN)).toEqual({ running: 0, waiting: 0 });
+    } finally {
+      await busy.stop();
+    }
   });
 });

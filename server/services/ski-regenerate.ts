@@ -2,12 +2,17 @@
 import { readFile } from 'node:fs/promises';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { findFile, splitServerPath, writeInside } from '../files';
-import { getOrder, submissionCount, submittedRows } from '../store';
+import { getOrder, submissionCount, submittedRows, type StoredRow } from '../store';
 import type { PayloadObject } from '../submission';
 import { safeUploadName } from '../upload';
 import { field, type Service } from './types';
 
 const HIDDEN = new Set(['ski_image']);
+
+/** The key regenerations take their turns under, how many run at once, and how many may wait. */
+export const REGENERATE_TURN = 'ski_regenerate';
+export const REGENERATIONS_AT_ONCE = 2;
+export const MAX_WAITING_REGENERATIONS = 100;
 
 /** The standard fonts only encode WinAnsi; anything else would make pdf-lib throw. */
 const printable = (v: string): string => v.replace(/[^\x20-\x7e\xa0-\xff]/g, '?');
@@ -64,14 +69,26 @@ export const skiRegenerate: Service<'ski_regenerate'> = {
     const forms = submittedRows(ctx.db, order, 'ski');
     const max = ctx.limits.payload.maxSki;
     if (forms.length > max) return { body: { status: 'fail', results: `Order ${order} holds ${forms.length} SKI forms, more than ${max}` } };
-    const written: string[] = [];
-    for (const { data: ski, row_key } of forms) {
-      const sent = typeof ski['ski_file'] === 'string' ? safeUploadName(ski['ski_file']) : null;
-      const name = sent?.toLowerCase().endsWith('.pdf') ? sent : `${order}_${row_key.replace(/[^\w-]/g, '_')}.pdf`;
-      const rel = regeneratedPath(order, name);
-      await writeInside(ctx.filesDir, rel, await filledSkiPdf(ctx.filesDir, order, ski, stored.get(row_key) ?? null));
-      written.push(rel);
+    // each form's PDFs are held in memory while it is drawn: a flood of calls waits its turn
+    if (!(await ctx.regenerations.take(REGENERATE_TURN))) {
+      return { body: { status: 'fail', results: 'Too many SKI regenerations at once: try again later' } };
     }
-    return { body: { status: 'success', results: written } };
+    try {
+      return { body: { status: 'success', results: await regenerate(ctx.filesDir, order, forms, stored) } };
+    } finally {
+      ctx.regenerations.give(REGENERATE_TURN);
+    }
   },
 };
+
+async function regenerate(filesDir: string, order: string, forms: readonly StoredRow[], stored: ReadonlyMap<string | null, string | null>): Promise<string[]> {
+  const written: string[] = [];
+  for (const { data: ski, row_key } of forms) {
+    const sent = typeof ski['ski_file'] === 'string' ? safeUploadName(ski['ski_file']) : null;
+    const name = sent?.toLowerCase().endsWith('.pdf') ? sent : `${order}_${row_key.replace(/[^\w-]/g, '_')}.pdf`;
+    const rel = regeneratedPath(order, name);
+    await writeInside(filesDir, rel, await filledSkiPdf(filesDir, order, ski, stored.get(row_key) ?? null));
+    written.push(rel);
+  }
+  return written;
+}

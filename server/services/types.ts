@@ -5,6 +5,7 @@ import type { LoginGuard, ServerClock } from '../login-guard';
 import type { Caller } from '../session';
 import type { Db } from '../store';
 import type { PayloadLimits } from '../submission';
+import type { Turns } from '../turns';
 
 /** The decoded form fields, read by the service's own field names. */
 export interface Fields<S extends ServiceName> {
@@ -28,6 +29,8 @@ export interface ServiceContext<S extends ServiceName = ServiceName> {
    */
   technician: string | null;
   limits: { payload: PayloadLimits; maxUpdateBytes: number };
+  /** SKI regenerations, a few at a time under the key `REGENERATE_TURN`. */
+  regenerations: Turns;
   clock: ServerClock;
   log: (line: string) => void;
 }
