@@ -1,19 +1,8 @@
 // The two web pages the app opens in its in-app browser. Fixed text only.
+import { htmlPage } from './html';
 
 function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="no">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
-<style>body{font-family:sans-serif;margin:1.5rem;line-height:1.45;max-width:46rem}h1{font-size:1.4rem}dt{font-weight:bold;margin-top:1rem}</style>
-</head>
-<body>
-${body}
-</body>
-</html>
-`;
+  return htmlPage(title, '<style>body{font-family:sans-serif;margin:1.5rem;line-height:1.45;max-width:46rem}h1{font-size:1.4rem}dt{font-weight:bold;margin-top:1rem}</style>', body);
 }
 
 export const FAQ_HTML = page('FAQ', `<h1>Ofte stilte spørsmål</h1>

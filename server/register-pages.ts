@@ -6,7 +6,7 @@ import type { CheckReason } from '../src/fgas/leak-check';
 import { buildRegister, type RegisterUnit } from './register';
 import type { Reply } from './reply';
 import type { Db } from './store';
-import { escapeHtml } from './submission-pages';
+import { escapeHtml, htmlPage } from './html';
 
 export const REGISTER_PAGE_SIZE = 50;
 /** A unit's id is a few hundred characters at most; longer is no unit of ours. */
@@ -31,19 +31,7 @@ export const REGISTER_COLUMNS = [
 ] as const;
 
 function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="no">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="/register.css">
-</head>
-<body>
-${body}
-</body>
-</html>
-`;
+  return htmlPage(title, '<link rel="stylesheet" href="/register.css">', body);
 }
 
 const CHECK_TEXT: Record<CheckReason, string> = {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../src/test/server';
 import { addOrder, demoOrder } from './admin';
 import { payload } from './payload-fixture';
-import { escapeHtml } from './submission-pages';
+import { escapeHtml } from './html';
 
 const srv = await startTestServer();
 await srv.login('tekniker1');

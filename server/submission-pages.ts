@@ -1,5 +1,6 @@
 // Read-only pages showing what technicians submitted. Every value is escaped text.
 import { findFile, splitServerPath } from './files';
+import { escapeHtml, htmlPage } from './html';
 import { latestSubmission, submissionCount, submissionPageOf, submittedOrders, submittedRows, type StoredRow } from './store';
 import type { Db } from './store';
 import { MAX_ROW_FIELDS, namedFiles, type PayloadObject } from './submission';
@@ -23,26 +24,10 @@ function pager(base: string, page: number, more: boolean): string {
   return links.length ? `<p>Side ${page}: ${links.join(' · ')}</p>` : '';
 }
 
-export function escapeHtml(v: unknown): string {
-  const s = v === null || v === undefined ? '' : String(v);
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 const SIGNATURE = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="no">
-<head>
-<meta charset="utf-8">
-<title>${escapeHtml(title)}</title>
-<style>body{font-family:sans-serif;margin:1.5rem}table{border-collapse:collapse;margin-bottom:1rem}td,th{border:1px solid #bbb;padding:.2rem .4rem;text-align:left}img{border:1px solid #bbb;max-width:30rem}</style>
-</head>
-<body>
-${body}
-</body>
-</html>
-`;
+  return htmlPage(title, '<style>body{font-family:sans-serif;margin:1.5rem}table{border-collapse:collapse;margin-bottom:1rem}td,th{border:1px solid #bbb;padding:.2rem .4rem;text-align:left}img{border:1px solid #bbb;max-width:30rem}</style>', body);
 }
 
 function table(rows: readonly PayloadObject[]): string {
