@@ -4,9 +4,8 @@
 // while the office answered and its held files are sent at the next start.
 import { describe, expect, it } from 'vitest';
 import { edit } from '../orders/list';
-import type { Statement } from '../store/statements';
 import { ORDINARY, open, rowsOf, withOrders } from '../test/edit-fixture';
-import { exec, query, startTestApp, type TestApp } from '../test/harness';
+import { exec, query, refuseStore, startTestApp, type TestApp } from '../test/harness';
 import { intercept } from '../test/server';
 import { answer, scriptHttp } from '../test/scripted-http';
 import { OUTCOMES_KEY } from './outcomes';
@@ -20,17 +19,7 @@ const ACCEPTED = { status: 200, text: '{"status":"success"}' };
 
 /** Makes the store refuse every unit that removes an order or marks its lines sent, `times` times. */
 function failCleanUp(t: TestApp, times: number): void {
-  const store = t.app.store;
-  const unit = store.unit.bind(store);
-  let left = times;
-  store.unit = (statements: readonly Statement[]) => {
-    const cleanUp = statements.some((s) => /^DELETE FROM orderDetails|^UPDATE orderlinger SET CheckNew/.test(s.sql));
-    if (cleanUp && left > 0) {
-      left--;
-      return Promise.resolve({ ok: false as const, error: 'disk I/O error' });
-    }
-    return unit(statements);
-  };
+  refuseStore(t, 'unit', /^DELETE FROM orderDetails|^UPDATE orderlinger SET CheckNew/, times, 'disk I/O error');
 }
 
 async function submit(t: TestApp, kind: SubmissionKind): Promise<void> {
@@ -111,17 +100,7 @@ describe('an accepted submission while the store refuses every write for a while
       return answer(404);
     });
     // the clean-up and the files made owed on their own both fail once, then the store recovers
-    const store = t.app.store;
-    const unit = store.unit.bind(store);
-    let left = 2;
-    store.unit = (statements: readonly Statement[]) => {
-      const settles = statements.some((s) => /^DELETE FROM orderDetails|^UPDATE upload_queue SET state = \? WHERE groupKey/.test(s.sql));
-      if (settles && left > 0) {
-        left--;
-        return Promise.resolve({ ok: false as const, error: 'database or disk is full' });
-      }
-      return unit(statements);
-    };
+    refuseStore(t, 'unit', /^DELETE FROM orderDetails|^UPDATE upload_queue SET state = \? WHERE groupKey/, 2);
     await open(t, ORDINARY);
     await submit(t, 'full');
     await t.advance(10_000);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createConfig } from '../config';
 import type { HttpResponse, UploadForm } from '../platform/types';
-import { exec, query, startTestApp, type TestApp } from '../test/harness';
+import { exec, query, refuseStore, startTestApp, type TestApp } from '../test/harness';
 import { settlesOutside } from '../test/tracker';
 import {
   onUploadGroupDone,
@@ -127,16 +127,7 @@ describe('upload queue', () => {
     setUploadRandom(t.app, () => 1);
     const calls = scriptUploads(t, () => t.clock.now());
     // the row's outcome after each try is refused by the store three times, then written
-    const store = t.app.store;
-    const unit = store.unit.bind(store);
-    let refused = 3;
-    store.unit = (statements) => {
-      if (refused > 0 && statements.some((s) => /^UPDATE upload_queue SET state = \?, attempts/.test(s.sql))) {
-        refused--;
-        return Promise.resolve({ ok: false as const, error: 'database or disk is full' });
-      }
-      return unit(statements);
-    };
+    refuseStore(t, 'unit', /^UPDATE upload_queue SET state = \?, attempts/, 3);
     const start = t.clock.now();
     await enqueue(t, [uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf')]);
     await t.advance(60_000);
@@ -149,16 +140,7 @@ describe('upload queue', () => {
     const t = await startTestApp();
     setUploadRandom(t.app, () => 1);
     const calls = scriptUploads(t, () => t.clock.now());
-    const store = t.app.store;
-    const rows = store.rows.bind(store);
-    let refused = 2;
-    store.rows = (statement) => {
-      if (refused > 0 && /^SELECT \* FROM upload_queue WHERE state = \?/.test(statement.sql)) {
-        refused--;
-        return Promise.resolve({ ok: false as const, error: 'disk I/O error' });
-      }
-      return rows(statement);
-    };
+    refuseStore(t, 'rows', /^SELECT \* FROM upload_queue WHERE state = \?/, 2, 'disk I/O error');
     const start = t.clock.now();
     await enqueue(t, [uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf')]);
     await t.advance(60_000);

@@ -183,3 +183,25 @@ export async function query(t: TestApp, sql: string, params: (string | number)[]
 export function exec(t: TestApp, sql: string, params: (string | number | null)[] = []): void {
   void t.app.store.unit([{ sql, params }]);
 }
+
+/**
+ * Makes the app's store refuse, `times` times, each unit with a statement matching `matches` (or
+ * each read matching it), as a full or failing disk would; everything else runs as usual.
+ */
+export function refuseStore(t: TestApp, what: 'unit' | 'rows', matches: RegExp, times: number, error = 'database or disk is full'): void {
+  const store = t.app.store;
+  const refusal = (): Promise<{ ok: false; error: string }> => Promise.resolve({ ok: false as const, error });
+  let left = times;
+  const due = (sqls: readonly string[]): boolean => {
+    if (left === 0 || !sqls.some((s) => matches.test(s))) return false;
+    left--;
+    return true;
+  };
+  if (what === 'unit') {
+    const unit = store.unit.bind(store);
+    store.unit = (statements) => (due(statements.map((s) => s.sql)) ? refusal() : unit(statements));
+  } else {
+    const rows = store.rows.bind(store);
+    store.rows = (statement) => (due([statement.sql]) ? refusal() : rows(statement));
+  }
+}
