@@ -11,8 +11,8 @@ const HIDDEN = new Set(['ski_image']);
 
 /** The key regenerations take their turns under, how many run at once, and how many may wait. */
 export const REGENERATE_TURN = 'ski_regenerate';
-export const REGENERATIONS_AT_ONCE = 2;
-export const MAX_WAITING_REGENERATIONS = 100;
+export const REGENERATIONS_AT_ONCE = 8;
+export const MAX_WAITING_REGENERATIONS = 1000;
 
 /** The standard fonts only encode WinAnsi; anything else would make pdf-lib throw. */
 const printable = (v: string): string => v.replace(/[^\x20-\x7e\xa0-\xff]/g, '?');
