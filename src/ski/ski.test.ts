@@ -149,6 +149,12 @@ async function editRecordA(t: TestApp): Promise<void> {
   type(t, 'sted', 'Loftet');
 }
 
+/** The popup's two ways of storing a record: how it is filled in, and the button that stores it. */
+const SAVES: [string, (t: TestApp) => Promise<void>, string][] = [
+  ['an add', addFilledIn, 'saveSkiBtn'],
+  ['an update', editRecordA, 'saveEditSkiValues'],
+];
+
 describe('the SKI popup under real timing', () => {
   it.each<[string, (t: TestApp) => Promise<void>, number]>([
     ['an add', addFilledIn, 3000],
@@ -169,10 +175,7 @@ describe('the SKI popup under real timing', () => {
     expect(t.loaderShown()).toBe(false);
   });
 
-  it.each<[string, (t: TestApp) => Promise<void>, string]>([
-    ['an add', addFilledIn, 'saveSkiBtn'],
-    ['an update', editRecordA, 'saveEditSkiValues'],
-  ])('whose quiet save fails, %s stores nothing, says so and keeps the screen and the popup', async (_n, fill, control) => {
+  it.each(SAVES)('whose quiet save fails, %s stores nothing, says so and keeps the screen and the popup', async (_n, fill, control) => {
     const t = await withRecords();
     await fill(t);
     const before = await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY);
@@ -189,10 +192,7 @@ describe('the SKI popup under real timing', () => {
     expect(t.loaderShown()).toBe(false);
   });
 
-  it.each<[string, (t: TestApp) => Promise<void>, string]>([
-    ['an add', addFilledIn, 'saveSkiBtn'],
-    ['an update', editRecordA, 'saveEditSkiValues'],
-  ])('whose quiet save fails after the back key closed the popup, %s still says it stored nothing', async (_n, fill, control) => {
+  it.each(SAVES)('whose quiet save fails after the back key closed the popup, %s still says it stored nothing', async (_n, fill, control) => {
     const t = await withRecords();
     await fill(t);
     const store = t.app.store;
