@@ -24,6 +24,20 @@ export async function expectText(page: Page, selector: string, text: string, tim
   await expect.poll(() => textOf(page, selector), { timeout, interval: 100 }).toBe(text);
 }
 
+/** Sets a picker's text the way the picker does: the value, then a bubbling change. */
+export async function pick(page: Page, id: string, value: string): Promise<void> {
+  await page.$eval(`#${id}`, (el, v) => {
+    (el as HTMLInputElement).value = v;
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  }, value);
+}
+
+/** Waits for an alert with this text and closes it. */
+export async function closeAlert(page: Page, text: string, timeout = 15_000): Promise<void> {
+  await expectText(page, '#dialogs .dialog-text', text, timeout);
+  await page.click('#dialogs .dialog-ok');
+}
+
 export function selectedOptionText(page: Page, selector: string): Promise<string | null> {
   return page.$eval(selector, (el) => (el as HTMLSelectElement).selectedOptions[0]?.textContent ?? null);
 }

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import * as admin from '../server/admin';
-import { expectText, logIn, requireAppBuild, toOrderList } from './app';
+import { closeAlert, expectText, logIn, requireAppBuild, toOrderList } from './app';
 import { newProfile, PLATFORM_TEST_DIR, PLATFORM_PAGE } from './browser';
 import { buildApp } from './build';
 import { freePort } from './free-port';
@@ -17,7 +17,7 @@ import { openDeviceDb } from './crash/device-db';
 import { openDayLink } from './day/link';
 import { startService, type DayService } from './day/service';
 import { deviceTruth, filesArrived, samePicture, serviceFiles, serviceOutcome, type OrderTruth } from './day/storage';
-import { closeAlert, workOrder, type Entered } from './day/work';
+import { workOrder, type Entered } from './day/work';
 import { launchKillable, type KillableBrowser } from './killable-browser';
 
 beforeAll(requireAppBuild);

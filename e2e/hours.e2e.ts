@@ -1,8 +1,7 @@
 // Hours, expenses and S40 details in chromium: rows added and checked by the working-time rules,
 // midnight as 24:00, an expense kept with its row, an S40 order's causes and details.
-import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, expectText, onOrderList, openOrder, requireAppBuild } from './app';
+import { appUrl, closeAlert, onOrderList, openOrder, pick, requireAppBuild } from './app';
 import { freshBrowser, opfsPaths } from './browser';
 
 /** A one-pixel PNG, as a receipt photo the camera hands over. */
@@ -10,19 +9,6 @@ const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUl
 
 beforeAll(requireAppBuild);
 const b = freshBrowser({ viewport: { width: 1280, height: 752 }, hasTouch: true });
-
-/** Sets a picker's text the way the picker does: the value, then a bubbling change. */
-async function pick(page: Page, id: string, value: string): Promise<void> {
-  await page.$eval(`#${id}`, (el, v) => {
-    (el as HTMLInputElement).value = v;
-    el.dispatchEvent(new Event('change', { bubbles: true }));
-  }, value);
-}
-
-async function closeAlert(page: Page, text: string): Promise<void> {
-  await expectText(page, '#dialogs .dialog-text', text);
-  await page.click('#dialogs .dialog-ok');
-}
 
 describe('hours', () => {
   it('are checked by the rules, stored with 24:00 and their expense, and shown again', async () => {

@@ -3,7 +3,7 @@
 // SKI rows as cards on a tablet held upright, a small one turned and a phone turned too.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, onOrderList, openOrder, requireAppBuild } from './app';
+import { appUrl, onOrderList, openOrder, pick, requireAppBuild } from './app';
 import { freshBrowser } from './browser';
 
 beforeAll(requireAppBuild);
@@ -97,10 +97,7 @@ describe('the edit screen on a phone', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
     expect(await coveredWhenReached(page)).toEqual([]);
 
-    await page.$eval('#date1', (el) => {
-      (el as HTMLInputElement).value = '01.12.2026';
-      el.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    await pick(page, 'date1', '01.12.2026');
     await page.click('#addExpenses1');
     await page.click('#expenseCloneBtn');
     await expect.poll(() => page.locator('#expenseBody tr').count()).toBe(1);

@@ -3,10 +3,8 @@
 // with a receipt photographed, the customer's finger signature, and Save locally.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { expectText, openOrder } from '../app';
+import { closeAlert, openOrder, pick } from '../app';
 import { labelPicture, png } from '../code128';
-
-const DIALOG = '#dialogs .dialog-text';
 
 /** What the day's checks look for in the order's stored data. */
 export interface Entered {
@@ -25,19 +23,6 @@ export interface Entered {
 export function pastDay(daysBack: number): string {
   const d = new Date(Date.now() - daysBack * 86400000);
   return `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
-}
-
-/** Sets a picker's text as the picker does: the value, then a bubbling change. */
-async function pick(page: Page, id: string, value: string): Promise<void> {
-  await page.$eval(`#${id}`, (el, v) => {
-    (el as HTMLInputElement).value = v;
-    el.dispatchEvent(new Event('change', { bubbles: true }));
-  }, value);
-}
-
-export async function closeAlert(page: Page, text: string, timeout = 15_000): Promise<void> {
-  await expectText(page, DIALOG, text, timeout);
-  await page.click('#dialogs .dialog-ok');
 }
 
 /** A finger's stroke on the signature pad over the DevTools protocol; each order's its own shape. */

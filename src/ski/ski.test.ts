@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { holdRead, ORDINARY, open, rowsOf, type, value, withOrders } from '../test/edit-fixture';
 import { editFormKey } from './popup';
 import { deviceFile } from '../platform/node/device-files';
-import { exec, type TestApp } from '../test/harness';
+import { exec, query, type TestApp } from '../test/harness';
+import { settlesOutside } from '../test/tracker';
 import type { Tag } from '../store/tags';
 import { nextSortOrder, skiPdfName, templateFileName } from './sort-order';
 
@@ -149,6 +150,12 @@ async function editRecordA(t: TestApp): Promise<void> {
   type(t, 'sted', 'Loftet');
 }
 
+/** The popup's two ways of storing a record: how it is filled in, and the button that stores it. */
+const SAVES: [string, (t: TestApp) => Promise<void>, string][] = [
+  ['an add', addFilledIn, 'saveSkiBtn'],
+  ['an update', editRecordA, 'saveEditSkiValues'],
+];
+
 describe('the SKI popup under real timing', () => {
   it.each<[string, (t: TestApp) => Promise<void>, number]>([
     ['an add', addFilledIn, 3000],
@@ -169,10 +176,7 @@ describe('the SKI popup under real timing', () => {
     expect(t.loaderShown()).toBe(false);
   });
 
-  it.each<[string, (t: TestApp) => Promise<void>, string]>([
-    ['an add', addFilledIn, 'saveSkiBtn'],
-    ['an update', editRecordA, 'saveEditSkiValues'],
-  ])('whose quiet save fails, %s stores nothing, says so and keeps the screen and the popup', async (_n, fill, control) => {
+  it.each(SAVES)('whose quiet save fails, %s stores nothing, says so and keeps the screen and the popup', async (_n, fill, control) => {
     const t = await withRecords();
     await fill(t);
     const before = await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY);
@@ -189,10 +193,7 @@ describe('the SKI popup under real timing', () => {
     expect(t.loaderShown()).toBe(false);
   });
 
-  it.each<[string, (t: TestApp) => Promise<void>, string]>([
-    ['an add', addFilledIn, 'saveSkiBtn'],
-    ['an update', editRecordA, 'saveEditSkiValues'],
-  ])('whose quiet save fails after the back key closed the popup, %s still says it stored nothing', async (_n, fill, control) => {
+  it.each(SAVES)('whose quiet save fails after the back key closed the popup, %s still says it stored nothing', async (_n, fill, control) => {
     const t = await withRecords();
     await fill(t);
     const store = t.app.store;
@@ -541,5 +542,65 @@ describe('photos from the table', () => {
     expect(list('skiImageNameList')).toHaveLength(3);
     expect(list('skiAttachmentValue')).toEqual(['image/jpeg', 'image/png', 'image/jpeg']);
     expect(list('skiImageOriginalName').slice(0, 2)).toEqual(['a.jpg', 'Bilde ø.png']);
+  });
+});
+
+describe('work of the SKI table that ends after another order was opened', () => {
+  const NEXT = '24010';
+
+  /** Holds the next call of a platform method until the returned step lets it run (and settles). */
+  function holdNext<A extends unknown[], R>(t: TestApp, call: (...a: A) => Promise<R>, put: (f: (...a: A) => Promise<R>) => void): () => Promise<void> {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    let held = false;
+    put((...a) => {
+      if (held) return call(...a);
+      held = true;
+      return settlesOutside(gate.then(() => call(...a)));
+    });
+    return async () => {
+      release();
+      await t.settle();
+    };
+  }
+
+  it.each<[string, (t: TestApp) => Promise<() => Promise<void>>]>([
+    ['a barcode scan', async (t) => {
+      t.scanner.queue({ text: 'SKI-4711', format: 'CODE_128' });
+      const release = holdNext(t, t.scanner.scan.bind(t.scanner), (f) => (t.scanner.scan = f));
+      t.$('scanSkiId2').click();
+      await t.settle();
+      // the record holds a barcode already
+      await t.answer(true);
+      return release;
+    }],
+    ['a PDF read', async (t) => {
+      const files = t.platform.files;
+      const release = holdNext(t, files.readFile.bind(files), (f) => (files.readFile = f));
+      // a file the device lacks: on its own order that is said
+      t.$('pdfIcon2').click();
+      await t.settle();
+      return release;
+    }],
+  ])('%s changes nothing and shows nothing on the next order', async (_n, start) => {
+    const t = await withRecords();
+    exec(t, "INSERT INTO orderDetails (userid, nr, prosjektnr, kunde, editDate) VALUES ('1001', ?, 'P-2611', 'Neste AS', 1000)", [NEXT]);
+    exec(t, "INSERT INTO ordre_ski (id, orderid, ski, ski_file, SortOrder, deleted, bar_code) VALUES ('n1', ?, '116', 'n1.pdf', '1', '0', 'NEXT-1'), ('n2', ?, '116', 'n2.pdf', '2', '0', 'NEXT-2')", [NEXT, NEXT]);
+    await t.settle();
+    await open(t, ORDINARY);
+    const records = () => query(t, 'SELECT id, bar_code, visit_date, deleted FROM ordre_ski ORDER BY id');
+    const before = await records();
+    const release = await start(t);
+    t.platform.pressBack();
+    await t.settle();
+    await t.answer(false);
+    await open(t, NEXT);
+    const shown = () => [t.$('mNr').textContent, value(t, 'skiBarCode2'), value(t, 'skiScanTime2'), t.dialogs().length];
+    const next = shown();
+    await release();
+    await t.advance(1000);
+    expect(shown()).toEqual(next);
+    expect(await records()).toEqual(before);
+    expect([t.platform.fileOpener.opened, t.loaderShown()]).toEqual([[], false]);
   });
 });
