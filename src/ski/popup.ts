@@ -215,8 +215,8 @@ async function storeNewRecord(app: App, s: OrderSession, claim: Claim, pdfPath: 
     await dropCopy(app, pdfPath);
     return;
   }
+  const turn = app.ui.showLoader(app.i18n.t('skiFilesaveNotifyMsg'), app.i18n.t('skiFilesaveNotifyTitle'));
   try {
-    const turn = app.ui.showLoader(app.i18n.t('skiFilesaveNotifyMsg'), app.i18n.t('skiFilesaveNotifyTitle'));
     input(app, 'skiKunde').value = s.customer;
     const values = skiColumnValues(byId(app.doc, 'skiGrid'));
     const id = getRandomUdid();
@@ -252,9 +252,12 @@ async function storeNewRecord(app: App, s: OrderSession, claim: Claim, pdfPath: 
     if (claim.current()) closeSkiPopup(app);
     reshow(app, s, ADD_RESHOW_MS, turn);
   } catch (e) {
-    app.ui.hideLoader();
-    setBusy(app, false);
     app.logger.createLogFile('Issues on saveSkiTemplate() returnFileDownlodSuccess() : ' + (e instanceof Error ? e.message : String(e)));
+    // nothing was stored: as a refused save, the copy goes and the technician hears so
+    await dropCopy(app, pdfPath);
+    app.ui.hideLoader(turn);
+    if (claim.current()) setBusy(app, false);
+    if (stillCurrent(app, s)) commonI18init(app, 'saveFailed');
   }
 }
 

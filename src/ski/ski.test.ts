@@ -213,6 +213,23 @@ describe('the SKI popup under real timing', () => {
     expect([t.app.screens.showing, t.dialogs().at(-1), t.loaderShown()]).toEqual(['editpage', t.app.i18n.t('saveFailed'), false]);
   });
 
+  it('whose add breaks off with an error stores nothing, removes the copied PDF and says so', async () => {
+    const t = await withRecords();
+    await addFilledIn(t);
+    const before = await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY);
+    const pdfs = pdfFiles(t);
+    const store = t.app.store;
+    const unit = store.unit.bind(store);
+    store.unit = (statements) => (statements.some((st) => /^INSERT INTO ordre_ski/.test(st.sql)) ? Promise.reject(new Error('worker gone')) : unit(statements));
+    t.$('saveSkiBtn').click();
+    await t.settle();
+    await t.advance(3000);
+    expect([t.dialogs().at(-1), t.loaderShown(), (t.$('saveSkiBtn') as HTMLButtonElement).disabled]).toEqual([t.app.i18n.t('saveFailed'), false, false]);
+    expect(await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).toEqual(before);
+    expect(pdfFiles(t)).toEqual(pdfs);
+    expect(t.logText()).toContain('Issues on saveSkiTemplate() returnFileDownlodSuccess() : worker gone');
+  });
+
   it('takes one tap of Save or Update: a second stores nothing more', async () => {
     const t = await withRecords();
     await addFilledIn(t);
