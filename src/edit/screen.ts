@@ -3,7 +3,7 @@
 // (src/edit-sections.ts), since some come from the SKI and submission features.
 import type { App } from '../context';
 import { callEditLanguage } from '../shell/language';
-import type { ResultSet } from '../store/store';
+import { errorText, type ResultSet } from '../store/store';
 import type { Tag } from '../store/tags';
 import { setHoursCaption } from './header';
 import { editPageOrientationChange, imageSize } from './layout';
@@ -55,7 +55,7 @@ function chainFailed(app: App, s: OrderSession, message: string): void {
 }
 
 function errorMessage(e: unknown): string {
-  return 'Some error has occured -> ' + (e instanceof Error ? e.message : String(e));
+  return 'Some error has occured -> ' + errorText(e);
 }
 
 /** Issues the next read of the chain that this order makes, from position `from`. */
