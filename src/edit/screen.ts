@@ -192,14 +192,15 @@ export function wireEditScreen(app: App, { sections, saver }: EditScreen): void 
     close: () => closeFileChooser(app),
   });
   // each showing is a new order session, and no popup of the one before stays; leaving the
-  // screen drops the session, and any draft with it
+  // screen drops the session, and the draft it offered with it: a showing left before it was
+  // read whole never offered the draft, which waits for the next opening
   screens.onBeforeShow('editpage', () => {
     closeEditPopups(app);
     openOrderSession(app);
   });
   screens.onLeave('editpage', () => {
     closeEditPopups(app);
-    if (app.order) dropDraft(app, app.order.orderId);
+    if (app.order?.loaded) dropDraft(app, app.order.orderId);
     closeOrderSession(app);
   });
   screens.onAfterShow('editpage', () => showEditPage(app, sections));
