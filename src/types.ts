@@ -90,8 +90,6 @@ export interface OrderSession {
   checkAddBtnPresent: boolean;
   /** Gas type id → name, and the description shown before a type is chosen. */
   gasTypes: Map<string, string>;
-  /** Gas type id → its description, the first one read for the id. */
-  gasDescriptions: Map<string, string>;
   defaultGasDescription: string;
   /** The reasons offered on this order: expense reasons or S40 causes. */
   reasons: { value: string; type: string; expenseType: string }[];

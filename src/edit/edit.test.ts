@@ -9,6 +9,12 @@ import { dayStamp } from './stamps';
 import { pngDataUrl } from '../platform/node/signature';
 import { NARROW_PAD_WIDTH } from './signature';
 
+/** The read of `tag` fails, as a database that went away would make it. */
+function failRead(t: TestApp, tag: Tag): void {
+  const real = t.app.store.transaction.bind(t.app.store);
+  t.app.store.transaction = (statement, asked) => (asked === tag ? Promise.resolve({ ok: false, error: 'disk I/O error' }) : real(statement, asked));
+}
+
 describe('opening an order', () => {
   it('reads the chain in its order, fills the header as text and hides the indicator 200 ms after the last read', async () => {
     const t = await withOrders();
@@ -306,12 +312,6 @@ describe('saving', () => {
 });
 
 describe('a screen not read whole', () => {
-  /** The read of `tag` fails, as a database that went away would make it. */
-  function failRead(t: TestApp, tag: Tag): void {
-    const real = t.app.store.transaction.bind(t.app.store);
-    t.app.store.transaction = (statement, asked) => (asked === tag ? Promise.resolve({ ok: false, error: 'disk I/O error' }) : real(statement, asked));
-  }
-
   it('refuses Save and the back key\'s Yes until every read of the chain has finished', async () => {
     const t = await withOrders();
     const release = holdRead(t, 'sign');
@@ -456,6 +456,32 @@ describe('a draft of unsaved changes', () => {
     expect(t.platform.kv.getItem('draft:' + ORDINARY)).toBeNull();
     await open(t, ORDINARY);
     expect(value(t, 'mRapport')).toBe('Rapport fra kontoret');
+  });
+
+  it.each<[string, (t: TestApp) => void, (t: TestApp) => Promise<void>]>([
+    ['a read of the order failed', (t) => failRead(t, 'sign'), async (t) => {
+      await t.answer();
+      t.platform.pressBack();
+      await t.settle();
+    }],
+    ['the order was still being read', (t) => void holdRead(t, 'sign'), async (t) => {
+      t.platform.pressBack();
+      await t.settle();
+      await t.answer(false);
+    }],
+  ])('is kept, and offered at the next opening, when the screen is left before it was offered: %s', async (_n, hinder, leave) => {
+    const first = await editAndClose();
+    const t = await startTestApp({ dir: first.dir });
+    t.app.storeObject.userId = '1001';
+    const kept = t.platform.kv.getItem('draft:' + ORDINARY);
+    hinder(t);
+    await open(t, ORDINARY);
+    await leave(t);
+    expect([t.app.screens.showing, t.platform.kv.getItem('draft:' + ORDINARY)]).toEqual(['viewpage', kept]);
+    const again = await startTestApp({ dir: first.dir });
+    again.app.storeObject.userId = '1001';
+    await open(again, ORDINARY);
+    expect(again.dialogs()).toEqual([again.app.i18n.t('restoreDraft')]);
   });
 
   it('is neither put back nor thrown away when the back key closes the question', async () => {

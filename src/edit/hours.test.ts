@@ -23,6 +23,15 @@ const click = async (t: TestApp, id: string) => {
   await t.settle();
 };
 
+/** The ordinary order open with one dated hours row, and its expense popup open on one new row. */
+async function expensePopupRow(t: TestApp): Promise<void> {
+  await open(t, ORDINARY);
+  await click(t, 'add');
+  type(t, 'date1', '22.12.2026');
+  await click(t, 'addExpenses1');
+  await click(t, 'expenseCloneBtn');
+}
+
 describe('hours rows', () => {
   it('are added 08:00–16:00 after the rows are stored as hours-only, and refused below an incomplete one', async () => {
     const t = await withReasons();
@@ -117,11 +126,7 @@ describe('expenses', () => {
 
   it('write the expense text in its member order, look the type up by cause, and keep a deleted expense with its receipts', async () => {
     const t = await withReasons();
-    await open(t, ORDINARY);
-    await click(t, 'add');
-    type(t, 'date1', '22.12.2026');
-    await click(t, 'addExpenses1');
-    await click(t, 'expenseCloneBtn');
+    await expensePopupRow(t);
     type(t, 'reason1', 'Mat');
     await t.settle();
     expect(t.$('expenseType1').textContent).toBe('Diett');
@@ -151,11 +156,7 @@ describe('expenses', () => {
 
   it('give each popup row the expense type of its own cause, also when both are looked up at once', async () => {
     const t = await withReasons();
-    await open(t, ORDINARY);
-    await click(t, 'add');
-    type(t, 'date1', '22.12.2026');
-    await click(t, 'addExpenses1');
-    await click(t, 'expenseCloneBtn');
+    await expensePopupRow(t);
     type(t, 'cost1', '1');
     await click(t, 'expenseCloneBtn');
     type(t, 'reason1', 'Mat');
@@ -228,11 +229,7 @@ describe('expenses', () => {
 
   it('with only empty amounts leave the hours row without expenses', async () => {
     const t = await withReasons();
-    await open(t, ORDINARY);
-    await click(t, 'add');
-    type(t, 'date1', '22.12.2026');
-    await click(t, 'addExpenses1');
-    await click(t, 'expenseCloneBtn');
+    await expensePopupRow(t);
     await click(t, 'expenseLang');
     expect(value(t, 'getExpense1')).toBe('');
     await saveLocally(t);
@@ -356,11 +353,7 @@ describe('working-time rules on the screen', () => {
 
 describe('receipts', () => {
   async function popupRow(t: TestApp): Promise<void> {
-    await open(t, ORDINARY);
-    await click(t, 'add');
-    type(t, 'date1', '22.12.2026');
-    await click(t, 'addExpenses1');
-    await click(t, 'expenseCloneBtn');
+    await expensePopupRow(t);
     type(t, 'cost1', '99');
   }
   const costFiles = (t: TestApp) => readdirSync(join(t.platform.root, t.config.GLACIO_COST_DIR)).sort();

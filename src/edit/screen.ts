@@ -3,7 +3,7 @@
 // (src/edit-sections.ts), since some come from the SKI and submission features.
 import type { App } from '../context';
 import { callEditLanguage } from '../shell/language';
-import type { ResultSet } from '../store/store';
+import { errorText, type ResultSet } from '../store/store';
 import type { Tag } from '../store/tags';
 import { setHoursCaption } from './header';
 import { editPageOrientationChange, imageSize } from './layout';
@@ -55,7 +55,7 @@ function chainFailed(app: App, s: OrderSession, message: string): void {
 }
 
 function errorMessage(e: unknown): string {
-  return 'Some error has occured -> ' + (e instanceof Error ? e.message : String(e));
+  return 'Some error has occured -> ' + errorText(e);
 }
 
 /** Issues the next read of the chain that this order makes, from position `from`. */
@@ -192,14 +192,15 @@ export function wireEditScreen(app: App, { sections, saver }: EditScreen): void 
     close: () => closeFileChooser(app),
   });
   // each showing is a new order session, and no popup of the one before stays; leaving the
-  // screen drops the session, and any draft with it
+  // screen drops the session, and the draft it offered with it: a showing left before it was
+  // read whole never offered the draft, which waits for the next opening
   screens.onBeforeShow('editpage', () => {
     closeEditPopups(app);
     openOrderSession(app);
   });
   screens.onLeave('editpage', () => {
     closeEditPopups(app);
-    if (app.order) dropDraft(app, app.order.orderId);
+    if (app.order?.loaded) dropDraft(app, app.order.orderId);
     closeOrderSession(app);
   });
   screens.onAfterShow('editpage', () => showEditPage(app, sections));

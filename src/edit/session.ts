@@ -12,7 +12,6 @@ export function newOrderSession(orderId: string): OrderSession {
     checkTimeSyncButtonClicked: false,
     checkAddBtnPresent: true,
     gasTypes: new Map(),
-    gasDescriptions: new Map(),
     defaultGasDescription: '',
     reasons: [],
     defaultExpenseType: '',
