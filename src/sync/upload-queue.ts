@@ -241,7 +241,7 @@ async function afterLogin(app: App): Promise<void> {
   const now = app.platform.clock.now();
   UPLOADS.of(app).signedInAt = now;
   await app.store.unit([
-    update('upload_queue', { nextAt: now }, { state: 'waiting', nextAt: ['>', now] }),
+    allDueAt(now),
     ...SIGN_IN_ERRORS.map((lastError) =>
       update('upload_queue', { state: 'waiting', refusals: 0, nextAt: now, reported: 0 }, { state: 'given up', lastError })),
   ]);
@@ -266,11 +266,14 @@ async function resumeUploads(app: App): Promise<void> {
   startUploads(app);
 }
 
+/** Every waiting file due at `now`, however long its backoff had grown. */
+function allDueAt(now: number): Statement {
+  return update('upload_queue', { nextAt: now }, { state: 'waiting', nextAt: ['>', now] });
+}
+
 // Failures while offline say nothing of the next try; make every waiting file due again.
 async function backOnline(app: App): Promise<void> {
-  await app.store.unit([
-    update('upload_queue', { nextAt: app.platform.clock.now() }, { state: 'waiting', nextAt: ['>', app.platform.clock.now()] }),
-  ]);
+  await app.store.unit([allDueAt(app.platform.clock.now())]);
   await pump(app);
 }
 
