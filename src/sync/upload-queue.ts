@@ -2,7 +2,7 @@
 // worker per app, retried with backoff across network loss and restarts until sent or given up.
 import type { Config } from '../config';
 import { StateSlot, type App } from '../context';
-import { signInRefused } from '../net/link';
+import { httpError, SIGN_IN_STATUSES, signInRefused } from '../net/link';
 import type { SqlRow, TimerHandle } from '../platform/types';
 import { sql, tableRef } from '../store/sql';
 import { insert, remove, select, update, type Statement } from '../store/statements';
@@ -44,7 +44,7 @@ export const UPLOAD_POLICY = {
 } as const;
 
 /** How the queue records an answer that asked for a login, so the dashboard can say what the files wait for. */
-const SIGN_IN_ERRORS = ['HTTP 401', 'HTTP 403'] as const;
+const SIGN_IN_ERRORS = SIGN_IN_STATUSES.map(httpError);
 
 /**
  * Whether an upload's answer refuses the file itself, so that trying it again will not help: a 4xx
@@ -342,7 +342,7 @@ async function tryOnce(app: App, row: SqlRow): Promise<Tried> {
       { fieldName: 'file', fileName, type: String(row.type), data, fields: { filePath: String(row.filePath) } },
       UPLOAD_POLICY.timeoutMs,
     );
-    return res.status === 200 ? { ok: true } : { ok: false, error: 'HTTP ' + res.status, missing: false, status: res.status };
+    return res.status === 200 ? { ok: true } : { ok: false, error: httpError(res.status), missing: false, status: res.status };
   } catch (e) {
     return { ok: false, error: errorText(e), missing: false, status: null };
   }
