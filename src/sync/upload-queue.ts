@@ -240,11 +240,13 @@ export function registerUploadQueue(app: App): void {
 async function afterLogin(app: App): Promise<void> {
   const now = app.platform.clock.now();
   UPLOADS.of(app).signedInAt = now;
-  await app.store.unit([
+  const o = await app.store.unit([
     allDueAt(now),
     ...SIGN_IN_ERRORS.map((lastError) =>
       update('upload_queue', { state: 'waiting', refusals: 0, nextAt: now, reported: 0 }, { state: 'given up', lastError })),
   ]);
+  // waiting files still go at their backoff; given-up ones at the next login or the technician's retry
+  if (!o.ok) app.logger.createLogFile(`uploads not made due at the login: ${o.error}`);
   startUploads(app);
 }
 
