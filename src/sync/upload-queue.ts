@@ -53,9 +53,9 @@ const SIGN_IN_ERRORS = SIGN_IN_STATUSES.map(httpError);
  * will not take it from this technician (its submission is unknown there, or another technician
  * logged in, whose login gives it back).
  */
-export function refusesFile(status: number, signedInSince: boolean): boolean {
+export function refusesFile(status: number, loginBefore: boolean): boolean {
   if (status < 400 || status >= 500 || status === 408 || status === 429) return false;
-  if (signInRefused(status)) return status === 403 && signedInSince;
+  if (signInRefused(status)) return status === 403 && loginBefore;
   return true;
 }
 
@@ -355,16 +355,18 @@ async function send(app: App, w: Worker, row: SqlRow): Promise<void> {
   const attempts = Number(row.attempts) + 1;
   const startedAt = app.platform.clock.now();
   const tried = await tryOnce(app, row);
-  const signedInSince = w.signedInAt !== null && w.signedInAt <= startedAt;
-  const refused = !tried.ok && (tried.missing || (tried.status !== null && refusesFile(tried.status, signedInSince)));
+  // the try went on the session of a login of this run, or a login came while it was out
+  const loginBefore = w.signedInAt !== null && w.signedInAt <= startedAt;
+  const loginDuring = w.signedInAt !== null && w.signedInAt > startedAt;
+  const refused = !tried.ok && (tried.missing || (tried.status !== null && refusesFile(tried.status, loginBefore)));
   // any other failure (no answer, a busy server, a login asked for) breaks the run of refusals
   const refusals = refused ? Number(row.refusals ?? 0) + 1 : 0;
   let state: UploadState = 'waiting';
   if (tried.ok) state = 'sent';
   else if (refusals >= UPLOAD_POLICY.missingFileTries) state = 'given up';
   // a login while this try was out: the refusal was of the session before it, so try again at once
-  const loggedInSince = w.signedInAt !== null && w.signedInAt > startedAt && !tried.ok && signInRefused(tried.status);
-  const nextAt = state === 'waiting' ? app.platform.clock.now() + (loggedInSince ? 0 : retryDelay(attempts, w.random)) : 0;
+  const againNow = loginDuring && !tried.ok && signInRefused(tried.status);
+  const nextAt = state === 'waiting' ? app.platform.clock.now() + (againNow ? 0 : retryDelay(attempts, w.random)) : 0;
   const written = await app.store.unit([update('upload_queue', { state, attempts, nextAt, lastError: tried.ok ? '' : tried.error, refusals }, { id })]);
   if (!written.ok) {
     // the row still reads as due: held back here, or the worker would send it again at once, for as long as the store refuses
