@@ -53,7 +53,7 @@ const SIGN_IN_ERRORS = SIGN_IN_STATUSES.map(httpError);
  * will not take it from this technician (its submission is unknown there, or another technician
  * logged in, whose login gives it back).
  */
-export function refusesFile(status: number, loginBefore: boolean): boolean {
+function refusesFile(status: number, loginBefore: boolean): boolean {
   if (status < 400 || status >= 500 || status === 408 || status === 429) return false;
   if (signInRefused(status)) return status === 403 && loginBefore;
   return true;
