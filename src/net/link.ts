@@ -40,12 +40,19 @@ export function buildRequest<S extends ServiceName>(service: S, fields: readonly
   return { body, record };
 }
 
+export const SIGN_IN_STATUSES = [401, 403] as const;
+
 /**
  * 401 and 403: the office wants its sign-in before it does anything for the technician (none was
  * kept, or it names another technician); logging in again is what helps, not trying again.
  */
 export function signInRefused(status: number | null): boolean {
-  return status === 401 || status === 403;
+  return status !== null && (SIGN_IN_STATUSES as readonly number[]).includes(status);
+}
+
+/** How a request's log and the upload queue name an answer other than 200. */
+export function httpError(status: number): string {
+  return `HTTP ${status}`;
 }
 
 /**
@@ -84,7 +91,7 @@ export function createLink(deps: {
               return;
             }
             deps.devConsole(`HTTP ${res.status} from ${address}`);
-            noAnswer(`HTTP ${res.status}`, res.status);
+            noAnswer(httpError(res.status), res.status);
           },
           (e: unknown) => {
             deps.devConsole(`no answer from ${address}: ${String(e)}`);

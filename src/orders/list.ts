@@ -3,6 +3,7 @@ import { isSlowModel, StateSlot, type App } from '../context';
 import { infoLine } from '../diag/log';
 import { text } from '../net/json';
 import type { SqlRow } from '../platform/types';
+import { listedFor } from '../session/listed';
 import { callViewLanguage } from '../shell/language';
 import { commonI18init } from '../shell/messages';
 import { sql, tableRef } from '../store/sql';
@@ -50,7 +51,6 @@ export function afterViewPage(app: App): void {
 }
 
 const ORDERS = tableRef('orderDetails');
-const USER = tableRef('user');
 
 export function listOrders(app: App): void {
   app.platform.clock.setTimeout(() => {
@@ -60,8 +60,7 @@ export function listOrders(app: App): void {
       'mobil', 'projectleader', 'tekniker', 'orderDate', 'oppdrag', 'status', 'editDate',
     ] as const;
     const read = select('orderDetails', columns, {}, {
-      // the order the login named is listed too, also when it is assigned to someone else
-      and: sql`(${ORDERS.userid} = ${id} OR ${ORDERS.nr} = (SELECT ${USER.OrdNo} FROM ${USER} WHERE ${USER.userid} = ${id} AND ${USER.OrdNo} != ''))`,
+      and: listedFor(ORDERS, id),
       orderBy: sql`${ORDERS.editDate} DESC`,
     });
     void app.store.transaction(read, 'datas');

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { exec, query, startTestApp, type TestApp } from '../test/harness';
+import { exec, query, refuseStore, startTestApp, type TestApp } from '../test/harness';
 import { intercept, startTestServer } from '../test/server';
 
 const server = await startTestServer();
@@ -234,6 +234,24 @@ describe('logout', () => {
     expect(await query(t, 'SELECT islogged FROM user')).toEqual([{ islogged: 0 }]);
     expect(await query(t, 'SELECT * FROM orderDetails ORDER BY nr')).toEqual(before);
     expect(await query(t, 'SELECT COUNT(*) AS n FROM order_changes')).toEqual([{ n: saved + 1 }]);
+  });
+
+  it('asks all the same when the store cannot say which orders hold unsent work', async () => {
+    const t = await dashboardWith(0, true);
+    refuseStore(t, 'rows', /FROM order_changes/, 1);
+    t.doc.querySelector<HTMLElement>('#homepage #logout')?.click();
+    await t.settle();
+    expect(t.dialogs().at(-1)).toBe('Log out?');
+    await t.answer(false);
+    await t.advance(1000);
+    expect(t.app.screens.showing).toBe('homepage');
+    expect(t.app.storeObject.userId).toBe('1001');
+    // with the count read, nothing is at stake online: no question
+    t.doc.querySelector<HTMLElement>('#homepage #logout')?.click();
+    await t.settle();
+    expect(t.dialogs().filter((d) => d === 'Log out?')).toHaveLength(1);
+    await t.advance(500);
+    expect(t.app.screens.showing).toBe('loginpage');
   });
 
   it('in Norwegian says the same', async () => {

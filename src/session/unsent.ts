@@ -4,6 +4,7 @@ import type { App } from '../context';
 import type { EditSection } from '../edit/section';
 import { sql, tableRef } from '../store/sql';
 import { insert, remove, type Statement } from '../store/statements';
+import { listedFor } from './listed';
 
 /** The edit screen's part of every save: the order holds unsent work from now on. */
 export const unsentMark: EditSection = {
@@ -17,12 +18,10 @@ export function sentStatement(nr: string): Statement {
 
 const CHANGES = tableRef('order_changes', 'c');
 const ORDERS = tableRef('orderDetails', 'o');
-const USER = tableRef('user');
 
 /** How many of the logged-in technician's orders (those the order list shows) hold unsent work; null when the store cannot tell. */
 export async function unsentOrders(app: App): Promise<number | null> {
-  const id = app.storeObject.userId;
-  const shown = sql`${ORDERS.userid} = ${id} OR ${ORDERS.nr} = (SELECT ${USER.OrdNo} FROM ${USER} WHERE ${USER.userid} = ${id} AND ${USER.OrdNo} != '')`;
+  const shown = listedFor(ORDERS, app.storeObject.userId);
   const read = await app.store.rows(sql`SELECT COUNT(*) AS n FROM ${CHANGES} JOIN ${ORDERS} ON ${ORDERS.nr} = ${CHANGES.nr} WHERE ${shown}`);
   return read.ok ? Number(read.rows[0]?.n ?? 0) : null;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { ORDINARY, S40, open, rowsOf, withOrders } from '../test/edit-fixture';
-import { exec, query, startTestApp, type TestApp } from '../test/harness';
+import { exec, query, refuseStore, startTestApp, type TestApp } from '../test/harness';
 import { intercept } from '../test/server';
 import { answer, scriptHttp } from '../test/scripted-http';
 import { SUBMISSION_PARTS } from './parts';
@@ -202,6 +202,27 @@ describe('a submission', () => {
     expect(t.app.screens.showing).toBe('viewpage');
     expect(seen.queued).toEqual([]);
     expect(await rowsOf(t, 'orderDetails', 'nr', S40)).toHaveLength(1);
+  });
+
+  it('of an S40 order whose unsent mark the store will not clear returns to the list all the same, keeps the mark and logs it', async () => {
+    const t = await withOrders();
+    intercept(t, (_r, service) => (service === 'update' ? { status: 200, text: '{"status":"success"}' } : undefined));
+    await open(t, S40);
+    exec(t, 'INSERT INTO order_changes (nr, savedAt) VALUES (?, 1)', [S40]);
+    refuseStore(t, 'unit', /^DELETE FROM order_changes/, 1);
+    const { parts } = stubParts();
+    const done = startSubmission(t.app, parts, 'full');
+    await t.settle();
+    await t.answer(true);
+    await t.advance(2000);
+    await done;
+    await t.advance(600);
+    expect(t.app.screens.showing).toBe('viewpage');
+    expect(t.app.flags.disableBackButton).toBe(false);
+    expect(t.loaderShown()).toBe(false);
+    // the logout asks once too often rather than never
+    expect(await rowsOf(t, 'order_changes', 'nr', S40)).toHaveLength(1);
+    expect(t.logText()).toContain('Issues on checkUpdated() : database or disk is full');
   });
 });
 

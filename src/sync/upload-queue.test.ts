@@ -323,6 +323,28 @@ describe('upload queue', () => {
     expect(await rowsOf(t)).toMatchObject(sent ? [] : [{ state: 'given up', lastError }]);
   });
 
+  it('logs a login whose files the store would not make due, and owes them at the next', async () => {
+    const t = await startTestApp();
+    const calls = scriptUploads(t, () => t.clock.now());
+    const e = uploadEntry(config, 'g2', '24002', 'pdf', 'b.pdf');
+    await putFile(t, e.path);
+    exec(
+      t,
+      'INSERT INTO upload_queue (groupKey, orderNo, kind, path, type, filePath, state, attempts, nextAt, lastError, reported, refusals) ' +
+        "VALUES (?, ?, ?, ?, ?, ?, 'given up', ?, 0, 'HTTP 401', 1, ?)",
+      [e.groupKey, e.orderNo, e.kind, e.path, e.type, e.filePath, UPLOAD_POLICY.missingFileTries, UPLOAD_POLICY.missingFileTries],
+    );
+    refuseStore(t, 'unit', /^UPDATE upload_queue SET nextAt/, 1);
+    t.app.actions.run('uploadsAfterLogin');
+    await t.advance(60_000);
+    expect(calls).toEqual([]);
+    expect(await rowsOf(t)).toMatchObject([{ state: 'given up', lastError: 'HTTP 401' }]);
+    expect(t.logText()).toContain('uploads not made due at the login: database or disk is full');
+    t.app.actions.run('uploadsAfterLogin');
+    await t.advance(60_000);
+    expect(calls.map((c) => c.form.fileName)).toEqual(['b.pdf']);
+  });
+
   it('counts only refusals in a row towards giving up: dropped connections between them start the count again', async () => {
     const t = await startTestApp();
     const bound = UPLOAD_POLICY.missingFileTries;

@@ -2,7 +2,7 @@
 // worker per app, retried with backoff across network loss and restarts until sent or given up.
 import type { Config } from '../config';
 import { StateSlot, type App } from '../context';
-import { signInRefused } from '../net/link';
+import { httpError, SIGN_IN_STATUSES, signInRefused } from '../net/link';
 import type { SqlRow, TimerHandle } from '../platform/types';
 import { sql, tableRef } from '../store/sql';
 import { insert, remove, select, update, type Statement } from '../store/statements';
@@ -44,7 +44,7 @@ export const UPLOAD_POLICY = {
 } as const;
 
 /** How the queue records an answer that asked for a login, so the dashboard can say what the files wait for. */
-const SIGN_IN_ERRORS = ['HTTP 401', 'HTTP 403'] as const;
+const SIGN_IN_ERRORS = SIGN_IN_STATUSES.map(httpError);
 
 /**
  * Whether an upload's answer refuses the file itself, so that trying it again will not help: a 4xx
@@ -53,9 +53,9 @@ const SIGN_IN_ERRORS = ['HTTP 401', 'HTTP 403'] as const;
  * will not take it from this technician (its submission is unknown there, or another technician
  * logged in, whose login gives it back).
  */
-export function refusesFile(status: number, signedInSince: boolean): boolean {
+function refusesFile(status: number, loginBefore: boolean): boolean {
   if (status < 400 || status >= 500 || status === 408 || status === 429) return false;
-  if (signInRefused(status)) return status === 403 && signedInSince;
+  if (signInRefused(status)) return status === 403 && loginBefore;
   return true;
 }
 
@@ -240,11 +240,13 @@ export function registerUploadQueue(app: App): void {
 async function afterLogin(app: App): Promise<void> {
   const now = app.platform.clock.now();
   UPLOADS.of(app).signedInAt = now;
-  await app.store.unit([
-    update('upload_queue', { nextAt: now }, { state: 'waiting', nextAt: ['>', now] }),
+  const o = await app.store.unit([
+    allDueAt(now),
     ...SIGN_IN_ERRORS.map((lastError) =>
       update('upload_queue', { state: 'waiting', refusals: 0, nextAt: now, reported: 0 }, { state: 'given up', lastError })),
   ]);
+  // waiting files still go at their backoff; given-up ones at the next login or the technician's retry
+  if (!o.ok) app.logger.createLogFile(`uploads not made due at the login: ${o.error}`);
   startUploads(app);
 }
 
@@ -266,11 +268,14 @@ async function resumeUploads(app: App): Promise<void> {
   startUploads(app);
 }
 
+/** Every waiting file due at `now`, however long its backoff had grown. */
+function allDueAt(now: number): Statement {
+  return update('upload_queue', { nextAt: now }, { state: 'waiting', nextAt: ['>', now] });
+}
+
 // Failures while offline say nothing of the next try; make every waiting file due again.
 async function backOnline(app: App): Promise<void> {
-  await app.store.unit([
-    update('upload_queue', { nextAt: app.platform.clock.now() }, { state: 'waiting', nextAt: ['>', app.platform.clock.now()] }),
-  ]);
+  await app.store.unit([allDueAt(app.platform.clock.now())]);
   await pump(app);
 }
 
@@ -339,7 +344,7 @@ async function tryOnce(app: App, row: SqlRow): Promise<Tried> {
       { fieldName: 'file', fileName, type: String(row.type), data, fields: { filePath: String(row.filePath) } },
       UPLOAD_POLICY.timeoutMs,
     );
-    return res.status === 200 ? { ok: true } : { ok: false, error: 'HTTP ' + res.status, missing: false, status: res.status };
+    return res.status === 200 ? { ok: true } : { ok: false, error: httpError(res.status), missing: false, status: res.status };
   } catch (e) {
     return { ok: false, error: errorText(e), missing: false, status: null };
   }
@@ -350,16 +355,18 @@ async function send(app: App, w: Worker, row: SqlRow): Promise<void> {
   const attempts = Number(row.attempts) + 1;
   const startedAt = app.platform.clock.now();
   const tried = await tryOnce(app, row);
-  const signedInSince = w.signedInAt !== null && w.signedInAt <= startedAt;
-  const refused = !tried.ok && (tried.missing || (tried.status !== null && refusesFile(tried.status, signedInSince)));
+  // the try went on the session of a login of this run, or a login came while it was out
+  const loginBefore = w.signedInAt !== null && w.signedInAt <= startedAt;
+  const loginDuring = w.signedInAt !== null && w.signedInAt > startedAt;
+  const refused = !tried.ok && (tried.missing || (tried.status !== null && refusesFile(tried.status, loginBefore)));
   // any other failure (no answer, a busy server, a login asked for) breaks the run of refusals
   const refusals = refused ? Number(row.refusals ?? 0) + 1 : 0;
   let state: UploadState = 'waiting';
   if (tried.ok) state = 'sent';
   else if (refusals >= UPLOAD_POLICY.missingFileTries) state = 'given up';
   // a login while this try was out: the refusal was of the session before it, so try again at once
-  const loggedInSince = w.signedInAt !== null && w.signedInAt > startedAt && !tried.ok && signInRefused(tried.status);
-  const nextAt = state === 'waiting' ? app.platform.clock.now() + (loggedInSince ? 0 : retryDelay(attempts, w.random)) : 0;
+  const againNow = loginDuring && !tried.ok && signInRefused(tried.status);
+  const nextAt = state === 'waiting' ? app.platform.clock.now() + (againNow ? 0 : retryDelay(attempts, w.random)) : 0;
   const written = await app.store.unit([update('upload_queue', { state, attempts, nextAt, lastError: tried.ok ? '' : tried.error, refusals }, { id })]);
   if (!written.ok) {
     // the row still reads as due: held back here, or the worker would send it again at once, for as long as the store refuses
