@@ -53,7 +53,7 @@ export interface Received {
   fields: Map<string, string>;
   file?: ReceivedFile;
   /** Set when the body cannot be used; the file part, if any, was not kept whole. */
-  problem?: 'malformed' | 'tooLarge' | 'extraParts' | 'gone';
+  problem?: 'malformed' | 'tooLarge' | 'extraParts' | 'gone' | 'unwritten';
   /** What `early` answered: the file part was read and dropped. */
   refusal?: Reply;
 }
@@ -75,9 +75,11 @@ const HEAD_BYTES = 16;
 export function receiveMultipart(req: IncomingMessage, opts: ReceiveOptions): Promise<Received> {
   const out: Received = { fields: new Map() };
   const fail = (p: NonNullable<Received['problem']>): void => {
-    // a client that went away explains everything that follows
-    if (out.problem !== 'gone') out.problem = p;
+    // a client that went away explains everything that follows, and a file not written is ours to answer for
+    if (out.problem !== 'gone' && out.problem !== 'unwritten') out.problem = p;
   };
+  // an error of a system call is the disk's (full, gone, refused), not the body's
+  const broke = (err: unknown): void => fail(err instanceof Error && 'syscall' in err ? 'unwritten' : 'malformed');
   let bb: busboy.Busboy;
   try {
     // busboy would also read a form-encoded body; only multipart is asked for here
@@ -103,7 +105,7 @@ export function receiveMultipart(req: IncomingMessage, opts: ReceiveOptions): Pr
     };
     bb.on('field', (name, value) => out.fields.set(name, value));
     bb.on('file', (name, stream, info) => {
-      stream.on('error', () => fail('malformed'));
+      stream.on('error', broke);
       if (name !== opts.filePart || out.file || out.refusal) {
         fail('extraParts');
         stream.resume();
@@ -124,7 +126,7 @@ export function receiveMultipart(req: IncomingMessage, opts: ReceiveOptions): Pr
       });
       // busboy signals reaching its limit, not passing it: one byte more than allowed was seen.
       stream.on('limit', () => fail('tooLarge'));
-      writes.push(pipeline(stream, createWriteStream(file.temp, { flags: 'wx' })).catch(() => fail('malformed')));
+      writes.push(pipeline(stream, createWriteStream(file.temp, { flags: 'wx' })).catch(broke));
     });
     bb.on('filesLimit', () => fail('extraParts'));
     bb.on('partsLimit', () => fail('extraParts'));
@@ -178,6 +180,7 @@ export async function withFileBody(
     const got = await receiveMultipart(req, opts);
     try {
       if (got.problem === 'gone' || got.problem === 'malformed') return error(400, 'Expected a whole multipart/form-data body');
+      if (got.problem === 'unwritten') return error(500, `${opts.what} could not be stored here; try again later`);
       if (got.problem === 'tooLarge') return tooLarge;
       if (got.problem === 'extraParts') return error(400, `Send ${opts.expected}`);
       return got.refusal ?? (await use(got.fields, got.file));

@@ -277,6 +277,20 @@ describe('bodies that end badly', () => {
     expect((await srv.post({ service: 'reason' })).status).toBe(200);
   });
 
+  it('answers 500, not a refusal of the file, when the service cannot write what arrives, and stores it once it can', async () => {
+    await nameFiles(['files/disk.jpg']);
+    rmSync(incoming, { recursive: true });
+    try {
+      expect(await upload({ filePath: 'files/', name: 'disk.jpg' })).toEqual({
+        status: 500, json: { status: 'error', results: 'Upload could not be stored here; try again later' },
+      });
+    } finally {
+      mkdirSync(incoming);
+    }
+    expect(existsSync(path.join(files, 'files/disk.jpg'))).toBe(false);
+    expect((await upload({ filePath: 'files/', name: 'disk.jpg' })).status).toBe(200);
+  });
+
   it('receives a few bodies at a time; the next waits its turn and is then stored', async () => {
     await nameFiles(['files/vent.jpg']);
     const c = await cookie();
