@@ -144,13 +144,9 @@ async function deviceCount(dir: string): Promise<number> {
 
 /** Handles a POST to /backup. */
 export async function receiveBackup(req: IncomingMessage, db: Db, s: BackupSettings, caller: Caller): Promise<Reply> {
-  // without any session the body is not worth a turn, nor a place on the disk
-  const denied = sessionRefusal(caller);
-  if (denied) {
-    req.resume();
-    return denied;
-  }
   const options = {
+    // without any session the body is not worth a turn, nor a place on the disk
+    refused: sessionRefusal(caller),
     filePart: 'backup', incoming: s.incoming, maxBytes: s.maxBytes, turns: s.turns,
     what: 'Backup', expected: 'the fields userid and device and one part "backup"',
     // the app sends the fields first: a backup that is not the caller's is never written

@@ -156,14 +156,17 @@ export interface FileBodyOptions extends ReceiveOptions {
   what: string;
   /** The fields and part a body should have, for the answer to one with others. */
   expected: string;
+  /** An answer that refuses the body before it is read or takes a turn (no session). */
+  refused?: Reply | null;
 }
 
 const error = (status: number, results: string): Reply => json(status, { status: 'error', results });
 
 /**
  * Receives a multipart body with one file part in its turn and hands fields and file to `use`.
- * A body far over the limit is refused unread, one that cannot be used is answered here, and the
- * temporary file is removed afterwards whatever `use` made of it (a stored file was moved away).
+ * A body refused at once or far over the limit is left unread, one that cannot be used is answered
+ * here, and the temporary file is removed afterwards whatever `use` made of it (a stored file was
+ * moved away).
  */
 export async function withFileBody(
   req: IncomingMessage,
@@ -172,9 +175,10 @@ export async function withFileBody(
 ): Promise<Reply> {
   const tooLarge = error(413, `${opts.what} larger than ${opts.maxBytes} bytes`);
   // the multipart framing adds little
-  if (Number(req.headers['content-length'] ?? NaN) > opts.maxBytes + 64 * 1024) {
+  const unread = opts.refused ?? (Number(req.headers['content-length'] ?? NaN) > opts.maxBytes + 64 * 1024 ? tooLarge : null);
+  if (unread) {
     req.resume();
-    return tooLarge;
+    return unread;
   }
   return inTurn(opts.turns, req, async () => {
     const got = await receiveMultipart(req, opts);

@@ -122,12 +122,8 @@ function logged(deps: UploadDeps, reply: Reply): Reply {
 
 /** Handles a POST to the upload address; files land under `filesDir`. */
 export async function uploadFile(req: IncomingMessage, deps: UploadDeps, caller: Caller): Promise<Reply> {
-  const denied = sessionRefusal(caller);
-  if (denied) {
-    req.resume();
-    return denied;
-  }
   const options = {
+    refused: sessionRefusal(caller),
     filePart: 'file', incoming: deps.incoming, maxBytes: deps.maxBytes, turns: deps.turns,
     what: 'Upload', expected: 'one part "file" and the field filePath',
     // The app sends filePath first: a file that may not be stored is then never written.
