@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../src/test/server';
 import { payload } from './payload-fixture';
 import { makeFormPdf } from './pdf';
-import { REGENERATE_TURN } from './services/ski-regenerate';
+import { regeneratedPath, REGENERATE_TURN } from './services/ski-regenerate';
 import { Turns } from './turns';
 
 const srv = await startTestServer();
@@ -123,6 +123,27 @@ describe('ski_regenerate under a flood of calls', () => {
       expect(turns.load(REGENERATE_TURN)).toEqual({ running: 0, waiting: 0 });
     } finally {
       await busy.stop();
+    }
+  });
+
+  it('answers 500 when a PDF cannot be written, gives its turn back, and writes once it can', async () => {
+    const turns = new Turns(1, 0);
+    const broken = await startTestServer({ regenerations: turns, stopAfterAll: false });
+    try {
+      await broken.login('tekniker1');
+      const order = '24001';
+      await broken.post({ service: 'update', userid: '1001', orderid: order, data: JSON.stringify(payload(order)) });
+      // a file where the folder of the regenerated PDFs belongs: every write there fails
+      const folder = path.join(broken.dataDir, 'files', path.dirname(regeneratedPath(order, 'x.pdf')));
+      mkdirSync(path.dirname(folder), { recursive: true });
+      writeFileSync(folder, '');
+      const failed = await broken.post({ service: 'ski_regenerate', orderid: order });
+      expect([failed.status, failed.json]).toEqual([500, { status: 'error', results: 'Internal server error' }]);
+      expect(turns.load(REGENERATE_TURN)).toEqual({ running: 0, waiting: 0 });
+      rmSync(folder);
+      expect((await broken.post({ service: 'ski_regenerate', orderid: order })).json).toMatchObject({ status: 'success', results: [expect.any(String)] });
+    } finally {
+      await broken.stop();
     }
   });
 });
