@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -277,18 +277,33 @@ describe('bodies that end badly', () => {
     expect((await srv.post({ service: 'reason' })).status).toBe(200);
   });
 
-  it('answers 500, not a refusal of the file, when the service cannot write what arrives, and stores it once it can', async () => {
-    await nameFiles(['files/disk.jpg']);
-    rmSync(incoming, { recursive: true });
+  // each breaks one write of the service's disk until `mend` runs
+  it.each<[string, () => () => void, string, string]>([
+    ['the temporary file of what arrives', () => {
+      rmSync(incoming, { recursive: true });
+      return () => mkdirSync(incoming);
+    }, 'Upload could not be stored here; try again later', 'disk.jpg'],
+    ['the move of the whole file to its place', () => {
+      // a plain file where its folder belongs; the folder and what earlier tests stored in it wait aside
+      const folder = path.join(files, 'files');
+      renameSync(folder, folder + '-aside');
+      writeFileSync(folder, '');
+      return () => {
+        rmSync(folder);
+        renameSync(folder + '-aside', folder);
+      };
+    }, 'Internal server error', 'flytt.jpg'],
+  ])('answers 500, not a refusal of the file, when %s cannot be written, and stores it once it can', async (_what, breakDisk, results, name) => {
+    await nameFiles([`files/${name}`]);
+    const mend = breakDisk();
     try {
-      expect(await upload({ filePath: 'files/', name: 'disk.jpg' })).toEqual({
-        status: 500, json: { status: 'error', results: 'Upload could not be stored here; try again later' },
-      });
+      expect(await upload({ filePath: 'files/', name })).toEqual({ status: 500, json: { status: 'error', results } });
     } finally {
-      mkdirSync(incoming);
+      mend();
     }
-    expect(existsSync(path.join(files, 'files/disk.jpg'))).toBe(false);
-    expect((await upload({ filePath: 'files/', name: 'disk.jpg' })).status).toBe(200);
+    expect(readdirSync(incoming)).toEqual([]);
+    expect(existsSync(path.join(files, 'files', name))).toBe(false);
+    expect((await upload({ filePath: 'files/', name })).status).toBe(200);
   });
 
   it('receives a few bodies at a time; the next waits its turn and is then stored', async () => {
