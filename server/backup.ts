@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileReply, findFile } from './files';
 import type { ServerClock } from './login-guard';
 import { withFileBody, type ReceivedFile } from './multipart';
-import { json, type Reply } from './reply';
+import { json, refused, type Reply } from './reply';
 import { errorEnvelope } from './services';
 import { sessionRefusal, type Caller } from './session';
 import type { Db } from './store';
@@ -37,7 +37,6 @@ const USERID = /^[A-Za-z0-9_-]{1,40}$/;
 const DEVICE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
 // Only names this service made are served, so a link or stray file in the folder never is.
 const BACKUP_NAME = /^(\d{8}T\d{9}Z)(?:-(\d{1,3}))?\.(zip|gz)$/;
-const refused = (status: number, results: string): Reply => json(status, { status: 'fail', results });
 
 /**
  * A device id as a folder name: other characters become "_", at most 64 are kept. Null when it

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { moveInside, splitServerPath, UnsafeWrite } from './files';
 import type { ServerClock } from './login-guard';
 import { withFileBody, type ReceivedFile } from './multipart';
-import { json, type Reply } from './reply';
+import { json, refused, type Reply } from './reply';
 import { errorEnvelope } from './services';
 import { sessionRefusal, type Caller } from './session';
 import { namedFile, type Db } from './store';
@@ -73,7 +73,6 @@ export interface UploadDeps {
   log: (line: string) => void;
 }
 
-const refused = (status: number, results: string): Reply => json(status, { status: 'fail', results });
 
 /** The server path a `filePath` and a sent name store to, or the refusal. */
 function target(filePath: string | undefined, sentName: string): { rel: string } | Reply {
