@@ -73,7 +73,6 @@ export interface UploadDeps {
   log: (line: string) => void;
 }
 
-
 /** The server path a `filePath` and a sent name store to, or the refusal. */
 function target(filePath: string | undefined, sentName: string): { rel: string } | Reply {
   if (filePath === undefined) return json(400, errorEnvelope('Missing field: filePath'));
