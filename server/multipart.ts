@@ -6,7 +6,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { finished, type Readable } from 'node:stream';
 import { busy, json, type Reply } from './reply';
 import type { Turns } from './turns';
 
@@ -72,6 +72,28 @@ export interface ReceiveOptions {
 
 const HEAD_BYTES = 16;
 
+/**
+ * Writes a file part to `temp`, done once the file is closed. A write that fails drops the rest of
+ * the part, so the body is still read to its end and answered; a part cut short closes the file.
+ */
+function writePart(part: Readable, temp: string, broke: (err: unknown) => void): Promise<void> {
+  return new Promise((done) => {
+    const sink = createWriteStream(temp, { flags: 'wx' });
+    sink.on('close', done);
+    sink.on('error', (err) => {
+      broke(err);
+      part.unpipe(sink);
+      part.resume();
+    });
+    finished(part, (err) => {
+      if (!err) return;
+      broke(err);
+      sink.destroy();
+    });
+    part.pipe(sink);
+  });
+}
+
 export function receiveMultipart(req: IncomingMessage, opts: ReceiveOptions): Promise<Received> {
   const out: Received = { fields: new Map() };
   const fail = (p: NonNullable<Received['problem']>): void => {
@@ -126,7 +148,7 @@ export function receiveMultipart(req: IncomingMessage, opts: ReceiveOptions): Pr
       });
       // busboy signals reaching its limit, not passing it: one byte more than allowed was seen.
       stream.on('limit', () => fail('tooLarge'));
-      writes.push(pipeline(stream, createWriteStream(file.temp, { flags: 'wx' })).catch(broke));
+      writes.push(writePart(stream, file.temp, broke));
     });
     bb.on('filesLimit', () => fail('extraParts'));
     bb.on('partsLimit', () => fail('extraParts'));
