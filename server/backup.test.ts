@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { gzipSync, zipSync } from 'fflate';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -317,6 +317,20 @@ describe('backup bodies that end badly', () => {
     expect(names('1001', 'kort')).toEqual([]);
     expect(readdirSync(path.join(srv.dataDir, '.incoming'))).toEqual([]);
     expect((await srv.post({ service: 'reason' })).status).toBe(200);
+  });
+
+  it('answers 500, not a refusal, when the service cannot write what arrives, and keeps it once it can', async () => {
+    const incoming = path.join(srv.dataDir, '.incoming');
+    rmSync(incoming, { recursive: true });
+    try {
+      expect(await send({ userid: '1001', device: 'disk', bytes: snapshot(9) })).toEqual({
+        status: 500, json: { status: 'error', results: 'Backup could not be stored here; try again later' },
+      });
+    } finally {
+      mkdirSync(incoming);
+    }
+    expect(names('1001', 'disk')).toEqual([]);
+    expect((await send({ userid: '1001', device: 'disk', bytes: snapshot(9) })).status).toBe(200);
   });
 });
 

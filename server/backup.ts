@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileReply, findFile } from './files';
 import type { ServerClock } from './login-guard';
 import { withFileBody, type ReceivedFile } from './multipart';
-import { json, type Reply } from './reply';
+import { json, refused, type Reply } from './reply';
 import { errorEnvelope } from './services';
 import { sessionRefusal, type Caller } from './session';
 import type { Db } from './store';
@@ -37,7 +37,6 @@ const USERID = /^[A-Za-z0-9_-]{1,40}$/;
 const DEVICE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}$/;
 // Only names this service made are served, so a link or stray file in the folder never is.
 const BACKUP_NAME = /^(\d{8}T\d{9}Z)(?:-(\d{1,3}))?\.(zip|gz)$/;
-const refused = (status: number, results: string): Reply => json(status, { status: 'fail', results });
 
 /**
  * A device id as a folder name: other characters become "_", at most 64 are kept. Null when it
@@ -144,13 +143,9 @@ async function deviceCount(dir: string): Promise<number> {
 
 /** Handles a POST to /backup. */
 export async function receiveBackup(req: IncomingMessage, db: Db, s: BackupSettings, caller: Caller): Promise<Reply> {
-  // without any session the body is not worth a turn, nor a place on the disk
-  const denied = sessionRefusal(caller);
-  if (denied) {
-    req.resume();
-    return denied;
-  }
   const options = {
+    // without any session the body is not worth a turn, nor a place on the disk
+    refused: sessionRefusal(caller),
     filePart: 'backup', incoming: s.incoming, maxBytes: s.maxBytes, turns: s.turns,
     what: 'Backup', expected: 'the fields userid and device and one part "backup"',
     // the app sends the fields first: a backup that is not the caller's is never written

@@ -6,7 +6,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { finished, type Readable } from 'node:stream';
 import { busy, json, type Reply } from './reply';
 import type { Turns } from './turns';
 
@@ -53,7 +53,7 @@ export interface Received {
   fields: Map<string, string>;
   file?: ReceivedFile;
   /** Set when the body cannot be used; the file part, if any, was not kept whole. */
-  problem?: 'malformed' | 'tooLarge' | 'extraParts' | 'gone';
+  problem?: 'malformed' | 'tooLarge' | 'extraParts' | 'gone' | 'unwritten';
   /** What `early` answered: the file part was read and dropped. */
   refusal?: Reply;
 }
@@ -72,12 +72,36 @@ export interface ReceiveOptions {
 
 const HEAD_BYTES = 16;
 
+/**
+ * Writes a file part to `temp`, done once the file is closed. A write that fails drops the rest of
+ * the part, so the body is still read to its end and answered; a part cut short closes the file.
+ */
+function writePart(part: Readable, temp: string, broke: (err: unknown) => void): Promise<void> {
+  return new Promise((done) => {
+    const sink = createWriteStream(temp, { flags: 'wx' });
+    sink.on('close', done);
+    sink.on('error', (err) => {
+      broke(err);
+      part.unpipe(sink);
+      part.resume();
+    });
+    finished(part, (err) => {
+      if (!err) return;
+      broke(err);
+      sink.destroy();
+    });
+    part.pipe(sink);
+  });
+}
+
 export function receiveMultipart(req: IncomingMessage, opts: ReceiveOptions): Promise<Received> {
   const out: Received = { fields: new Map() };
   const fail = (p: NonNullable<Received['problem']>): void => {
-    // a client that went away explains everything that follows
-    if (out.problem !== 'gone') out.problem = p;
+    // a client that went away explains everything that follows, and a file not written is ours to answer for
+    if (out.problem !== 'gone' && out.problem !== 'unwritten') out.problem = p;
   };
+  // an error of a system call is the disk's (full, gone, refused), not the body's
+  const broke = (err: unknown): void => fail(err instanceof Error && 'syscall' in err ? 'unwritten' : 'malformed');
   let bb: busboy.Busboy;
   try {
     // busboy would also read a form-encoded body; only multipart is asked for here
@@ -103,7 +127,7 @@ export function receiveMultipart(req: IncomingMessage, opts: ReceiveOptions): Pr
     };
     bb.on('field', (name, value) => out.fields.set(name, value));
     bb.on('file', (name, stream, info) => {
-      stream.on('error', () => fail('malformed'));
+      stream.on('error', broke);
       if (name !== opts.filePart || out.file || out.refusal) {
         fail('extraParts');
         stream.resume();
@@ -124,7 +148,7 @@ export function receiveMultipart(req: IncomingMessage, opts: ReceiveOptions): Pr
       });
       // busboy signals reaching its limit, not passing it: one byte more than allowed was seen.
       stream.on('limit', () => fail('tooLarge'));
-      writes.push(pipeline(stream, createWriteStream(file.temp, { flags: 'wx' })).catch(() => fail('malformed')));
+      writes.push(writePart(stream, file.temp, broke));
     });
     bb.on('filesLimit', () => fail('extraParts'));
     bb.on('partsLimit', () => fail('extraParts'));
@@ -154,14 +178,17 @@ export interface FileBodyOptions extends ReceiveOptions {
   what: string;
   /** The fields and part a body should have, for the answer to one with others. */
   expected: string;
+  /** An answer that refuses the body before it is read or takes a turn (no session). */
+  refused?: Reply | null;
 }
 
 const error = (status: number, results: string): Reply => json(status, { status: 'error', results });
 
 /**
  * Receives a multipart body with one file part in its turn and hands fields and file to `use`.
- * A body far over the limit is refused unread, one that cannot be used is answered here, and the
- * temporary file is removed afterwards whatever `use` made of it (a stored file was moved away).
+ * A body refused at once or far over the limit is left unread, one that cannot be used is answered
+ * here, and the temporary file is removed afterwards whatever `use` made of it (a stored file was
+ * moved away).
  */
 export async function withFileBody(
   req: IncomingMessage,
@@ -170,14 +197,16 @@ export async function withFileBody(
 ): Promise<Reply> {
   const tooLarge = error(413, `${opts.what} larger than ${opts.maxBytes} bytes`);
   // the multipart framing adds little
-  if (Number(req.headers['content-length'] ?? NaN) > opts.maxBytes + 64 * 1024) {
+  const unread = opts.refused ?? (Number(req.headers['content-length'] ?? NaN) > opts.maxBytes + 64 * 1024 ? tooLarge : null);
+  if (unread) {
     req.resume();
-    return tooLarge;
+    return unread;
   }
   return inTurn(opts.turns, req, async () => {
     const got = await receiveMultipart(req, opts);
     try {
       if (got.problem === 'gone' || got.problem === 'malformed') return error(400, 'Expected a whole multipart/form-data body');
+      if (got.problem === 'unwritten') return error(500, `${opts.what} could not be stored here; try again later`);
       if (got.problem === 'tooLarge') return tooLarge;
       if (got.problem === 'extraParts') return error(400, `Send ${opts.expected}`);
       return got.refusal ?? (await use(got.fields, got.file));

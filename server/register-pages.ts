@@ -162,7 +162,6 @@ export function registerCsv(db: Db, now: number): string {
 
 const notFound = (what: string): Reply => ({ status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: what });
 
-/** The register's paths; everything else is routed elsewhere. */
 /** Answers a GET or HEAD of a register path; `target` is the request's path with its query. */
 export function registerReply(db: Db, now: number, path: string, target: string): Reply {
   if (path === '/register.css') return { status: 200, headers: { 'content-type': 'text/css; charset=utf-8', 'cache-control': 'no-cache' }, body: STYLESHEET };

@@ -45,6 +45,11 @@ export function json(status: number, value: unknown): Reply {
   return { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) };
 }
 
+/** The failure envelope: the request was understood, and what it asks is refused. */
+export function refused(status: number, results: string): Reply {
+  return json(status, { status: 'fail', results });
+}
+
 /** 503 with the error envelope and a hint when to come back: the service is busy, not the request wrong. */
 export function busy(results: string): Reply {
   const r = json(503, { status: 'error', results });

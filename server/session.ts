@@ -4,7 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ServerClock } from './login-guard';
-import { json, type Reply } from './reply';
+import { refused, type Reply } from './reply';
 
 export const SESSION_COOKIE = 'glacio_session';
 /** Browsers keep a cookie for at most 400 days. */
@@ -34,7 +34,7 @@ export function sessionProblem(caller: Caller, userid?: string): { status: 401 |
 /** sessionProblem as the answer to send, in the failure envelope. */
 export function sessionRefusal(caller: Caller, userid?: string): Reply | null {
   const p = sessionProblem(caller, userid);
-  return p && json(p.status, { status: 'fail', results: p.results });
+  return p && refused(p.status, p.results);
 }
 
 /** The key sessions are signed with, made once per data folder and kept beside the database. */

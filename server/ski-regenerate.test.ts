@@ -1,13 +1,13 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { startTestServer } from '../src/test/server';
+import { startTestServer, type TestServer } from '../src/test/server';
 import { payload } from './payload-fixture';
 import { makeFormPdf } from './pdf';
-import { REGENERATE_TURN } from './services/ski-regenerate';
+import { regeneratedPath, REGENERATE_TURN } from './services/ski-regenerate';
 import { Turns } from './turns';
 
 const srv = await startTestServer();
@@ -109,20 +109,37 @@ describe('ski_regenerate', () => {
 });
 
 describe('ski_regenerate under a flood of calls', () => {
-  it('takes a turn for each call: past the waiting line it says so and writes nothing, then runs again', async () => {
+  const order = '24001';
+  /** A service of its own, one regeneration at a time and none waiting, with the order submitted. */
+  async function withOwnTurns(run: (s: TestServer, turns: Turns) => Promise<void>): Promise<void> {
     const turns = new Turns(1, 0);
-    const busy = await startTestServer({ regenerations: turns, stopAfterAll: false });
+    const own = await startTestServer({ regenerations: turns, stopAfterAll: false });
     try {
-      await busy.login('tekniker1');
-      const order = '24001';
-      await busy.post({ service: 'update', userid: '1001', orderid: order, data: JSON.stringify(payload(order)) });
-      expect(await turns.take(REGENERATE_TURN)).toBe(true);
-      expect((await busy.post({ service: 'ski_regenerate', orderid: order })).json).toEqual({ status: 'fail', results: 'Too many SKI regenerations at once: try again later' });
-      turns.give(REGENERATE_TURN);
-      expect((await busy.post({ service: 'ski_regenerate', orderid: order })).json).toMatchObject({ status: 'success', results: [expect.any(String)] });
-      expect(turns.load(REGENERATE_TURN)).toEqual({ running: 0, waiting: 0 });
+      await own.login('tekniker1');
+      await own.post({ service: 'update', userid: '1001', orderid: order, data: JSON.stringify(payload(order)) });
+      await run(own, turns);
     } finally {
-      await busy.stop();
+      await own.stop();
     }
-  });
+  }
+
+  it('takes a turn for each call: past the waiting line it says so and writes nothing, then runs again', () => withOwnTurns(async (busy, turns) => {
+    expect(await turns.take(REGENERATE_TURN)).toBe(true);
+    expect((await busy.post({ service: 'ski_regenerate', orderid: order })).json).toEqual({ status: 'fail', results: 'Too many SKI regenerations at once: try again later' });
+    turns.give(REGENERATE_TURN);
+    expect((await busy.post({ service: 'ski_regenerate', orderid: order })).json).toMatchObject({ status: 'success', results: [expect.any(String)] });
+    expect(turns.load(REGENERATE_TURN)).toEqual({ running: 0, waiting: 0 });
+  }));
+
+  it('answers 500 when a PDF cannot be written, gives its turn back, and writes once it can', () => withOwnTurns(async (broken, turns) => {
+    // a file where the folder of the regenerated PDFs belongs: every write there fails
+    const folder = path.join(broken.dataDir, 'files', path.dirname(regeneratedPath(order, 'x.pdf')));
+    mkdirSync(path.dirname(folder), { recursive: true });
+    writeFileSync(folder, '');
+    const failed = await broken.post({ service: 'ski_regenerate', orderid: order });
+    expect([failed.status, failed.json]).toEqual([500, { status: 'error', results: 'Internal server error' }]);
+    expect(turns.load(REGENERATE_TURN)).toEqual({ running: 0, waiting: 0 });
+    rmSync(folder);
+    expect((await broken.post({ service: 'ski_regenerate', orderid: order })).json).toMatchObject({ status: 'success', results: [expect.any(String)] });
+  }));
 });

@@ -108,12 +108,12 @@ function toRecord(db: Db, row: Row): OrderRecord {
   return ski.length > 0 ? { ...head, parts, SKI: ski } : { ...head, parts };
 }
 
+// The orders of the technician bound twice: those assigned to him and the one his `ordre` names.
+const HIS_ORDERS = `("employee_id" = ? OR "OrdNo" = (SELECT ordre FROM technician WHERE Ansattnr = ? AND ordre <> ''))`;
+
 /** Whether the order is the technician's: assigned to him, or the one his `ordre` names. */
 export function orderAssignedTo(db: Db, ordNo: string, userid: string): boolean {
-  return db.prepare(
-    `SELECT 1 FROM orders WHERE "OrdNo" = ? AND ("employee_id" = ?
-       OR "OrdNo" = (SELECT ordre FROM technician WHERE Ansattnr = ? AND ordre <> ''))`,
-  ).get(ordNo, userid, userid) !== undefined;
+  return db.prepare(`SELECT 1 FROM orders WHERE "OrdNo" = ? AND ${HIS_ORDERS}`).get(ordNo, userid, userid) !== undefined;
 }
 
 export function orderExists(db: Db, ordNo: string): boolean {
@@ -122,11 +122,7 @@ export function orderExists(db: Db, ordNo: string): boolean {
 
 /** The orders of a technician: those assigned to him and the one his `ordre` names. */
 export function ordersFor(db: Db, userid: string): OrderRecord[] {
-  const rows = db.prepare(
-    `SELECT * FROM orders WHERE "employee_id" = ?
-       OR "OrdNo" = (SELECT ordre FROM technician WHERE Ansattnr = ? AND ordre <> '')
-     ORDER BY rowid`,
-  ).all(userid, userid) as Row[];
+  const rows = db.prepare(`SELECT * FROM orders WHERE ${HIS_ORDERS} ORDER BY rowid`).all(userid, userid) as Row[];
   return rows.map((r) => toRecord(db, r));
 }
 

@@ -178,18 +178,23 @@ function parseList(v: unknown): unknown[] {
   }
 }
 
-/** Server paths the rows name: SKI PDFs (`ski_file`), SKI photos (`ski_image`) and receipts. */
-export function namedFiles(rows: readonly { kind: RowKind; data: PayloadObject }[]): string[] {
-  const out = new Set<string>();
+type Rows = readonly { kind: RowKind; data: PayloadObject }[];
+
+/** The file names the rows give: SKI PDFs (`ski_file`, `pdf`), SKI photos (`ski_image`) and receipts. */
+function* fileNames(rows: Rows): Generator<{ pdf: boolean; name: string }> {
   for (const { kind, data } of rows) {
-    if (kind === 'ski' && typeof data['ski_file'] === 'string') out.add(data['ski_file']);
-    const lists = kind === 'ski' ? parseList(data['ski_image']) : kind === 'expense' ? parseList(data['receipt']) : [];
-    for (const item of lists) {
+    if (kind === 'ski' && typeof data['ski_file'] === 'string') yield { pdf: true, name: data['ski_file'] };
+    const list = kind === 'ski' ? data['ski_image'] : kind === 'expense' ? data['receipt'] : undefined;
+    for (const item of parseList(list)) {
       const name = (item as Record<string, unknown> | null)?.['name'];
-      if (typeof name === 'string') out.add(name);
+      if (typeof name === 'string') yield { pdf: false, name };
     }
   }
-  return [...out];
+}
+
+/** Server paths the rows name, as they name them. */
+export function namedFiles(rows: Rows): string[] {
+  return [...new Set(Array.from(fileNames(rows), (f) => f.name))];
 }
 
 const lastSegment = (p: string): string => p.slice(p.lastIndexOf('/') + 1);
@@ -199,17 +204,11 @@ const lastSegment = (p: string): string => p.slice(p.lastIndexOf('/') + 1);
  * its name, SKI PDFs into files/ski/pdf/, photos (also those first named by a server path) and
  * receipts into files/.
  */
-export function expectedUploads(rows: readonly { kind: RowKind; data: PayloadObject }[]): string[] {
+export function expectedUploads(rows: Rows): string[] {
   const out = new Set<string>();
-  const add = (folder: string, name: unknown): void => {
-    if (typeof name === 'string' && lastSegment(name) !== '') out.add(folder + lastSegment(name));
-  };
-  for (const { kind, data } of rows) {
-    if (kind === 'ski') {
-      add('files/ski/pdf/', data['ski_file']);
-      for (const item of parseList(data['ski_image'])) add('files/', (item as Record<string, unknown> | null)?.['name']);
-    }
-    if (kind === 'expense') for (const item of parseList(data['receipt'])) add('files/', (item as Record<string, unknown> | null)?.['name']);
+  for (const { pdf, name } of fileNames(rows)) {
+    const last = lastSegment(name);
+    if (last !== '') out.add((pdf ? 'files/ski/pdf/' : 'files/') + last);
   }
   return [...out];
 }

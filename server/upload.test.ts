@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -275,6 +275,56 @@ describe('bodies that end badly', () => {
     expect(openDataFiles().filter((f) => f.includes('.incoming'))).toEqual([]);
     expect(existsSync(path.join(files, 'files/halv.jpg'))).toBe(false);
     expect((await srv.post({ service: 'reason' })).status).toBe(200);
+  });
+
+  // each breaks one write of the service's disk until `mend` runs
+  const noIncoming = (): (() => void) => {
+    rmSync(incoming, { recursive: true });
+    return () => mkdirSync(incoming);
+  };
+  it.each<[string, string, Uint8Array<ArrayBuffer>, () => () => void, string]>([
+    ['the temporary file of what arrives', 'disk.jpg', JPEG, noIncoming, 'Upload could not be stored here; try again later'],
+    ['the move of the whole file to its place', 'flytt.jpg', JPEG, () => {
+      // a plain file where its folder belongs; the folder and what earlier tests stored in it wait aside
+      const folder = path.join(files, 'files');
+      renameSync(folder, folder + '-aside');
+      writeFileSync(folder, '');
+      return () => {
+        rmSync(folder);
+        renameSync(folder + '-aside', folder);
+      };
+    }, 'Internal server error'],
+  ])('answers 500, not a refusal of the file, when %s cannot be written, and stores it once it can', async (_what, name, bytes, breakDisk, results) => {
+    await nameFiles([`files/${name}`]);
+    const mend = breakDisk();
+    try {
+      expect(await upload({ filePath: 'files/', name, bytes })).toEqual({ status: 500, json: { status: 'error', results } });
+    } finally {
+      mend();
+    }
+    expect(readdirSync(incoming)).toEqual([]);
+    expect(existsSync(path.join(files, 'files', name))).toBe(false);
+    expect((await upload({ filePath: 'files/', name, bytes })).status).toBe(200);
+  });
+
+  it('answers a body far larger than what is buffered on the way when its temporary file cannot be written', async () => {
+    const roomy = await startTestServer({ clock, stopAfterAll: false });
+    try {
+      await roomy.login('tekniker1');
+      await nameFiles(['files/stor.jpg'], roomy);
+      const large = new Uint8Array(1024 * 1024);
+      large.set(JPEG);
+      const roomyIncoming = path.join(roomy.dataDir, '.incoming');
+      rmSync(roomyIncoming, { recursive: true });
+      try {
+        expect((await upload({ filePath: 'files/', name: 'stor.jpg', bytes: large }, roomy)).status).toBe(500);
+      } finally {
+        mkdirSync(roomyIncoming);
+      }
+      expect((await upload({ filePath: 'files/', name: 'stor.jpg', bytes: large }, roomy)).status).toBe(200);
+    } finally {
+      await roomy.stop();
+    }
   });
 
   it('receives a few bodies at a time; the next waits its turn and is then stored', async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { moveInside, splitServerPath, UnsafeWrite } from './files';
 import type { ServerClock } from './login-guard';
 import { withFileBody, type ReceivedFile } from './multipart';
-import { json, type Reply } from './reply';
+import { json, refused, type Reply } from './reply';
 import { errorEnvelope } from './services';
 import { sessionRefusal, type Caller } from './session';
 import { namedFile, type Db } from './store';
@@ -73,8 +73,6 @@ export interface UploadDeps {
   log: (line: string) => void;
 }
 
-const refused = (status: number, results: string): Reply => json(status, { status: 'fail', results });
-
 /** The server path a `filePath` and a sent name store to, or the refusal. */
 function target(filePath: string | undefined, sentName: string): { rel: string } | Reply {
   if (filePath === undefined) return json(400, errorEnvelope('Missing field: filePath'));
@@ -122,12 +120,8 @@ function logged(deps: UploadDeps, reply: Reply): Reply {
 
 /** Handles a POST to the upload address; files land under `filesDir`. */
 export async function uploadFile(req: IncomingMessage, deps: UploadDeps, caller: Caller): Promise<Reply> {
-  const denied = sessionRefusal(caller);
-  if (denied) {
-    req.resume();
-    return denied;
-  }
   const options = {
+    refused: sessionRefusal(caller),
     filePart: 'file', incoming: deps.incoming, maxBytes: deps.maxBytes, turns: deps.turns,
     what: 'Upload', expected: 'one part "file" and the field filePath',
     // The app sends filePath first: a file that may not be stored is then never written.

@@ -13,6 +13,12 @@ export interface Fields<S extends ServiceName> {
   has(name: FieldName<S>): boolean;
 }
 
+/** The bounds of one `update`: its rows, and the bytes of its `data`. */
+export interface UpdateLimits {
+  payload: PayloadLimits;
+  maxUpdateBytes: number;
+}
+
 export interface ServiceContext<S extends ServiceName = ServiceName> {
   db: Db;
   /** The decoded form fields; the required ones are known to be present. */
@@ -28,7 +34,7 @@ export interface ServiceContext<S extends ServiceName = ServiceName> {
    * checked before it runs; null for other services, or when nobody is named.
    */
   technician: string | null;
-  limits: { payload: PayloadLimits; maxUpdateBytes: number };
+  limits: UpdateLimits;
   /** SKI regenerations, a few at a time under the key `REGENERATE_TURN`. */
   regenerations: Turns;
   clock: ServerClock;

@@ -1,17 +1,16 @@
 // The `update` service: an order's submission (or hours-only time sync) stored with its rows.
 import { addSubmission, TooManyRows } from '../store';
 import { checkPayload, expectedUploads, rowLimit } from '../submission';
-import { safeUploadName, UPLOAD_FOLDERS } from '../upload';
+import { safeUploadName } from '../upload';
 import { field, type Service } from './types';
 
 const fail = (results: string): { body: { status: 'fail'; results: string } } => ({ body: { status: 'fail', results } });
 
-/** Of the named paths, those an upload may store: a name it keeps as it is, in one of the upload folders. */
+/** Of the expected uploads, those an upload may store: a name it keeps as it is. */
 function uploadable(paths: readonly string[]): string[] {
   return paths.filter((p) => {
-    const slash = p.lastIndexOf('/');
-    const name = p.slice(slash + 1);
-    return UPLOAD_FOLDERS.includes(p.slice(0, slash)) && safeUploadName(name) === name;
+    const name = p.slice(p.lastIndexOf('/') + 1);
+    return safeUploadName(name) === name;
   });
 }
 
