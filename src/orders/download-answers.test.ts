@@ -246,15 +246,13 @@ describe('any answers to an order download', () => {
               expect([table, rowsOf(after, table, column, nr).map((r) => without(r, keep))]).toEqual([table, rowsOf(before, table, column, nr).map((r) => without(r, keep))]);
             }
           }
-          // the other technician's order keeps its header and his work; only its server rows are replaced
-          const serverRows = received.has(OTHERS);
+          // the other technician's order is held as any other: only its estimates change, and whom it is filed under
+          const listedNow = received.has(OTHERS);
           for (const [table, column] of ORDER_TABLES) {
-            const own = (rows: Record<string, unknown>[]) =>
-              rows
-                .filter((r) => !serverRows || (table === 'orderlinger' ? r.CheckNew !== '0' : table === 'ordre_ski' ? r.id === '' : true))
-                .map((r) => (table === 'orderDetails' && serverRows ? without(r, ESTIMATES) : r));
+            const own = (rows: Record<string, unknown>[]) => rows.map((r) => (table === 'orderDetails' && listedNow ? without(r, [...ESTIMATES, 'userid']) : r));
             expect([table, own(rowsOf(after, table, column, OTHERS))]).toEqual([table, own(rowsOf(before, table, column, OTHERS))]);
           }
+          for (const r of rowsOf(after, 'orderDetails', 'nr', OTHERS)) expect(['1001', '1002']).toContain(r.userid);
           const seeded = new Set<string>([...HELD, OTHERS]);
           for (const row of after.orderDetails ?? []) if (!seeded.has(String(row.nr))) expect(received.has(String(row.nr))).toBe(true);
           for (const table of ['skiTemplate', 'upload_queue', 's40Details', 'products']) expect([table, after[table]]).toEqual([table, before[table]]);
