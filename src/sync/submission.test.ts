@@ -37,7 +37,7 @@ describe('a submission against the reference service', () => {
     let held: Record<string, unknown>[] = [];
     // (read in the store's order: before the answer's own unit)
     const bodies = intercept(t, (_r, service) => {
-      if (service === 'update') void query(t, 'SELECT kind, state FROM upload_queue ORDER BY rowid').then((rows) => (held = rows));
+      if (service === 'update') void query(t, 'SELECT kind, state, userid FROM upload_queue ORDER BY rowid').then((rows) => (held = rows));
       return undefined;
     });
     exec(t, "INSERT INTO s40Details (orderId, vakt, s40RowId, addedDate, deleted) VALUES ('24001', '5', 'keep', 1, '0')");
@@ -71,7 +71,8 @@ describe('a submission against the reference service', () => {
     await t.advance(10_000);
     // queued in the order PDFs, photos, receipts; a few go at once, so they may arrive in another order
     expect(held.map((q) => q.kind)).toEqual(['pdf', 'pdf', 'photo', 'photo', 'photo', 'receipt', 'receipt']);
-    expect(held.every((q) => q.state === 'held')).toBe(true);
+    // held for the technician who sent them: his session, and his refusals only
+    expect(held.every((q) => q.state === 'held' && q.userid === '1001')).toBe(true);
     // all sent, and the queue done with them
     expect(await query(t, 'SELECT * FROM upload_queue')).toEqual([]);
     // a file retried under load is sent again: count each file once
