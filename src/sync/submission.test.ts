@@ -92,6 +92,46 @@ describe('a submission against the reference service', () => {
   });
 });
 
+describe('a time sync against the reference service', () => {
+  it('queues and uploads only the receipts: never an SKI photo or PDF, and asks for no regeneration', async () => {
+    const t = await downloaded();
+    const bodies = intercept(t);
+    const expense = JSON.stringify({ expense: [{
+      reason: 'Parkering', cost: '40', fileType: ',image/jpeg', fileSize: ',3', name: ',p_tsync1.jpg',
+      expenseType: '', filePath: 'files/', originalFileName: ',p.jpg', expenseRowId: 'e-t', deleted: '0',
+    }] });
+    exec(t, "INSERT INTO costs (userId, nr, date, starttime, endtime, costId, deleted) VALUES ('1001', '24001', '22.12.2026', '08:00', '12:00', 'c-t', '0')");
+    exec(t, "INSERT INTO expenses (expenseValue, costId, nr) VALUES (?, last_insert_rowid(), '24001')", [expense]);
+    await t.platform.files.mkdirs(t.config.GLACIO_COST_DIR);
+    await t.platform.files.writeFile(t.config.GLACIO_COST_DIR + 'p_tsync1.jpg', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0));
+    // the order's SKI records hold PDFs and photos on the device, which a full submission would send
+    expect(await query(t, "SELECT COUNT(*) AS n FROM ordre_ski WHERE orderid = '24001' AND skiImage LIKE '%name%'")).not.toEqual([{ n: 0 }]);
+    let queued: Record<string, unknown>[] = [];
+    const hold = t.app.store.unit.bind(t.app.store);
+    t.app.store.unit = async (statements) => {
+      const o = await hold(statements);
+      if (statements.some((st) => st.sql.startsWith('INSERT INTO upload_queue'))) queued = await query(t, 'SELECT kind, path FROM upload_queue');
+      return o;
+    };
+    const uploads: string[] = [];
+    const upload = t.platform.http.upload.bind(t.platform.http);
+    t.platform.http.upload = (url, form, ms) => {
+      if (url === t.config.FILE_UPLOAD_URL) uploads.push(form.fileName);
+      return upload(url, form, ms);
+    };
+    await openOrder(t, '24001');
+    t.$('sendTimeSheet').click();
+    await t.settle();
+    await t.answer(true);
+    await t.advance(2000);
+    await t.advance(10_000);
+    expect(bodies.filter((b) => b.startsWith('service=update&timesheet=1'))).toHaveLength(1);
+    expect(queued.map((q) => q.kind)).toEqual(['receipt']);
+    expect([...new Set(uploads)]).toEqual(['p_tsync1.jpg']);
+    expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toEqual([]);
+  });
+});
+
 /** From the dashboard to the login screen and back in as tekniker1, through the screens; the question before it answered yes. */
 async function logInAgain(t: TestApp): Promise<string[]> {
   t.app.screens.show('homepage');
