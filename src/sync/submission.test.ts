@@ -68,6 +68,7 @@ describe('a submission against the reference service', () => {
       expect(await query(t, `SELECT * FROM ${table} WHERE ${column} = '24001'`)).toEqual([]);
     }
     expect(await query(t, "SELECT s40RowId FROM s40Details WHERE orderId = '24001'")).toEqual([{ s40RowId: 'keep' }]);
+    expect(t.logText()).toContain('Order 24001 removed from the device: the office accepted it whole');
     await t.advance(10_000);
     // queued in the order PDFs, photos, receipts; a few go at once, so they may arrive in another order
     expect(held.map((q) => q.kind)).toEqual(['pdf', 'pdf', 'photo', 'photo', 'photo', 'receipt', 'receipt']);
