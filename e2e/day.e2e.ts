@@ -266,7 +266,7 @@ it(`keeps all of a day's work on ${ORDERS} orders through a stopped service, a k
     // the service's storage against the device's and against what was typed
     const { orders, strayFiles } = serviceOutcome(dataDir, truth, before);
     const blank = await browser.context.newPage();
-    say.push('storage    order  by              submissions  line/cost/expense/gas/ski rows  files (pdf, photo, receipt)  signature  rule said');
+    say.push('storage    order  worked by       sent by  submissions  line/cost/expense/gas/ski rows  files (pdf, photo, receipt)  signature  rule said');
     const problems: string[] = [];
     for (const o of orders) {
       const typed = entered.get(o.nr)!;
@@ -285,7 +285,7 @@ it(`keeps all of a day's work on ${ORDERS} orders through a stopped service, a k
       if (!picture.same || !picture.inked) problems.push(`${o.nr}: the signature stored is not the one drawn`);
       problems.push(...o.problems.map((x) => `${o.nr}: ${x}`));
       const rows = Object.values(o.rows).join(' ');
-      say.push(`           ${o.nr}  ${by.get(o.nr)!.padEnd(14)}  ${o.submissions}            ${rows.padEnd(29)}  ${o.files.padEnd(27)}  ${picture.same ? 'same' : 'OTHER'}       ${typed.rules.length} rules`);
+      say.push(`           ${o.nr}  ${by.get(o.nr)!.padEnd(14)}  ${o.senders.padEnd(7)}  ${o.submissions}            ${rows.padEnd(29)}  ${o.files.padEnd(27)}  ${picture.same ? 'same' : 'OTHER'}       ${typed.rules.length} rules`);
     }
     if (strayFiles.length) problems.push('files nobody sent: ' + strayFiles.join(', '));
     say.push(`uncaught   ${errors.length === 0 ? 'none' : errors.join(' | ')}`);
