@@ -33,7 +33,7 @@ const TECHNICIAN = { Ansattnr: '3003', username: 'dagtekniker', password: 'dag20
 const SECOND = { Ansattnr: '3004', username: 'morgentekniker', password: 'morgen2026', ordre: '' };
 /** The technician the office gives the withdrawn order to; he never uses this tablet. */
 const ELSEWHERE = '3009';
-const WITHDRAWN = 'Withdrawn by the office: no longer assigned to you: submit it or remove it.';
+const WITHDRAWN = 'Withdrawn by the office. No longer assigned to you: submit it or remove it.';
 const OFFLINE_SUBMIT = 'No internet connection , data is stored locally. Click finish order again when the Internet is available.';
 const SUBMITTED = 'Orders are submitted for approval.';
 const SESSION_EXPIRED = 'Your sign-in at the office has expired. Log out and in again to send.';

@@ -274,7 +274,7 @@ describe('orders the office stops listing', () => {
       expect(t.logText()).toContain('Order 24002 is no longer listed by the office: kept');
       await t.advance(500);
       const item = t.$('listtitles').querySelector('li[id="24002"]');
-      expect(item?.querySelector('.withdrawn-note')?.textContent).toContain('no longer assigned to you: submit it or remove it');
+      expect(item?.querySelector('.withdrawn-note')?.textContent).toContain('No longer assigned to you: submit it or remove it');
       expect(t.$('listtitles').querySelectorAll('.withdrawn-note')).toHaveLength(1);
       item?.querySelector<HTMLElement>('.order-open p')?.click();
       expect(t.app.storeObject.orderNumber).toBe('24002');

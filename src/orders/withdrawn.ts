@@ -59,6 +59,8 @@ export function withdrawnNote(app: App, nr: string, withdrawn: ReadonlySet<strin
   button.className = 'withdrawn-remove';
   button.dataset.remove = nr;
   button.textContent = app.i18n.t('removeWithdrawn');
+  // read out of the list, the button says which order it removes
+  button.setAttribute('aria-label', app.i18n.t('removeWithdrawn') + ' ' + nr);
   note.append(line, ' ', button);
   return note;
 }
