@@ -289,6 +289,8 @@ describe('upload queue', () => {
     await t.advance(60 * 60_000);
     expect(calls.length).toBeGreaterThan(UPLOAD_POLICY.missingFileTries);
     expect(await query(t, "SELECT state, refusals FROM upload_queue WHERE groupKey = 'g1'")).toEqual([{ state: 'waiting', refusals: 0 }]);
+    // a new login of his would not help it: he is not told to make one
+    expect(await uploadsAwaitingLogin(t.app)).toBe(0);
     // his own given-up file he may dismiss; the first technician's he is not shown and cannot remove
     const { dismissGivenUp, givenUpUploads } = await import('./upload-queue');
     expect(await givenUpUploads(t.app)).toEqual([{ id: 2, orderNo: '24002', name: 'b.pdf' }]);

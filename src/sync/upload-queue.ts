@@ -175,9 +175,13 @@ export async function uploadBacklog(app: App): Promise<{ count: number; since: n
   return { count: rows.reduce((n, r) => n + Number(r.n), 0), since: times.length ? Math.min(...times) : 0 };
 }
 
-/** Waiting files whose last answer asked for a login, and none since has refused them. */
+/**
+ * Waiting files of the logged-in technician whose last answer asked for a login, and none since has
+ * refused them: another's wait for his own login, which this one's cannot give them.
+ */
 export async function uploadsAwaitingLogin(app: App): Promise<number> {
-  const rows = await read(app, select('upload_queue', ['id'], { state: 'waiting', refusals: 0 }, { and: sql`${QUEUE.lastError} IN (${SIGN_IN_ERRORS})` }));
+  const own = sql`${QUEUE.lastError} IN (${SIGN_IN_ERRORS}) AND IFNULL(${QUEUE.userid}, ${''}) IN (${['', app.storeObject.userId]})`;
+  const rows = await read(app, select('upload_queue', ['id'], { state: 'waiting', refusals: 0 }, { and: own }));
   return rows.length;
 }
 
