@@ -320,7 +320,9 @@ describe('orders the office stops listing', () => {
       const remove = () => t.$('listtitles').querySelector<HTMLElement>('li[id="24002"] .withdrawn-remove')!.click();
 
       remove();
+      remove();
       await t.settle();
+      expect(t.dialogs().filter((d) => d.startsWith('Remove order'))).toHaveLength(1);
       expect(t.dialogs().at(-1)).toMatch(/^Remove order 24002 from this device\?/);
       await t.answer(false);
       expect(await count(t, "SELECT COUNT(*) AS n FROM orderDetails WHERE nr = '24002'")).toBe(1);

@@ -147,10 +147,14 @@ export function wireOrderList(app: App): void {
   const listEl = app.doc.getElementById('listtitles');
   if (!listEl) throw new Error('the document has no #listtitles');
   listEl.addEventListener('click', (ev) => {
-    const removing = (ev.target as Element).closest<HTMLElement>('[data-remove]');
+    const removing = (ev.target as Element).closest<HTMLButtonElement>('button[data-remove]');
     if (removing) {
+      // one question and one backup for a tap, however often it is tapped meanwhile
+      if (removing.disabled) return;
+      removing.disabled = true;
       void removeWithdrawn(app, removing.dataset.remove ?? '').then((removed) => {
         if (removed) listOrders(app);
+        else removing.disabled = false;
       });
       return;
     }
