@@ -42,6 +42,8 @@ async function onOrderList(): Promise<{ t: TestApp; net: ScriptedHttp }> {
   run("INSERT INTO employeeDetails (nr, rapport, signature) VALUES (?, 'Byttet vifte', 'data:image/png;base64,AAAA')", [HELD[0]]);
   run("INSERT INTO order_gas (id, ordre_id, gas_type, gas_used, deleted) VALUES ('g-1', ?, '2', '1.5', '0')", [HELD[0]]);
   run("INSERT INTO s40Details (orderId, vakt, s40RowId, deleted) VALUES (?, '50', 's-1', '0')", [HELD[0]]);
+  // its work is not sent yet: no answer may remove it
+  run('INSERT INTO order_changes (nr, savedAt) VALUES (?, 5)', [HELD[0]]);
   run("INSERT INTO reason (id, value, type, expenseType) VALUES ('1', 'Mat', 'Utlegg', 'Mat'), ('999', 'Gammel', 'S40', '')");
   run("INSERT INTO gas (id, type, description) VALUES ('2', 'R410A', 'HFC-blanding')");
   run("INSERT INTO skiTemplate (id, ski, formTitle, template, updateDate) VALUES ('100', '100', 'Skjema', 'uploads/Old.pdf', '')");
@@ -237,8 +239,8 @@ describe('any answers to an order download', () => {
           for (const nr of HELD) {
             const gone = ORDER_TABLES.every(([table, column]) => rowsOf(after, table, column, nr).length === 0);
             if (gone) {
-              // only a whole list that leaves the order out removes it
-              expect(wholeList && !received.has(nr)).toBe(true);
+              // only a whole list that leaves the order out removes it, and only when nothing of it is unsent
+              expect(wholeList && !received.has(nr) && nr !== HELD[0]).toBe(true);
               continue;
             }
             for (const [table, column] of ORDER_TABLES) {
