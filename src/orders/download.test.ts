@@ -375,6 +375,7 @@ describe('a download while the list is left', () => {
       await t.settle();
       expect(await count(t, "SELECT COUNT(*) AS n FROM orderDetails WHERE nr = '24002'")).toBe(1);
       expect(await query(t, 'SELECT nr FROM withdrawn_orders')).toEqual([{ nr: '24002' }]);
+      expect(t.logText()).toContain('Order 24002 is no longer listed by the office: kept, it is open on the screen');
     } finally {
       await server.stop();
     }

@@ -207,8 +207,11 @@ async function vanished(app: App, s: DownloadState): Promise<Statement[]> {
     app.logger.createLogFile('Issues on handleResponse() : orders no longer listed were kept, their work could not be read : ' + gone.join(', '));
     return [];
   }
-  const open = app.order && !app.order.closed ? app.order.orderId : null;
-  return gone.flatMap((nr) => vanishedStatements(app, nr, unsent.has(nr) || nr === open));
+  // the order on the screen, also before its showing is made
+  const open = new Set<string>();
+  if (app.order && !app.order.closed) open.add(app.order.orderId);
+  if (app.screens.showing === 'editpage') open.add(app.storeObject.orderNumber);
+  return gone.flatMap((nr) => vanishedStatements(app, nr, unsent.has(nr) ? 'unsent' : open.has(nr) ? 'open' : null));
 }
 
 function download(app: App, source: string, newfilename: string, destination: string): void {

@@ -30,10 +30,14 @@ export async function holdingUnsentWork(app: App, nrs: readonly string[]): Promi
   return held;
 }
 
-/** The download's statements for an order the office stopped listing: kept and marked, or removed. */
-export function vanishedStatements(app: App, nr: string, keep: boolean): Statement[] {
+/**
+ * The download's statements for an order the office stopped listing: kept and marked while it holds
+ * unsent work or is on the screen, else removed.
+ */
+export function vanishedStatements(app: App, nr: string, keep: 'unsent' | 'open' | null): Statement[] {
   if (keep) {
-    app.logger.createLogFile(infoLine(app.platform.clock, `Order ${nr} is no longer listed by the office: kept, it holds unsent work \n`));
+    const why = keep === 'unsent' ? 'it holds unsent work' : 'it is open on the screen';
+    app.logger.createLogFile(infoLine(app.platform.clock, `Order ${nr} is no longer listed by the office: kept, ${why} \n`));
     return [insert('withdrawn_orders', { nr, userid: app.storeObject.userId, withdrawnAt: app.platform.clock.now() }, 'INSERT OR IGNORE')];
   }
   app.logger.createLogFile(infoLine(app.platform.clock, `Order ${nr} is no longer listed by the office: removed from the device \n`));
