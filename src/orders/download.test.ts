@@ -1,9 +1,11 @@
 // @vitest-environment node
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { addOrder, demoOrder, removeOrder, updateOrder } from '../../server/admin';
-import { exec, query, startTestApp, type TestApp } from '../test/harness';
+import { exec, query, startTestApp, tempDir, type TestApp } from '../test/harness';
 import { intercept, signIn, startTestServer, type TestServer } from '../test/server';
 
 const shared = await startTestServer();
@@ -348,6 +350,18 @@ describe('orders the office stops listing', () => {
       for (const [table, col] of SEVEN_TABLES) expect([table, await count(t, `SELECT COUNT(*) AS n FROM ${table} WHERE ${col} = '24002'`)]).toEqual([table, 0]);
       expect(await query(t, 'SELECT nr FROM withdrawn_orders')).toEqual([]);
       expect(t.logText()).toContain('Order 24002 removed by the technician after the office withdrew it');
+      // the backup that reached the office before the removal holds the order's rows
+      const dir = join(server.dataDir, 'backups', '1001');
+      const device = readdirSync(dir)[0]!;
+      const zip = unzipSync(readFileSync(join(dir, device, readdirSync(join(dir, device)).sort().at(-1)!)));
+      const file = join(tempDir('backup-'), 'device.db');
+      writeFileSync(file, zip[t.config.DATABASE_NAME + '.db']!);
+      const copy = new Database(file, { readonly: true });
+      try {
+        expect(copy.prepare("SELECT rapport FROM employeeDetails WHERE nr = '24002'").all()).toEqual([{ rapport: 'Byttet vifte' }]);
+      } finally {
+        copy.close();
+      }
       expect(t.loaderShown()).toBe(false);
       await t.advance(500);
       expect(listedNumbers(t)).not.toContain('24002');
