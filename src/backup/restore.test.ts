@@ -64,7 +64,12 @@ async function workBackedUp(): Promise<Record<string, string[]>> {
 
 const before = await workBackedUp();
 expect(Object.values(before).map((rows) => rows.length)).toEqual([1, 20, 50, 1, 50, 30, 40, 20, 1]);
-const offer = (t: TestApp): string | undefined => t.dialogs().find((d) => d.startsWith('Kontoret har en sikkerhetskopi'));
+/** The dashboard's offer, while it shows. */
+const offer = (t: TestApp): string | undefined => (t.$('restoreBox').hidden ? undefined : t.$('restoreText').textContent ?? '');
+const tap = async (t: TestApp): Promise<void> => {
+  t.$('restoreBtn').click();
+  await t.settle();
+};
 
 describe('restore from the office', () => {
   it('offers a device without his orders the backup at the office, and puts back the orders, marks, owed files and order files', async () => {
@@ -74,7 +79,10 @@ describe('restore from the office', () => {
     expect(offer(t)).toMatch(/^Kontoret har en sikkerhetskopi av arbeidet ditt fra \d\d\.\d\d\.\d{4} \d\d:\d\d: 1 av ordrene dine/);
     expect(await query(t, 'SELECT COUNT(*) AS n FROM orderDetails WHERE nr = ?', [NR])).toEqual([{ n: 0 }]);
     const othersBefore = await query(t, 'SELECT * FROM expenses ORDER BY id');
-    await t.answer(true);
+    // offered, not asked: no dialog stands in the way of whatever he does first
+    expect(t.dialogs()).toEqual([]);
+    await tap(t);
+    expect(offer(t)).toBeUndefined();
     expect(await query(t, 'SELECT * FROM expenses WHERE nr = ? ORDER BY id', ['770001'])).toEqual(othersBefore);
     expect(t.dialogs().at(-1)).toBe('1 ordrer hentet tilbake fra kontoret. Åpne hver av dem og send som vanlig.');
     expect(await orderRows(t)).toEqual(before);
@@ -86,10 +94,15 @@ describe('restore from the office', () => {
     expect(await query(t, 'SELECT COUNT(*) AS n FROM gas')).toEqual([{ n: 8 }]);
   });
 
-  it('writes nothing when the technician says no', async () => {
+  it('writes nothing until he taps it, and nothing for a login after his', async () => {
     const t = await loggedIn();
     expect(offer(t)).toBeDefined();
-    await t.answer(false);
+    await t.advance(10_000);
+    expect(await query(t, 'SELECT COUNT(*) AS n FROM orderDetails')).toEqual([{ n: 0 }]);
+    t.$('logout').click();
+    await t.advance(1000);
+    expect(offer(t)).toBeUndefined();
+    await tap(t);
     expect(await query(t, 'SELECT COUNT(*) AS n FROM orderDetails')).toEqual([{ n: 0 }]);
     expect(await query(t, 'SELECT COUNT(*) AS n FROM upload_queue')).toEqual([{ n: 0 }]);
     expect(await t.platform.files.exists(PHOTO)).toBe(false);
@@ -98,7 +111,7 @@ describe('restore from the office', () => {
   it('leaves no file and no row when the unit fails, and says so', async () => {
     const t = await loggedIn();
     refuseStore(t, 'unit', /INSERT INTO orderDetails/, 1);
-    await t.answer(true);
+    await tap(t);
     expect(t.dialogs().at(-1)).toMatch(/^Sikkerhetskopien kunne ikke legges tilbake/);
     expect(await query(t, 'SELECT COUNT(*) AS n FROM order_changes')).toEqual([{ n: 0 }]);
     expect(await t.platform.files.exists(RECEIPT)).toBe(false);

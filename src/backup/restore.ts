@@ -1,10 +1,11 @@
 // Restore from the office: a login on a device that holds none of the technician's orders (a new
 // tablet, or a browser that wiped the app's storage) offers his newest backup at the office that
 // holds work the office does not have yet, and puts its orders with their unsent marks, the files
-// still owed and the app's order files back on the device. Nothing is written without his word,
-// and nothing the device holds is replaced: an order or file it has already stays as it is.
+// still owed and the app's order files back on the device. The offer waits on the dashboard, in
+// nobody's way, and nothing is written before he taps it; nothing the device holds is replaced:
+// an order or file it has already stays as it is.
 import { unzipSync } from 'fflate';
-import type { App } from '../context';
+import { StateSlot, type App } from '../context';
 import { isRecord, readJson, text } from '../net/json';
 import { safeFileName, splitPath } from '../platform/paths';
 import type { SqlRow } from '../platform/types';
@@ -203,10 +204,28 @@ async function ordersHeld(app: App, userId: string): Promise<number | null> {
   return r.ok ? Number(r.rows[0]?.n ?? 0) : null;
 }
 
+/** The backup on offer, for the technician whose login found it. */
+const OFFER = new StateSlot<{ found: Found | null; userId: string; login: number }>(() => ({ found: null, userId: '', login: 0 }));
+
+function offerBox(app: App): HTMLElement | null {
+  return app.doc.getElementById('restoreBox');
+}
+
+function withdraw(app: App): void {
+  const slot = OFFER.of(app);
+  slot.found = null;
+  const box = offerBox(app);
+  if (box) box.hidden = true;
+}
+
 /** After an accepted login: the offer, when the device holds none of his orders and the office holds his unsent work. */
 export async function offerRestore(app: App): Promise<void> {
+  withdraw(app);
+  const slot = OFFER.of(app);
+  const login = ++slot.login;
   const userId = app.storeObject.userId;
-  const still = (): boolean => app.storeObject.userId === userId;
+  // a later login, or a logout, makes this one's finding stale
+  const still = (): boolean => app.storeObject.userId === userId && slot.login === login;
   if (userId === '' || app.flags.storageUnavailable || !app.platform.network.isOnline()) return;
   if ((await ordersHeld(app, userId)) !== 0) return;
   let listing: unknown = null;
@@ -224,14 +243,27 @@ export async function offerRestore(app: App): Promise<void> {
   }
   if (!found || !still()) return;
   const t = app.i18n.t.bind(app.i18n);
-  const question = `${t('restoreOffer')} ${localTime(found.ref.time)}: ${found.orders} ${t('restoreOrders')} ${t('restoreAsk')}`;
-  if (!(await app.ui.confirm(question))) {
-    logged(app, `declined ${found.ref.device}/${found.ref.name}`);
-    return;
-  }
-  // the answer may come after a logout or another login: it is his work, for him alone
-  if (!still()) return;
+  slot.found = found;
+  slot.userId = userId;
+  const box = offerBox(app);
+  const line = app.doc.getElementById('restoreText');
+  if (!box || !line) return;
+  line.textContent = `${t('restoreOffer')} ${localTime(found.ref.time)}: ${found.orders} ${t('restoreOrders')} ${t('restoreAsk')}`;
+  box.hidden = false;
+}
+
+/** The offer's button: his word to put the backup back, for the technician it was found for. */
+export async function restoreTapped(app: App): Promise<void> {
+  const { found, userId } = OFFER.of(app);
+  withdraw(app);
+  if (!found || userId !== app.storeObject.userId) return;
   await restore(app, found);
+}
+
+export function wireRestore(app: App): void {
+  app.doc.getElementById('restoreBtn')?.addEventListener('click', () => void restoreTapped(app));
+  // a logout leaves the offer to whoever logs in next, who is asked afresh
+  app.screens.onAfterShow('loginpage', () => withdraw(app));
 }
 
 async function restore(app: App, found: Found): Promise<void> {
