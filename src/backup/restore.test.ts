@@ -1,6 +1,9 @@
 // @vitest-environment node
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { SqlStatement } from '../platform/types';
+import { MIGRATIONS, SCHEMA_VERSION } from '../store/migrations';
+import { select } from '../store/statements';
 import { heavyGasTypes, heavyOrder } from '../test/heavy-order';
 import { exec, query, refuseStore, startTestApp, type TestApp } from '../test/harness';
 import { startTestServer } from '../test/server';
@@ -144,5 +147,36 @@ describe('which backup is tried first', () => {
     ['no answer at all', null, []],
   ])('%s', (_what, list, expected) => {
     expect(restoreCandidates(list, 'this').map((r) => `${r.device}/${r.name}`)).toEqual(expected);
+  });
+});
+
+describe('a backup read through a copy of its database', () => {
+  /** A database file as an app of schema `version` left it, with one saved order. */
+  const fileAt = (version: number): Uint8Array => {
+    const db = new Database(':memory:');
+    for (const m of MIGRATIONS.filter((x) => x.version <= version)) for (const s of m.statements) db.prepare(s.sql).run(...s.params);
+    db.pragma(`user_version = ${version}`);
+    db.prepare("INSERT INTO orderDetails (userid, nr) VALUES ('1002', '880002')").run();
+    db.prepare("INSERT INTO employeeDetails (nr, rapport) VALUES ('880002', 'Rapport')").run();
+    const image = new Uint8Array(db.serialize());
+    db.close();
+    return image;
+  };
+  const marks = [select('order_changes', ['nr'])];
+
+  it('brings an older file to the current schema on the copy alone, so its rows read as today\'s', async () => {
+    const t = await startTestApp();
+    const read = await t.app.store.readCopy(fileAt(4), MIGRATIONS, marks);
+    expect(read.ok && read.results[0]?.rows).toEqual([{ nr: '880002' }]);
+    // the app's own database is untouched
+    expect(await query(t, 'SELECT COUNT(*) AS n FROM orderDetails')).toEqual([{ n: 0 }]);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a file of a newer schema than the app knows', fileAt(SCHEMA_VERSION).map((b, i) => (i === 63 ? b + 1 : b))],
+    ['bytes that are no database', new TextEncoder().encode('not a database at all, but long enough to look like one '.repeat(20))],
+  ])('refuses %s', async (_what, image) => {
+    const t = await startTestApp();
+    expect((await t.app.store.readCopy(image, MIGRATIONS, marks)).ok).toBe(false);
   });
 });
