@@ -10,6 +10,7 @@ import { isRecord, readJson, text } from '../net/json';
 import { safeFileName, splitPath } from '../platform/paths';
 import type { SqlRow } from '../platform/types';
 import { listedFor } from '../session/listed';
+import type { Claim } from '../shell/late';
 import { MIGRATIONS } from '../store/migrations';
 import { sql, tableRef, type Name } from '../store/sql';
 import { insert, select, type Statement, type Values } from '../store/statements';
@@ -225,7 +226,7 @@ export async function offerRestore(app: App): Promise<void> {
   const login = ++slot.login;
   const userId = app.storeObject.userId;
   // a later login, or a logout, makes this one's finding stale
-  const still = (): boolean => app.storeObject.userId === userId && slot.login === login;
+  const claim: Claim = { current: () => app.storeObject.userId === userId && slot.login === login };
   if (userId === '' || app.flags.storageUnavailable || !app.platform.network.isOnline()) return;
   if ((await ordersHeld(app, userId)) !== 0) return;
   let listing: unknown = null;
@@ -237,11 +238,11 @@ export async function offerRestore(app: App): Promise<void> {
   }
   let found: Found | null = null;
   for (const ref of restoreCandidates(listing, deviceId(app)).slice(0, RESTORE_TRIES)) {
-    if (!still()) return;
+    if (!claim.current()) return;
     found = await readBackup(app, ref, userId);
     if (found) break;
   }
-  if (!found || !still()) return;
+  if (!found || !claim.current()) return;
   const t = app.i18n.t.bind(app.i18n);
   slot.found = found;
   slot.userId = userId;
