@@ -55,7 +55,11 @@ async function workBackedUp(): Promise<Record<string, string[]>> {
   const t = await loggedIn();
   for (const s of [...heavyGasTypes(), ...heavyOrder(NR, '1002', t.clock.now())]) exec(t, s.sql, s.params);
   exec(t, 'INSERT INTO order_changes (nr, savedAt) VALUES (?, ?)', [NR, t.clock.now()]);
-  exec(t, "INSERT INTO upload_queue (groupKey, orderNo, kind, path, type, filePath, state, attempts, nextAt, lastError, reported, refusals) VALUES ('880000:1', '880000', 'cost', ?, 'image/jpeg', 'files/cost/', 'waiting', 2, 0, 'HTTP 503', 0, 0)", [RECEIPT]);
+  const queued = "INSERT INTO upload_queue (groupKey, orderNo, kind, path, type, filePath, state, attempts, nextAt, lastError, reported, refusals) VALUES (?, ?, 'cost', ?, 'image/jpeg', 'files/cost/', 'waiting', 2, 0, 'HTTP 503', 0, 0)";
+  exec(t, queued, ['880000:1', '880000', RECEIPT]);
+  // another technician's order on the same device, with a file it owes: neither is his to restore
+  exec(t, "INSERT INTO orderDetails (userid, nr) VALUES ('1003', '660001')");
+  exec(t, queued, ['660001:1', '660001', 'glacio_staging/files/cost/annen.jpg']);
   for (const [path, data] of [[RECEIPT, bytes(3000, 7)], [PHOTO, bytes(5000, 9)], [TEMPLATE, bytes(100, 1)]] as const) {
     await t.platform.files.mkdirs(path.slice(0, path.lastIndexOf('/')));
     await t.platform.files.writeFile(path, data);

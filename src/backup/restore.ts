@@ -81,8 +81,10 @@ function readsOfCopy(userId: string): Statement[] {
     return select(t, TABLES[t].columns, {}, { and: sql`${column} IN (${mine})` });
   });
   const QUEUE = tableRef('upload_queue');
-  // files an accepted submission still owes; those whose answer the device never heard stay with their order
-  const owed = select('upload_queue', TABLES.upload_queue.columns, {}, { and: sql`${QUEUE.state} IN (${['waiting', 'given up']})` });
+  // files an accepted submission still owes, but of no order the copy gives another technician;
+  // those whose answer the device never heard stay with their order, which is restored unsent
+  const others = sql`SELECT ${ORDERS.nr} FROM ${ORDERS} WHERE NOT ${listedFor(ORDERS, userId)}`;
+  const owed = select('upload_queue', TABLES.upload_queue.columns, {}, { and: sql`${QUEUE.state} IN (${['waiting', 'given up']}) AND ${QUEUE.orderNo} NOT IN (${others})` });
   return [...ofOrders, owed, ...REFERENCE_TABLES.map((t) => select(t, TABLES[t].columns))];
 }
 
