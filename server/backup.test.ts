@@ -305,7 +305,7 @@ describe("a technician's own backups, for a restore", () => {
     expect(mine.results.devices.map((d) => d.device)).toContain('tab-01');
     const got = await srv.fetch(`${srv.url}backup/tab-01/20250102T030405678Z.zip`);
     expect([got.status, got.headers.get('cache-control')]).toEqual([200, 'private, no-store']);
-    expect(new Uint8Array(await got.arrayBuffer())).toEqual(snapshot(1));
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(new Uint8Array(readFileSync(path.join(backups, '1001', 'tab-01', '20250102T030405678Z.zip'))));
     // another technician's session names his own folder: the same path finds nothing
     const other = devices.get('1002')!;
     const theirs = (await (await other.fetch(srv.url + 'backup/')).json()) as { results: { userid: string; devices: { device: string }[] } };
