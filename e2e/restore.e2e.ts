@@ -1,14 +1,14 @@
 // A browser that wiped the app's storage, put back from the office: a technician's day of unsent
 // work, a backup the app's own job made and sent, the origin's storage cleared as the browser
-// clears it, and the next login restoring every row and file the order's submission would send.
+// clears it, the next login restoring every row and file the order's submission would send, and that submission arriving whole.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, expect, inject, it } from 'vitest';
 import * as admin from '../server/admin';
-import { appUrl, closeAlert, logIn, requireAppBuild, toOrderList } from './app';
+import { appUrl, closeAlert, expectText, logIn, openOrder, requireAppBuild, toOrderList } from './app';
 import { opfsPaths } from './browser';
 import { crashDevice, openDeviceDb } from './crash/device-db';
-import { deviceTruth } from './day/storage';
+import { deviceTruth, filesArrived, serviceFiles, serviceOutcome } from './day/storage';
 import { workOrder } from './day/work';
 
 beforeAll(requireAppBuild);
@@ -16,7 +16,7 @@ beforeAll(requireAppBuild);
 const USER = { Ansattnr: '2301', username: 'gjenoppretter', password: 'tilbake2026', ordre: '' };
 const NR = '830001';
 
-it('restores a wiped device from the office: every row and file the order would send, with its unsent mark', async () => {
+it('restores a wiped device from the office: every row and file the order would send, with its unsent mark, and it reaches the office whole', async () => {
   const dataDir = inject('dataDir');
   await admin.addTechnician(dataDir, USER);
   await admin.addOrder(dataDir, admin.demoOrder(NR, USER.Ansattnr, { Kunde: 'Gjenopprettet Kunde AS' }));
@@ -62,6 +62,18 @@ it('restores a wiped device from the office: every row and file the order would 
     const db = await openDeviceDb(device.browser);
     expect(await deviceTruth(db, NR)).toEqual(truth);
     expect(await db.query('SELECT nr FROM order_changes')).toEqual([{ nr: NR }]);
+
+    // and he sends it as if nothing had happened: the office gets what the device had before the wipe
+    const held = serviceFiles(dataDir);
+    const again = await device.browser.open(appUrl);
+    await expect.poll(() => again.isVisible('#homepage'), { timeout: 30_000 }).toBe(true);
+    await toOrderList(again);
+    await openOrder(again, NR);
+    await again.click('#syncbtn');
+    await closeAlert(again, 'Do you want to submit for approval?');
+    await expectText(again, '#dialogs .dialog-text', 'Orders are submitted for approval.', 30_000);
+    await expect.poll(() => filesArrived(dataDir, [truth]), { timeout: 30_000 }).toBe(true);
+    expect(serviceOutcome(dataDir, [truth], held).orders[0]?.problems).toEqual([]);
   } finally {
     await device.end();
   }
