@@ -1,6 +1,7 @@
 // A browser that wiped the app's storage, put back from the office: a technician's day of unsent
 // work, a backup the app's own job made and sent, the origin's storage cleared as the browser
-// clears it, the next login restoring every row and file the order's submission would send, and that submission arriving whole.
+// clears it, the next login restoring every row and file the order's submission would send, and
+// that submission arriving whole.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, expect, inject, it } from 'vitest';
