@@ -10,7 +10,7 @@ import { URL } from 'node:url';
 import {
   DEFAULT_KEEP_BACKUP_DAYS, DEFAULT_KEEP_BACKUPS, DEFAULT_MAX_BACKUP_BYTES, downloadBackup, listBackups, receiveBackup, type BackupSettings,
 } from './backup';
-import { chooseEncoding, Precompressed } from './compress';
+import { chooseEncoding, compressAnswer, Precompressed } from './compress';
 import { filesRoot, openDb } from './db';
 import { decodeUrlPath, fileReply, findFile, MAX_DEPTH, MAX_SEGMENT_BYTES } from './files';
 import { BodiesTooLarge, BodyBudget, BodyTooLarge, ClientGone, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody } from './form';
@@ -394,7 +394,7 @@ function createHandler(deps: AppDeps): (req: IncomingMessage, res: ServerRespons
         return;
       }
       // an error while answering is handled as one while working out the answer
-      route(ex, deps).then(answer).catch((err: unknown) => {
+      route(ex, deps).then((reply) => compressAnswer(reply, req.headers['accept-encoding'])).then(answer).catch((err: unknown) => {
         log(`error: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
         if (res.headersSent) res.destroy();
         else send(res, INTERNAL_ERROR, ex.method === 'HEAD', common);
