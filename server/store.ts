@@ -258,6 +258,15 @@ export function latestSubmission(db: Db, order: string): SubmissionHead | undefi
   return db.prepare('SELECT * FROM submission WHERE order_ref = ? ORDER BY id DESC LIMIT 1').get(order) as SubmissionHead | undefined;
 }
 
+/**
+ * Of these orders, those the service accepted a full submission of (a time sync is not one): they
+ * are done, and listing them again would bring them back to the device blank, to be sent again.
+ */
+export function fullySubmitted(db: Db, orders: readonly string[]): Set<string> {
+  const done = db.prepare('SELECT 1 FROM submission WHERE order_ref = ? AND timesheet = 0 LIMIT 1');
+  return new Set(orders.filter((o) => done.get(o) !== undefined));
+}
+
 export function submissionCount(db: Db, order: string): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM submission WHERE order_ref = ?').get(order) as { n: number }).n;
 }
