@@ -54,6 +54,8 @@ export const MIGRATIONS: readonly Migration[] = [
       sql('INSERT OR IGNORE INTO order_changes (nr, savedAt) SELECT DISTINCT nr, 0 FROM employeeDetails'),
     ],
   },
+  // Orders submitted whole from this device, so one listed again is shown as already submitted.
+  { version: 11, statements: [sql('CREATE TABLE IF NOT EXISTS submitted_orders (nr unique, submittedAt numeric)')] },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

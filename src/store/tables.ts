@@ -128,6 +128,9 @@ export const TABLES = {
   // Orders saved on the device since they were downloaded or last accepted whole: the work that
   // logging out would leave waiting on the device.
   order_changes: table(['nr', 'savedAt'], { nr: 'unique', savedAt: 'numeric' }),
+  // Orders this device submitted whole, and when: one the office lists again is marked so in the
+  // list, not taken for new work to be sent a second time.
+  submitted_orders: table(['nr', 'submittedAt'], { nr: 'unique', submittedAt: 'numeric' }),
 } as const;
 
 export type TableName = keyof typeof TABLES;
@@ -136,7 +139,7 @@ export type Column<T extends TableName> = (typeof TABLES)[T]['columns'][number];
 export const TABLE_NAMES = Object.keys(TABLES) as TableName[];
 
 /** The tables of the first app version; the later ones come with their own migration. */
-export const FIRST_TABLES = TABLE_NAMES.filter((t) => t !== 'upload_queue' && t !== 'order_changes');
+export const FIRST_TABLES = TABLE_NAMES.filter((t) => t !== 'upload_queue' && t !== 'order_changes' && t !== 'submitted_orders');
 
 const DECLARED: Record<ColumnKind, string> = {
   plain: '',
