@@ -192,7 +192,9 @@ async function download(t: TestApp, a: Answers): Promise<string[]> {
   ];
   const dialogs = t.dialogs().slice(seen);
   expect(dialogs.length).toBeGreaterThan(0);
-  for (const d of dialogs) expect(ends.includes(d) || d.startsWith(i18n.t('fail')) || d.startsWith(i18n.t('orderRecived'))).toBe(true);
+  // an end may add how many SKI forms could not be fetched
+  const end = (d: string): boolean => ends.some((e) => d === e || d.startsWith(e + ' ' + i18n.t('skiNotFetched') + ' '));
+  for (const d of dialogs) expect(end(d) || d.startsWith(i18n.t('fail')) || d.startsWith(i18n.t('orderRecived'))).toBe(true);
   // another status is a failed exchange, 401 and 403 a login to make again; no answer at all is being offline
   if (delivered(a.files, TIMEOUT) === null) {
     const key = !answered(a.files, TIMEOUT) ? 'enableInternet' : signInAsked(a.files, TIMEOUT) ? 'sessionExpired' : 'networkFail';
@@ -243,8 +245,13 @@ describe('any answers to an order download', () => {
             }
             for (const [table, column] of ORDER_TABLES) {
               const keep = table === 'orderDetails' && received.has(nr) ? ESTIMATES : [];
-              expect([table, rowsOf(after, table, column, nr).map((r) => without(r, keep))]).toEqual([table, rowsOf(before, table, column, nr).map((r) => without(r, keep))]);
+              const had = rowsOf(before, table, column, nr);
+              // a held order may gain the office's SKI forms it did not hold (a PDF missing before), nothing else
+              const rows = table === 'ordre_ski' ? rowsOf(after, table, column, nr).filter((r) => had.some((b) => b.rowId === r.rowId)) : rowsOf(after, table, column, nr);
+              expect([table, rows.map((r) => without(r, keep))]).toEqual([table, had.map((r) => without(r, keep))]);
             }
+            const gained = rowsOf(after, 'ordre_ski', 'orderid', nr).filter((r) => !rowsOf(before, 'ordre_ski', 'orderid', nr).some((b) => b.rowId === r.rowId));
+            for (const r of gained) expect(received.has(nr) && r.id !== '' && !rowsOf(before, 'ordre_ski', 'orderid', nr).some((b) => b.id === r.id)).toBe(true);
           }
           // the other technician's order keeps its header and his work; only its server rows are replaced
           const serverRows = received.has(OTHERS);

@@ -1,5 +1,6 @@
 // The order download: the technician's orders with their lines and SKI records, the reasons and
-// the gas types. Orders already on the device keep the technician's work; only estimates change.
+// the gas types. Orders already on the device keep the technician's work; only estimates change, and
+// an office SKI form they lack (its PDF was missing at an earlier Sync) is fetched again.
 // The files are probed first and every row of the answer is then written as one unit, so an
 // interrupted download leaves each order whole or absent, and success is told only once committed.
 import { StateSlot, type App } from '../context';
@@ -11,6 +12,7 @@ import { safeFileName } from '../platform/paths';
 import type { Answer, Gas, NamedFile, OrderRecord, PartFields, Reason, SkiFields } from '../protocol';
 import { commonI18init } from '../shell/messages';
 import { deleteOrderStatements } from '../store/order-rows';
+import { sql, tableRef } from '../store/sql';
 import { insert, remove, select, update, type Statement } from '../store/statements';
 import type { ResultSet } from '../store/store';
 import { convertServerDate } from './dates';
@@ -21,12 +23,28 @@ interface DownloadState {
   localNumbers: string[];
   receivedNumbers: string[];
   newCount: number;
+  /** "order\0id" of the SKI forms the device holds; null when they could not be read. */
+  heldSki: Set<string> | null;
+  /** SKI forms of the answer that could not be fetched (no PDF, a name refused). */
+  skiMissing: number;
 }
 
 /** Existence probes in flight at once. */
 export const PARALLEL_PROBES = 6;
 
-const DOWNLOAD = new StateSlot<DownloadState>(() => ({ localNumbers: [], receivedNumbers: [], newCount: 0 }));
+const DOWNLOAD = new StateSlot<DownloadState>(() => ({ localNumbers: [], receivedNumbers: [], newCount: 0, heldSki: null, skiMissing: 0 }));
+const HELD_SKI = tableRef('ordre_ski');
+
+/** The SKI forms the device holds, so one a held order lacks (its PDF was missing before) is fetched again. */
+async function heldSkiForms(app: App): Promise<Set<string> | null> {
+  const read = await app.store.rows(sql`SELECT ${HELD_SKI.orderid} AS o, ${HELD_SKI.id} AS id FROM ${HELD_SKI} WHERE ${HELD_SKI.id} != ''`);
+  return read.ok ? new Set(read.rows.map((r) => text(r.o) + '\0' + text(r.id))) : null;
+}
+
+/** The download's message, with how many SKI forms it could not fetch. */
+function withSkiMissing(app: App, s: DownloadState, message: string): string {
+  return s.skiMissing > 0 ? `${message} ${app.i18n.t('skiNotFetched')} ${s.skiMissing}` : message;
+}
 
 export function registerOrderHandlers(app: App): void {
   app.store.register('getnr', (rs) => readOrderId(app, rs));
@@ -91,6 +109,7 @@ export async function handleResponse(app: App, responseText: string): Promise<vo
   }
   const s = DOWNLOAD.of(app);
   s.receivedNumbers = [];
+  s.skiMissing = 0;
   const t = app.i18n.t.bind(app.i18n);
   if (answer.status === 'success') {
     const results = list(answer.results);
@@ -98,6 +117,7 @@ export async function handleResponse(app: App, responseText: string): Promise<vo
       finishAlert(app, t('emptyProject'));
     } else {
       s.newCount = results.length;
+      s.heldSki = await heldSkiForms(app);
       const statements: Statement[] = [];
       // the files of several orders are probed side by side; each order's rows stay in answer order
       const probe = limiter(PARALLEL_PROBES);
@@ -116,9 +136,10 @@ export async function handleResponse(app: App, responseText: string): Promise<vo
         app.logger.createLogFile('Issues on handleResponse() : the orders could not be stored : ' + stored.error);
         finishAlert(app, t('storageUnavailable'));
       } else if (s.newCount > 0) {
-        finishAlert(app, t('orderRecived') + ' ' + s.newCount + ' ' + t('projects'));
+        finishAlert(app, withSkiMissing(app, s, t('orderRecived') + ' ' + s.newCount + ' ' + t('projects')));
       } else {
-        app.platform.clock.setTimeout(() => finishAlert(app, t('noOrders')), 2000);
+        const message = withSkiMissing(app, s, t('noOrders'));
+        app.platform.clock.setTimeout(() => finishAlert(app, message), 2000);
       }
     }
   } else if (answer.status === 'error') {
@@ -143,6 +164,15 @@ async function orderStatements(app: App, s: DownloadState, entry: unknown, probe
   const statements: Statement[] = [];
   if (s.localNumbers.includes(nr)) {
     s.newCount--;
+    // a held order keeps what it has; only the SKI forms it could not get before are tried again
+    const held = s.heldSki;
+    for (const ski of held ? receivedList<SkiFields>(order.SKI) : []) {
+      const id = keyText(ski.id);
+      if (id === '' || held?.has(nr + '\0' + id)) continue;
+      const row = await storeSki(app, ski, nr, probe);
+      if (row) statements.push(row);
+      else s.skiMissing++;
+    }
   } else {
     statements.push(
       orderInsert(order, app.platform.clock.now()),
@@ -158,6 +188,7 @@ async function orderStatements(app: App, s: DownloadState, entry: unknown, probe
       }
       const row = await storeSki(app, ski, nr, probe);
       if (row) statements.push(row);
+      else s.skiMissing++;
     }
   }
   statements.push(
