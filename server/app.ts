@@ -20,7 +20,8 @@ import { cleanIncoming, incomingDir } from './multipart';
 import { OfficeGuard, type OfficeAccount } from './office';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
 import { registerReply } from './register-pages';
-import { pageNumber, submissionListPage, submissionPage } from './submission-pages';
+import { backupIndexPage } from './backup-pages';
+import { pageNumber, submissionFile, submissionListPage, submissionPage } from './submission-pages';
 import { APP_CSP, busy, html, json, send, text, type Reply } from './reply';
 import { dispatch, errorEnvelope, LOGGED_FIELDS } from './services';
 import type { UpdateLimits } from './services/types';
@@ -220,7 +221,7 @@ async function staticFile(ex: Exchange, deps: AppDeps): Promise<Reply> {
 }
 
 function submissionList(ex: Exchange, deps: AppDeps): Reply {
-  return html(submissionListPage(deps.db, pageNumber(ex.query.get('page'))));
+  return html(submissionListPage(deps.db, pageNumber(ex.query.get('page')), ex.query));
 }
 
 function register(ex: Exchange, deps: AppDeps): Reply {
@@ -229,13 +230,24 @@ function register(ex: Exchange, deps: AppDeps): Reply {
 
 async function orderSubmissions(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const segs = decodeUrlPath(ex.path);
-  if (!segs || segs.length !== 2 || segs[1] === undefined) return text(404, 'Not found');
-  const page = await submissionPage(deps.db, deps.filesDir, segs[1], pageNumber(ex.query.get('page')));
+  const order = segs?.[1];
+  // /submissions/<order>/fil/<name>: a file the order's submissions name, for the page's thumbnails and links
+  if (segs && order !== undefined && segs.length > 3 && segs[2] === 'fil') {
+    const file = await submissionFile(deps.db, deps.filesDir, order, segs.slice(3).join('/'), ex.method === 'HEAD');
+    return file ?? text(404, 'This order names no such file');
+  }
+  if (!segs || segs.length !== 2 || order === undefined) return text(404, 'Not found');
+  const page = await submissionPage(deps.db, deps.filesDir, order, pageNumber(ex.query.get('page')));
   return page === null ? text(404, 'Nothing submitted for this order') : html(page, { images: true });
+}
+
+async function backupIndex(_ex: Exchange, deps: AppDeps): Promise<Reply> {
+  return html(await backupIndexPage(deps.db, deps.backups));
 }
 
 async function backups(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const segs = decodeUrlPath(ex.path);
+  if (segs?.length === 1) return backupIndex(ex, deps);
   const [, userid, device, name] = segs ?? [];
   if (segs?.length === 2 && userid !== undefined) return listBackups(deps.backups, userid);
   if (segs?.length === 4 && userid !== undefined && device !== undefined && name !== undefined) {
@@ -264,6 +276,7 @@ const ROUTES: readonly Route[] = [
   { path: '/employee_gas_list.php', method: 'read', handle: () => html(GAS_LIST_HTML) },
   { path: '/submissions', method: 'read', office: true, handle: submissionList },
   { path: '/submissions/', method: 'read', office: true, handle: orderSubmissions },
+  { path: '/backups', method: 'read', office: true, handle: backupIndex },
   { path: '/backups/', method: 'read', office: true, handle: backups },
   { path: '/register', method: 'read', office: true, handle: register },
   { path: '/register.csv', method: 'read', office: true, handle: register },

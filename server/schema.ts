@@ -72,4 +72,13 @@ CREATE TABLE IF NOT EXISTS office_user (
   username TEXT PRIMARY KEY COLLATE NOCASE,
   password_hash TEXT NOT NULL
 );
+-- The devices that sent backups, for the office's index: the model the app reports and the time
+-- (ms) of the first backup this table saw. The archives themselves stay in backups/<userid>/<device>/.
+CREATE TABLE IF NOT EXISTS backup_device (
+  userid TEXT NOT NULL,
+  device TEXT NOT NULL,
+  model TEXT NOT NULL DEFAULT '',
+  first_seen INTEGER NOT NULL,
+  PRIMARY KEY (userid, device)
+);
 `;

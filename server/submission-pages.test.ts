@@ -34,12 +34,12 @@ describe('submission pages', () => {
     });
     const { status, body, csp } = await get('submissions/24001');
     expect(status).toBe(200);
-    expect(csp).toContain('img-src data:');
+    expect(csp).toContain("img-src 'self' data:");
     expect(body).not.toContain('<script>');
     expect(body.split(ESCAPED).length - 1).toBe(3);
     expect(body).toContain('P&#60;1&#62;');
-    expect(body).toContain(`<img alt="Kundens signatur" src="${sign}">`);
-    for (const shown of ['c-1', 'e-1', 'Parkering', 'Kjøkken', 'VP-9']) expect(body).toContain(shown);
+    expect(body).toContain(`<img class="sign" alt="Kundens signatur" src="${sign}">`);
+    for (const shown of ['08:00', 'Service', 'Parkering', 'Kjøkken', 'VP-9']) expect(body).toContain(shown);
     const list = await get('submissions');
     expect(list.body).toContain('<a href="/submissions/24001">24001</a>');
   });
@@ -63,7 +63,7 @@ describe('submission pages', () => {
     fd.append('file', new Blob([Uint8Array.from([0xff, 0xd8, 0xff, 0])], { type: 'image/jpeg' }), 'r1.jpg');
     expect((await srv.fetch(srv.url + 'Glacio_Apiupload.php', { method: 'POST', body: fd })).status).toBe(200);
     const { body } = await get('submissions/24004');
-    expect(body).toContain('<li><a href="/files/r1.jpg">files/r1.jpg</a></li>');
+    expect(body).toContain('<li><a href="/submissions/24004/fil/files/r1.jpg">files/r1.jpg</a></li>');
     expect(body).toContain('<li>files/ski/pdf/24001_SKI100_5001.pdf (ikke lastet opp)</li>');
   });
 
@@ -74,12 +74,12 @@ describe('submission pages', () => {
 
 describe('rows that each bring field names of their own', () => {
   it('give a page that grows with what was sent, not with rows times names', async () => {
-    const gas = Array.from({ length: 60 }, (_, r): Record<string, string> => ({
-      id: `g${r}`, ...Object.fromEntries(Array.from({ length: 150 }, (_, f) => [`r${r}f${f}`, 'v'])),
+    const orderlinger = Array.from({ length: 60 }, (_, r): Record<string, string> => ({
+      ProdNo: `P${r}`, ...Object.fromEntries(Array.from({ length: 150 }, (_, f) => [`r${r}f${f}`, 'v'])),
     }));
-    gas[0] = { ...gas[0], [MARKUP]: MARKUP };
-    const data = JSON.stringify(payload('40001', { gas }));
-    expect((await submit('40001', { gas })).json).toEqual({ status: 'success' });
+    orderlinger[0] = { ...orderlinger[0], [MARKUP]: MARKUP };
+    const data = JSON.stringify(payload('40001', { orderlinger }));
+    expect((await submit('40001', { orderlinger })).json).toEqual({ status: 'success' });
     const { status, body } = await get('submissions/40001');
     expect(status).toBe(200);
     expect(body).toContain('r59f149');
@@ -98,7 +98,7 @@ describe('pages of the office view', () => {
       for (const nr of orders) await addOrder(paged.dataDir, demoOrder(nr, '1001'));
       for (const nr of orders) await paged.post({ service: 'update', userid: '1001', orderid: nr, data: JSON.stringify(payload(nr, { ski: [] })) });
       const page = async (q: string): Promise<string> => (await fetch(paged.url + 'submissions' + q, { headers: paged.office })).text();
-      const listed = (html: string): string[] => [...html.matchAll(/<li><a href="\/submissions\/(\d+)">/g)].map((m) => m[1] ?? '');
+      const listed = (html: string): string[] => [...html.matchAll(/<tr><td><a href="\/submissions\/(\d+)">/g)].map((m) => m[1] ?? '');
       const first = await page('');
       expect(listed(first)).toEqual(orders.slice(5).reverse());
       expect(first).toContain('<a href="/submissions?page=2">Eldre</a>');
@@ -116,8 +116,9 @@ describe('pages of the office view', () => {
   it("shows an order's submissions 50 to a page", async () => {
     for (let i = 0; i < 52; i++) await submit('24005', { ski: [], report: `utgave ${i}` });
     const first = (await get('submissions/24005')).body;
-    expect(first.match(/<td>1001<\/td><td>(ja|nei)<\/td>/g)).toHaveLength(50);
+    const sent = /<td>tekniker1 <span class="muted">\(1001\)<\/span><\/td><td>(Full innsending|Timesync)<\/td>/g;
+    expect(first.match(sent)).toHaveLength(50);
     expect(first).toContain('<a href="/submissions/24005?page=2">Eldre</a>');
-    expect((await get('submissions/24005?page=2')).body.match(/<td>1001<\/td><td>(ja|nei)<\/td>/g)).toHaveLength(2);
+    expect((await get('submissions/24005?page=2')).body.match(sent)).toHaveLength(2);
   });
 });
