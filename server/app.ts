@@ -246,8 +246,8 @@ async function backupIndex(_ex: Exchange, deps: AppDeps): Promise<Reply> {
 }
 
 async function backups(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  if (ex.path === '/backups/') return backupIndex(ex, deps);
   const segs = decodeUrlPath(ex.path);
-  if (segs?.length === 1) return backupIndex(ex, deps);
   const [, userid, device, name] = segs ?? [];
   if (segs?.length === 2 && userid !== undefined) return listBackups(deps.backups, userid);
   if (segs?.length === 4 && userid !== undefined && device !== undefined && name !== undefined) {
