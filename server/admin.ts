@@ -59,6 +59,11 @@ export async function updateOrder(dataDir: string, ordNo: string, fields: Partia
 }
 
 /** Removes an order with its lines and SKI records. False when the order is unknown. */
+/** Lists a fully submitted order again, until its next full submission. */
+export function reopenOrder(dataDir: string, ordNo: string): Promise<boolean> {
+  return withDb(dataDir, (db) => store.reopenOrder(db, ordNo));
+}
+
 export function removeOrder(dataDir: string, ordNo: string): Promise<boolean> {
   return withDb(dataDir, (db) => store.removeOrder(db, ordNo));
 }

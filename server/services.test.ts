@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { ORDER_KEYS, PART_KEYS, SKI_KEYS } from '../src/protocol';
 import { startTestServer } from '../src/test/server';
+import { reopenOrder } from './admin';
 import { payload } from './payload-fixture';
 import type { Service } from './services/types';
 import { update } from './services/update';
@@ -101,6 +102,11 @@ describe('files', () => {
     expect(await submit('24002', {}, { ...payload('24002'), OrdNo: '99999' })).toBe('fail');
     expect(await listed()).toEqual(['24001', '24002', '24004', '24005', '40001', '24017']);
     expect([await submit('24002'), await submit('24017')]).toEqual(['success', 'success']);
+    expect(await listed()).toEqual(['24001', '24004', '24005', '40001']);
+    // handed out again by the office: listed until its next full submission
+    await reopenOrder(own.dataDir, '24002');
+    expect(await listed()).toEqual(['24001', '24002', '24004', '24005', '40001']);
+    expect(await submit('24002')).toBe('success');
     expect(await listed()).toEqual(['24001', '24004', '24005', '40001']);
     // another technician's list loses only the order that was submitted whole
     const other = await own.as('tekniker2');

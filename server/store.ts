@@ -263,8 +263,17 @@ export function latestSubmission(db: Db, order: string): SubmissionHead | undefi
  * are done, and listing them again would bring them back to the device blank, to be sent again.
  */
 export function fullySubmitted(db: Db, orders: readonly string[]): Set<string> {
-  const done = db.prepare('SELECT 1 FROM submission WHERE order_ref = ? AND timesheet = 0 LIMIT 1');
-  return new Set(orders.filter((o) => done.get(o) !== undefined));
+  const done = db.prepare(`SELECT 1 FROM submission WHERE order_ref = @o AND timesheet = 0
+    AND id > COALESCE((SELECT after_submission FROM order_reopened WHERE order_ref = @o), 0) LIMIT 1`);
+  return new Set(orders.filter((o) => done.get({ o }) !== undefined));
+}
+
+/** The office hands a submitted order out again: listed until its next full submission. False when there is no such order. */
+export function reopenOrder(db: Db, ordNo: string): boolean {
+  if (!orderExists(db, ordNo)) return false;
+  db.prepare(`INSERT INTO order_reopened (order_ref, after_submission) VALUES (@o, COALESCE((SELECT MAX(id) FROM submission WHERE order_ref = @o), 0))
+    ON CONFLICT (order_ref) DO UPDATE SET after_submission = excluded.after_submission`).run({ o: ordNo });
+  return true;
 }
 
 /** What the office list of submissions is narrowed to; each part left out takes all. */
