@@ -242,13 +242,6 @@ export function submittedRows(db: Db, order: string, kind?: RowKind): StoredRow[
   return rows.map((r) => ({ ...r, data: JSON.parse(r.data) as PayloadObject }));
 }
 
-/** One page of the orders with at least one submission, the latest first. */
-export function submittedOrders(db: Db, page: { offset: number; limit: number } = { offset: 0, limit: -1 }): { order_ref: string; count: number; last: string; userid: string }[] {
-  return db.prepare(`SELECT order_ref, COUNT(*) AS count, MAX(received) AS last,
-      (SELECT userid FROM submission s2 WHERE s2.order_ref = s.order_ref ORDER BY id DESC LIMIT 1) AS userid
-    FROM submission s GROUP BY order_ref ORDER BY MAX(id) DESC LIMIT ? OFFSET ?`).all(page.limit, page.offset) as { order_ref: string; count: number; last: string; userid: string }[];
-}
-
 /** One page of an order's submissions, the latest first. */
 export function submissionPageOf(db: Db, order: string, page: { offset: number; limit: number }): SubmissionHead[] {
   return db.prepare('SELECT * FROM submission WHERE order_ref = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(order, page.limit, page.offset) as SubmissionHead[];
@@ -297,7 +290,7 @@ export interface SubmittedOrder {
 }
 
 /** One page of the orders with a submission that matches, the latest first. */
-export function submittedOrdersWhere(db: Db, f: SubmissionFilter, page: { offset: number; limit: number }): SubmittedOrder[] {
+export function submittedOrders(db: Db, f: SubmissionFilter, page: { offset: number; limit: number }): SubmittedOrder[] {
   const like = f.customer === undefined ? null : '%' + f.customer.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
   return db.prepare(`SELECT s.order_ref, COUNT(*) AS count, MAX(s.received) AS last,
       (SELECT userid FROM submission s2 WHERE s2.order_ref = s.order_ref ORDER BY id DESC LIMIT 1) AS userid,

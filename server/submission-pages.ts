@@ -6,9 +6,10 @@ import { SKI_COLUMNS } from '../src/store/tables';
 import { fileReply, findFile, splitServerPath, type FoundFile } from './files';
 import { escapeHtml, htmlPage } from './html';
 import { nextDay, officeDayStart, officeTime } from './local-time';
+import type { Reply } from './reply';
 import { blankPng } from './png-blank';
 import {
-  costRowsOn, gasList, getOrder, latestSubmission, submissionCount, submissionPageOf, submittedOrdersWhere, submittedRows, technicianNames,
+  costRowsOn, gasList, getOrder, latestSubmission, submissionCount, submissionPageOf, submittedOrders, submittedRows, technicianNames,
   type SentRow, type StoredRow, type SubmissionFilter,
 } from './store';
 import type { Db } from './store';
@@ -350,7 +351,7 @@ export function submissionListPage(db: Db, n = 1, query = new URLSearchParams())
   const { filter, shown } = submissionFilter(query);
   const names = namesOf(db);
   // one more than shown tells whether a next page exists
-  const orders = submittedOrdersWhere(db, filter, { offset: (n - 1) * ORDERS_PER_PAGE, limit: ORDERS_PER_PAGE + 1 });
+  const orders = submittedOrders(db, filter, { offset: (n - 1) * ORDERS_PER_PAGE, limit: ORDERS_PER_PAGE + 1 });
   const rows = orders.slice(0, ORDERS_PER_PAGE).map((o) =>
     `<tr><td><a href="/submissions/${encodeURIComponent(o.order_ref)}">${escapeHtml(o.order_ref)}</a></td><td>${escapeHtml(o.customer)}</td>`
     + `<td>${technicianLabel(names, o.userid)}</td><td class="num">${escapeHtml(o.count)}</td><td>${escapeHtml(officeTime(o.last))}</td></tr>`);
@@ -433,7 +434,7 @@ ${fileItems.length ? `<ul>\n${fileItems.join('\n')}\n</ul>` : '<p>Ingen.</p>'}`;
 }
 
 /** A file one of the order's submissions names, for its page (a receipt's thumbnail); null for any other. */
-export async function submissionFile(db: Db, filesDir: string, order: string, name: string, head: boolean): Promise<Awaited<ReturnType<typeof fileReply>> | null> {
+export async function submissionFile(db: Db, filesDir: string, order: string, name: string, head: boolean): Promise<Reply | null> {
   const rows = submittedRows(db, order);
   if (!namedFiles(rows).includes(name)) return null;
   const found = await storedFile(filesDir, name, skiPdfs(rows).has(name));
