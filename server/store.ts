@@ -302,6 +302,12 @@ export function submittedOrders(db: Db, f: SubmissionFilter, page: { offset: num
     .all({ userid: f.userid ?? null, from: f.from ?? null, before: f.before ?? null, like, limit: page.limit, offset: page.offset }) as SubmittedOrder[];
 }
 
+/** Who sent each of an order's submissions, by submission id. */
+export function submitters(db: Db, order: string): Map<number, string> {
+  const rows = db.prepare('SELECT id, userid FROM submission WHERE order_ref = ?').all(order) as { id: number; userid: string }[];
+  return new Map(rows.map((r) => [r.id, r.userid]));
+}
+
 /** Employee numbers and user names of every technician, by number. */
 export function technicianNames(db: Db): { Ansattnr: string; username: string }[] {
   return db.prepare('SELECT Ansattnr, username FROM technician ORDER BY Ansattnr').all() as { Ansattnr: string; username: string }[];

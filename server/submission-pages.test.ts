@@ -227,6 +227,13 @@ describe('the office page of a day', () => {
       // and the other order's page flags the same overlap from its side
       const b = await (await fetch(own.url + 'submissions/24002', { headers: own.office })).text();
       expect(b).toContain('Overlapper ordre 24001 12:00–15:00');
+      // two technicians on one order at the same time overlap nothing: each row is its sender's
+      await send('24017', [cost('t1', '2027-1-6', '10:00', '12:00')]);
+      await other.post({ service: 'update', userid: '1002', orderid: '24017', data: JSON.stringify(payload('24017', { costs: [cost('t2', '2027-1-6', '10:00', '12:00')], ski: [] })) });
+      const both = await (await fetch(own.url + 'submissions/24017', { headers: own.office })).text();
+      expect(both).not.toContain('Overlapper');
+      expect(both).toMatch(/<td colspan="2">Sum<\/td><td class="num">4 t<\/td>/);
+      for (const who of ['tekniker1', 'tekniker2']) expect(both).toContain(`<td>${who} <span class="muted">`);
     } finally {
       await own.stop();
     }

@@ -9,7 +9,7 @@ import { nextDay, officeDayStart, officeTime } from './local-time';
 import type { Reply } from './reply';
 import { blankPng } from './png-blank';
 import {
-  costRowsOn, gasList, getOrder, latestSubmission, submissionCount, submissionPageOf, submittedOrders, submittedRows, technicianNames,
+  costRowsOn, gasList, getOrder, latestSubmission, submissionCount, submissionPageOf, submittedOrders, submittedRows, submitters, technicianNames,
   type SentRow, type StoredRow, type SubmissionFilter,
 } from './store';
 import type { Db } from './store';
@@ -138,63 +138,71 @@ function hoursText(mins: number): string {
 }
 
 interface Span {
+  user: string;
   order: string;
   key: string;
   from: number;
   to: number;
 }
 
-/** Hours rows of one day that overlap another of the same technician's rows (any order), by row. */
+/** Hours rows of one day that overlap another row of the same technician (in any order), by row. */
 export function overlapsOf(own: readonly Span[], all: readonly Span[]): Map<string, Span[]> {
   const out = new Map<string, Span[]>();
   for (const a of own) {
-    const hit = all.filter((b) => !(b.order === a.order && b.key === a.key) && a.from < b.to && b.from < a.to);
+    const hit = all.filter((b) => b.user === a.user && !(b.order === a.order && b.key === a.key) && a.from < b.to && b.from < a.to);
     if (hit.length > 0) out.set(a.key, hit);
   }
   return out;
 }
 
-const spanOf = (order: string, key: string, r: PayloadObject): Span | null => {
+const spanOf = (user: string, order: string, key: string, r: PayloadObject): Span | null => {
   const from = minutes(field(r, 'start_time'));
   const to = minutes(field(r, 'end_time'));
-  return from === null || to === null || to <= from ? null : { order, key, from, to };
+  return from === null || to === null || to <= from ? null : { user, order, key, from, to };
 };
 const clock = (m: number): string => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
 
-/** The hours, a table per day with its total, every overlap with the technician's other hours flagged. */
-function hoursSection(db: Db, order: string, userid: string, rows: readonly StoredRow[]): string {
+/** The hours, a table per day with its total, every overlap with the same technician's other hours flagged. */
+function hoursSection(db: Db, order: string, rows: readonly StoredRow[], names: ReadonlyMap<string, string>): string {
   const costs = rows.filter((r) => r.kind === 'cost');
   if (costs.length === 0) return '<p>Ingen.</p>';
+  // each row is the technician's who sent its latest copy
+  const sender = submitters(db, order);
+  const userOf = (r: StoredRow): string => sender.get(r.submission) ?? '';
   const days = [...new Set(costs.map((r) => field(r.data, 'date')))];
-  const theirs = costRowsOn(db, userid, days).filter((r: SentRow) => !isDeleted(r.data));
+  const theirs = [...new Set(costs.map(userOf))].flatMap((u) => costRowsOn(db, u, days)).filter((r: SentRow) => !isDeleted(r.data));
   const parts: string[] = [];
   for (const day of days) {
     const list = costs.filter((r) => field(r.data, 'date') === day)
       .sort((a, b) => (minutes(field(a.data, 'start_time')) ?? 0) - (minutes(field(b.data, 'start_time')) ?? 0));
-    const spans = list.filter((r) => !isDeleted(r.data)).map((r) => spanOf(order, r.row_key, r.data)).filter((s): s is Span => s !== null);
-    const all = theirs.filter((r) => field(r.data, 'date') === day).map((r) => spanOf(r.order_ref, r.row_key, r.data)).filter((s): s is Span => s !== null);
+    const spans = list.filter((r) => !isDeleted(r.data)).map((r) => spanOf(userOf(r), order, r.row_key, r.data)).filter((x): x is Span => x !== null);
+    const all = theirs.filter((r) => field(r.data, 'date') === day).map((r) => spanOf(r.userid, r.order_ref, r.row_key, r.data)).filter((x): x is Span => x !== null);
     const overlaps = overlapsOf(spans, all);
-    const total = spans.reduce((n, s) => n + s.to - s.from, 0);
-    const dayTotal = all.reduce((n, s) => n + s.to - s.from, 0);
+    const total = spans.reduce((n, x) => n + x.to - x.from, 0);
+    const perUser = new Map<string, number>();
+    for (const x of all) perUser.set(x.user, (perUser.get(x.user) ?? 0) + x.to - x.from);
     const body = list.map((r) => {
-      const span = spanOf(order, r.row_key, r.data);
+      const span = spanOf(userOf(r), order, r.row_key, r.data);
       const hit = overlaps.get(r.row_key) ?? [];
       const note = isDeleted(r.data) ? 'slettet'
         : span === null ? '<span class="flag">ugyldig tid</span>'
         : hit.length > 0 ? `<span class="flag">Overlapper ${hit.map((h) => `${h.order === order ? 'denne ordren' : 'ordre ' + escapeHtml(h.order)} ${clock(h.from)}–${clock(h.to)}`).join(', ')}</span>` : '';
       const cls = isDeleted(r.data) ? ' class="deleted"' : hit.length > 0 ? ' class="overlap"' : '';
       return `<tr${cls}><td>${escapeHtml(field(r.data, 'start_time'))}</td><td>${escapeHtml(field(r.data, 'end_time'))}</td>`
-        + `<td class="num">${span ? hoursText(span.to - span.from) : ''}</td><td>${escapeHtml(field(r.data, 'comment'))}</td>`
+        + `<td class="num">${span ? hoursText(span.to - span.from) : ''}</td><td>${technicianLabel(names, userOf(r))}</td><td>${escapeHtml(field(r.data, 'comment'))}</td>`
         + `<td>${escapeHtml(field(r.data, 'reason'))}</td><td>${note}</td></tr>`;
     });
-    const others = dayTotal !== total ? ` <span class="muted">(alle ordre denne dagen: ${hoursText(dayTotal)})</span>` : '';
+    // what each technician of these rows has that day over all his orders, where it is more than here
+    const elsewhere = [...perUser].filter(([u, m]) => m !== spans.filter((x) => x.user === u).reduce((n, x) => n + x.to - x.from, 0));
+    const others = elsewhere.length > 0
+      ? ` <span class="muted">(alle ordre denne dagen: ${elsewhere.map(([u, m]) => (perUser.size > 1 ? `${escapeHtml(names.get(u) ?? u)} ` : '') + hoursText(m)).join(', ')})</span>` : '';
     parts.push(`<h3>${escapeHtml(shownDay(day))}</h3>
 <table>
-<thead><tr><th>Fra</th><th>Til</th><th>Timer</th><th>Kommentar</th><th>Årsak</th><th>Merknad</th></tr></thead>
+<thead><tr><th>Fra</th><th>Til</th><th>Timer</th><th>Tekniker</th><th>Kommentar</th><th>Årsak</th><th>Merknad</th></tr></thead>
 <tbody>
 ${body.join('\n')}
 </tbody>
-<tfoot><tr><td colspan="2">Sum</td><td class="num">${hoursText(total)}</td><td colspan="3">${others}${overlaps.size > 0 ? ' <span class="flag">overlappende timer</span>' : ''}</td></tr></tfoot>
+<tfoot><tr><td colspan="2">Sum</td><td class="num">${hoursText(total)}</td><td colspan="4">${others}${overlaps.size > 0 ? ' <span class="flag">overlappende timer</span>' : ''}</td></tr></tfoot>
 </table>`);
   }
   return parts.join('\n');
@@ -415,7 +423,7 @@ ${nav}
 <p>${escapeHtml(data['report'])}</p>
 <p>Estimert start: ${escapeHtml(shownDay(String(data['estimated_startdate'] ?? '')))} ${escapeHtml(data['estimated_starttime'])}, timer: ${escapeHtml(data['estimated_hours'])}</p>
 <h2>Timer</h2>
-${hoursSection(db, order, latest.userid, rows)}
+${hoursSection(db, order, rows, names)}
 <h2>Utlegg</h2>
 ${await expensesSection(filesDir, order, rows)}
 <h2>Ordrelinjer</h2>
