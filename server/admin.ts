@@ -58,6 +58,11 @@ export async function updateOrder(dataDir: string, ordNo: string, fields: Partia
   return withDb(dataDir, (db) => store.updateOrder(db, ordNo, checked, at));
 }
 
+/** Lists a fully submitted order again, until its next full submission. */
+export function reopenOrder(dataDir: string, ordNo: string): Promise<boolean> {
+  return withDb(dataDir, (db) => store.reopenOrder(db, ordNo));
+}
+
 /** Removes an order with its lines and SKI records. False when the order is unknown. */
 export function removeOrder(dataDir: string, ordNo: string, at?: number): Promise<boolean> {
   return withDb(dataDir, (db) => store.removeOrder(db, ordNo, at));

@@ -10,7 +10,7 @@ import { URL } from 'node:url';
 import {
   DEFAULT_KEEP_BACKUP_DAYS, DEFAULT_KEEP_BACKUPS, DEFAULT_MAX_BACKUP_BYTES, downloadBackup, listBackups, ownBackups, receiveBackup, type BackupSettings,
 } from './backup';
-import { chooseEncoding, Precompressed } from './compress';
+import { chooseEncoding, compressAnswer, Precompressed } from './compress';
 import { filesRoot, openDb } from './db';
 import { decodeUrlPath, fileReply, findFile, MAX_DEPTH, MAX_SEGMENT_BYTES } from './files';
 import { BodiesTooLarge, BodyBudget, BodyTooLarge, ClientGone, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody } from './form';
@@ -20,7 +20,8 @@ import { cleanIncoming, incomingDir } from './multipart';
 import { OfficeGuard, type OfficeAccount } from './office';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
 import { registerReply } from './register-pages';
-import { pageNumber, submissionListPage, submissionPage } from './submission-pages';
+import { backupIndexPage } from './backup-pages';
+import { pageNumber, submissionFile, submissionListPage, submissionPage } from './submission-pages';
 import { APP_CSP, busy, html, json, send, text, type Reply } from './reply';
 import { dispatch, errorEnvelope, LOGGED_FIELDS } from './services';
 import type { UpdateLimits } from './services/types';
@@ -220,7 +221,7 @@ async function staticFile(ex: Exchange, deps: AppDeps): Promise<Reply> {
 }
 
 function submissionList(ex: Exchange, deps: AppDeps): Reply {
-  return html(submissionListPage(deps.db, pageNumber(ex.query.get('page'))));
+  return html(submissionListPage(deps.db, pageNumber(ex.query.get('page')), ex.query));
 }
 
 function register(ex: Exchange, deps: AppDeps): Reply {
@@ -229,12 +230,23 @@ function register(ex: Exchange, deps: AppDeps): Reply {
 
 async function orderSubmissions(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const segs = decodeUrlPath(ex.path);
-  if (!segs || segs.length !== 2 || segs[1] === undefined) return text(404, 'Not found');
-  const page = await submissionPage(deps.db, deps.filesDir, segs[1], pageNumber(ex.query.get('page')));
+  const order = segs?.[1];
+  // /submissions/<order>/fil/<name>: a file the order's submissions name, for the page's thumbnails and links
+  if (segs && order !== undefined && segs.length > 3 && segs[2] === 'fil') {
+    const file = await submissionFile(deps.db, deps.filesDir, order, segs.slice(3).join('/'), ex.method === 'HEAD');
+    return file ?? text(404, 'This order names no such file');
+  }
+  if (!segs || segs.length !== 2 || order === undefined) return text(404, 'Not found');
+  const page = await submissionPage(deps.db, deps.filesDir, order, pageNumber(ex.query.get('page')));
   return page === null ? text(404, 'Nothing submitted for this order') : html(page, { images: true });
 }
 
+async function backupIndex(_ex: Exchange, deps: AppDeps): Promise<Reply> {
+  return html(await backupIndexPage(deps.db, deps.backups));
+}
+
 async function backups(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  if (ex.path === '/backups/') return backupIndex(ex, deps);
   const segs = decodeUrlPath(ex.path);
   const [, userid, device, name] = segs ?? [];
   if (segs?.length === 2 && userid !== undefined) return listBackups(deps.backups, userid);
@@ -271,6 +283,7 @@ const ROUTES: readonly Route[] = [
   { path: '/employee_gas_list.php', method: 'read', handle: () => html(GAS_LIST_HTML) },
   { path: '/submissions', method: 'read', office: true, handle: submissionList },
   { path: '/submissions/', method: 'read', office: true, handle: orderSubmissions },
+  { path: '/backups', method: 'read', office: true, handle: backupIndex },
   { path: '/backups/', method: 'read', office: true, handle: backups },
   { path: '/register', method: 'read', office: true, handle: register },
   { path: '/register.csv', method: 'read', office: true, handle: register },
@@ -401,7 +414,7 @@ function createHandler(deps: AppDeps): (req: IncomingMessage, res: ServerRespons
         return;
       }
       // an error while answering is handled as one while working out the answer
-      route(ex, deps).then(answer).catch((err: unknown) => {
+      route(ex, deps).then((reply) => compressAnswer(reply, req.headers['accept-encoding'])).then(answer).catch((err: unknown) => {
         log(`error: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
         if (res.headersSent) res.destroy();
         else send(res, INTERNAL_ERROR, ex.method === 'HEAD', common);

@@ -80,4 +80,19 @@ CREATE TABLE IF NOT EXISTS office_user (
   username TEXT PRIMARY KEY COLLATE NOCASE,
   password_hash TEXT NOT NULL
 );
+-- Orders the office handed out again after a full submission: listed until one after this
+-- submission id is accepted.
+CREATE TABLE IF NOT EXISTS order_reopened (
+  order_ref TEXT PRIMARY KEY,
+  after_submission INTEGER NOT NULL
+);
+-- The devices that sent backups, for the office's index: the model the app reports and the time
+-- (ms) of the first backup this table saw. The archives themselves stay in backups/<userid>/<device>/.
+CREATE TABLE IF NOT EXISTS backup_device (
+  userid TEXT NOT NULL,
+  device TEXT NOT NULL,
+  model TEXT NOT NULL DEFAULT '',
+  first_seen INTEGER NOT NULL,
+  PRIMARY KEY (userid, device)
+);
 `;

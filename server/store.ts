@@ -272,13 +272,6 @@ export function submittedRows(db: Db, order: string, kind?: RowKind): StoredRow[
   return rows.map((r) => ({ ...r, data: JSON.parse(r.data) as PayloadObject }));
 }
 
-/** One page of the orders with at least one submission, the latest first. */
-export function submittedOrders(db: Db, page: { offset: number; limit: number } = { offset: 0, limit: -1 }): { order_ref: string; count: number; last: string; userid: string }[] {
-  return db.prepare(`SELECT order_ref, COUNT(*) AS count, MAX(received) AS last,
-      (SELECT userid FROM submission s2 WHERE s2.order_ref = s.order_ref ORDER BY id DESC LIMIT 1) AS userid
-    FROM submission s GROUP BY order_ref ORDER BY MAX(id) DESC LIMIT ? OFFSET ?`).all(page.limit, page.offset) as { order_ref: string; count: number; last: string; userid: string }[];
-}
-
 /** One page of an order's submissions, the latest first. */
 export function submissionPageOf(db: Db, order: string, page: { offset: number; limit: number }): SubmissionHead[] {
   return db.prepare('SELECT * FROM submission WHERE order_ref = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(order, page.limit, page.offset) as SubmissionHead[];
@@ -286,6 +279,88 @@ export function submissionPageOf(db: Db, order: string, page: { offset: number; 
 
 export function latestSubmission(db: Db, order: string): SubmissionHead | undefined {
   return db.prepare('SELECT * FROM submission WHERE order_ref = ? ORDER BY id DESC LIMIT 1').get(order) as SubmissionHead | undefined;
+}
+
+/**
+ * Of these orders, those the service accepted a full submission of (a time sync is not one): they
+ * are done, and listing them again would bring them back to the device blank, to be sent again.
+ */
+export function fullySubmitted(db: Db, orders: readonly string[]): Set<string> {
+  const done = db.prepare(`SELECT 1 FROM submission WHERE order_ref = @o AND timesheet = 0
+    AND id > COALESCE((SELECT after_submission FROM order_reopened WHERE order_ref = @o), 0) LIMIT 1`);
+  return new Set(orders.filter((o) => done.get({ o }) !== undefined));
+}
+
+/** The office hands a submitted order out again: listed until its next full submission. False when there is no such order. */
+export function reopenOrder(db: Db, ordNo: string): boolean {
+  if (!orderExists(db, ordNo)) return false;
+  db.prepare(`INSERT INTO order_reopened (order_ref, after_submission) VALUES (@o, COALESCE((SELECT MAX(id) FROM submission WHERE order_ref = @o), 0))
+    ON CONFLICT (order_ref) DO UPDATE SET after_submission = excluded.after_submission`).run({ o: ordNo });
+  return true;
+}
+
+/** What the office list of submissions is narrowed to; each part left out takes all. */
+export interface SubmissionFilter {
+  /** Part of the order's customer name, in any case. */
+  customer?: string;
+  userid?: string;
+  /** Received at or after, and before, these times (ISO, UTC). */
+  from?: string;
+  before?: string;
+}
+
+export interface SubmittedOrder {
+  order_ref: string;
+  /** Of the submissions that match the filter. */
+  count: number;
+  last: string;
+  /** Who sent the order's latest submission. */
+  userid: string;
+  customer: string | null;
+}
+
+/** One page of the orders with a submission that matches, the latest first. */
+export function submittedOrders(db: Db, f: SubmissionFilter, page: { offset: number; limit: number }): SubmittedOrder[] {
+  const like = f.customer === undefined ? null : '%' + f.customer.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+  return db.prepare(`SELECT s.order_ref, COUNT(*) AS count, MAX(s.received) AS last,
+      (SELECT userid FROM submission s2 WHERE s2.order_ref = s.order_ref ORDER BY id DESC LIMIT 1) AS userid,
+      (SELECT "Kunde" FROM orders o WHERE o."OrdNo" = s.order_ref) AS customer
+    FROM submission s
+    WHERE (@userid IS NULL OR s.userid = @userid) AND (@from IS NULL OR s.received >= @from) AND (@before IS NULL OR s.received < @before)
+      AND (@like IS NULL OR EXISTS (SELECT 1 FROM orders o WHERE o."OrdNo" = s.order_ref AND o."Kunde" LIKE @like ESCAPE '\\'))
+    GROUP BY s.order_ref ORDER BY MAX(s.id) DESC LIMIT @limit OFFSET @offset`)
+    .all({ userid: f.userid ?? null, from: f.from ?? null, before: f.before ?? null, like, limit: page.limit, offset: page.offset }) as SubmittedOrder[];
+}
+
+/** Who sent each of an order's submissions, by submission id. */
+export function submitters(db: Db, order: string): Map<number, string> {
+  const rows = db.prepare('SELECT id, userid FROM submission WHERE order_ref = ?').all(order) as { id: number; userid: string }[];
+  return new Map(rows.map((r) => [r.id, r.userid]));
+}
+
+/** Employee numbers and user names of every technician, by number. */
+export function technicianNames(db: Db): { Ansattnr: string; username: string }[] {
+  return db.prepare('SELECT Ansattnr, username FROM technician ORDER BY Ansattnr').all() as { Ansattnr: string; username: string }[];
+}
+
+/** A technician's hours rows, as last submitted, of any of his orders on these days (as the app writes them). */
+export function costRowsOn(db: Db, userid: string, days: readonly string[]): SentRow[] {
+  if (days.length === 0) return [];
+  const rows = db.prepare(`SELECT r.order_ref, r.kind, r.row_key, r.data, s.userid, s.received
+      FROM submitted_row r JOIN submission s ON s.id = r.submission
+      WHERE r.kind = 'cost' AND s.userid = ? AND json_extract(r.data, '$.date') IN (${days.map(() => '?').join(', ')}) ORDER BY r.rowid`)
+    .all(userid, ...days) as (Omit<SentRow, 'data'> & { data: string })[];
+  return rows.map((r) => ({ ...r, data: JSON.parse(r.data) as PayloadObject }));
+}
+
+/** Notes a device that sent a backup: its first time, and the model it reports (kept when it sends none). */
+export function noteBackupDevice(db: Db, d: { userid: string; device: string; model: string; at: number }): void {
+  db.prepare(`INSERT INTO backup_device (userid, device, model, first_seen) VALUES (?, ?, ?, ?)
+    ON CONFLICT (userid, device) DO UPDATE SET model = excluded.model WHERE excluded.model <> ''`).run(d.userid, d.device, d.model, d.at);
+}
+
+export function backupDevices(db: Db): { userid: string; device: string; model: string; first_seen: number }[] {
+  return db.prepare('SELECT userid, device, model, first_seen FROM backup_device').all() as { userid: string; device: string; model: string; first_seen: number }[];
 }
 
 export function submissionCount(db: Db, order: string): number {

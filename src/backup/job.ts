@@ -85,7 +85,7 @@ export async function runBackup(app: App): Promise<string> {
   try {
     const res = await platform.http.upload(
       config.BASE_URL + 'backup',
-      { fieldName: 'backup', fileName: `backup-${at}.zip`, type: 'application/zip', data: archive, fields: { userid: userId, device: deviceId(app) } },
+      { fieldName: 'backup', fileName: `backup-${at}.zip`, type: 'application/zip', data: archive, fields: { userid: userId, device: deviceId(app), model: app.device.model } },
       config.REQUEST_TIMEOUT_MS,
     );
     if (signInRefused(res.status)) {

@@ -63,6 +63,8 @@ export const MIGRATIONS: readonly Migration[] = [
       sql("ALTER TABLE upload_queue ADD COLUMN userid DEFAULT ''"),
     ],
   },
+  // Orders submitted whole from this device, so one listed again is shown as already submitted.
+  { version: 11, statements: [sql('CREATE TABLE IF NOT EXISTS submitted_orders (nr unique, submittedAt numeric)')] },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

@@ -26,11 +26,11 @@ async function rowsOf(store: Store, sql: string, params: (string | number)[] = [
 }
 
 describe('store', () => {
-  it('creates the thirteen tables, the upload queue, the unsent marks and the withdrawn orders in order, at the newest schema version', async () => {
+  it('creates the thirteen tables, the upload queue, the unsent marks, the withdrawn and the submitted orders in order, at the newest schema version', async () => {
     const { store } = await openStore();
     const names = await rowsOf(store, "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid");
     expect(names.map((r) => r.name)).toEqual(TABLE_NAMES);
-    expect(names).toHaveLength(16);
+    expect(names).toHaveLength(17);
     expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
