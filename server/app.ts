@@ -20,6 +20,7 @@ import { cleanIncoming, incomingDir } from './multipart';
 import { OfficeGuard, type OfficeAccount } from './office';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
 import { registerReply } from './register-pages';
+import { DEFAULT_REGISTER_OPTIONS, type RegisterOptions } from './register';
 import { pageNumber, submissionListPage, submissionPage } from './submission-pages';
 import { APP_CSP, busy, html, json, send, text, type Reply } from './reply';
 import { dispatch, errorEnvelope, LOGGED_FIELDS } from './services';
@@ -78,6 +79,8 @@ export interface ServerOptions {
   regenerations?: Turns;
   /** Days after its submission that a named file may be uploaded; default 14. */
   namedFileDays?: number;
+  /** The equipment register's leak-check forms and company certificate. */
+  register?: Partial<RegisterOptions>;
   /** Time for the login limits, sessions and backup names; default the real one. */
   clock?: ServerClock;
   /** One line per request; default console.log. */
@@ -112,6 +115,7 @@ interface AppDeps {
   hosts: ReadonlySet<string>;
   trustProxy: boolean;
   limits: UpdateLimits;
+  register: RegisterOptions;
   precompressed: Precompressed | undefined;
   clock: ServerClock;
   log: (line: string) => void;
@@ -224,7 +228,7 @@ function submissionList(ex: Exchange, deps: AppDeps): Reply {
 }
 
 function register(ex: Exchange, deps: AppDeps): Reply {
-  return registerReply(deps.db, deps.clock.now(), ex.path, ex.req.url ?? '');
+  return registerReply(deps.db, deps.clock.now(), ex.path, ex.req.url ?? '', deps.register);
 }
 
 async function orderSubmissions(ex: Exchange, deps: AppDeps): Promise<Reply> {
@@ -461,6 +465,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sessions: new Sessions(sessionKey(opts.dataDir), opts.sessionDays ?? DEFAULT_SESSION_DAYS, clock),
     requireSession: opts.requireSession ?? true,
     office: new OfficeGuard(db, opts.office, guard, clock),
+    register: { ...DEFAULT_REGISTER_OPTIONS, ...opts.register },
     hosts: allowedHosts(host, opts.allowedHosts ?? []),
     trustProxy: opts.trustProxy ?? false,
     limits: {

@@ -3,7 +3,7 @@
 // pages load nothing but their own stylesheet and run no script.
 import { formatKg, kgNumber } from '../src/fgas/co2e';
 import type { CheckReason } from '../src/fgas/leak-check';
-import { buildRegister, type RegisterUnit } from './register';
+import { buildRegister, DEFAULT_REGISTER_OPTIONS, type DateProblem, type RegisterOptions, type RegisterUnit, type Visit } from './register';
 import type { Reply } from './reply';
 import type { Db } from './store';
 import { escapeHtml, htmlPage } from './html';
@@ -87,8 +87,8 @@ Kontrollintervall etter fyllingen i tonn CO₂-ekvivalent (5 til under 50 t: 12 
 Skjemaene har ingen felt for lekkasjevarsler, hermetisk lukket anlegg eller funnet lekkasje: det er ikke tatt med.
 Etterfylt: skjemaets etterfylt-felt, ellers ordrens gass av samme kuldemedium når ingen annen enhet på ordren har det.</p>`;
 
-export function registerPage(db: Db, now: number, pageNo: number): string {
-  const { units, unkeyed } = buildRegister(db, now);
+export function registerPage(db: Db, now: number, pageNo: number, options: RegisterOptions = DEFAULT_REGISTER_OPTIONS): string {
+  const { units, unkeyed } = buildRegister(db, now, options);
   const pages = Math.max(1, Math.ceil(units.length / REGISTER_PAGE_SIZE));
   const p = Math.min(Math.max(1, pageNo), pages);
   const shown = units.slice((p - 1) * REGISTER_PAGE_SIZE, p * REGISTER_PAGE_SIZE);
@@ -107,33 +107,79 @@ ${NOTE}`;
   return page('Utstyrsregister', body);
 }
 
-export function unitPage(db: Db, now: number, id: string): string | null {
-  const u = buildRegister(db, now).units.find((x) => x.id === id);
+const DATE_PROBLEM: Record<DateProblem, string> = {
+  unreadable: 'uleselig dato',
+  afterArrival: 'etter dagen skjemaet kom inn',
+  before2000: 'før 2000',
+};
+
+const CHECK_RESULT: Record<string, string> = { notDone: 'ikke utført', noLeak: 'utført, ingen lekkasje', leak: 'lekkasje funnet' };
+const ADDED_KIND: Record<string, string> = { new: 'ny', recycled: 'resirkulert', reclaimed: 'regenerert' };
+
+/** What a visit's leak check was and what the device recorded of it. */
+function checkCell(v: Visit): string {
+  const parts: string[] = [];
+  if (v.fgas?.check) parts.push(CHECK_RESULT[v.fgas.check] ?? '');
+  else if (v.leakCheck) parts.push('lekkasjekontrollskjema');
+  if (v.fgas?.check === 'leak') {
+    if (v.fgas.leak_place !== '') parts.push(`sted: ${v.fgas.leak_place}`);
+    parts.push(v.fgas.repaired === '1' ? 'reparert' : v.fgas.repaired === '0' ? 'ikke reparert' : 'reparasjon ikke oppgitt');
+  }
+  if (v.fgas && v.fgas.added_kg !== '') parts.push(`fylt ${v.fgas.added_kg} kg ${v.fgas.added_refrigerant}${v.fgas.added_kind ? ` (${ADDED_KIND[v.fgas.added_kind]})` : ''}`);
+  if (v.fgas && v.fgas.recovered_kg !== '') parts.push(`tatt ut ${v.fgas.recovered_kg} kg ${v.fgas.recovered_refrigerant}`);
+  return escapeHtml(parts.filter((p) => p !== '').join('; '));
+}
+
+const shownTime = (iso: string): string => `${shownDay(iso.slice(0, 10))} ${iso.slice(11, 16)}`;
+
+export function unitPage(db: Db, now: number, id: string, options: RegisterOptions = DEFAULT_REGISTER_OPTIONS): string | null {
+  const register = buildRegister(db, now, options);
+  const u = register.units.find((x) => x.id === id);
   if (!u) return null;
   const facts: [string, string][] = [
-    ['Kunde', escapeHtml(u.customer)], ['Sted', escapeHtml(u.site)], ['Plassering', escapeHtml(u.location)],
+    ['Kunde', escapeHtml(u.customer)], ['Anlegg', escapeHtml(u.site)], ['Plassering', escapeHtml(u.location)],
     ['Maskintype', escapeHtml(u.machineType)], ['Kuldemedium', refrigerantCell(u)],
     ['Fylling', escapeHtml(u.charge ? `${comma(formatKg(kgNumber(u.charge)))} kg` : u.chargeText)],
     ['GWP', escapeHtml(u.refrigerant ? `${u.refrigerant.gwp}${u.refrigerant.confirmed ? '' : ' (ikke bekreftet)'}` : '')],
     ['CO₂-ekvivalent', escapeHtml(u.tco2e ? `${comma(u.tco2e)} t` : '')], ['F-gass', escapeHtml(fgas(u))],
-    ['Kontroll', escapeHtml(interval(u))], ['Sist kontrollert', escapeHtml(shownDay(u.lastCheck))],
+    ['Kontroll', escapeHtml(interval(u))], ['Sist lekkasjekontrollert', escapeHtml(shownDay(u.lastCheck))],
+    ['Oppfølging etter lekkasje', escapeHtml(shownDay(u.followUp))],
     ['Neste kontroll', `${escapeHtml(shownDay(u.nextCheck))}${u.overdue ? ' <span class="flag">forfalt</span>' : ''}`],
     ['Etterfylt i alt', escapeHtml(`${shownKg(u.addedKgTotal)} kg`)],
+    ['Firmasertifikat', escapeHtml(options.companyCertificate)],
   ];
   const visitRows = u.visits.slice().reverse().map((v) => {
     const gas = v.orderGasKg === null ? '' : `${shownKg(v.orderGasKg)}${v.unitsSharingGas > 1 ? ` (delt av ${v.unitsSharingGas} enheter)` : ''}`;
-    return `<tr><td>${escapeHtml(shownDay(v.date))}</td><td><a href="/submissions/${encodeURIComponent(v.order)}">${escapeHtml(v.order)}</a></td>`
+    const date = v.date !== null ? escapeHtml(shownDay(v.date)) : `${escapeHtml(v.writtenDate)} <span class="flag">(${escapeHtml(DATE_PROBLEM[v.dateProblem ?? 'unreadable'])})</span>`;
+    return `<tr><td>${date}</td><td><a href="/submissions/${encodeURIComponent(v.order)}">${escapeHtml(v.order)}</a></td>`
       + `<td>${escapeHtml(v.technician)}</td><td class="num">${escapeHtml(shownKg(v.refilledKg))}</td><td class="num">${escapeHtml(gas)}</td>`
-      + `<td class="num">${escapeHtml(shownKg(v.addedKg))}</td><td>${escapeHtml(v.machineType)}</td><td>${escapeHtml(v.location)}</td><td>${escapeHtml(v.form)}</td></tr>`;
+      + `<td class="num">${escapeHtml(shownKg(v.addedKg))}</td><td>${checkCell(v)}</td><td>${escapeHtml(v.certificate)}</td>`
+      + `<td>${escapeHtml(v.machineType)}</td><td>${escapeHtml(v.location)}</td><td>${escapeHtml(v.form)}</td></tr>`;
   });
+  const versionRows = u.visits.flatMap((v) => v.versions.map((x, i) =>
+    `<tr><td><a href="/submissions/${encodeURIComponent(v.order)}">${escapeHtml(v.order)}</a></td><td>${i + 1}${i === v.versions.length - 1 ? ' (gjeldende)' : ''}</td>`
+    + `<td>${escapeHtml(shownTime(x.received))}</td><td>${escapeHtml(x.by)}</td><td>${escapeHtml(x.date)}</td><td>${escapeHtml(x.refrigerant)}</td>`
+    + `<td class="num">${escapeHtml(x.charge)}</td><td class="num">${escapeHtml(x.refilled)}</td><td>${x.deleted ? 'slettet' : ''}</td></tr>`));
+  const changeRows = u.changes.map((c) => `<tr><td>${c.what === 'charge' ? 'Fylling' : 'Kuldemedium'}</td><td>${escapeHtml(c.from)}</td><td>${escapeHtml(c.to)}</td>`
+    + `<td><a href="/submissions/${encodeURIComponent(c.order)}">${escapeHtml(c.order)}</a></td><td>${escapeHtml(shownDay(c.date))}</td></tr>`);
+  const missedRows = u.missed.map((m) => `<tr><td>${escapeHtml(shownDay(m.after))}</td><td>${escapeHtml(shownDay(m.due))}</td><td>${escapeHtml(m.next ? shownDay(m.next) : 'ikke utført')}</td></tr>`);
+  const merged = register.merges.filter((m) => m.into_unit === u.id || m.from_unit === u.id);
+  const mergeRows = merged.map((m) => `<tr><td>${m.id}</td><td>${escapeHtml(m.from_unit === u.id ? 'denne inn i en annen' : 'en annen inn i denne')}</td>`
+    + `<td>${escapeHtml(shownTime(m.merged_at))} ${escapeHtml(m.merged_by)}</td><td>${escapeHtml(m.undone_at ? `angret ${shownTime(m.undone_at)} ${m.undone_by ?? ''}` : 'gjelder')}</td></tr>`);
+  const table = (head: string, rows: string[], none: string): string => (rows.length === 0 ? `<p>${none}</p>` : `<table>\n<tr>${head}</tr>\n${rows.join('\n')}\n</table>`);
   const body = `<h1>${escapeHtml(unitName(u))}</h1>
 <nav><a href="/register">Utstyrsregisteret</a></nav>
 <dl>\n${facts.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${v}</dd>`).join('\n')}\n</dl>
 <h2>Besøk</h2>
-${visitRows.length === 0 ? '<p>Ingen daterte besøk.</p>' : `<table>
-<tr><th>Dato</th><th>Ordre</th><th>Tekniker</th><th>Etterfylt (kg)</th><th>Gass på ordren, samme kuldemedium (kg)</th><th>Lagt til enheten (kg)</th><th>Maskintype</th><th>Plassering</th><th>Skjema</th></tr>
-${visitRows.join('\n')}
-</table>`}`;
+${table('<th>Dato</th><th>Ordre</th><th>Tekniker</th><th>Etterfylt (kg)</th><th>Gass på ordren, samme kuldemedium (kg)</th><th>Lagt til enheten (kg)</th><th>Lekkasjekontroll</th><th>Teknikersertifikat</th><th>Maskintype</th><th>Plassering</th><th>Skjema</th>', visitRows, 'Ingen besøk.')}
+<h2>Glemte kontroller</h2>
+${table('<th>Kontrollert</th><th>Neste var forfalt</th><th>Neste kontroll</th>', missedRows, 'Ingen.')}
+<h2>Endringer av fylling og kuldemedium</h2>
+${table('<th>Hva</th><th>Fra</th><th>Til</th><th>Ordre</th><th>Dato</th>', changeRows, 'Ingen.')}
+<h2>Alle innsendte versjoner</h2>
+${table('<th>Ordre</th><th>Versjon</th><th>Mottatt</th><th>Av</th><th>Dato på skjemaet</th><th>Kuldemedium</th><th>Fylling</th><th>Etterfylt</th><th></th>', versionRows, 'Ingen.')}
+<h2>Sammenslåinger</h2>
+${table('<th>Nr.</th><th>Hva</th><th>Slått sammen</th><th>Status</th>', mergeRows, 'Ingen.')}`;
   return page(unitName(u), body);
 }
 
@@ -143,8 +189,8 @@ export function csvCell(v: string): string {
   return /[",\r\n]/.test(safe) || safe !== safe.trim() ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
-export function registerCsv(db: Db, now: number): string {
-  const lines = buildRegister(db, now).units.map((u) => {
+export function registerCsv(db: Db, now: number, options: RegisterOptions = DEFAULT_REGISTER_OPTIONS): string {
+  const lines = buildRegister(db, now, options).units.map((u) => {
     const row: Record<(typeof REGISTER_COLUMNS)[number], string> = {
       unit: u.unit, customer: u.customer, site: u.site,
       refrigerant: u.refrigerant?.name ?? u.refrigerantText,
@@ -163,21 +209,21 @@ export function registerCsv(db: Db, now: number): string {
 const notFound = (what: string): Reply => ({ status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: what });
 
 /** Answers a GET or HEAD of a register path; `target` is the request's path with its query. */
-export function registerReply(db: Db, now: number, path: string, target: string): Reply {
+export function registerReply(db: Db, now: number, path: string, target: string, options: RegisterOptions = DEFAULT_REGISTER_OPTIONS): Reply {
   if (path === '/register.css') return { status: 200, headers: { 'content-type': 'text/css; charset=utf-8', 'cache-control': 'no-cache' }, body: STYLESHEET };
   if (path === '/register.csv') {
     return {
       status: 200,
       headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': 'attachment; filename="register.csv"', 'cache-control': 'no-store' },
-      body: registerCsv(db, now),
+      body: registerCsv(db, now, options),
     };
   }
   if (path === '/register') {
     const raw = /[?&]page=(\d{1,6})(?:&|#|$)/.exec(target)?.[1];
-    return { status: 200, headers: PAGE_HEADERS, body: registerPage(db, now, raw === undefined ? 1 : Number(raw)) };
+    return { status: 200, headers: PAGE_HEADERS, body: registerPage(db, now, raw === undefined ? 1 : Number(raw), options) };
   }
   const id = path.slice('/register/'.length);
   if (id === '' || id.length > MAX_ID_LENGTH || !/^[A-Za-z0-9_-]+$/.test(id)) return notFound('No such unit');
-  const body = unitPage(db, now, id);
+  const body = unitPage(db, now, id, options);
   return body === null ? notFound('No such unit') : { status: 200, headers: PAGE_HEADERS, body };
 }

@@ -303,3 +303,83 @@ export function sentRows(db: Db, kinds: readonly RowKind[]): SentRow[] {
       WHERE r.kind IN (${kinds.map(() => '?').join(', ')}) ORDER BY r.rowid`).all(...kinds) as (Omit<SentRow, 'data'> & { data: string })[];
   return rows.map((r) => ({ ...r, data: JSON.parse(r.data) as PayloadObject }));
 }
+
+// The F-gas register's records
+
+export interface SubmissionRecord {
+  id: number;
+  order_ref: string;
+  userid: string;
+  received: string;
+  data: string;
+}
+
+/** Every submission ever accepted, oldest first: the register's history is read from them, never from the latest rows alone. */
+export function allSubmissions(db: Db): SubmissionRecord[] {
+  return db.prepare('SELECT id, order_ref, userid, received, data FROM submission ORDER BY id').all() as SubmissionRecord[];
+}
+
+export interface OrderPlace {
+  OrdNo: string;
+  Kunde: string | null;
+  Anlegg: string | null;
+  Adresse1: string | null;
+  Poststed: string | null;
+}
+
+/** The customer and site the office stored for each order. */
+export function orderPlaces(db: Db): OrderPlace[] {
+  return db.prepare('SELECT "OrdNo", "Kunde", "Anlegg", "Adresse1", "Poststed" FROM orders').all() as OrderPlace[];
+}
+
+export interface TechnicianNames {
+  Ansattnr: string;
+  username: string;
+}
+
+export function technicianNames(db: Db): TechnicianNames[] {
+  return db.prepare('SELECT Ansattnr, username FROM technician ORDER BY Ansattnr').all() as TechnicianNames[];
+}
+
+export interface CertificateRecord {
+  Ansattnr: string;
+  certificate: string;
+  set_at: string;
+}
+
+/** Records a technician's F-gas certificate number from `at` on; false when no such technician. */
+export function setTechnicianCertificate(db: Db, username: string, certificate: string, at: string): boolean {
+  const t = findTechnician(db, username);
+  if (!t) return false;
+  db.prepare('INSERT INTO technician_certificate (Ansattnr, certificate, set_at) VALUES (?, ?, ?)').run(t.Ansattnr, certificate, at);
+  return true;
+}
+
+/** Every certificate number ever recorded, oldest first. */
+export function technicianCertificates(db: Db): CertificateRecord[] {
+  return db.prepare('SELECT Ansattnr, certificate, set_at FROM technician_certificate ORDER BY set_at, id').all() as CertificateRecord[];
+}
+
+export interface MergeRecord {
+  id: number;
+  from_unit: string;
+  into_unit: string;
+  merged_by: string;
+  merged_at: string;
+  undone_by: string | null;
+  undone_at: string | null;
+}
+
+export function addMerge(db: Db, from: string, into: string, by: string, at: string): number {
+  return Number(db.prepare('INSERT INTO register_merge (from_unit, into_unit, merged_by, merged_at) VALUES (?, ?, ?, ?)')
+    .run(from, into, by, at).lastInsertRowid);
+}
+
+/** Undoes a merge that is still in force; false when there is none by that id. */
+export function undoMerge(db: Db, id: number, by: string, at: string): boolean {
+  return db.prepare('UPDATE register_merge SET undone_by = ?, undone_at = ? WHERE id = ? AND undone_at IS NULL').run(by, at, id).changes > 0;
+}
+
+export function merges(db: Db): MergeRecord[] {
+  return db.prepare('SELECT * FROM register_merge ORDER BY id').all() as MergeRecord[];
+}

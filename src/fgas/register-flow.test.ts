@@ -50,9 +50,11 @@ async function visit(t: TestApp, order: string, date: string, gasKg?: string): P
 describe('the equipment register fed by the app', () => {
   it('holds one entry for a unit visited on two orders, with both visits and the next check a year after the second', async () => {
     // the second visit's order carries the unit's record as the office knows it
-    const unit = (await getOrder(server.dataDir, '24001'))?.SKI?.[0];
+    const first = await getOrder(server.dataDir, '24001');
+    const unit = first?.SKI?.[0];
     expect(unit).toMatchObject({ systemnummer: '1', Kuldemedie: 'R404A', Mengde: '4.2' });
-    await addOrder(server.dataDir, { ...demoOrder('24101', '1001', { Kunde: 'Bakeri Solsiden AS' }), SKI: [{ ...unit, id: '6001', orderid: '24101' }] });
+    // the office stores the second order at the same customer and site: that, not the form's text, makes it the same unit
+    await addOrder(server.dataDir, { ...demoOrder('24101', '1001', { Kunde: first?.Kunde ?? null, Anlegg: first?.Anlegg ?? null }), SKI: [{ ...unit, id: '6001', orderid: '24101' }] });
 
     const t = await startTestApp({ baseUrl: server.url });
     exec(t, "INSERT INTO user (userid, username, password, islogged, OrdNo, lastSyncDate) VALUES ('1001', 'tekniker1', '', 1, '', 1000)");
@@ -65,7 +67,7 @@ describe('the equipment register fed by the app', () => {
 
 
     const csv = (await (await fetch(server.url + 'register.csv', { headers: server.office })).text()).trimEnd().split('\r\n');
-    expect(csv.filter((line) => line.startsWith('1,'))).toEqual(['1,Bakeri Solsiden AS,Bergen,R404A,4.2,3922,16.47,12,2026-09-10,2027-09-10,0.5,2']);
+    expect(csv.filter((line) => line.startsWith('1,'))).toEqual(['1,Bakeri Solsiden AS,"Kjølerom og ventilasjon, bakeriet",R404A,4.2,3922,16.47,12,2026-09-10,2027-09-10,0.5,2']);
     const list = await (await fetch(server.url + 'register', { headers: server.office })).text();
     const id = /href="\/register\/([^"]+)">System 1</.exec(list)?.[1];
     const history = await (await fetch(`${server.url}register/${id}`, { headers: server.office })).text();

@@ -1,0 +1,196 @@
+// @vitest-environment node
+// The register fed the histories an audit found wrong, each through the update service as the app sends it.
+import { describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../src/test/server';
+import { addOrder, demoOrder, getOrder } from './admin';
+import { openDb } from './db';
+import { payload } from './payload-fixture';
+import { buildRegister, checkDate, DEFAULT_REGISTER_OPTIONS, type Register, type RegisterOptions } from './register';
+import { loadSeed } from './seed';
+
+// noon, so the day is the same in every time zone the tests run in
+const NOW = Date.UTC(2027, 0, 15, 12);
+let now = NOW;
+const clock = { now: () => now, setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref() };
+const SEED = loadSeed();
+
+type Obj = Record<string, unknown>;
+
+/** An SKI form of unit 1 on a leak-check form (116), R404A 4,2 kg. */
+const ski = (id: string, over: Obj = {}): Obj => ({
+  id, orderid: '', sknr: '', formnr: '116', Dato: '1.3.2026', kunde: 'Bakeri Solsiden AS', Sted: 'Bergen', Plassering: 'Tak',
+  Maskin_type: 'Kondenseringsaggregat', Serienummer_utedel: 'KA-1', F_Gass: 'Ja', Kuldemedie: 'R404A', ski_file: `files/ski/pdf/${id}.pdf`,
+  PCS: '', Description: '', Comment: '', SortOrder: 5, Mengde: '4,2', ski_image: '', deleted: '0', systemnummer: '1', etterfylt: '',
+  bar_code: 'null', visit_date: 'null', ...over,
+});
+
+interface Sent {
+  order: string;
+  skis: Obj[];
+  fgas?: Obj[];
+  gas?: Obj[];
+  userid?: string;
+  place?: { Kunde: string; Anlegg: string };
+  /** When the service receives it (ms); default the test's day. */
+  at?: number;
+}
+
+const BAKERY = { Kunde: 'Bakeri Solsiden AS', Anlegg: 'Bergen' };
+
+async function send(srv: TestServer, s: Sent): Promise<void> {
+  const userid = s.userid ?? '1001';
+  if (!(await getOrder(srv.dataDir, s.order))) await addOrder(srv.dataDir, demoOrder(s.order, userid, s.place ?? BAKERY));
+  const tech = SEED.technicians.find((t) => t.Ansattnr === userid);
+  if (!tech) throw new Error(`no demo technician ${userid}`);
+  now = s.at ?? NOW;
+  const client = await srv.as(tech.username);
+  const data = payload(s.order, {
+    ski: s.skis.map((x) => ({ ...x, orderid: s.order })), gas: s.gas ?? [], ...(s.fgas ? { fgas: s.fgas } : {}),
+  });
+  const answer = await client.post({ service: 'update', userid, orderid: s.order, data: JSON.stringify(data) });
+  expect(answer.json).toEqual({ status: 'success' });
+  now = NOW;
+}
+
+async function registerOf(sent: readonly Sent[], options: RegisterOptions = DEFAULT_REGISTER_OPTIONS): Promise<Register> {
+  const srv = await startTestServer({ clock, stopAfterAll: false });
+  try {
+    for (const s of sent) await send(srv, s);
+    const db = await openDb(srv.dataDir);
+    try {
+      return buildRegister(db, NOW, options);
+    } finally {
+      db.close();
+    }
+  } finally {
+    await srv.stop();
+  }
+}
+
+const day = (iso: string): number => Date.parse(`${iso}T12:00:00Z`);
+
+describe('the histories of the review', () => {
+  it.each<[string, Sent[], (r: Register) => void]>([
+    ['three visits with two refills: one unit, every refill added, the last check the third visit', [
+      { order: '31001', skis: [ski('a', { Dato: '1.3.2026', formnr: '129', etterfylt: '1' })] },
+      { order: '31002', skis: [ski('b', { Dato: '1.6.2026', formnr: '129', etterfylt: '2' })] },
+      { order: '31003', skis: [ski('c', { Dato: '1.9.2026', formnr: '129' })] },
+    ], (r) => {
+      expect(r.units).toHaveLength(1);
+      const [u] = r.units;
+      expect(u?.visits.map((v) => [v.order, v.date, v.addedKg])).toEqual([['31001', '2026-03-01', 1], ['31002', '2026-06-01', 2], ['31003', '2026-09-01', null]]);
+      expect([u?.addedKgTotal, u?.lastCheck, u?.nextCheck]).toEqual([3, '2026-09-01', '2027-09-01']);
+    }],
+    ['a charge change: named with the order that made it, the interval from the new charge', [
+      { order: '31001', skis: [ski('a', { Dato: '1.3.2026', Mengde: '4,2' })] },
+      { order: '31002', skis: [ski('b', { Dato: '1.6.2026', Mengde: '15' })] },
+    ], (r) => {
+      const [u] = r.units;
+      expect(u?.changes).toEqual([{ what: 'charge', from: '4,2', to: '15', order: '31002', date: '2026-06-01' }]);
+      expect([u?.tco2e, u?.check?.months]).toEqual(['58.83', 6]);
+    }],
+    ['names written three ways: one unit at the office\'s customer, one refrigerant, no change', [
+      { order: '31001', skis: [ski('a', { Dato: '1.3.2026', kunde: 'Bakeri Solsiden AS', Kuldemedie: 'R-404A' })] },
+      { order: '31002', skis: [ski('b', { Dato: '1.6.2026', kunde: 'bakeri solsiden', Kuldemedie: 'r404a' })] },
+      { order: '31003', skis: [ski('c', { Dato: '1.9.2026', kunde: 'Bakeriet Solsiden A/S', Kuldemedie: 'HFC-404A' })] },
+    ], (r) => {
+      expect(r.units.map((u) => [u.customer, u.refrigerant?.name, u.visits.length, u.changes.length])).toEqual([['Bakeri Solsiden AS', 'R404A', 3, 0]]);
+    }],
+    ['an unknown refrigerant: no interval, no next check, the name kept as written', [
+      { order: '31001', skis: [ski('a', { Kuldemedie: 'Frigen-X', Mengde: '12' })] },
+    ], (r) => {
+      expect(r.units.map((u) => [u.refrigerantText, u.refrigerant, u.check, u.lastCheck, u.nextCheck])).toEqual([['Frigen-X', null, null, '2026-03-01', null]]);
+    }],
+    ['the same serial at two customers: two units', [
+      { order: '31001', skis: [ski('a', { systemnummer: '', Serienummer_utedel: 'SN-1' })] },
+      { order: '31002', skis: [ski('b', { systemnummer: '', Serienummer_utedel: 'SN-1', kunde: 'Bakeri Solsiden AS', Dato: '5.12.2026' })], place: { Kunde: 'Kafé Brygga', Anlegg: 'Bryggen 7' } },
+    ], (r) => {
+      expect(r.units.map((u) => [u.customer, u.unit, u.lastCheck]).sort()).toEqual([['Bakeri Solsiden AS', 'SN-1', '2026-03-01'], ['Kafé Brygga', 'SN-1', '2026-12-05']]);
+    }],
+    ['a filter-change form after an overdue check: the check stays overdue and is listed as missed', [
+      { order: '31001', skis: [ski('a', { Dato: '1.3.2026', Mengde: '60' })] }, // 235 t: every 6 months
+      { order: '31002', skis: [ski('b', { Dato: '1.12.2026', formnr: '117', Kuldemedie: '', Mengde: '' })] },
+    ], (r) => {
+      const [u] = r.units;
+      expect([u?.visits.length, u?.lastCheck, u?.nextCheck, u?.overdue]).toEqual([2, '2026-03-01', '2026-09-01', true]);
+      expect(u?.missed).toEqual([{ after: '2026-03-01', due: '2026-09-01', next: null }]);
+    }],
+    ['a year typo: the date counts for nothing and is listed', [
+      { order: '31001', skis: [ski('a', { Dato: '1.3.2026' })] },
+      { order: '31002', skis: [ski('b', { Dato: '1.6.2062' })] },
+      { order: '31003', skis: [ski('c', { Dato: '1.6.1026' })] },
+    ], (r) => {
+      const [u] = r.units;
+      expect(u?.visits.map((v) => [v.order, v.date, v.dateProblem])).toEqual([['31001', '2026-03-01', null], ['31002', null, 'afterArrival'], ['31003', null, 'before2000']]);
+      expect([u?.lastCheck, u?.nextCheck]).toEqual(['2026-03-01', '2027-03-01']);
+    }],
+    ['a resubmitted visit with its refill removed: the earlier version stays, with when and by whom', [
+      { order: '31001', skis: [ski('a', { formnr: '129', etterfylt: '3' })], at: day('2026-03-02') },
+      { order: '31001', skis: [ski('a', { formnr: '129', etterfylt: '' })], at: day('2026-03-09') },
+    ], (r) => {
+      const [u] = r.units;
+      expect(u?.addedKgTotal).toBe(0);
+      expect(u?.visits[0]?.versions.map((v) => [v.received.slice(0, 10), v.by, v.refilled])).toEqual([['2026-03-02', '1001', '3'], ['2026-03-09', '1001', '']]);
+    }],
+    ['two checks of one unit on one order: two visits, each with its date', [
+      { order: '31001', skis: [ski('a', { Dato: '1.3.2026', etterfylt: '1', formnr: '129' }), ski('b', { Dato: '3.3.2026', etterfylt: '0,5', formnr: '129' })] },
+    ], (r) => {
+      expect(r.units[0]?.visits.map((v) => [v.date, v.addedKg])).toEqual([['2026-03-01', 1], ['2026-03-03', 0.5]]);
+    }],
+    ['a form on another customer\'s order naming the unit cannot move its check', [
+      { order: '31001', skis: [ski('a', { Dato: '1.3.2026', Mengde: '60' })] },
+      { order: '31002', skis: [ski('b', { Dato: '1.1.2027' })], place: { Kunde: 'Kafé Brygga', Anlegg: 'Bryggen 7' } },
+    ], (r) => {
+      const bakery = r.units.find((u) => u.customer === 'Bakeri Solsiden AS');
+      expect([bakery?.lastCheck, bakery?.overdue, bakery?.visits.length]).toEqual(['2026-03-01', true, 1]);
+    }],
+    ['checks further apart than the interval: the late one is listed as missed', [
+      { order: '31001', skis: [ski('a', { Dato: '1.1.2025' })] },
+      { order: '31002', skis: [ski('b', { Dato: '1.6.2026' })] },
+    ], (r) => {
+      expect(r.units[0]?.missed).toEqual([{ after: '2025-01-01', due: '2026-01-01', next: '2026-06-01' }]);
+    }],
+  ])('%s', async (_name, sent, check) => {
+    check(await registerOf(sent));
+  });
+
+  it('counts the forms the office lists as leak-check forms, and no other', async () => {
+    const sent: Sent[] = [
+      { order: '31001', skis: [ski('a', { Dato: '1.3.2026', formnr: '116' })] },
+      { order: '31002', skis: [ski('b', { Dato: '1.6.2026', formnr: '117' })] },
+    ];
+    expect((await registerOf(sent)).units[0]?.lastCheck).toBe('2026-03-01');
+    expect((await registerOf(sent, { ...DEFAULT_REGISTER_OPTIONS, leakCheckForms: ['116', '117'] })).units[0]?.lastCheck).toBe('2026-06-01');
+  });
+
+  it.each([
+    ['5.3.2026', '2026-03-05', { date: '2026-03-05', problem: null }],
+    ['5.3.2026', '2026-03-04', { date: null, problem: 'afterArrival' }],
+    ['31.12.1999', '2026-03-04', { date: null, problem: 'before2000' }],
+    ['1.1.2000', '2026-03-04', { date: '2000-01-01', problem: null }],
+    ['i går', '2026-03-04', { date: null, problem: 'unreadable' }],
+  ])('takes the check date %j of a form that arrived %s as %j', (written, received, out) => {
+    expect(checkDate(written, received)).toEqual(out);
+  });
+});
+
+describe('the record kept', () => {
+  it('refuses to rewrite a submission or delete one younger than 5 years, and lets an older one go', async () => {
+    const srv = await startTestServer({ clock, stopAfterAll: false });
+    try {
+      await send(srv, { order: '31001', skis: [ski('a')] });
+      const db = await openDb(srv.dataDir);
+      try {
+        expect(() => db.prepare("UPDATE submission SET data = '{}'").run()).toThrow(/never rewritten/);
+        expect(() => db.prepare('DELETE FROM submission').run()).toThrow(/kept for 5 years/);
+        const old = new Date(Date.now() - 6 * 366 * 86_400_000).toISOString();
+        db.prepare("INSERT INTO submission (order_ref, userid, timesheet, received, data) VALUES ('x', '1001', 0, ?, '{}')").run(old);
+        expect(db.prepare('DELETE FROM submission WHERE order_ref = ?').run('x').changes).toBe(1);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await srv.stop();
+    }
+  });
+});
