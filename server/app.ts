@@ -17,9 +17,9 @@ import { BodiesTooLarge, BodyBudget, BodyTooLarge, ClientGone, DEFAULT_MAX_FORM_
 import { allowedHosts, hostAllowed } from './hosts';
 import { LoginGuard, loginLimits, realClock, type LoginLimitSettings, type ServerClock } from './login-guard';
 import { cleanIncoming, incomingDir } from './multipart';
-import { OfficeGuard, type OfficeAccount } from './office';
+import { basicCredentials, OfficeGuard, type OfficeAccount } from './office';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
-import { registerReply } from './register-pages';
+import { MAX_MERGE_BODY, registerMerge, registerReply } from './register-pages';
 import { DEFAULT_REGISTER_OPTIONS, type RegisterOptions } from './register';
 import { pageNumber, submissionListPage, submissionPage } from './submission-pages';
 import { APP_CSP, busy, html, json, send, text, type Reply } from './reply';
@@ -231,6 +231,23 @@ function register(ex: Exchange, deps: AppDeps): Reply {
   return registerReply(deps.db, deps.clock.now(), ex.path, ex.req.url ?? '', deps.register);
 }
 
+/** The office's merge form: only from a page of this service (a form another site posts carries the login too). */
+async function registerMergeForm(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  const origin = ex.req.headers.origin;
+  const own = `${ex.secure ? 'https' : 'http'}://${ex.req.headers.host ?? ''}`;
+  if (origin !== own && ex.req.headers['sec-fetch-site'] !== 'same-origin') return text(403, 'A merge is made from the register\'s own pages');
+  try {
+    const form = parseForm(await readBody(ex.req, MAX_MERGE_BODY), 10);
+    if (!form.ok) return text(400, 'Malformed form body');
+    const who = basicCredentials(ex.req.headers.authorization)?.user ?? '';
+    return registerMerge(deps.db, deps.clock.now(), form.fields, who, deps.register);
+  } catch (err) {
+    if (err instanceof BodyTooLarge) return text(413, 'Form body too large');
+    if (err instanceof ClientGone) return text(400, 'The body ended before it was whole');
+    throw err;
+  }
+}
+
 async function orderSubmissions(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const segs = decodeUrlPath(ex.path);
   if (!segs || segs.length !== 2 || segs[1] === undefined) return text(404, 'Not found');
@@ -272,6 +289,7 @@ const ROUTES: readonly Route[] = [
   { path: '/register', method: 'read', office: true, handle: register },
   { path: '/register.csv', method: 'read', office: true, handle: register },
   { path: '/register.css', method: 'read', office: true, handle: register },
+  { path: '/register/merge', method: 'POST', office: true, handle: registerMergeForm },
   { path: '/register/', method: 'read', office: true, handle: register },
 ];
 

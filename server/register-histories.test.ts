@@ -194,3 +194,46 @@ describe('the record kept', () => {
     }
   });
 });
+
+describe('the office merging two entries that are one unit', () => {
+  it('merges from the unit\'s page, records who and when, undoes it, and takes no form from another site', async () => {
+    const srv = await startTestServer({ clock, stopAfterAll: false });
+    try {
+      // the office wrote the site two ways on two orders
+      await send(srv, { order: '31001', skis: [ski('a', { Dato: '1.3.2026' })] });
+      await send(srv, { order: '31002', skis: [ski('b', { Dato: '1.9.2026' })], place: { Kunde: 'Bakeri Solsiden AS', Anlegg: 'Bergen sentrum' } });
+      const page = async (p: string): Promise<string> => (await fetch(srv.url + p, { headers: srv.office })).text();
+      const ids = [...(await page('register')).matchAll(/href="\/register\/([A-Za-z0-9_-]+)"/g)].map((m) => m[1] as string);
+      expect(ids).toHaveLength(2);
+      const [into, from] = ids as [string, string];
+      expect(await page(`register/${into}`)).toContain('<form method="post" action="/register/merge">');
+      const post = (body: string, origin = srv.url.replace(/\/$/, '')) => fetch(srv.url + 'register/merge', {
+        method: 'POST', redirect: 'manual', body,
+        headers: { ...srv.office, origin, 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect((await post(`from=${from}&into=${into}`, 'https://evil.example')).status).toBe(403);
+      expect((await post(`from=${from}&into=${from}`)).status).toBe(400);
+      const merged = await post(`from=${from}&into=${into}`);
+      expect([merged.status, merged.headers.get('location')]).toEqual([303, `/register/${into}`]);
+      const one = await page('register');
+      expect(one.match(/href="\/register\/[A-Za-z0-9_-]+"/g)).toHaveLength(1);
+      const unit = await page(`register/${into}`);
+      expect(unit).toMatch(/Angre sammenslåing 1/);
+      expect(unit).toContain('01.09.2026');
+      expect(unit).toContain('01.03.2026');
+      expect((await post('undo=1')).status).toBe(303);
+      expect((await post('undo=1')).status).toBe(400);
+      expect((await page('register')).match(/href="\/register\/[A-Za-z0-9_-]+"/g)).toHaveLength(2);
+      const db = await openDb(srv.dataDir);
+      try {
+        const rows = db.prepare('SELECT from_unit, into_unit, merged_by, undone_by FROM register_merge').all();
+        expect(rows).toEqual([{ from_unit: from, into_unit: into, merged_by: SEED.office[0]?.username, undone_by: SEED.office[0]?.username }]);
+        expect(() => db.prepare('UPDATE register_merge SET undone_at = NULL').run()).toThrow(/only ever undone/);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await srv.stop();
+    }
+  });
+});

@@ -5,7 +5,7 @@ import { formatKg, kgNumber } from '../src/fgas/co2e';
 import type { CheckReason } from '../src/fgas/leak-check';
 import { buildRegister, DEFAULT_REGISTER_OPTIONS, type DateProblem, type RegisterOptions, type RegisterUnit, type Visit } from './register';
 import type { Reply } from './reply';
-import type { Db } from './store';
+import { addMerge, merges, undoMerge, type Db } from './store';
 import { escapeHtml, htmlPage } from './html';
 
 export const REGISTER_PAGE_SIZE = 50;
@@ -17,6 +17,9 @@ const PAGE_HEADERS = {
   'content-security-policy': "default-src 'none'; style-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
   'cache-control': 'no-store',
 };
+
+// the unit's page posts its merge forms to the service itself
+const UNIT_PAGE_HEADERS = { ...PAGE_HEADERS, 'content-security-policy': PAGE_HEADERS['content-security-policy'].replace("form-action 'none'", "form-action 'self'") };
 
 const STYLESHEET = `body{font-family:sans-serif;margin:1.5rem;color:#1c2630}
 h1{font-size:1.4rem}h2{font-size:1.15rem;margin-top:1.5rem}
@@ -166,6 +169,13 @@ export function unitPage(db: Db, now: number, id: string, options: RegisterOptio
   const merged = register.merges.filter((m) => m.into_unit === u.id || m.from_unit === u.id);
   const mergeRows = merged.map((m) => `<tr><td>${m.id}</td><td>${escapeHtml(m.from_unit === u.id ? 'denne inn i en annen' : 'en annen inn i denne')}</td>`
     + `<td>${escapeHtml(shownTime(m.merged_at))} ${escapeHtml(m.merged_by)}</td><td>${escapeHtml(m.undone_at ? `angret ${shownTime(m.undone_at)} ${m.undone_by ?? ''}` : 'gjelder')}</td></tr>`);
+  const others = register.units.filter((x) => x.id !== u.id && x.customer.trim().toLocaleLowerCase('nb') === u.customer.trim().toLocaleLowerCase('nb'));
+  const mergeForm = others.length === 0 ? '<p>Ingen andre enheter hos kunden å slå sammen med.</p>'
+    : `<form method="post" action="/register/merge"><input type="hidden" name="into" value="${escapeHtml(u.id)}">
+<label>Slå denne sammen med <select name="from">${others.map((x) => `<option value="${escapeHtml(x.id)}">${escapeHtml(`${unitName(x)}, ${x.site}`)}</option>`).join('')}</select></label>
+<button type="submit">Slå sammen</button></form>`;
+  const undoForms = merged.filter((m) => m.undone_at === null).map((m) =>
+    `<form method="post" action="/register/merge"><input type="hidden" name="undo" value="${m.id}"><button type="submit">Angre sammenslåing ${m.id}</button></form>`).join('\n');
   const table = (head: string, rows: string[], none: string): string => (rows.length === 0 ? `<p>${none}</p>` : `<table>\n<tr>${head}</tr>\n${rows.join('\n')}\n</table>`);
   const body = `<h1>${escapeHtml(unitName(u))}</h1>
 <nav><a href="/register">Utstyrsregisteret</a></nav>
@@ -179,7 +189,9 @@ ${table('<th>Hva</th><th>Fra</th><th>Til</th><th>Ordre</th><th>Dato</th>', chang
 <h2>Alle innsendte versjoner</h2>
 ${table('<th>Ordre</th><th>Versjon</th><th>Mottatt</th><th>Av</th><th>Dato på skjemaet</th><th>Kuldemedium</th><th>Fylling</th><th>Etterfylt</th><th></th>', versionRows, 'Ingen.')}
 <h2>Sammenslåinger</h2>
-${table('<th>Nr.</th><th>Hva</th><th>Slått sammen</th><th>Status</th>', mergeRows, 'Ingen.')}`;
+${table('<th>Nr.</th><th>Hva</th><th>Slått sammen</th><th>Status</th>', mergeRows, 'Ingen.')}
+${undoForms}
+${mergeForm}`;
   return page(unitName(u), body);
 }
 
@@ -225,5 +237,30 @@ export function registerReply(db: Db, now: number, path: string, target: string,
   const id = path.slice('/register/'.length);
   if (id === '' || id.length > MAX_ID_LENGTH || !/^[A-Za-z0-9_-]+$/.test(id)) return notFound('No such unit');
   const body = unitPage(db, now, id, options);
-  return body === null ? notFound('No such unit') : { status: 200, headers: PAGE_HEADERS, body };
+  return body === null ? notFound('No such unit') : { status: 200, headers: UNIT_PAGE_HEADERS, body };
+}
+
+/** Largest body of a merge form: two unit ids. */
+export const MAX_MERGE_BODY = 8192;
+
+/**
+ * The office's merge of two entries that are one unit, or its undoing: `from` and `into` (unit ids) or
+ * `undo` (a merge's number). Recorded with who and when; answered with the unit's page to go to.
+ */
+export function registerMerge(db: Db, now: number, fields: ReadonlyMap<string, string>, who: string, options: RegisterOptions = DEFAULT_REGISTER_OPTIONS): Reply {
+  const at = new Date(now).toISOString();
+  const refuse = (why: string): Reply => ({ status: 400, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: why });
+  const undo = fields.get('undo');
+  if (undo !== undefined) {
+    const id = /^\d{1,12}$/.test(undo) ? Number(undo) : NaN;
+    const m = merges(db).find((x) => x.id === id);
+    if (!m || !undoMerge(db, id, who, at)) return refuse('No such merge in force');
+    return { status: 303, headers: { location: `/register/${m.from_unit}`, 'content-type': 'text/plain; charset=utf-8' }, body: 'Undone' };
+  }
+  const from = fields.get('from') ?? '';
+  const into = fields.get('into') ?? '';
+  const units = buildRegister(db, now, options).units;
+  if (from === into || !units.some((u) => u.id === from) || !units.some((u) => u.id === into)) return refuse('Two different units of the register are needed');
+  addMerge(db, from, into, who, at);
+  return { status: 303, headers: { location: `/register/${into}`, 'content-type': 'text/plain; charset=utf-8' }, body: 'Merged' };
 }
