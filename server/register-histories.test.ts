@@ -150,6 +150,22 @@ describe('the histories of the review', () => {
     ], (r) => {
       expect(r.units[0]?.missed).toEqual([{ after: '2025-01-01', due: '2026-01-01', next: '2026-06-01' }]);
     }],
+    ['a leak found and repaired, recorded on the device: a follow-up check due within a month', [
+      { order: '31001', skis: [ski('a', { Dato: '10.12.2026' })], fgas: [{ id: 'a', check: 'leak', leak_place: 'ventil', repaired: '1', added_kg: '1,5', added_kind: 'new', added_refrigerant: 'R404A', recovered_kg: '', recovered_refrigerant: '' }] },
+    ], (r) => {
+      const [u] = r.units;
+      expect([u?.lastCheck, u?.followUp, u?.nextCheck, u?.overdue, u?.addedKgTotal]).toEqual(['2026-12-10', '2027-01-10', '2027-01-10', true, 1.5]);
+      expect(u?.visits[0]?.checkBasis).toBe('device');
+    }],
+    ['the device\'s word over the form\'s: a check recorded on a filter form counts, one not done on a leak-check form does not', [
+      { order: '31001', skis: [ski('a', { Dato: '1.3.2026' })] },
+      { order: '31002', skis: [ski('b', { Dato: '1.6.2026', formnr: '117' })], fgas: [{ id: 'b', check: 'noLeak' }] },
+      { order: '31003', skis: [ski('c', { Dato: '1.9.2026' })], fgas: [{ id: 'c', check: 'notDone', recovered_kg: '2' }] },
+    ], (r) => {
+      const [u] = r.units;
+      expect(u?.visits.map((v) => [v.order, v.leakCheck, v.checkBasis, v.recoveredKg])).toEqual([['31001', true, 'form', null], ['31002', true, 'device', null], ['31003', false, null, 2]]);
+      expect(u?.lastCheck).toBe('2026-06-01');
+    }],
   ])('%s', async (_name, sent, check) => {
     check(await registerOf(sent));
   });

@@ -54,6 +54,14 @@ export const MIGRATIONS: readonly Migration[] = [
       sql('INSERT OR IGNORE INTO order_changes (nr, savedAt) SELECT DISTINCT nr, 0 FROM employeeDetails'),
     ],
   },
+  // The F-gas record of SKI forms, a table of its own so the forms' fixed columns stay as they are.
+  {
+    version: 8,
+    statements: [
+      sql('CREATE TABLE IF NOT EXISTS ' + tableDefinition('ordre_ski_fgas')),
+      sql('CREATE INDEX IF NOT EXISTS ordre_ski_fgas_order ON ordre_ski_fgas (orderid)'),
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

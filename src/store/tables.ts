@@ -128,6 +128,12 @@ export const TABLES = {
   // Orders saved on the device since they were downloaded or last accepted whole: the work that
   // logging out would leave waiting on the device.
   order_changes: table(['nr', 'savedAt'], { nr: 'unique', savedAt: 'numeric' }),
+  // The technician's F-gas record of an SKI form (leak check, refrigerant added and recovered), by
+  // the form's id; a form without one has no row.
+  ordre_ski_fgas: table(
+    ['skiId', 'orderid', 'leakCheck', 'leakPlace', 'repaired', 'addedKg', 'addedKind', 'addedRefrigerant', 'recoveredKg', 'recoveredRefrigerant', 'savedAt'],
+    { skiId: 'unique', savedAt: 'numeric' },
+  ),
 } as const;
 
 export type TableName = keyof typeof TABLES;
@@ -136,7 +142,7 @@ export type Column<T extends TableName> = (typeof TABLES)[T]['columns'][number];
 export const TABLE_NAMES = Object.keys(TABLES) as TableName[];
 
 /** The tables of the first app version; the later ones come with their own migration. */
-export const FIRST_TABLES = TABLE_NAMES.filter((t) => t !== 'upload_queue' && t !== 'order_changes');
+export const FIRST_TABLES = TABLE_NAMES.filter((t) => t !== 'upload_queue' && t !== 'order_changes' && t !== 'ordre_ski_fgas');
 
 const DECLARED: Record<ColumnKind, string> = {
   plain: '',
