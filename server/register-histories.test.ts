@@ -2,7 +2,7 @@
 // The register fed the histories an audit found wrong, each through the update service as the app sends it.
 import { describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/test/server';
-import { addOrder, demoOrder, getOrder } from './admin';
+import { addOrder, demoOrder, getOrder, setTechnicianCertificate } from './admin';
 import { openDb } from './db';
 import { payload } from './payload-fixture';
 import { buildRegister, checkDate, DEFAULT_REGISTER_OPTIONS, type Register, type RegisterOptions } from './register';
@@ -248,6 +248,35 @@ describe('the office merging two entries that are one unit', () => {
       } finally {
         db.close();
       }
+    } finally {
+      await srv.stop();
+    }
+  });
+});
+
+describe('who did it', () => {
+  it('stamps each visit with the certificate its technician held when it arrived, and the company\'s', async () => {
+    const srv = await startTestServer({ clock, stopAfterAll: false, register: { companyCertificate: 'FIRMA-77' } });
+    try {
+      await setTechnicianCertificate(srv.dataDir, 'tekniker1', 'NO-1', new Date(day('2026-01-01')));
+      await send(srv, { order: '31001', skis: [ski('a', { Dato: '1.3.2026' })], at: day('2026-03-01') });
+      await setTechnicianCertificate(srv.dataDir, 'tekniker1', 'NO-2', new Date(day('2026-05-01')));
+      await send(srv, { order: '31002', skis: [ski('b', { Dato: '1.6.2026' })], at: day('2026-06-01') });
+      await send(srv, { order: '31003', skis: [ski('c', { Dato: '1.7.2026' })], userid: '1002', at: day('2026-07-01') });
+      const db = await openDb(srv.dataDir);
+      try {
+        const visits = buildRegister(db, NOW, { ...DEFAULT_REGISTER_OPTIONS, companyCertificate: 'FIRMA-77' }).units[0]?.visits;
+        expect(visits?.map((v) => [v.order, v.technicianName, v.certificate, v.companyCertificate])).toEqual([
+          ['31001', 'tekniker1', 'NO-1', 'FIRMA-77'], ['31002', 'tekniker1', 'NO-2', 'FIRMA-77'], ['31003', 'tekniker2', '', 'FIRMA-77'],
+        ]);
+      } finally {
+        db.close();
+      }
+      const list = await (await fetch(srv.url + 'register', { headers: srv.office })).text();
+      const id = /href="\/register\/([A-Za-z0-9_-]+)"/.exec(list)?.[1] as string;
+      const unit = await (await fetch(`${srv.url}register/${id}`, { headers: srv.office })).text();
+      expect(unit).toContain('<td>NO-2</td>');
+      expect(unit).toContain('FIRMA-77');
     } finally {
       await srv.stop();
     }
