@@ -1,11 +1,11 @@
 // @vitest-environment node
 // The register fed the histories an audit found wrong, each through the update service as the app sends it.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/test/server';
 import { addOrder, demoOrder, getOrder, setTechnicianCertificate } from './admin';
 import { openDb } from './db';
 import { payload } from './payload-fixture';
-import { buildRegister, checkDate, DEFAULT_REGISTER_OPTIONS, type Register, type RegisterOptions } from './register';
+import { buildRegister, checkDate, DEFAULT_REGISTER_OPTIONS, filterUnits, type Register, type RegisterFilter, type RegisterOptions } from './register';
 import { loadSeed } from './seed';
 
 // noon, so the day is the same in every time zone the tests run in
@@ -277,6 +277,62 @@ describe('who did it', () => {
       const unit = await (await fetch(`${srv.url}register/${id}`, { headers: srv.office })).text();
       expect(unit).toContain('<td>NO-2</td>');
       expect(unit).toContain('FIRMA-77');
+    } finally {
+      await srv.stop();
+    }
+  });
+});
+
+describe('the worklists', () => {
+  // today is 15.1.2027; R404A 4,2 kg is checked every 12 months, 60 kg every 6
+  let register: Register;
+  beforeAll(async () => {
+    register = await registerOf([
+      { order: '32001', skis: [ski('a', { systemnummer: 'A', Dato: '1.1.2026' })] }, // due 1.1.2027: overdue
+      { order: '32002', skis: [ski('b', { systemnummer: 'B', Dato: '1.2.2026' })] }, // due 1.2.2027: within 30 days
+      { order: '32003', skis: [ski('c', { systemnummer: 'C', Dato: '10.3.2026' })] }, // due 10.3.2027: within 60
+      { order: '32004', skis: [ski('d', { systemnummer: 'D', Dato: '1.4.2026' })], userid: '1002' }, // due 1.4.2027: within 90
+      { order: '32005', skis: [ski('e', { systemnummer: 'E', Dato: '5.1.2027' })], fgas: [{ id: 'e', check: 'leak', repaired: '1' }] }, // follow-up 5.2.2027
+      { order: '32006', skis: [ski('f', { systemnummer: 'F', Dato: '1.1.2025' }), ski('f2', { systemnummer: 'F', Dato: '1.6.2026' })] }, // missed
+      { order: '32007', skis: [ski('g', { systemnummer: 'G', Kuldemedie: 'R999' })], place: { Kunde: 'Kafé Brygga', Anlegg: 'Bryggen 7' } },
+      { order: '32008', skis: [ski('h', { systemnummer: 'H', Mengde: 'ca 3' }), ski('h2', { systemnummer: 'H', Dato: '1.6.2062', Mengde: 'ca 3' })], place: { Kunde: 'Kafé Brygga', Anlegg: 'Bryggen 7' } },
+    ]);
+  });
+
+  it.each<[string, RegisterFilter, string[]]>([
+    ['overdue', { list: 'overdue' }, ['A']],
+    ['due within 30 days', { list: 'due30' }, ['B', 'E']],
+    ['due within 60 days', { list: 'due60' }, ['B', 'E', 'C']],
+    ['due within 90 days', { list: 'due90' }, ['B', 'E', 'C', 'D']],
+    ['follow-ups due', { list: 'followUp' }, ['E']],
+    // an overdue check is a missed one until it is done
+    ['missed checks', { list: 'missed' }, ['A', 'F']],
+    ['unknown refrigerant or unreadable charge', { list: 'unreadable' }, ['G', 'H']],
+    ['dates to fix', { list: 'dates' }, ['H']],
+    ['by customer, written otherwise', { customer: 'kafé brygga ' }, ['G', 'H']],
+    ['by technician, number or name', { technician: 'tekniker2' }, ['D']],
+    ['a worklist of one customer', { list: 'unreadable', customer: 'Bakeri Solsiden AS' }, []],
+  ])('%s', (_name, filter, units) => {
+    expect(filterUnits(register.units, filter, '2027-01-15').map((u) => u.unit)).toEqual(units);
+  });
+});
+
+describe('the worklists on the page', () => {
+  it('shows a worklist with its counts, a customer\'s units, the dates to fix, and takes an unknown list as none', async () => {
+    const srv = await startTestServer({ clock, stopAfterAll: false });
+    try {
+      await send(srv, { order: '32001', skis: [ski('a', { systemnummer: 'A', Dato: '1.1.2026' })] });
+      await send(srv, { order: '32002', skis: [ski('b', { systemnummer: 'B', Dato: '1.6.2062' })], place: { Kunde: 'Kafé Brygga', Anlegg: 'Bryggen 7' } });
+      const page = async (q: string): Promise<string> => (await fetch(`${srv.url}register${q}`, { headers: srv.office })).text();
+      const units = (html: string): string[] => [...html.matchAll(/<tr[^>]*><td><a href="\/register\/[A-Za-z0-9_-]+">System (\w+)<\/a><\/td><td>/g)].map((m) => m[1] as string);
+      const overdue = await page('?list=overdue');
+      expect(units(overdue)).toEqual(['A']);
+      expect(overdue).toContain('<strong aria-current="page">Forfalt (1)</strong>');
+      expect(overdue).toContain('<a href="/register?list=dates">Datoer å rette (1)</a>');
+      expect(units(await page('?customer=Kaf%C3%A9%20Brygga'))).toEqual(['B']);
+      const dates = await page('?list=dates');
+      expect(dates).toContain('<td>1.6.2062</td><td>etter dagen skjemaet kom inn</td>');
+      expect(units(await page('?list=nope')).sort()).toEqual(['A', 'B']);
     } finally {
       await srv.stop();
     }

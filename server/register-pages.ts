@@ -3,7 +3,10 @@
 // pages load nothing but their own stylesheet and run no script.
 import { formatKg, kgNumber } from '../src/fgas/co2e';
 import type { CheckReason } from '../src/fgas/leak-check';
-import { buildRegister, DEFAULT_REGISTER_OPTIONS, type DateProblem, type RegisterOptions, type RegisterUnit, type Visit } from './register';
+import {
+  buildRegister, DEFAULT_REGISTER_OPTIONS, filterUnits, localDay, WORKLISTS,
+  type DateProblem, type RegisterFilter, type RegisterOptions, type RegisterUnit, type Visit, type Worklist,
+} from './register';
 import type { Reply } from './reply';
 import { addMerge, merges, undoMerge, type Db } from './store';
 import { escapeHtml, htmlPage } from './html';
@@ -18,8 +21,8 @@ const PAGE_HEADERS = {
   'cache-control': 'no-store',
 };
 
-// the unit's page posts its merge forms to the service itself
-const UNIT_PAGE_HEADERS = { ...PAGE_HEADERS, 'content-security-policy': PAGE_HEADERS['content-security-policy'].replace("form-action 'none'", "form-action 'self'") };
+// the list's filters and the unit's merge forms go to the service itself
+const FORM_PAGE_HEADERS = { ...PAGE_HEADERS, 'content-security-policy': PAGE_HEADERS['content-security-policy'].replace("form-action 'none'", "form-action 'self'") };
 
 const STYLESHEET = `body{font-family:sans-serif;margin:1.5rem;color:#1c2630}
 h1{font-size:1.4rem}h2{font-size:1.15rem;margin-top:1.5rem}
@@ -65,17 +68,19 @@ function fgas(u: RegisterUnit): string {
 
 function refrigerantCell(u: RegisterUnit): string {
   if (u.refrigerant) return escapeHtml(u.refrigerant.name);
-  return u.refrigerantText === '' ? '' : `${escapeHtml(u.refrigerantText)} <span class="flag">(ukjent)</span>`;
+  return u.refrigerantText === '' ? '<span class="flag">(mangler)</span>' : `${escapeHtml(u.refrigerantText)} <span class="flag">(ukjent)</span>`;
 }
 
 const td = (html: string, num = false): string => `<td${num ? ' class="num"' : ''}>${html}</td>`;
 
 function unitRow(u: RegisterUnit): string {
-  const next = u.overdue ? `${escapeHtml(shownDay(u.nextCheck))} <span class="flag">forfalt</span>` : escapeHtml(shownDay(u.nextCheck));
+  const followUp = u.followUp !== null ? ' <span class="flag">oppfølging etter lekkasje</span>' : '';
+  const next = (u.overdue ? `${escapeHtml(shownDay(u.nextCheck))} <span class="flag">forfalt</span>` : escapeHtml(shownDay(u.nextCheck))) + followUp;
+  const charge = u.charge ? escapeHtml(comma(formatKg(kgNumber(u.charge)))) : u.chargeText === '' ? '<span class="flag">(mangler)</span>' : `${escapeHtml(u.chargeText)} <span class="flag">(uleselig)</span>`;
   const cells = [
     td(`<a href="/register/${u.id}">${escapeHtml(unitName(u))}</a>`),
     td(escapeHtml(u.customer)), td(escapeHtml(u.site)), td(refrigerantCell(u)),
-    td(escapeHtml(u.charge ? comma(formatKg(kgNumber(u.charge))) : u.chargeText), true),
+    td(charge, true),
     td(escapeHtml(u.refrigerant?.gwp ?? ''), true),
     td(escapeHtml(comma(u.tco2e)), true),
     td(escapeHtml(fgas(u))), td(escapeHtml(interval(u))), td(escapeHtml(shownDay(u.lastCheck))), td(next),
@@ -85,27 +90,93 @@ function unitRow(u: RegisterUnit): string {
   return `<tr${u.overdue ? ' class="overdue"' : ''}>${cells.join('')}</tr>`;
 }
 
-const NOTE = `<p class="note">Én enhet per systemnummer (ellers serienummer) hos kunden og stedet, fra innsendte SKI-skjema.
-Kontrollintervall etter fyllingen i tonn CO₂-ekvivalent (5 til under 50 t: 12 mnd, 50 til under 500 t: 6 mnd, 500 t og mer: 3 mnd).
-Skjemaene har ingen felt for lekkasjevarsler, hermetisk lukket anlegg eller funnet lekkasje: det er ikke tatt med.
-Etterfylt: skjemaets etterfylt-felt, ellers ordrens gass av samme kuldemedium når ingen annen enhet på ordren har det.</p>`;
+const NOTE = `<p class="note">Én enhet per systemnummer (ellers serienummer) hos kunden og anlegget ordren er registrert på, fra innsendte SKI-skjema.
+Sist kontrollert: siste lekkasjekontroll, registrert på enheten eller på et lekkasjekontrollskjema; andre skjema flytter den ikke.
+Kontrollintervall etter fyllingen i tonn CO₂-ekvivalent (5 til under 50 t: 12 mnd, 50 til under 500 t: 6 mnd, 500 t og mer: 3 mnd); funnet lekkasje: ny kontroll innen en måned.
+Skjemaene har ingen felt for lekkasjevarsler eller hermetisk lukket anlegg: det er ikke tatt med.
+Etterfylt: det teknikeren registrerte, ellers skjemaets etterfylt-felt, ellers ordrens gass av samme kuldemedium når ingen annen enhet på ordren har det.</p>`;
 
-export function registerPage(db: Db, now: number, pageNo: number, options: RegisterOptions = DEFAULT_REGISTER_OPTIONS): string {
-  const { units, unkeyed } = buildRegister(db, now, options);
+const WORKLIST_TEXT: Record<Worklist, string> = {
+  overdue: 'Forfalt',
+  due30: 'Forfaller innen 30 dager',
+  due60: 'innen 60 dager',
+  due90: 'innen 90 dager',
+  followUp: 'Oppfølging etter lekkasje',
+  missed: 'Glemte kontroller',
+  unreadable: 'Ukjent kuldemedium eller uleselig fylling',
+  dates: 'Datoer å rette',
+};
+
+/** The list page's query: a worklist, a customer, a technician and the page, each bounded. */
+export function registerQuery(target: string): { filter: RegisterFilter; page: number } {
+  const q = new URLSearchParams(target.includes('?') ? target.slice(target.indexOf('?') + 1).replace(/#.*$/s, '') : '');
+  const filter: RegisterFilter = {};
+  const list = q.get('list');
+  if (list !== null && (WORKLISTS as readonly string[]).includes(list)) filter.list = list as Worklist;
+  const customer = q.get('customer');
+  if (customer !== null && customer !== '' && customer.length <= 300) filter.customer = customer;
+  const technician = q.get('technician');
+  if (technician !== null && technician !== '' && technician.length <= 300) filter.technician = technician;
+  const raw = q.get('page');
+  return { filter, page: raw !== null && /^\d{1,6}$/.test(raw) ? Number(raw) : 1 };
+}
+
+function queryOf(filter: RegisterFilter, page?: number): string {
+  const q = new URLSearchParams();
+  if (filter.list) q.set('list', filter.list);
+  if (filter.customer) q.set('customer', filter.customer);
+  if (filter.technician) q.set('technician', filter.technician);
+  if (page !== undefined && page > 1) q.set('page', String(page));
+  const text = q.toString();
+  return text === '' ? '' : '?' + text;
+}
+
+function option(value: string, label: string, chosen: string | undefined): string {
+  return `<option value="${escapeHtml(value)}"${value === (chosen ?? '') ? ' selected' : ''}>${escapeHtml(label)}</option>`;
+}
+
+export function registerPage(db: Db, now: number, pageNo: number, options: RegisterOptions = DEFAULT_REGISTER_OPTIONS, filter: RegisterFilter = {}): string {
+  const { units: all, unkeyed } = buildRegister(db, now, options);
+  const today = localDay(now);
+  const units = filterUnits(all, filter, today);
   const pages = Math.max(1, Math.ceil(units.length / REGISTER_PAGE_SIZE));
   const p = Math.min(Math.max(1, pageNo), pages);
   const shown = units.slice((p - 1) * REGISTER_PAGE_SIZE, p * REGISTER_PAGE_SIZE);
-  const overdue = units.filter((u) => u.overdue).length;
-  const head = '<tr><th>Enhet</th><th>Kunde</th><th>Sted</th><th>Kuldemedium</th><th>Fylling (kg)</th><th>GWP</th><th>t CO₂e</th><th>F-gass</th><th>Kontroll</th><th>Sist kontrollert</th><th>Neste kontroll</th><th>Etterfylt (kg)</th><th>Besøk</th></tr>';
+  const overdue = all.filter((u) => u.overdue).length;
+  const head = '<tr><th>Enhet</th><th>Kunde</th><th>Anlegg</th><th>Kuldemedium</th><th>Fylling (kg)</th><th>GWP</th><th>t CO₂e</th><th>F-gass</th><th>Kontroll</th><th>Sist kontrollert</th><th>Neste kontroll</th><th>Etterfylt (kg)</th><th>Besøk</th></tr>';
   const nav = [
-    p > 1 ? `<a href="/register?page=${p - 1}">Forrige side</a>` : '',
+    p > 1 ? `<a href="/register${escapeHtml(queryOf(filter, p - 1))}">Forrige side</a>` : '',
     `Side ${p} av ${pages}`,
-    p < pages ? `<a href="/register?page=${p + 1}">Neste side</a>` : '',
+    p < pages ? `<a href="/register${escapeHtml(queryOf(filter, p + 1))}">Neste side</a>` : '',
   ].filter((x) => x !== '').join(' ');
+  const lists = WORKLISTS.map((l) => {
+    const n = filterUnits(all, { ...filter, list: l }, today).length;
+    const label = `${WORKLIST_TEXT[l]} (${n})`;
+    return l === filter.list ? `<strong aria-current="page">${escapeHtml(label)}</strong>` : `<a href="/register${escapeHtml(queryOf({ ...filter, list: l }))}">${escapeHtml(label)}</a>`;
+  });
+  const customers = [...new Set(all.map((u) => u.customer))].sort((a, b) => a.localeCompare(b, 'nb'));
+  const technicians = [...new Map(all.flatMap((u) => u.visits.map((v) => [v.technician, v.technicianName] as const))).entries()].sort();
+  const form = `<form method="get" action="/register" class="filters">${filter.list ? `<input type="hidden" name="list" value="${escapeHtml(filter.list)}">` : ''}
+<label>Kunde <select name="customer">${option('', 'alle', filter.customer)}${customers.map((c) => option(c, c, filter.customer)).join('')}</select></label>
+<label>Tekniker <select name="technician">${option('', 'alle', filter.technician)}${technicians.map(([id, name]) => option(id, name === '' ? id : `${name} (${id})`, filter.technician)).join('')}</select></label>
+<button type="submit">Vis</button> <a href="/register">Alle enheter</a></form>`;
+  const problems = filter.list === 'dates' ? shown.flatMap((u) => u.visits.filter((v) => v.dateProblem !== null).map((v) =>
+    `<tr><td><a href="/register/${u.id}">${escapeHtml(unitName(u))}</a></td><td>${escapeHtml(u.customer)}</td><td><a href="/submissions/${encodeURIComponent(v.order)}">${escapeHtml(v.order)}</a></td>`
+    + `<td>${escapeHtml(v.writtenDate)}</td><td>${escapeHtml(DATE_PROBLEM[v.dateProblem ?? 'unreadable'])}</td><td>${escapeHtml(shownDay(v.received))}</td></tr>`)) : [];
+  const missed = filter.list === 'missed' ? shown.flatMap((u) => u.missed.map((m) =>
+    `<tr><td><a href="/register/${u.id}">${escapeHtml(unitName(u))}</a></td><td>${escapeHtml(u.customer)}</td><td>${escapeHtml(shownDay(m.after))}</td><td>${escapeHtml(shownDay(m.due))}</td><td>${escapeHtml(m.next ? shownDay(m.next) : 'ikke utført')}</td></tr>`)) : [];
+  const extra = problems.length > 0
+    ? `<h2>Datoer som ikke teller</h2><table>\n<tr><th>Enhet</th><th>Kunde</th><th>Ordre</th><th>Skrevet dato</th><th>Hvorfor</th><th>Mottatt</th></tr>\n${problems.join('\n')}\n</table>`
+    : missed.length > 0
+      ? `<h2>Glemte kontroller</h2><table>\n<tr><th>Enhet</th><th>Kunde</th><th>Kontrollert</th><th>Neste var forfalt</th><th>Neste kontroll</th></tr>\n${missed.join('\n')}\n</table>`
+      : '';
   const body = `<h1>Utstyrsregister (F-gass)</h1>
-<nav><a href="/register.csv">Last ned CSV</a><a href="/submissions">Innsendte ordre</a></nav>
-<p>${units.length} enheter, ${overdue} med forfalt kontroll.${unkeyed > 0 ? ` ${unkeyed} SKI-skjema uten system- eller serienummer er ikke med.` : ''}</p>
-${units.length === 0 ? '<p>Ingen enheter ennå.</p>' : `<table>\n${head}\n${shown.map(unitRow).join('\n')}\n</table>\n<p>${nav}</p>`}
+<nav><a href="/register.csv">Last ned CSV</a><a href="/register/report?year=${new Date(now).getFullYear() - 1}">Årsrapport</a><a href="/submissions">Innsendte ordre</a></nav>
+<p>${all.length} enheter, ${overdue} med forfalt kontroll.${unkeyed > 0 ? ` ${unkeyed} SKI-skjema uten system- eller serienummer er ikke med.` : ''}</p>
+<nav class="worklists">${lists.join(' ')}</nav>
+${form}
+${units.length === 0 ? '<p>Ingen enheter her.</p>' : `<table>\n${head}\n${shown.map(unitRow).join('\n')}\n</table>\n<p>${nav}</p>`}
+${extra}
 ${NOTE}`;
   return page('Utstyrsregister', body);
 }
@@ -231,13 +302,13 @@ export function registerReply(db: Db, now: number, path: string, target: string,
     };
   }
   if (path === '/register') {
-    const raw = /[?&]page=(\d{1,6})(?:&|#|$)/.exec(target)?.[1];
-    return { status: 200, headers: PAGE_HEADERS, body: registerPage(db, now, raw === undefined ? 1 : Number(raw), options) };
+    const { filter, page: pageNo } = registerQuery(target);
+    return { status: 200, headers: FORM_PAGE_HEADERS, body: registerPage(db, now, pageNo, options, filter) };
   }
   const id = path.slice('/register/'.length);
   if (id === '' || id.length > MAX_ID_LENGTH || !/^[A-Za-z0-9_-]+$/.test(id)) return notFound('No such unit');
   const body = unitPage(db, now, id, options);
-  return body === null ? notFound('No such unit') : { status: 200, headers: UNIT_PAGE_HEADERS, body };
+  return body === null ? notFound('No such unit') : { status: 200, headers: FORM_PAGE_HEADERS, body };
 }
 
 /** Largest body of a merge form: two unit ids. */

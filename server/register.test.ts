@@ -172,7 +172,7 @@ describe('the equipment register', () => {
       expect(first.body.match(/<tr>|<tr class/g)).toHaveLength(REGISTER_PAGE_SIZE + 1); // the header row and a page of units
       expect(first.body).toContain('<a href="/register?page=2">Neste side</a>');
       for (const [query, rows] of [['?page=2', 1], ['?page=999', 1], ['?page=abc', REGISTER_PAGE_SIZE], ['?page=0', REGISTER_PAGE_SIZE]] as const) {
-        expect((await get(srv, 'register' + query)).body.match(/href="\/register\/[^"]+"/g), query).toHaveLength(rows);
+        expect((await get(srv, 'register' + query)).body.match(/href="\/register\/[A-Za-z0-9_-]+"/g), query).toHaveLength(rows);
       }
       const text = await (await office(srv, 'register.csv')).text();
       expect(text).toContain(",'=cmd,");

@@ -432,3 +432,45 @@ export function buildRegister(db: Db, now: number, options: RegisterOptions = DE
     || a.unit.localeCompare(b.unit, 'nb', { numeric: true }));
   return { units: register, unkeyed, merges: mergeList };
 }
+
+/** The office's worklists of the register. */
+export const WORKLISTS = ['overdue', 'due30', 'due60', 'due90', 'followUp', 'missed', 'unreadable', 'dates'] as const;
+export type Worklist = (typeof WORKLISTS)[number];
+
+export interface RegisterFilter {
+  list?: Worklist;
+  /** The customer's name as the office stored it, compared without case. */
+  customer?: string;
+  /** A technician's number or user name. */
+  technician?: string;
+}
+
+const addDays = (iso: string, days: number): string => {
+  const d = new Date(`${iso}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+};
+
+/** Whether a unit is on a worklist on the day `today` (yyyy-mm-dd). */
+export function onWorklist(u: RegisterUnit, list: Worklist, today: string): boolean {
+  const within = (days: number): boolean => u.nextCheck !== null && !u.overdue && u.nextCheck <= addDays(today, days);
+  switch (list) {
+    case 'overdue': return u.overdue;
+    case 'due30': return within(30);
+    case 'due60': return within(60);
+    case 'due90': return within(90);
+    case 'followUp': return u.followUp !== null;
+    case 'missed': return u.missed.length > 0;
+    case 'unreadable': return u.refrigerant === null || u.charge === null;
+    case 'dates': return u.visits.some((v) => v.dateProblem !== null);
+  }
+}
+
+export function filterUnits(units: readonly RegisterUnit[], filter: RegisterFilter, today: string): RegisterUnit[] {
+  const customer = filter.customer === undefined ? undefined : fold(filter.customer);
+  const technician = filter.technician === undefined ? undefined : fold(filter.technician);
+  return units.filter((u) =>
+    (filter.list === undefined || onWorklist(u, filter.list, today))
+    && (customer === undefined || fold(u.customer) === customer)
+    && (technician === undefined || u.visits.some((v) => fold(v.technician) === technician || fold(v.technicianName) === technician)));
+}
