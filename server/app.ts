@@ -227,7 +227,7 @@ function submissionList(ex: Exchange, deps: AppDeps): Reply {
   return html(submissionListPage(deps.db, pageNumber(ex.query.get('page'))));
 }
 
-function register(ex: Exchange, deps: AppDeps): Reply {
+function register(ex: Exchange, deps: AppDeps): Promise<Reply> {
   return registerReply(deps.db, deps.clock.now(), ex.path, ex.req.url ?? '', deps.register);
 }
 

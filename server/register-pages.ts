@@ -8,6 +8,7 @@ import {
   type DateProblem, type RegisterFilter, type RegisterOptions, type RegisterUnit, type Visit, type Worklist,
 } from './register';
 import type { Reply } from './reply';
+import { REPORT_YEARS, reportCsv, reportPage, reportXlsx, yearReport } from './register-report';
 import { addMerge, merges, undoMerge, type Db } from './store';
 import { escapeHtml, htmlPage } from './html';
 
@@ -291,8 +292,28 @@ export function registerCsv(db: Db, now: number, options: RegisterOptions = DEFA
 
 const notFound = (what: string): Reply => ({ status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: what });
 
+/** The year report's paths and what each answers with. */
+async function reportReply(db: Db, now: number, path: string, target: string, options: RegisterOptions): Promise<Reply> {
+  const raw = new URLSearchParams(target.includes('?') ? target.slice(target.indexOf('?') + 1).replace(/#.*$/s, '') : '').get('year') ?? '';
+  const year = /^\d{4}$/.test(raw) ? Number(raw) : NaN;
+  if (!(year >= REPORT_YEARS.first && year <= REPORT_YEARS.last)) {
+    return { status: 400, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: `year=YYYY is needed, from ${REPORT_YEARS.first} to ${REPORT_YEARS.last}` };
+  }
+  const rows = yearReport(db, now, year, options);
+  const download = (type: string, name: string, body: string | Buffer): Reply =>
+    ({ status: 200, headers: { 'content-type': type, 'content-disposition': `attachment; filename="${name}"`, 'cache-control': 'no-store' }, body });
+  if (path === '/register/report.csv') return download('text/csv; charset=utf-8', `f-gass-${year}.csv`, reportCsv(rows));
+  if (path === '/register/report.xlsx') {
+    return download('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', `f-gass-${year}.xlsx`, await reportXlsx(rows, year));
+  }
+  return { status: 200, headers: PAGE_HEADERS, body: reportPage(rows, year) };
+}
+
+const REPORT_PATHS = new Set(['/register/report', '/register/report.csv', '/register/report.xlsx']);
+
 /** Answers a GET or HEAD of a register path; `target` is the request's path with its query. */
-export function registerReply(db: Db, now: number, path: string, target: string, options: RegisterOptions = DEFAULT_REGISTER_OPTIONS): Reply {
+export async function registerReply(db: Db, now: number, path: string, target: string, options: RegisterOptions = DEFAULT_REGISTER_OPTIONS): Promise<Reply> {
+  if (REPORT_PATHS.has(path)) return reportReply(db, now, path, target, options);
   if (path === '/register.css') return { status: 200, headers: { 'content-type': 'text/css; charset=utf-8', 'cache-control': 'no-cache' }, body: STYLESHEET };
   if (path === '/register.csv') {
     return {
