@@ -181,7 +181,7 @@ async function formService(ex: Exchange, deps: AppDeps, body: Buffer): Promise<R
   if (!service) return json(400, errorEnvelope('Missing field: service'));
   const answer = await dispatch(service, {
     db: deps.db, fields, client: ex.client, guard: deps.guard, filesDir: deps.filesDir, caller: ex.caller, technician: null,
-    limits: deps.limits, regenerations: deps.regenerations, clock: deps.clock, log: deps.log,
+    limits: deps.limits, fgasRules: deps.register.rules, regenerations: deps.regenerations, clock: deps.clock, log: deps.log,
   });
   if (answer.session !== undefined) ex.setCookie = deps.sessions.cookie(answer.session, ex.secure);
   return json(answer.status ?? 200, answer.body);

@@ -338,3 +338,22 @@ describe('the worklists on the page', () => {
     }
   });
 });
+
+describe('both rule sets', () => {
+  const sent: Sent[] = [
+    { order: '34001', skis: [ski('a', { systemnummer: 'A', Kuldemedie: 'R1234yf', Mengde: '5' }), ski('b', { systemnummer: 'B', Kuldemedie: 'R-410A', Mengde: '2,25' })] },
+    { order: '34002', skis: [ski('c', { systemnummer: 'C', Kuldemedie: 'R22', Mengde: '3' })] },
+  ];
+  it.each([
+    ['517/2014', [
+      ['A', 4, null, 'Forordning (EU) nr. 517/2014, t CO₂e'], ['B', 2088, null, 'Forordning (EU) nr. 517/2014, t CO₂e'], ['C', 1810, null, 'Forordning (EU) nr. 517/2014, t CO₂e'],
+    ]],
+    ['2024/573', [
+      ['A', 0.501, '2027-03-01', 'Forordning (EU) 2024/573, kg (vedlegg II avsnitt 1)'], ['B', 2256, '2027-03-01', 'Forordning (EU) 2024/573, t CO₂e'], ['C', 1810, null, 'Forordning (EU) 2024/573, t CO₂e'],
+    ]],
+  ] as const)('under %s: the GWPs, the next checks and the rule named on each unit', async (rules, units) => {
+    const r = await registerOf(sent, { ...DEFAULT_REGISTER_OPTIONS, rules });
+    expect(r.units.map((u) => [u.unit, u.refrigerant?.gwp, u.nextCheck, u.ruleBasis]).sort()).toEqual([...units].map((x) => [...x]));
+    expect(r.units.find((u) => u.unit === 'C')?.refrigerant?.ozoneDepleting).toBe(true);
+  });
+});

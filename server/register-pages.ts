@@ -44,6 +44,7 @@ function page(title: string, body: string): string {
 const CHECK_TEXT: Record<CheckReason, string> = {
   notFgas: 'ikke F-gass',
   under5: 'under 5 t, ingen periodisk kontroll',
+  under1kg: 'under 1 kg, ingen periodisk kontroll',
   hermetic: 'hermetisk under 10 t, unntatt',
   periodic: '',
   leakRecheck: 'lekkasje funnet, ny kontroll innen en måned',
@@ -68,7 +69,7 @@ function fgas(u: RegisterUnit): string {
 }
 
 function refrigerantCell(u: RegisterUnit): string {
-  if (u.refrigerant) return escapeHtml(u.refrigerant.name);
+  if (u.refrigerant) return escapeHtml(u.refrigerant.name) + (u.refrigerant.ozoneDepleting ? ' <span class="flag">(ozonnedbrytende, skal ikke etterfylles)</span>' : '');
   return u.refrigerantText === '' ? '<span class="flag">(mangler)</span>' : `${escapeHtml(u.refrigerantText)} <span class="flag">(ukjent)</span>`;
 }
 
@@ -84,7 +85,7 @@ function unitRow(u: RegisterUnit): string {
     td(charge, true),
     td(escapeHtml(u.refrigerant?.gwp ?? ''), true),
     td(escapeHtml(comma(u.tco2e)), true),
-    td(escapeHtml(fgas(u))), td(escapeHtml(interval(u))), td(escapeHtml(shownDay(u.lastCheck))), td(next),
+    td(escapeHtml(fgas(u))), td(escapeHtml(interval(u))), td(escapeHtml(u.ruleBasis)), td(escapeHtml(shownDay(u.lastCheck))), td(next),
     td(escapeHtml(shownKg(u.addedKgTotal)), true),
     td(String(u.visits.length), true),
   ];
@@ -144,7 +145,7 @@ export function registerPage(db: Db, now: number, pageNo: number, options: Regis
   const p = Math.min(Math.max(1, pageNo), pages);
   const shown = units.slice((p - 1) * REGISTER_PAGE_SIZE, p * REGISTER_PAGE_SIZE);
   const overdue = all.filter((u) => u.overdue).length;
-  const head = '<tr><th>Enhet</th><th>Kunde</th><th>Anlegg</th><th>Kuldemedium</th><th>Fylling (kg)</th><th>GWP</th><th>t CO₂e</th><th>F-gass</th><th>Kontroll</th><th>Sist kontrollert</th><th>Neste kontroll</th><th>Etterfylt (kg)</th><th>Besøk</th></tr>';
+  const head = '<tr><th>Enhet</th><th>Kunde</th><th>Anlegg</th><th>Kuldemedium</th><th>Fylling (kg)</th><th>GWP</th><th>t CO₂e</th><th>F-gass</th><th>Kontroll</th><th>Regelverk</th><th>Sist kontrollert</th><th>Neste kontroll</th><th>Etterfylt (kg)</th><th>Besøk</th></tr>';
   const nav = [
     p > 1 ? `<a href="/register${escapeHtml(queryOf(filter, p - 1))}">Forrige side</a>` : '',
     `Side ${p} av ${pages}`,
@@ -217,7 +218,7 @@ export function unitPage(db: Db, now: number, id: string, options: RegisterOptio
     ['Fylling', escapeHtml(u.charge ? `${comma(formatKg(kgNumber(u.charge)))} kg` : u.chargeText)],
     ['GWP', escapeHtml(u.refrigerant ? `${u.refrigerant.gwp}${u.refrigerant.confirmed ? '' : ' (ikke bekreftet)'}` : '')],
     ['CO₂-ekvivalent', escapeHtml(u.tco2e ? `${comma(u.tco2e)} t` : '')], ['F-gass', escapeHtml(fgas(u))],
-    ['Kontroll', escapeHtml(interval(u))], ['Sist lekkasjekontrollert', escapeHtml(shownDay(u.lastCheck))],
+    ['Kontroll', escapeHtml(interval(u))], ['Regelverk', escapeHtml(u.ruleBasis)], ['Sist lekkasjekontrollert', escapeHtml(shownDay(u.lastCheck))],
     ['Oppfølging etter lekkasje', escapeHtml(shownDay(u.followUp))],
     ['Neste kontroll', `${escapeHtml(shownDay(u.nextCheck))}${u.overdue ? ' <span class="flag">forfalt</span>' : ''}`],
     ['Etterfylt i alt', escapeHtml(`${shownKg(u.addedKgTotal)} kg`)],

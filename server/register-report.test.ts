@@ -57,7 +57,7 @@ describe('the year report', () => {
     expect(rows[0]).toEqual(REPORT_COLUMNS.map((c) => c.caption));
     expect(rows.slice(1)).toEqual([
       // installed 10 kg R404A = 39.22 t; added 1 + 1,5 kg; 0,5 kg recovered; 25 % of the charge added
-      ['Bakeri Solsiden AS', 'Bergen; bakgård', 'System 1', 'R404A', 3922, 10, 39.22, 2.5, 9.81, 0.5, 1.96, 25, 'Forordning (EU) nr. 517/2014', 'tekniker1', 'FIRMA-77'],
+      ['Bakeri Solsiden AS', 'Bergen; bakgård', 'System 1', 'R404A', 3922, 10, 39.22, 2.5, 9.81, 0.5, 1.96, 25, 'Forordning (EU) nr. 517/2014, t CO₂e', 'tekniker1', 'FIRMA-77'],
       // an unknown refrigerant: kg, but no GWP and no tonnes
       ['Bakeri Solsiden AS', 'Bergen; bakgård', 'System 2', 'Frigen-X', undefined, 3, undefined, 0.4, undefined, 0, undefined, 13.3, 'Forordning (EU) nr. 517/2014', 'tekniker1', 'FIRMA-77'],
     ]);
@@ -71,7 +71,7 @@ describe('the year report', () => {
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = new TextDecoder().decode(bytes.slice(3)).split('\r\n');
     expect(lines[0]).toBe(REPORT_COLUMNS.map((c) => c.caption).join(';'));
-    expect(lines[1]).toBe('Bakeri Solsiden AS;"Bergen; bakgård";System 1;R404A;3922;10;39,22;2,5;9,81;0,5;1,96;25;Forordning (EU) nr. 517/2014;tekniker1;FIRMA-77');
+    expect(lines[1]).toBe('Bakeri Solsiden AS;"Bergen; bakgård";System 1;R404A;3922;10;39,22;2,5;9,81;0,5;1,96;25;Forordning (EU) nr. 517/2014, t CO₂e;tekniker1;FIRMA-77');
     expect(lines.at(-1)).toBe('');
   });
 

@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs';
 import { kgNumber, parseKg } from '../src/fgas/co2e';
 import { findRefrigerant, refrigerantKey } from '../src/fgas/refrigerants';
 import { escapeHtml, htmlPage } from './html';
-import { buildRegister, DEFAULT_REGISTER_OPTIONS, type RegisterOptions, type RegisterUnit, type Visit } from './register';
+import { buildRegister, DEFAULT_REGISTER_OPTIONS, ruleBasis, type RegisterOptions, type RegisterUnit, type Visit } from './register';
 import type { Db } from './store';
 
 export interface ReportRow {
@@ -49,8 +49,6 @@ const dayOf = (v: Visit): string => v.date ?? v.received;
 const nameOf = (text: string): string => findRefrigerant(text)?.name ?? text.trim();
 const sameGas = (a: string, b: string): boolean => (findRefrigerant(a)?.name ?? refrigerantKey(a)) === (findRefrigerant(b)?.name ?? refrigerantKey(b));
 
-export const RULE_BASIS_517 = 'Forordning (EU) nr. 517/2014';
-
 function unitName(u: RegisterUnit): string {
   return u.unitKind === 'system' ? `System ${u.unit}` : `S/N ${u.unit}`;
 }
@@ -81,12 +79,13 @@ function unitRows(u: RegisterUnit, year: number, options: RegisterOptions): Repo
     if (v.fgas && v.fgas.recovered_kg !== '') row(v.fgas.recovered_refrigerant || refrigerantAt(v)).recovered += kgOf(v.fgas.recovered_kg);
   }
   return [...rows.values()].filter((r) => r.gas !== '' || r.added > 0 || r.recovered > 0).map((r) => {
-    const refrigerant = findRefrigerant(r.gas);
+    const refrigerant = findRefrigerant(r.gas, options.rules);
     const gwp = refrigerant ? refrigerant.gwp : null;
     const installedKg = sameGas(r.gas, installedGas) && parseKg(installedCharge) ? kgOf(installedCharge) : null;
     return {
       customer: u.customer, site: u.site, unit: unitName(u), unitId: u.id,
-      refrigerant: nameOf(r.gas), gwp, ruleBasis: RULE_BASIS_517,
+      // the unit's own rule for its charge; a row of another refrigerant (added or recovered) by its regulation
+      refrigerant: nameOf(r.gas), gwp, ruleBasis: sameGas(r.gas, installedGas) ? u.ruleBasis : ruleBasis(options.rules, null),
       installedKg, installedT: tonnes(installedKg, gwp),
       addedKg: round(r.added, 3), addedT: tonnes(r.added, gwp),
       recoveredKg: round(r.recovered, 3), recoveredT: tonnes(r.recovered, gwp),

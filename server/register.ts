@@ -5,7 +5,7 @@
 import { formatTonnes, kgNumber, parseKg, type Kg } from '../src/fgas/co2e';
 import { addMonths, isoDay, leakCheck, type Day, type LeakCheck } from '../src/fgas/leak-check';
 import { readFgasRecord, type FgasRecord } from '../src/fgas/record';
-import { findRefrigerant, refrigerantKey, type Refrigerant } from '../src/fgas/refrigerants';
+import { DEFAULT_FGAS_RULES, findRefrigerant, refrigerantKey, type FgasRules, type Refrigerant } from '../src/fgas/refrigerants';
 import {
   allSubmissions, gasList, merges, orderPlaces, technicianCertificates, technicianNames,
   type Db, type MergeRecord,
@@ -20,9 +20,18 @@ export interface RegisterOptions {
   leakCheckForms: readonly string[];
   /** The firm's F-gas company certificate, stamped on every entry. */
   companyCertificate: string;
+  /** The regulation whose GWPs and leak-check rules the register follows. */
+  rules: FgasRules;
 }
 
-export const DEFAULT_REGISTER_OPTIONS: RegisterOptions = { leakCheckForms: DEFAULT_LEAK_CHECK_FORMS, companyCertificate: '' };
+export const DEFAULT_REGISTER_OPTIONS: RegisterOptions = { leakCheckForms: DEFAULT_LEAK_CHECK_FORMS, companyCertificate: '', rules: DEFAULT_FGAS_RULES };
+
+/** The rule a unit's check was judged by, as each register row names it. */
+export function ruleBasis(rules: FgasRules, check: LeakCheck | null): string {
+  const regulation = rules === '517/2014' ? 'Forordning (EU) nr. 517/2014' : 'Forordning (EU) 2024/573';
+  if (!check) return regulation;
+  return check.by === 'kg' ? `${regulation}, kg (vedlegg II avsnitt 1)` : `${regulation}, t CO₂e`;
+}
 
 /** Why a written check date does not count. */
 export type DateProblem = 'unreadable' | 'afterArrival' | 'before2000';
@@ -113,6 +122,8 @@ export interface RegisterUnit {
   /** The form's own F-gas field, as typed on the latest form that has it. */
   fgasField: string;
   check: LeakCheck | null;
+  /** The regulation and measure the check was judged by. */
+  ruleBasis: string;
   machineType: string;
   location: string;
   /** Oldest first; a visit with a date that does not count sorts by the day it arrived. */
@@ -371,7 +382,7 @@ export function buildRegister(db: Db, now: number, options: RegisterOptions = DE
     const said = (key: string, pick: (v: Visit) => string): string =>
       [...untouched.map((d) => field(d, key)), ...visits.map(pick)].filter((x) => x !== '').at(-1) ?? '';
     const refrigerantText = said('Kuldemedie', (v) => v.refrigerantText);
-    const refrigerant = findRefrigerant(refrigerantText);
+    const refrigerant = findRefrigerant(refrigerantText, options.rules);
     const chargeText = said('Mengde', (v) => v.chargeText);
     const charge = parseKg(chargeText);
     const check = refrigerant && charge ? leakCheck(refrigerant, charge) : null;
@@ -418,6 +429,7 @@ export function buildRegister(db: Db, now: number, options: RegisterOptions = DE
       tco2e: refrigerant && charge ? formatTonnes(charge, refrigerant.gwp) : null,
       fgasField: entry.records.map((r) => field(r.current, 'F_Gass')).filter((x) => x !== '').at(-1) ?? '',
       check,
+      ruleBasis: ruleBasis(options.rules, check),
       machineType: said('Maskin_type', (v) => v.machineType), location: said('Plassering', (v) => v.location),
       visits, changes, missed, lastCheck, followUp, nextCheck, overdue,
       addedKgTotal: sum(visits.map((v) => v.addedKg ?? 0)),

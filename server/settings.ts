@@ -1,5 +1,6 @@
 // The service's settings from the environment: every one optional, each checked, its default in app.ts.
 import path from 'node:path';
+import { FGAS_RULES, isFgasRules } from '../src/fgas/refrigerants';
 import type { ServerOptions } from './app';
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -38,7 +39,13 @@ export function readSettings(env: Env): { ok: true; settings: Settings } | { ok:
   if (forms?.some((f) => !/^\d{1,6}$/.test(f))) problems.push(`LEAK_CHECK_FORMS must be form keys separated by commas (116,118), not ${JSON.stringify(env['LEAK_CHECK_FORMS'])}`);
   const company = set('COMPANY_CERTIFICATE');
   if (company !== undefined && company.length > 100) problems.push('COMPANY_CERTIFICATE is longer than 100 characters');
-  const register = { ...(forms ? { leakCheckForms: forms } : {}), ...(company !== undefined ? { companyCertificate: company } : {}) };
+  const rules = set('FGAS_RULES');
+  if (rules !== undefined && !isFgasRules(rules)) problems.push(`FGAS_RULES must be ${FGAS_RULES.join(' or ')}, not ${JSON.stringify(rules)}`);
+  const register = {
+    ...(forms ? { leakCheckForms: forms } : {}),
+    ...(company !== undefined ? { companyCertificate: company } : {}),
+    ...(isFgasRules(rules) ? { rules } : {}),
+  };
   const hosts = (set('ALLOWED_HOSTS') ?? '').split(',').map((h) => h.trim()).filter((h) => h !== '');
 
   const pick = <K extends keyof ServerOptions>(key: K, value: ServerOptions[K] | undefined): Partial<ServerOptions> =>
