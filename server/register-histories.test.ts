@@ -2,7 +2,7 @@
 // The register fed the histories an audit found wrong, each through the update service as the app sends it.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/test/server';
-import { addOrder, demoOrder, getOrder, setTechnicianCertificate } from './admin';
+import { addOrder, demoOrder, getOrder, removeOrder, setTechnicianCertificate } from './admin';
 import { openDb } from './db';
 import { payload } from './payload-fixture';
 import { buildRegister, checkDate, DEFAULT_REGISTER_OPTIONS, filterUnits, type Register, type RegisterFilter, type RegisterOptions } from './register';
@@ -202,6 +202,23 @@ describe('the record kept', () => {
         const old = new Date(Date.now() - 6 * 366 * 86_400_000).toISOString();
         db.prepare("INSERT INTO submission (order_ref, userid, timesheet, received, data) VALUES ('x', '1001', 0, ?, '{}')").run(old);
         expect(db.prepare('DELETE FROM submission WHERE order_ref = ?').run('x').changes).toBe(1);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await srv.stop();
+    }
+  });
+
+  it('keeps a unit at its customer and site when the office removes the order afterwards', async () => {
+    const srv = await startTestServer({ clock, stopAfterAll: false });
+    try {
+      await send(srv, { order: '31001', skis: [ski('a', { Dato: '1.3.2026' })] });
+      await send(srv, { order: '31002', skis: [ski('b', { Dato: '1.9.2026' })] });
+      expect(await removeOrder(srv.dataDir, '31001')).toBe(true);
+      const db = await openDb(srv.dataDir);
+      try {
+        expect(buildRegister(db, NOW).units.map((u) => [u.customer, u.site, u.visits.length])).toEqual([['Bakeri Solsiden AS', 'Bergen', 2]]);
       } finally {
         db.close();
       }

@@ -94,6 +94,14 @@ CREATE TABLE IF NOT EXISTS register_merge (
   undone_by TEXT,
   undone_at TEXT
 );
+-- the customer and site an order had when it was last submitted: its units keep them if the order goes
+CREATE TABLE IF NOT EXISTS order_place (
+  order_ref TEXT PRIMARY KEY,
+  Kunde TEXT,
+  Anlegg TEXT,
+  Adresse1 TEXT,
+  Poststed TEXT
+);
 CREATE TRIGGER IF NOT EXISTS submission_kept BEFORE DELETE ON submission
   WHEN julianday(old.received) > julianday('now', '-5 years')
   BEGIN SELECT RAISE(ABORT, 'a submission is kept for 5 years'); END;

@@ -204,6 +204,8 @@ export function addSubmission(db: Db, s: NewSubmission, maxRows: (kind: RowKind)
     const upsert = db.prepare(`INSERT INTO submitted_row (order_ref, kind, row_key, submission, data) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT (order_ref, kind, row_key) DO UPDATE SET submission = excluded.submission, data = excluded.data`);
     for (const r of s.rows) upsert.run(s.order, r.kind, r.key, id, JSON.stringify(r.data));
+    db.prepare(`INSERT OR REPLACE INTO order_place (order_ref, Kunde, Anlegg, Adresse1, Poststed)
+      SELECT "OrdNo", "Kunde", "Anlegg", "Adresse1", "Poststed" FROM orders WHERE "OrdNo" = ?`).run(s.order);
     const counts = db.prepare('SELECT kind, COUNT(*) AS n FROM submitted_row WHERE order_ref = ? GROUP BY kind').all(s.order) as { kind: RowKind; n: number }[];
     const over = counts.find((c) => c.n > maxRows(c.kind));
     if (over) throw new TooManyRows(`order ${s.order} would hold ${over.n} ${over.kind} rows, more than ${maxRows(over.kind)}`);
@@ -327,9 +329,10 @@ export interface OrderPlace {
   Poststed: string | null;
 }
 
-/** The customer and site the office stored for each order. */
+/** The customer and site the office stored for each order; for an order since removed, as it was when last submitted. */
 export function orderPlaces(db: Db): OrderPlace[] {
-  return db.prepare('SELECT "OrdNo", "Kunde", "Anlegg", "Adresse1", "Poststed" FROM orders').all() as OrderPlace[];
+  return db.prepare(`SELECT "OrdNo", "Kunde", "Anlegg", "Adresse1", "Poststed" FROM orders
+    UNION ALL SELECT order_ref, Kunde, Anlegg, Adresse1, Poststed FROM order_place WHERE order_ref NOT IN (SELECT "OrdNo" FROM orders)`).all() as OrderPlace[];
 }
 
 export interface TechnicianNames {
