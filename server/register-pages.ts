@@ -206,7 +206,7 @@ function checkCell(v: Visit): string {
   return escapeHtml(parts.filter((p) => p !== '').join('; '));
 }
 
-const shownTime = (iso: string): string => `${shownDay(iso.slice(0, 10))} ${iso.slice(11, 16)}`;
+const shownTime = (iso: string): string => `${shownDay(iso.slice(0, 10))} ${iso.slice(11, 16)} UTC`;
 
 export function unitPage(db: Db, now: number, id: string, options: RegisterOptions = DEFAULT_REGISTER_OPTIONS): string | null {
   const register = buildRegister(db, now, options);

@@ -84,9 +84,11 @@ export function resetFgasPart(app: App): void {
   part(app).hidden = true;
 }
 
-/** Shown under the grid of a form with a refrigerant, hidden under any other. */
+/** Shown under the grid of a form with a refrigerant, hidden under any other; an empty refrigerant shows the form's. */
 function showOrHide(app: App): void {
   part(app).hidden = !formHasRefrigerant(app);
+  const formGas = readSkiField(grid(app), 'kuldemedie').trim();
+  for (const id of [TEXTS.added_refrigerant, TEXTS.recovered_refrigerant]) field(app, id).placeholder = formGas;
 }
 
 /** An amount typed that is no amount: the save waits until it is one. */
@@ -179,8 +181,10 @@ export const skiFgasRecord: EditSection = {
         choose(app, attr, b.getAttribute('aria-pressed') === 'true' ? '' : value);
       }
     });
-    // the grid is rebuilt for each form: the part follows whether the form has a refrigerant
+    // the grid is rebuilt for each form: the part follows whether the form has a refrigerant, and which
     new (app.doc.defaultView as Window & typeof globalThis).MutationObserver(() => showOrHide(app)).observe(grid(app), { childList: true });
+    grid(app).addEventListener('input', () => showOrHide(app));
+    grid(app).addEventListener('change', () => showOrHide(app));
   },
   reset(app) {
     resetFgasPart(app);
