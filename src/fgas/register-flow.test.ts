@@ -21,13 +21,14 @@ async function sync(t: TestApp): Promise<void> {
 }
 
 /** Opens the order, dates the inspection of system 1, adds gas if told, and submits the order. */
-async function visit(t: TestApp, order: string, date: string, gasKg?: string): Promise<void> {
+async function visit(t: TestApp, order: string, date: string, gasKg?: string, record?: (t: TestApp) => void): Promise<void> {
   edit(t.app, order);
   await t.advance(200);
   const n = [...t.doc.querySelectorAll<HTMLElement>('#skiBody [data-name="skiSystemNummer"]')].find((el) => el.textContent === '1')?.dataset.row;
   t.$(`editSkiId${n}`).click();
   await t.settle();
   type(t, 'skidate', date);
+  record?.(t);
   t.$('saveEditSkiValues').click();
   await t.settle();
   await t.advance(1000 + 200);
@@ -74,5 +75,25 @@ describe('the equipment register fed by the app', () => {
     expect([...history.matchAll(/<td>(\d\d\.\d\d\.\d{4})<\/td><td><a href="\/submissions\/(\d+)">/g)].map((m) => [m[1], m[2]])).toEqual([
       ['10.09.2026', '24101'], ['05.03.2026', '24001'],
     ]);
+  });
+
+  it('carries the leak the technician recorded on the device to the register: a follow-up within a month, the refill his', async () => {
+    const t = await startTestApp({ baseUrl: server.url });
+    exec(t, "INSERT INTO user (userid, username, password, islogged, OrdNo, lastSyncDate) VALUES ('1001', 'tekniker1', '', 1, '', 1000)");
+    t.app.storeObject.userId = '1001';
+    await signIn(t, server, '1001');
+    await sync(t);
+    await visit(t, '24001', '5.1.2027', undefined, (t2) => {
+      (t2.doc.querySelector('[data-fgas-check="leak"]') as HTMLButtonElement).click();
+      type(t2, 'skiFgasLeakPlace', 'Ventil');
+      (t2.doc.querySelector('[data-fgas-repaired="1"]') as HTMLButtonElement).click();
+      type(t2, 'skiFgasAddedKg', '0,7');
+    });
+    const list = await (await fetch(server.url + 'register?list=followUp', { headers: server.office })).text();
+    const id = /href="\/register\/([A-Za-z0-9_-]+)">System 1</.exec(list)?.[1];
+    expect(id).toBeDefined();
+    const unit = await (await fetch(`${server.url}register/${id}`, { headers: server.office })).text();
+    expect(unit).toContain('<dt>Oppfølging etter lekkasje</dt><dd>05.02.2027</dd>');
+    expect(unit).toContain('lekkasje funnet; sted: Ventil; reparert; fylt 0,7 kg');
   });
 });
