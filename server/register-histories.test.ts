@@ -254,6 +254,8 @@ describe('the office merging two entries that are one unit', () => {
       expect(unit).toMatch(/Angre sammenslåing 1/);
       expect(unit).toContain('01.09.2026');
       expect(unit).toContain('01.03.2026');
+      const away = await fetch(`${srv.url}register/${from}`, { headers: srv.office, redirect: 'manual' });
+      expect([away.status, away.headers.get('location')]).toEqual([303, `/register/${into}`]);
       expect((await post('undo=1')).status).toBe(303);
       expect((await post('undo=1')).status).toBe(400);
       expect((await page('register')).match(/href="\/register\/[A-Za-z0-9_-]+"/g)).toHaveLength(2);

@@ -330,7 +330,10 @@ export async function registerReply(db: Db, now: number, path: string, target: s
   const id = path.slice('/register/'.length);
   if (id === '' || id.length > MAX_ID_LENGTH || !/^[A-Za-z0-9_-]+$/.test(id)) return notFound('No such unit');
   const body = unitPage(db, now, id, options);
-  return body === null ? notFound('No such unit') : { status: 200, headers: FORM_PAGE_HEADERS, body };
+  if (body !== null) return { status: 200, headers: FORM_PAGE_HEADERS, body };
+  // an entry the office merged into another: its page is that one's
+  const merged = merges(db).filter((m) => m.from_unit === id && m.undone_at === null).at(-1);
+  return merged ? { status: 303, headers: { location: `/register/${merged.into_unit}`, 'content-type': 'text/plain; charset=utf-8' }, body: 'Merged' } : notFound('No such unit');
 }
 
 /** Largest body of a merge form: two unit ids. */

@@ -317,25 +317,6 @@ export function officeUserCount(db: Db): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM office_user').get() as { n: number }).n;
 }
 
-export interface SentRow {
-  order_ref: string;
-  kind: RowKind;
-  row_key: string;
-  data: PayloadObject;
-  /** Who sent the row's latest copy, and when the service received it. */
-  userid: string;
-  received: string;
-}
-
-/** Every stored row of these kinds, each as last submitted, with its sender; in the order first stored. */
-export function sentRows(db: Db, kinds: readonly RowKind[]): SentRow[] {
-  if (kinds.length === 0) return [];
-  const rows = db.prepare(`SELECT r.order_ref, r.kind, r.row_key, r.data, s.userid, s.received
-      FROM submitted_row r JOIN submission s ON s.id = r.submission
-      WHERE r.kind IN (${kinds.map(() => '?').join(', ')}) ORDER BY r.rowid`).all(...kinds) as (Omit<SentRow, 'data'> & { data: string })[];
-  return rows.map((r) => ({ ...r, data: JSON.parse(r.data) as PayloadObject }));
-}
-
 // The F-gas register's records
 
 export interface SubmissionRecord {
