@@ -85,6 +85,16 @@ export function addTechnician(dataDir: string, t: { Ansattnr: string; username: 
   return withDb(dataDir, (db) => store.addTechnician(db, t));
 }
 
+/**
+ * Records a technician's F-gas certificate number from now on; the register stamps it on his visits
+ * that arrive from then. False when there is no such technician.
+ */
+export async function setTechnicianCertificate(dataDir: string, username: string, certificate: string, at = new Date()): Promise<boolean> {
+  const number = certificate.trim();
+  if (number === '' || number.length > 100 || [...number].some((c) => c.charCodeAt(0) < 32)) throw new RecordError('A certificate number is 1 to 100 characters on one line');
+  return withDb(dataDir, (db) => store.setTechnicianCertificate(db, username, number, at.toISOString()));
+}
+
 /** Adds an office account for the office pages, or sets the password of one that exists. */
 export async function addOfficeUser(dataDir: string, username: string, password: string): Promise<void> {
   if (username === '' || username.length > 256 || username.includes(':')) throw new RecordError('An office user name is 1 to 256 characters without ":"');

@@ -17,9 +17,10 @@ import { BodiesTooLarge, BodyBudget, BodyTooLarge, ClientGone, DEFAULT_MAX_FORM_
 import { allowedHosts, hostAllowed } from './hosts';
 import { LoginGuard, loginLimits, realClock, type LoginLimitSettings, type ServerClock } from './login-guard';
 import { cleanIncoming, incomingDir } from './multipart';
-import { OfficeGuard, type OfficeAccount } from './office';
+import { basicCredentials, OfficeGuard, type OfficeAccount } from './office';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
-import { registerReply } from './register-pages';
+import { MAX_MERGE_BODY, registerMerge, registerReply } from './register-pages';
+import { DEFAULT_REGISTER_OPTIONS, type RegisterOptions } from './register';
 import { backupIndexPage } from './backup-pages';
 import { pageNumber, submissionFile, submissionListPage, submissionPage } from './submission-pages';
 import { APP_CSP, busy, html, json, send, text, type Reply } from './reply';
@@ -79,6 +80,8 @@ export interface ServerOptions {
   regenerations?: Turns;
   /** Days after its submission that a named file may be uploaded; default 14. */
   namedFileDays?: number;
+  /** The equipment register's leak-check forms and company certificate. */
+  register?: Partial<RegisterOptions>;
   /** Time for the login limits, sessions and backup names; default the real one. */
   clock?: ServerClock;
   /** One line per request; default console.log. */
@@ -113,6 +116,7 @@ interface AppDeps {
   hosts: ReadonlySet<string>;
   trustProxy: boolean;
   limits: UpdateLimits;
+  register: RegisterOptions;
   precompressed: Precompressed | undefined;
   clock: ServerClock;
   log: (line: string) => void;
@@ -178,7 +182,7 @@ async function formService(ex: Exchange, deps: AppDeps, body: Buffer): Promise<R
   if (!service) return json(400, errorEnvelope('Missing field: service'));
   const answer = await dispatch(service, {
     db: deps.db, fields, client: ex.client, guard: deps.guard, filesDir: deps.filesDir, caller: ex.caller, technician: null,
-    limits: deps.limits, regenerations: deps.regenerations, clock: deps.clock, log: deps.log,
+    limits: deps.limits, fgasRules: deps.register.rules, regenerations: deps.regenerations, clock: deps.clock, log: deps.log,
   });
   if (answer.session !== undefined) ex.setCookie = deps.sessions.cookie(answer.session, ex.secure);
   return json(answer.status ?? 200, answer.body);
@@ -224,8 +228,25 @@ function submissionList(ex: Exchange, deps: AppDeps): Reply {
   return html(submissionListPage(deps.db, pageNumber(ex.query.get('page')), ex.query));
 }
 
-function register(ex: Exchange, deps: AppDeps): Reply {
-  return registerReply(deps.db, deps.clock.now(), ex.path, ex.req.url ?? '');
+function register(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  return registerReply(deps.db, deps.clock.now(), ex.path, ex.req.url ?? '', deps.register);
+}
+
+/** The office's merge form: only from a page of this service (a form another site posts carries the login too). */
+async function registerMergeForm(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  const origin = ex.req.headers.origin;
+  const own = `${ex.secure ? 'https' : 'http'}://${ex.req.headers.host ?? ''}`;
+  if (origin !== own && ex.req.headers['sec-fetch-site'] !== 'same-origin') return text(403, 'A merge is made from the register\'s own pages');
+  try {
+    const form = parseForm(await readBody(ex.req, MAX_MERGE_BODY), 10);
+    if (!form.ok) return text(400, 'Malformed form body');
+    const who = basicCredentials(ex.req.headers.authorization)?.user ?? '';
+    return registerMerge(deps.db, deps.clock.now(), form.fields, who, deps.register);
+  } catch (err) {
+    if (err instanceof BodyTooLarge) return text(413, 'Form body too large');
+    if (err instanceof ClientGone) return text(400, 'The body ended before it was whole');
+    throw err;
+  }
 }
 
 async function orderSubmissions(ex: Exchange, deps: AppDeps): Promise<Reply> {
@@ -288,6 +309,7 @@ const ROUTES: readonly Route[] = [
   { path: '/register', method: 'read', office: true, handle: register },
   { path: '/register.csv', method: 'read', office: true, handle: register },
   { path: '/register.css', method: 'read', office: true, handle: register },
+  { path: '/register/merge', method: 'POST', office: true, handle: registerMergeForm },
   { path: '/register/', method: 'read', office: true, handle: register },
 ];
 
@@ -481,6 +503,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sessions: new Sessions(sessionKey(opts.dataDir), opts.sessionDays ?? DEFAULT_SESSION_DAYS, clock),
     requireSession: opts.requireSession ?? true,
     office: new OfficeGuard(db, opts.office, guard, clock),
+    register: { ...DEFAULT_REGISTER_OPTIONS, ...opts.register },
     hosts: allowedHosts(host, opts.allowedHosts ?? []),
     trustProxy: opts.trustProxy ?? false,
     limits: {

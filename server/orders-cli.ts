@@ -12,6 +12,7 @@ const USAGE = `Usage: npx tsx server/orders-cli.ts [--data DIR] COMMAND
   remove ORDNO                      the order vanishes from the technician's list
   reopen ORDNO                      a fully submitted order is listed again, until its next full submission
   template-date ID DATE             change a template's updated_date ("2027-02-01 08:00:00")
+  technician-certificate NAME NUMBER  the technician's F-gas certificate number from now on
   office-add NAME                   an office account (password read from the first line of input)
   office-remove NAME                removes an office account
   office-list                       the office accounts
@@ -97,6 +98,11 @@ async function run(argv: string[]): Promise<void> {
       need(args, 2);
       if (!(await admin.setTemplateDate(dataDir, a, b))) throw new Error(`No template ${a}`);
       console.log(`Template ${a} now dated ${b}`);
+      return;
+    case 'technician-certificate':
+      need(args, 2);
+      if (!(await admin.setTechnicianCertificate(dataDir, a, args.slice(1).join(' ')))) throw new Error(`No technician ${a}`);
+      console.log(`Technician ${a} now holds F-gas certificate ${args.slice(1).join(' ')}`);
       return;
     case 'office-add':
       need(args, 1);

@@ -17,11 +17,11 @@ const open = await startTestServer({ requireSession: false });
 
 describe('login', () => {
   it.each([
-    ['tekniker1', 'kulde2026', { Ansattnr: '1001', username: 'tekniker1', ordre: '24017' }],
-    ['tekniker2', 'varme2026', { Ansattnr: '1002', username: 'tekniker2', ordre: '40002' }],
+    ['tekniker1', 'kulde2026', { Ansattnr: '1001', username: 'tekniker1', ordre: '24017', fgas_rules: '517/2014' }],
+    ['tekniker2', 'varme2026', { Ansattnr: '1002', username: 'tekniker2', ordre: '40002', fgas_rules: '517/2014' }],
     // & = + % and ø must survive the form encoding unchanged
-    ['tekniker3', 'Frost&Snø=+5%', { Ansattnr: '1003', username: 'tekniker3', ordre: '24030' }],
-    ['Tekniker1', 'kulde2026', { Ansattnr: '1001', username: 'tekniker1', ordre: '24017' }],
+    ['tekniker3', 'Frost&Snø=+5%', { Ansattnr: '1003', username: 'tekniker3', ordre: '24030', fgas_rules: '517/2014' }],
+    ['Tekniker1', 'kulde2026', { Ansattnr: '1001', username: 'tekniker1', ordre: '24017', fgas_rules: '517/2014' }],
   ])('accepts %s', async (username, password, results) => {
     const res = await srv.post({ service: 'login', username, password });
     expect(res.status).toBe(200);

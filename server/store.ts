@@ -234,6 +234,8 @@ export function addSubmission(db: Db, s: NewSubmission, maxRows: (kind: RowKind)
     const upsert = db.prepare(`INSERT INTO submitted_row (order_ref, kind, row_key, submission, data) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT (order_ref, kind, row_key) DO UPDATE SET submission = excluded.submission, data = excluded.data`);
     for (const r of s.rows) upsert.run(s.order, r.kind, r.key, id, JSON.stringify(r.data));
+    db.prepare(`INSERT OR REPLACE INTO order_place (order_ref, Kunde, Anlegg, Adresse1, Poststed)
+      SELECT "OrdNo", "Kunde", "Anlegg", "Adresse1", "Poststed" FROM orders WHERE "OrdNo" = ?`).run(s.order);
     const counts = db.prepare('SELECT kind, COUNT(*) AS n FROM submitted_row WHERE order_ref = ? GROUP BY kind').all(s.order) as { kind: RowKind; n: number }[];
     const over = counts.find((c) => c.n > maxRows(c.kind));
     if (over) throw new TooManyRows(`order ${s.order} would hold ${over.n} ${over.kind} rows, more than ${maxRows(over.kind)}`);
@@ -338,9 +340,14 @@ export function submitters(db: Db, order: string): Map<number, string> {
   return new Map(rows.map((r) => [r.id, r.userid]));
 }
 
-/** Employee numbers and user names of every technician, by number. */
-export function technicianNames(db: Db): { Ansattnr: string; username: string }[] {
-  return db.prepare('SELECT Ansattnr, username FROM technician ORDER BY Ansattnr').all() as { Ansattnr: string; username: string }[];
+/** A submitted row as last sent, with its sender and when the service received it. */
+export interface SentRow {
+  order_ref: string;
+  kind: RowKind;
+  row_key: string;
+  data: PayloadObject;
+  userid: string;
+  received: string;
 }
 
 /** A technician's hours rows, as last submitted, of any of his orders on these days (as the app writes them). */
@@ -390,21 +397,84 @@ export function officeUserCount(db: Db): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM office_user').get() as { n: number }).n;
 }
 
-export interface SentRow {
+// The F-gas register's records
+
+export interface SubmissionRecord {
+  id: number;
   order_ref: string;
-  kind: RowKind;
-  row_key: string;
-  data: PayloadObject;
-  /** Who sent the row's latest copy, and when the service received it. */
   userid: string;
   received: string;
+  data: string;
 }
 
-/** Every stored row of these kinds, each as last submitted, with its sender; in the order first stored. */
-export function sentRows(db: Db, kinds: readonly RowKind[]): SentRow[] {
-  if (kinds.length === 0) return [];
-  const rows = db.prepare(`SELECT r.order_ref, r.kind, r.row_key, r.data, s.userid, s.received
-      FROM submitted_row r JOIN submission s ON s.id = r.submission
-      WHERE r.kind IN (${kinds.map(() => '?').join(', ')}) ORDER BY r.rowid`).all(...kinds) as (Omit<SentRow, 'data'> & { data: string })[];
-  return rows.map((r) => ({ ...r, data: JSON.parse(r.data) as PayloadObject }));
+/** Every submission ever accepted, oldest first: the register's history is read from them, never from the latest rows alone. */
+export function allSubmissions(db: Db): SubmissionRecord[] {
+  return db.prepare('SELECT id, order_ref, userid, received, data FROM submission ORDER BY id').all() as SubmissionRecord[];
+}
+
+export interface OrderPlace {
+  OrdNo: string;
+  Kunde: string | null;
+  Anlegg: string | null;
+  Adresse1: string | null;
+  Poststed: string | null;
+}
+
+/** The customer and site the office stored for each order; for an order since removed, as it was when last submitted. */
+export function orderPlaces(db: Db): OrderPlace[] {
+  return db.prepare(`SELECT "OrdNo", "Kunde", "Anlegg", "Adresse1", "Poststed" FROM orders
+    UNION ALL SELECT order_ref, Kunde, Anlegg, Adresse1, Poststed FROM order_place WHERE order_ref NOT IN (SELECT "OrdNo" FROM orders)`).all() as OrderPlace[];
+}
+
+export interface TechnicianNames {
+  Ansattnr: string;
+  username: string;
+}
+
+/** Employee numbers and user names of every technician, by number. */
+export function technicianNames(db: Db): TechnicianNames[] {
+  return db.prepare('SELECT Ansattnr, username FROM technician ORDER BY Ansattnr').all() as TechnicianNames[];
+}
+
+export interface CertificateRecord {
+  Ansattnr: string;
+  certificate: string;
+  set_at: string;
+}
+
+/** Records a technician's F-gas certificate number from `at` on; false when no such technician. */
+export function setTechnicianCertificate(db: Db, username: string, certificate: string, at: string): boolean {
+  const t = findTechnician(db, username);
+  if (!t) return false;
+  db.prepare('INSERT INTO technician_certificate (Ansattnr, certificate, set_at) VALUES (?, ?, ?)').run(t.Ansattnr, certificate, at);
+  return true;
+}
+
+/** Every certificate number ever recorded, oldest first. */
+export function technicianCertificates(db: Db): CertificateRecord[] {
+  return db.prepare('SELECT Ansattnr, certificate, set_at FROM technician_certificate ORDER BY set_at, id').all() as CertificateRecord[];
+}
+
+export interface MergeRecord {
+  id: number;
+  from_unit: string;
+  into_unit: string;
+  merged_by: string;
+  merged_at: string;
+  undone_by: string | null;
+  undone_at: string | null;
+}
+
+export function addMerge(db: Db, from: string, into: string, by: string, at: string): number {
+  return Number(db.prepare('INSERT INTO register_merge (from_unit, into_unit, merged_by, merged_at) VALUES (?, ?, ?, ?)')
+    .run(from, into, by, at).lastInsertRowid);
+}
+
+/** Undoes a merge that is still in force; false when there is none by that id. */
+export function undoMerge(db: Db, id: number, by: string, at: string): boolean {
+  return db.prepare('UPDATE register_merge SET undone_by = ?, undone_at = ? WHERE id = ? AND undone_at IS NULL').run(by, at, id).changes > 0;
+}
+
+export function merges(db: Db): MergeRecord[] {
+  return db.prepare('SELECT * FROM register_merge ORDER BY id').all() as MergeRecord[];
 }
