@@ -98,6 +98,74 @@ describe('hours rows', () => {
   });
 });
 
+describe('a row a rule left incomplete', () => {
+  const STORED = "INSERT INTO costs (id, userId, nr, date, starttime, endtime, costId, deleted) VALUES (70, '1001', ?, '22.12.2026', '08:00', '16:00', 'c70', '0')";
+  const EXPENSE = '{"expense":[{"reason":"Parkering","cost":"120","name":",kvittering_A.jpg"}]}';
+
+  // what the rules leave: a future day emptied, or an end emptied by a clash
+  it.each([
+    ['its date emptied by the future-day rule', (t: TestApp): void => type(t, 'date1', '01.01.2099'), 'futureDateValidation', 'Dato: , Start: 08:00, Slutt: 16:00'],
+    ['its end emptied by a clash', (t: TestApp): void => { t.app.doc.querySelector<HTMLInputElement>('#endTime1')!.value = ''; }, null, 'Dato: 22.12.2026, Start: 08:00, Slutt: '],
+  ] as const)('is not deleted by Save with %s: the save refuses, names the row and stores nothing', async (_name, empty, ruleMessage, named) => {
+    const t = await withReasons();
+    exec(t, STORED, [ORDINARY]);
+    exec(t, 'INSERT INTO expenses (expenseValue, costId, nr) VALUES (?, 70, ?)', [EXPENSE, ORDINARY]);
+    await t.settle();
+    await open(t, ORDINARY);
+    empty(t);
+    await t.settle();
+    if (ruleMessage) {
+      expect(t.dialogs()).toEqual([t.app.i18n.t(ruleMessage)]);
+      await t.answer();
+    }
+    type(t, 'mRapport', 'Ny rapport');
+    t.$('saveLocalBtn').click();
+    await t.advance(1500);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('hoursRowIncomplete').replace('{row}', named));
+    await t.answer();
+    // still on the screen, with the stored row, its expense and the report as they were
+    expect(t.app.screens.showing).toBe('editpage');
+    expect(await rowsOf(t, 'costs', 'nr', ORDINARY)).toEqual([expect.objectContaining({ id: 70, costId: 'c70', date: '22.12.2026', endtime: '16:00' })]);
+    expect((await rowsOf(t, 'expenses', 'nr', ORDINARY)).map((r) => r.expenseValue)).toEqual([EXPENSE]);
+    expect((await rowsOf(t, 'employeeDetails', 'nr', ORDINARY)).map((r) => r.rapport)).not.toContain('Ny rapport');
+  });
+
+  it('refuses the add control\'s quiet save with the same words, and a new row never given a date still goes unstored', async () => {
+    const t = await withReasons();
+    exec(t, STORED, [ORDINARY]);
+    await t.settle();
+    await open(t, ORDINARY);
+    await click(t, 'add');
+    // row 2 is new and untouched: nothing of it is lost, so it does not hold the save up
+    type(t, 'date1', '');
+    await click(t, 'add');
+    expect(t.dialogs()).toEqual([t.app.i18n.t('fillallField')]);
+    await t.answer();
+    t.app.doc.querySelector<HTMLInputElement>('#date2')!.value = '23.12.2026';
+    await click(t, 'add');
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('hoursRowIncomplete').replace('{row}', 'Dato: , Start: 08:00, Slutt: 16:00'));
+    await t.answer();
+    expect(t.doc.querySelectorAll('#costBody tr')).toHaveLength(2);
+    expect(await rowsOf(t, 'costs', 'nr', ORDINARY)).toEqual([expect.objectContaining({ costId: 'c70', date: '22.12.2026' })]);
+  });
+
+  it('on an S40 order: a new details row whose day the future-day rule emptied is not dropped by Save', async () => {
+    const t = await withReasons();
+    await open(t, S40);
+    await click(t, 's40add');
+    type(t, 'vakt1', '50');
+    type(t, 's40date1', '01.01.2099');
+    expect(t.dialogs()).toEqual([t.app.i18n.t('futureDateValidation')]);
+    await t.answer();
+    t.$('saveLocalBtn').click();
+    await t.advance(1500);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('s40RowIncomplete').replace('{row}', 'Vakt: 50'));
+    await t.answer();
+    expect(t.app.screens.showing).toBe('editpage');
+    expect(value(t, 'vakt1')).toBe('50');
+  });
+});
+
 describe('expenses', () => {
   async function withExpenseRow(t: TestApp, hoursRow: number, cost: string): Promise<void> {
     await click(t, 'addExpenses' + hoursRow);
@@ -179,7 +247,7 @@ describe('expenses', () => {
     expect((await rowsOf(t, 'expenses', 'nr', ORDINARY)).map((r) => r.expenseValue)).toEqual([text]);
   });
 
-  it('are stored with their own hours row, also when an earlier row without a date was not stored', async () => {
+  it('are stored with their own hours row, also when an earlier row, deleted without a date, was not stored', async () => {
     const t = await withReasons();
     await open(t, ORDINARY);
     await click(t, 'add');
@@ -189,6 +257,8 @@ describe('expenses', () => {
     type(t, 'date2', '22.12.2026');
     await withExpenseRow(t, 2, '200');
     type(t, 'date1', '');
+    await click(t, 'costdelete1');
+    await t.answer(true);
     await saveLocally(t);
     const joined = await query(
       t,

@@ -11,7 +11,7 @@ import { getRandomName } from '../edit/receipt-names';
 import { byId } from '../edit/rows';
 import { allOf, later, Openings, orderClaim, stillCurrent, type Claim } from '../shell/late';
 import { registerEditPopup } from '../edit/popups';
-import { saveQuietly } from '../edit/save';
+import { saveQuietly, tellSaveFailure } from '../edit/save';
 import type { EditSection } from '../edit/section';
 import { orderSession } from '../edit/session';
 import type { OrderSession } from '../types';
@@ -245,7 +245,7 @@ async function storeNewRecord(app: App, s: OrderSession, claim: Claim, pdfPath: 
       // the popup keeps what was typed for another try; the screen is not reloaded. A popup closed
       // meanwhile leaves a technician who tapped Save, and must hear that nothing was stored
       if (claim.current()) setBusy(app, false);
-      if (stillCurrent(app, s)) commonI18init(app, 'saveFailed');
+      if (stillCurrent(app, s)) tellSaveFailure(app, stored);
       return;
     }
     app.logger.createLogFile(infoLine(app.platform.clock, 'Saved SKI for the order  => ' + id + ' ! \n'));
@@ -325,7 +325,7 @@ export async function updateSkiValues(app: App): Promise<void> {
     // a failed update keeps the popup open with what was typed, and the screen as it is; told
     // also when the popup was closed meanwhile
     if (claim.current()) setBusy(app, false);
-    if (stillCurrent(app, s)) commonI18init(app, 'saveFailed');
+    if (stillCurrent(app, s)) tellSaveFailure(app, stored);
     return;
   }
   if (stored.results[0]?.rowsAffected !== 1) {

@@ -11,7 +11,7 @@ import { buildRequest, noAnswerKey, signInRefused, type Field } from '../net/lin
 import { stillCurrent } from '../shell/late';
 import { commonI18init, shortNotice } from '../shell/messages';
 import { sentStatement } from '../session/unsent';
-import { editSaver } from '../edit/save';
+import { editSaver, tellSaveFailure, type SaveOutcome } from '../edit/save';
 import { markShownLinesSent } from '../edit/lines';
 import { byId } from '../edit/rows';
 import type { EditSection } from '../edit/section';
@@ -75,9 +75,12 @@ function footer(app: App, shown: boolean): void {
 }
 
 /** A submission that cannot go on: the screen back as it was, the back key released. */
-function endSubmission(app: App, sub: Submission, key: 'syncFail' | 'syncOffline' | 'sessionExpired' | 'saveFailed' | 'submitUnreadable'): void {
+function endSubmission(
+  app: App, sub: Submission, key: 'syncFail' | 'syncOffline' | 'sessionExpired' | 'saveFailed' | 'submitUnreadable', saved?: SaveOutcome,
+): void {
   app.ui.hideLoader();
-  commonI18init(app, key);
+  if (saved) tellSaveFailure(app, saved);
+  else commonI18init(app, key);
   footer(app, true);
   releaseBackKey(app, sub);
 }
@@ -117,7 +120,7 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
   await earliest;
   if (app.order !== s) return;
   if (!saved.ok) {
-    endSubmission(app, sub, 'saveFailed');
+    endSubmission(app, sub, 'saveFailed', saved);
     return;
   }
   const gathered = await parts.gather(app, s, kind);
