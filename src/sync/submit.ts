@@ -16,6 +16,7 @@ import { markShownLinesSent } from '../edit/lines';
 import { byId } from '../edit/rows';
 import type { EditSection } from '../edit/section';
 import { orderSession } from '../edit/session';
+import { signaturePad } from '../edit/signature';
 import type { BuiltRequest, OrderSession } from '../types';
 import type { Statement } from '../store/statements';
 import { dropOutcomes, tidyPending } from './outcomes';
@@ -101,7 +102,9 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
   }
   s.timeSheetStatus = kind === 'timesheet';
   if (kind === 'timesheet') s.checkTimeSyncButtonClicked = true;
-  const ok = await app.ui.confirm(app.i18n.t(kind === 'full' ? 'syncOrdersMsg' : 'syncHoursMsg'));
+  // a pad cleared by mistake must not send the order in unsigned without a word
+  const question = kind === 'timesheet' ? 'syncHoursMsg' : !s.isS40 && unsigned(app, s) ? 'submitUnsigned' : 'syncOrdersMsg';
+  const ok = await app.ui.confirm(app.i18n.t(question));
   app.logger.createLogFile(
     infoLine(app.platform.clock, kind === 'full' ? 'Sync to server action triggered ! \n' : 'Time Sync action triggered ! \n'),
   );
@@ -130,6 +133,10 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
     return;
   }
   await syncToServer(app, parts, s, sub, gathered.json, gathered.files);
+}
+
+function unsigned(app: App, s: OrderSession): boolean {
+  return s.signatureKept === null && signaturePad(app).isEmpty();
 }
 
 /** The `update` request of a gathered payload; the benchmark builds it through here too, so it times what is sent. */
