@@ -107,10 +107,14 @@ describe('signature pad', () => {
     expectBox(await inkOf(p, url), [40, 40, 510, 160], 4, 14);
   });
 
-  it('exports a blank PNG at its size when never drawn on', async () => {
+  it('exports a blank PNG at its size when never drawn on, and stays empty when that picture is drawn back', async () => {
     const p = await page();
     await openPad(p);
-    expect(pngSize(await expectEmptyPad(p))).toEqual({ width: 550, height: 200 });
+    const blank = await expectEmptyPad(p);
+    expect(pngSize(blank)).toEqual({ width: 550, height: 200 });
+    // a pad saved unsigned is no signature when the order opens again
+    await p.evaluate((u) => window.glacioEdit.pad!.drawStored(u), blank);
+    await expectEmptyPad(p);
   });
 
   it('draws a stored picture back at the top-left at its own size, in place of what was there', async () => {

@@ -42,7 +42,7 @@ function clearTapped(app: App): void {
   const s = app.order;
   const pad = signaturePad(app);
   if (!s) return;
-  const picture = s.signatureKept ?? (pad.isEmpty() ? null : pad.toDataURL());
+  const picture = pad.isEmpty() ? null : (s.signatureKept ?? pad.toDataURL());
   pad.clear();
   s.signatureKept = null;
   if (picture === null) return;

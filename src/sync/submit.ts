@@ -103,7 +103,7 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
   s.timeSheetStatus = kind === 'timesheet';
   if (kind === 'timesheet') s.checkTimeSyncButtonClicked = true;
   // a pad cleared by mistake must not send the order in unsigned without a word
-  const question = kind === 'timesheet' ? 'syncHoursMsg' : !s.isS40 && unsigned(app, s) ? 'submitUnsigned' : 'syncOrdersMsg';
+  const question = kind === 'timesheet' ? 'syncHoursMsg' : !s.isS40 && signaturePad(app).isEmpty() ? 'submitUnsigned' : 'syncOrdersMsg';
   const ok = await app.ui.confirm(app.i18n.t(question));
   app.logger.createLogFile(
     infoLine(app.platform.clock, kind === 'full' ? 'Sync to server action triggered ! \n' : 'Time Sync action triggered ! \n'),
@@ -133,10 +133,6 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
     return;
   }
   await syncToServer(app, parts, s, sub, gathered.json, gathered.files);
-}
-
-function unsigned(app: App, s: OrderSession): boolean {
-  return s.signatureKept === null && signaturePad(app).isEmpty();
 }
 
 /** The `update` request of a gathered payload; the benchmark builds it through here too, so it times what is sent. */

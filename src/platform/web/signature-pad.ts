@@ -88,6 +88,12 @@ export function createPad(canvas: HTMLCanvasElement, options: PadOptions = {}): 
     storedUrl = null;
   });
 
+  const inked = (): boolean => {
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) return true;
+    return false;
+  };
+
   /** Draws the picture over what the pad holds, fitted to the pad; false when it cannot be decoded or was overtaken. */
   const paint = async (dataUrl: string, mine: number): Promise<boolean> => {
     const img = doc.createElement('img');
@@ -125,6 +131,8 @@ export function createPad(canvas: HTMLCanvasElement, options: PadOptions = {}): 
     async drawStored(dataUrl) {
       clear();
       if (!(await paint(dataUrl, generation))) return;
+      // a blank picture (a pad saved unsigned) leaves the pad empty: the customer has not signed
+      if (!inked()) return;
       hasStored = true;
       storedUrl = dataUrl;
     },
