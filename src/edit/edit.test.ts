@@ -507,23 +507,31 @@ describe('a draft of unsaved changes', () => {
     expect(t.platform.kv.getItem('draft:' + ORDINARY)).toBeNull();
   });
 
-  it.each([
-    ['declined', async (t: TestApp) => t.answer(false)],
-    ['discarded by the back key\'s No', async (t: TestApp) => {
-      await t.answer(true);
-      t.platform.pressBack();
-      await t.settle();
-      await t.answer(false);
-    }],
-  ])('is dropped when %s', async (_n, act) => {
+  it('is dropped when declined', async () => {
     const first = await editAndClose();
     const t = await startTestApp({ dir: first.dir });
     t.app.storeObject.userId = '1001';
     await open(t, ORDINARY);
-    await act(t);
+    await t.answer(false);
     expect(t.platform.kv.getItem('draft:' + ORDINARY)).toBeNull();
     await open(t, ORDINARY);
     expect(value(t, 'mRapport')).toBe('Rapport fra kontoret');
+  });
+
+  it('is what the back key\'s No leaves behind: nothing saved, the screen offered again at the next opening', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    type(t, 'mRapport', 'Skrevet, ikke lagret');
+    t.platform.pressBack();
+    await t.settle();
+    expect(t.dialogs()).toEqual([t.app.i18n.t('saveMsg')]);
+    await t.answer(false);
+    expect(t.app.screens.showing).toBe('viewpage');
+    expect(await rowsOf(t, 'employeeDetails', 'nr', ORDINARY)).toEqual([]);
+    await open(t, ORDINARY);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('restoreDraft'));
+    await t.answer(true);
+    expect(value(t, 'mRapport')).toBe('Skrevet, ikke lagret');
   });
 
   it.each<[string, (t: TestApp) => void, (t: TestApp) => Promise<void>]>([
@@ -562,6 +570,13 @@ describe('a draft of unsaved changes', () => {
     await t.settle();
     expect([t.$('dialogs').hidden, t.app.screens.showing, value(t, 'mRapport')]).toEqual([true, 'editpage', 'Rapport fra kontoret']);
     expect(t.platform.kv.getItem('draft:' + ORDINARY)).toBe(kept);
+    // and leaving the screen keeps it for the next opening
+    t.platform.pressBack();
+    await t.settle();
+    await t.answer(false);
+    expect([t.app.screens.showing, t.platform.kv.getItem('draft:' + ORDINARY)]).toEqual(['viewpage', kept]);
+    await open(t, ORDINARY);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('restoreDraft'));
   });
 
   it('is not offered once a quiet save stored what the screen held', async () => {
