@@ -2,7 +2,7 @@
 // a gas row, a report and a signature saved and shown again, the back key's No, the layout by size.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, expectText, onOrderList, openOrder, requireAppBuild } from './app';
+import { appUrl, expectText, onOrderList, openOrder, requireAppBuild, textOf } from './app';
 import { freshBrowser } from './browser';
 
 beforeAll(requireAppBuild);
@@ -78,6 +78,9 @@ describe('the edit screen', () => {
 
     await openOrder(page, '40001');
     expect(await page.inputValue('#mRapport')).not.toBe('Ikke lagre dette');
+    // what was typed waits as a draft, offered here; declined, it goes
+    await expect.poll(() => textOf(page, '#dialogs .dialog-text'), { timeout: 10_000 }).toMatch(/^This order has changes that were not saved/);
+    await page.click('#dialogs .dialog-cancel');
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
     await page.click('#dialogs .dialog-cancel');
     await openOrder(page, '24002');

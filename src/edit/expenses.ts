@@ -8,7 +8,7 @@ import { select } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
 import { closeFileChooser, openFileChooser, type PickedFile } from '../files/file-chooser';
 import { watchModal } from '../platform/focus';
-import { later, Openings } from '../shell/late';
+import { later, Openings, stillCurrent, type Claim } from '../shell/late';
 import { registerEditPopup } from './popups';
 import { CostFileError, saveCostFiles, type FileSource } from './cost-files';
 import { hoursTable, parseExpenses, rowComplete, showExpenseCount } from './hours';
@@ -203,12 +203,28 @@ export function addReceipt(app: App, n: number, receipt: { name: string; origina
   rows.set('attachmentFileSize', n, rows.value('attachmentFileSize', n) + ',' + String(receipt.size));
 }
 
-/** Copies a receipt into the cost directory; a failed copy is told, the receipt stays listed. */
-function storeReceipt(app: App, source: FileSource, name: string): void {
-  saveCostFiles(app, source, name).catch((e: unknown) => {
-    if (e instanceof CostFileError && e.stage === 'copy') void app.ui.alert(app.i18n.t('fileTransferFail') + JSON.stringify(e.details));
-    else if (!(e instanceof CostFileError)) void app.ui.alert(app.i18n.t('fileTransferFail') + JSON.stringify({ exception: String(e) }));
-  });
+type Receipt = { name: string; originalName: string; type: string; size: number };
+
+/**
+ * Copies a receipt into the cost directory, and only then lists it on popup row N: a receipt the
+ * device could not store (a full disk) is not listed, so no save or submission names it, and the
+ * technician hears so. A copy the popup no longer wants is removed.
+ */
+async function storeReceipt(app: App, claim: Claim, n: number, source: FileSource, receipt: Receipt): Promise<void> {
+  const s = app.order;
+  let path: string;
+  try {
+    path = await saveCostFiles(app, source, receipt.name);
+  } catch (e) {
+    app.logger.createLogFile('Issues on saveCostFiles() : ' + (e instanceof CostFileError ? JSON.stringify(e.details) : String(e)));
+    if (stillCurrent(app, s)) commonI18init(app, 'receiptNotStored');
+    return;
+  }
+  if (claim.current() && expenseTable(app).has(n)) {
+    addReceipt(app, n, receipt);
+    return;
+  }
+  await app.platform.files.remove(path).catch(() => undefined);
 }
 
 /** The camera button of popup row N. The camera must be asked within the tap, before any wait. */
@@ -221,8 +237,7 @@ export function captureImage(app: App, n: number): void {
       if (!picture || !claim.current() || !expenseTable(app).has(n)) return;
       const own = cameraOwnName(picture.name);
       const stored = cameraStoredName(own, getRandomName());
-      addReceipt(app, n, { name: stored, originalName: own, type: picture.type, size: picture.size });
-      storeReceipt(app, picture, stored);
+      void storeReceipt(app, claim, n, picture, { name: stored, originalName: own, type: picture.type, size: picture.size });
     },
     () => undefined,
   );
@@ -244,10 +259,9 @@ export function getImage(app: App, n: number): void {
         void withinUploadLimit(app, picked).then((file) => {
           if (!file || !claim.current() || !expenseTable(app).has(n)) return;
           const stored = pickedStoredName(file.name, getRandomName());
-          addReceipt(app, n, { name: stored, originalName: file.name, type: file.type, size: file.size });
           closeFileChooser(app);
           back();
-          storeReceipt(app, file, stored);
+          void storeReceipt(app, claim, n, file, { name: stored, originalName: file.name, type: file.type, size: file.size });
         });
       },
       onClose: back,

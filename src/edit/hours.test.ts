@@ -465,6 +465,42 @@ describe('receipts', () => {
     const [stored] = await rowsOf(t, 'expenses', 'nr', ORDINARY);
     expect(JSON.parse(String(stored?.expenseValue)).expense[0]).toMatchObject({ name: names, fileType: ',application/pdf', originalFileName: ',faktura.mars.pdf' });
   });
+
+  // a full device: the write leaves an empty file under the name and fails
+  it.each([
+    ['the camera', async (t: TestApp) => {
+      t.platform.camera.queue(deviceFile('IMG.2026.jpg', 'jpeg-bytes', 'image/jpeg'));
+      await click(t, 'camera1');
+    }],
+    ['the file chooser', async (t: TestApp) => {
+      await click(t, 'gallery1');
+      await t.advance(100);
+      t.platform.filePicker.queue(deviceFile('faktura.pdf', '%PDF-1.4', 'application/pdf'));
+      await click(t, 'fileChooserDevice');
+      await t.advance(100);
+    }],
+  ])('from %s that the device cannot store are not listed, leave no file, and the technician is told', async (_n, pick) => {
+    const t = await withReasons();
+    await popupRow(t);
+    const files = t.platform.files;
+    const write = files.writeFile.bind(files);
+    files.writeFile = async (path, data) => {
+      if (!path.startsWith(t.config.GLACIO_COST_DIR) || path.endsWith('dummy.txt')) return write(path, data);
+      await write(path, new Uint8Array());
+      throw new Error('ENOSPC: no space left on device');
+    };
+    await pick(t);
+    await t.settle();
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('receiptNotStored'));
+    await t.answer();
+    expect([value(t, 'attachmentNameList1'), t.$('attachmentName1').textContent]).toEqual(['', '']);
+    expect(costFiles(t)).toEqual([]);
+    expect(t.logText()).toContain('ENOSPC');
+    await click(t, 'expenseLang');
+    await saveLocally(t);
+    const [stored] = await rowsOf(t, 'expenses', 'nr', ORDINARY);
+    expect(JSON.parse(String(stored?.expenseValue)).expense[0]).toMatchObject({ cost: '99', name: '' });
+  });
 });
 
 describe('row texts', () => {

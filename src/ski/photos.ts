@@ -80,10 +80,7 @@ async function storePhoto(app: App, rowId: number, source: PhotoSource, picture:
   const { own, stored: name } = skiPhotoNames(source, picture.name, random);
   const dir = app.config.GLACIO_DIRECTORY;
   const target = dir.replace(/\/+$/, '') + '/' + name;
-  const failedCopy = (details: object): null => {
-    void app.ui.alert(app.i18n.t('fileTransferFail') + JSON.stringify(details));
-    return null;
-  };
+  const failedCopy = (details: object): null => notStored(JSON.stringify(details));
   // A name without a point gets no random part; another record's photo must not be overwritten.
   if (await app.platform.files.exists(target).catch(() => false)) {
     return failedCopy({ source: picture.name, target, exception: 'a file of this name is there already' });
