@@ -132,7 +132,30 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
     endSubmission(app, sub, 'submitUnreadable');
     return;
   }
+  if (!(await filesThere(app, s, sub, uploadsOf(s, kind, gathered.files)))) return;
   await syncToServer(app, parts, s, sub, gathered.json, gathered.files);
+}
+
+/**
+ * Every file the payload names is looked for on the device first: the office would get its name and
+ * never its bytes. The missing ones are named, and the technician decides whether to send without them.
+ */
+async function filesThere(app: App, s: OrderSession, sub: Submission, files: readonly QueuedFile[]): Promise<boolean> {
+  const found = await Promise.all(files.map((f) => app.platform.files.exists(f.path).catch(() => false)));
+  const missing = files.filter((_f, i) => !found[i]).map((f) => f.name);
+  if (missing.length === 0) return stillCurrent(app, s);
+  app.logger.createLogFile('Issues on syncToServer() : not on the device: ' + missing.join(', '));
+  if (!stillCurrent(app, s)) return false;
+  app.ui.hideLoader();
+  const send = await app.ui.confirm(app.i18n.t('submitFilesMissing').replace('{files}', missing.join(', ')));
+  if (!stillCurrent(app, s)) return false;
+  if (!send) {
+    footer(app, true);
+    releaseBackKey(app, sub);
+    return false;
+  }
+  app.ui.showLoader(app.i18n.t('saveSyncNotifyMsg'));
+  return true;
 }
 
 /** The `update` request of a gathered payload; the benchmark builds it through here too, so it times what is sent. */
