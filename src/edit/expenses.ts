@@ -163,9 +163,20 @@ export function collectExpenses(app: App): Expense[] {
   return out;
 }
 
+/** A live row with a receipt and no amount, which the expense text would leave out with its receipt. */
+function receiptWithoutAmount(app: App): number | null {
+  const rows = expenseTable(app);
+  return rows.numbers().find((n) => !rows.isDeleted(n) && rows.value('cost', n) === '' && rows.value('attachmentNameList', n) !== '') ?? null;
+}
+
 /** Save and Close: the popup's rows become the hours row's expense text. */
 export function getExpenses(app: App): void {
   const state = POPUP.of(app);
+  if (receiptWithoutAmount(app) !== null) {
+    // the popup stays open: a receipt is not given up without a word
+    commonI18init(app, 'receiptWithoutAmount');
+    return;
+  }
   const expenses = collectExpenses(app);
   if (state.hoursRow !== null && hoursTable(app).has(state.hoursRow)) {
     hoursTable(app).set('getExpense', state.hoursRow, expenses.length > 0 ? JSON.stringify({ expense: expenses }) : '');
@@ -269,7 +280,36 @@ export function getImage(app: App, n: number): void {
   });
 }
 
+/** The open popup in a draft: its hours row by place in the table (a restored table renumbers), and its rows. */
+interface PopupDraft {
+  place: number;
+  rows: unknown;
+}
+
 export const expenses: EditSection = {
+  // the camera app often ends the browser while the popup is open: what was typed in it is kept too
+  draft: {
+    take(app): PopupDraft | null {
+      const row = POPUP.of(app).hoursRow;
+      const place = row === null ? -1 : hoursTable(app).numbers().indexOf(row);
+      return place < 0 ? null : { place, rows: expenseTable(app).snapshot() };
+    },
+    give(app, data) {
+      if (typeof data !== 'object' || data === null) return;
+      const { place, rows } = data as Partial<PopupDraft>;
+      const n = typeof place === 'number' ? hoursTable(app).numbers()[place] : undefined;
+      if (n === undefined || !rowComplete(hoursTable(app), n)) return;
+      costRowClickedId(app, n);
+      if (!expensePopupInUse(app)) return;
+      const table = expenseTable(app);
+      table.restore(rows, (values) => {
+        const m = cloneExpenseRow(app);
+        if (values.reason) keepChoice(table.get<HTMLSelectElement>('reason', m), values.reason);
+        return m;
+      });
+      for (const m of table.numbers()) setReceiptNames(table, m, table.value('attachmentNameList', m));
+    },
+  },
   wire(app) {
     watchModal(popup(app));
     hoursTable(app).on('click', 'addExpenses', (n) => {

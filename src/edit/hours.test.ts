@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deviceFile } from '../platform/node/device-files';
 import { ORDINARY, S40, open, rowsOf, saveLocally, type, value, withOrders } from '../test/edit-fixture';
-import { exec, query, type TestApp } from '../test/harness';
+import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { saveQuietly } from './save';
 import { dayStart } from './s40';
 import { dayText, WINDOW_MS } from './stamps';
@@ -464,6 +464,48 @@ describe('receipts', () => {
     await saveLocally(t);
     const [stored] = await rowsOf(t, 'expenses', 'nr', ORDINARY);
     expect(JSON.parse(String(stored?.expenseValue)).expense[0]).toMatchObject({ name: names, fileType: ',application/pdf', originalFileName: ',faktura.mars.pdf' });
+  });
+
+  it('keep Save and Close open over a receipt without an amount, and the back key too', async () => {
+    const t = await withReasons();
+    await expensePopupRow(t);
+    t.platform.camera.queue(deviceFile('IMG.jpg', 'jpeg-bytes', 'image/jpeg'));
+    await click(t, 'camera1');
+    for (const close of ['expenseLang', 'back'] as const) {
+      if (close === 'back') t.platform.pressBack();
+      else t.$(close).click();
+      await t.settle();
+      expect(t.dialogs().at(-1), close).toBe(t.app.i18n.t('receiptWithoutAmount'));
+      await t.answer();
+      expect(t.$('expensePopup').hidden, close).toBe(false);
+    }
+    type(t, 'cost1', '45');
+    await click(t, 'expenseLang');
+    expect(t.$('expensePopup').hidden).toBe(true);
+    expect(JSON.parse(value(t, 'getExpense1')).expense[0]).toMatchObject({ cost: '45', name: expect.stringMatching(/^,IMG_/) });
+  });
+
+  it('typed in the popup, are in the draft of an app ended meanwhile, and come back in the popup they were typed in', async () => {
+    const first = await withReasons();
+    await expensePopupRow(first);
+    type(first, 'reason1', 'Mat');
+    type(first, 'cost1', '310');
+    first.platform.camera.queue(deviceFile('IMG.jpg', 'jpeg-bytes', 'image/jpeg'));
+    await click(first, 'camera1');
+    const names = value(first, 'attachmentNameList1');
+    // the camera app ends the browser
+    first.platform.hide();
+    const t = await startTestApp({ dir: first.dir });
+    t.app.storeObject.userId = '1001';
+    await open(t, ORDINARY);
+    expect(t.dialogs()).toEqual([t.app.i18n.t('restoreDraft')]);
+    await t.answer(true);
+    expect(t.$('expensePopup').hidden).toBe(false);
+    expect([value(t, 'reason1'), value(t, 'cost1'), value(t, 'attachmentNameList1'), t.$('attachmentName1').textContent]).toEqual(['Mat', '310', names, names.slice(1)]);
+    await click(t, 'expenseLang');
+    await saveLocally(t);
+    const [stored] = await rowsOf(t, 'expenses', 'nr', ORDINARY);
+    expect(JSON.parse(String(stored?.expenseValue)).expense[0]).toMatchObject({ reason: 'Mat', cost: '310', name: names });
   });
 
   // a full device: the write leaves an empty file under the name and fails
