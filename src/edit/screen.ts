@@ -207,7 +207,7 @@ export function wireEditScreen(app: App, { sections, saver }: EditScreen): void 
   screens.onAfterShow('editpage', () => showEditPage(app, sections));
   // counted as the event goes down, before the control's own handler: a save that tap starts
   // already holds the change
-  for (const area of [byId(doc, 'editContent'), byId(doc, 'expensePopup')]) {
+  for (const area of [byId(doc, 'editContent'), byId(doc, 'expensePopup'), byId(doc, 'skitemplatepopup')]) {
     for (const type of ['input', 'change']) area.addEventListener(type, () => markDirty(app), true);
     area.addEventListener(
       'click',

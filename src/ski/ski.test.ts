@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { holdRead, ORDINARY, open, rowsOf, type, value, withOrders } from '../test/edit-fixture';
 import { editFormKey } from './popup';
 import { deviceFile } from '../platform/node/device-files';
-import { exec, query, type TestApp } from '../test/harness';
+import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { settlesOutside } from '../test/tracker';
 import type { Tag } from '../store/tags';
 import { nextSortOrder, skiPdfName, templateFileName } from './sort-order';
@@ -156,6 +156,46 @@ const SAVES: [string, (t: TestApp) => Promise<void>, string][] = [
   ['an update', editRecordA, 'saveEditSkiValues'],
 ];
 
+describe('what is typed in the SKI popup', () => {
+  it('is thrown away by the back key only when the technician says so; an untouched form closes at once', async () => {
+    const t = await withTemplates();
+    await addFilledIn(t);
+    t.platform.pressBack();
+    await t.settle();
+    expect(t.dialogs()).toEqual([t.app.i18n.t('skiDiscardAsk')]);
+    await t.answer(false);
+    expect([t.$('skitemplatepopup').hidden, value(t, 'sted')]).toEqual([false, 'Taket']);
+    t.platform.pressBack();
+    await t.settle();
+    await t.answer(true);
+    expect(t.$('skitemplatepopup').hidden).toBe(true);
+    await chooseTemplate(t, 'Kuldeanlegg');
+    t.platform.pressBack();
+    await t.settle();
+    expect([t.dialogs(), t.$('skitemplatepopup').hidden]).toEqual([[t.app.i18n.t('skiDiscardAsk'), t.app.i18n.t('skiDiscardAsk')], true]);
+  });
+
+  it.each<[string, (t: TestApp) => Promise<void>, string, string]>([
+    ['an add', addFilledIn, 'Taket', 'saveSkiBtn'],
+    ['an update', editRecordA, 'Loftet', 'saveEditSkiValues'],
+  ])('in %s is in the draft of an app ended meanwhile, and comes back in the popup', async (_n, fill, typed, store) => {
+    const first = await withRecords();
+    await fill(first);
+    first.platform.hide();
+    const t = await startTestApp({ dir: first.dir });
+    t.app.storeObject.userId = '1001';
+    await open(t, ORDINARY);
+    expect(t.dialogs()).toEqual([t.app.i18n.t('restoreDraft')]);
+    await t.answer(true);
+    await t.settle();
+    expect([t.$('skitemplatepopup').hidden, t.$(store).hidden, value(t, 'sted')]).toEqual([false, false, typed]);
+    t.$(store).click();
+    await t.settle();
+    await t.advance(3200);
+    expect((await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).filter((r) => r.Sted === typed)).toHaveLength(1);
+  });
+});
+
 describe('the SKI popup under real timing', () => {
   it.each<[string, (t: TestApp) => Promise<void>, number]>([
     ['an add', addFilledIn, 3000],
@@ -206,6 +246,8 @@ describe('the SKI popup under real timing', () => {
     await t.settle();
     t.platform.pressBack();
     await t.settle();
+    // what was typed is not stored yet: the back key asks first
+    await t.answer(true);
     expect(t.$('skitemplatepopup').hidden).toBe(true);
     release();
     await t.settle();
