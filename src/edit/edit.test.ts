@@ -162,6 +162,17 @@ describe('gas', () => {
     expect([t.$('gas_description1').textContent, t.$('gas_description2').textContent]).toEqual(['HFC-32', 'HFC-blanding']);
   });
 
+  it('empties the description when its lookup fails, instead of leaving the former type\'s', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    t.$('addgas').click();
+    expect(t.$('gas_description1').textContent).toBe('HFC-blanding');
+    failRead(t, 'selectgasdescription');
+    type(t, 'gas_type1', '10');
+    await t.settle();
+    expect(t.$('gas_description1').textContent).toBe('');
+  });
+
   it('keeps a new row\'s id and date through every later save of the visit', async () => {
     const t = await withOrders();
     await open(t, ORDINARY);
