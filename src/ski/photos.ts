@@ -7,6 +7,7 @@ import { mediaTypeOf } from '../files/media-types';
 import { safeFileName } from '../platform/paths';
 import type { DeviceFile, PictureSettings } from '../platform/types';
 import { select, update } from '../store/statements';
+import { recordChangedStatement } from '../session/unsent';
 import { readPhotoList, skiPhoto, withPhoto, type SkiPhoto } from './photo-list';
 
 export type PhotoSource = 'camera' | 'gallery';
@@ -91,7 +92,10 @@ async function storePhoto(app: App, rowId: number, source: PhotoSource, picture:
     return failedCopy(e instanceof CostFileError ? e.details : { source: picture.name, target, exception: errorText(e) });
   }
   const photo = skiPhoto(name, own, picture.type || mediaTypeOf(name), picture.size);
-  const written = await app.store.transactionSkiUpdate(update('ordre_ski', { skiImage: withPhoto(list.entries, photo), offline: '1' }, { rowId }));
+  const written = await app.store.unit([
+    update('ordre_ski', { skiImage: withPhoto(list.entries, photo), offline: '1' }, { rowId }),
+    recordChangedStatement(rowId, app.platform.clock.now()),
+  ]);
   if (!written.ok || written.results[0]?.rowsAffected !== 1) {
     // The list does not name it, so the copy would only take room.
     await app.platform.files.remove(target).catch(() => undefined);

@@ -562,6 +562,36 @@ describe('barcode scans', () => {
   });
 });
 
+describe('changes to a record from the SKI table', () => {
+  // made outside a save, they are unsent work all the same: the logout and the list must know
+  it.each<[string, (t: TestApp) => Promise<void>]>([
+    ['a photo', async (t) => {
+      t.platform.camera.queue(deviceFile('IMG.1.jpg', 'jpeg', 'image/jpeg'));
+      t.$('skiCameraImage1').click();
+      await t.settle();
+    }],
+    ['a barcode scan', async (t) => {
+      t.scanner.queue({ text: 'SKI-4711', format: 'CODE_128' });
+      t.$('scanSkiId1').click();
+      await t.settle();
+    }],
+    ['a deletion', async (t) => {
+      t.$('deleteSkiId1').click();
+      await t.settle();
+      await t.answer(true);
+    }],
+  ])('set the order\'s unsent mark with %s', async (_n, act) => {
+    const t = await withTemplates();
+    exec(t, "INSERT INTO ordre_ski (id, orderid, ski_file, SortOrder, deleted, skiImage) VALUES ('a', ?, 'a.pdf', '5', '0', '')", [ORDINARY]);
+    await t.settle();
+    await open(t, ORDINARY);
+    expect(await rowsOf(t, 'order_changes', 'nr', ORDINARY)).toEqual([]);
+    await act(t);
+    expect(await rowsOf(t, 'order_changes', 'nr', ORDINARY)).toEqual([{ nr: ORDINARY, savedAt: t.clock.now() }]);
+    expect(await query(t, 'SELECT nr FROM order_changes')).toEqual([{ nr: ORDINARY }]);
+  });
+});
+
 describe('photos from the table', () => {
   it('are stored on the record after their copy, grow the row\'s lists and show in the photo popup', async () => {
     const t = await withTemplates();
