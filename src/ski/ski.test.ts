@@ -216,6 +216,35 @@ describe('the SKI popup under real timing', () => {
     expect(t.loaderShown()).toBe(false);
   });
 
+  it('lets a save question raised before an add\'s re-show act, answered after it, on neither showing', async () => {
+    const t = await withRecords();
+    await addFilledIn(t);
+    t.$('saveSkiBtn').click();
+    await t.settle();
+    expect(t.$('skitemplatepopup').hidden).toBe(true);
+    t.platform.pressBack();
+    await t.settle();
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('saveMsg'));
+    // shown anew from the store, and read whole, while the question is still open
+    await t.advance(3200);
+    const stored = async () => (await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).filter((r) => r.Sted === 'Taket');
+    expect(await stored()).toHaveLength(1);
+    const log = t.logText();
+    await t.answer(true);
+    await t.advance(1500);
+    expect([t.app.screens.showing, t.loaderShown(), t.dialogs().at(-1)]).toEqual(['editpage', false, t.app.i18n.t('saveMsg')]);
+    expect(t.logText()).toBe(log);
+    expect(await stored()).toHaveLength(1);
+    // the showing now on the screen asks for itself, and saves
+    t.platform.pressBack();
+    await t.settle();
+    await t.answer(true);
+    await t.advance(1500);
+    expect([t.dialogs().at(-1), await stored()]).toEqual([t.app.i18n.t('saveDatas'), [expect.objectContaining({ Sted: 'Taket' })]]);
+    await t.answer();
+    expect(t.app.screens.showing).toBe('viewpage');
+  });
+
   it.each(SAVES)('whose quiet save fails, %s stores nothing, says so and keeps the screen and the popup', async (_n, fill, control) => {
     const t = await withRecords();
     await fill(t);
