@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { deviceFile } from '../platform/node/device-files';
 import { ORDINARY, S40, open, rowsOf, saveLocally, type, value, withOrders } from '../test/edit-fixture';
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
+import { intercept } from '../test/server';
 import { saveQuietly } from './save';
 import { dayStart } from './s40';
 import { dayText, WINDOW_MS } from './stamps';
@@ -147,6 +148,22 @@ describe('a row a rule left incomplete', () => {
     await t.answer();
     expect(t.doc.querySelectorAll('#costBody tr')).toHaveLength(2);
     expect(await rowsOf(t, 'costs', 'nr', ORDINARY)).toEqual([expect.objectContaining({ costId: 'c70', date: '22.12.2026' })]);
+  });
+
+  it('holds a submission back with the same words, sending nothing', async () => {
+    const t = await withReasons();
+    exec(t, STORED, [ORDINARY]);
+    await t.settle();
+    await open(t, ORDINARY);
+    t.app.doc.querySelector<HTMLInputElement>('#endTime1')!.value = '';
+    const sent = intercept(t);
+    t.$('syncbtn').click();
+    await t.settle();
+    await t.answer(true);
+    await t.advance(2000);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('hoursRowIncomplete').replace('{row}', 'Dato: 22.12.2026, Start: 08:00, Slutt: '));
+    expect([sent, t.$('mFooter').hidden, t.app.flags.disableBackButton]).toEqual([[], false, false]);
+    expect(await rowsOf(t, 'costs', 'nr', ORDINARY)).toEqual([expect.objectContaining({ costId: 'c70', endtime: '16:00' })]);
   });
 
   it('on an S40 order: a new details row whose day the future-day rule emptied is not dropped by Save', async () => {
