@@ -143,14 +143,13 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
 async function filesThere(app: App, s: OrderSession, sub: Submission, files: readonly QueuedFile[]): Promise<boolean> {
   const found = await Promise.all(files.map((f) => app.platform.files.exists(f.path).catch(() => false)));
   const missing = files.filter((_f, i) => !found[i]).map((f) => f.name);
-  if (missing.length === 0) return stillCurrent(app, s);
+  if (missing.length === 0) return true;
   app.logger.createLogFile('Issues on syncToServer() : not on the device: ' + missing.join(', '));
-  if (!stillCurrent(app, s)) return false;
   app.ui.hideLoader();
-  const send = await app.ui.confirm(app.i18n.t('submitFilesMissing').replace('{files}', missing.join(', ')));
-  if (!stillCurrent(app, s)) return false;
-  if (!send) {
-    footer(app, true);
+  // nobody is asked when the order is no longer on the screen: it goes at the technician's next try
+  const send = stillCurrent(app, s) && (await app.ui.confirm(app.i18n.t('submitFilesMissing').replace('{files}', missing.join(', '))));
+  if (!send || !stillCurrent(app, s)) {
+    if (stillCurrent(app, s)) footer(app, true);
     releaseBackKey(app, sub);
     return false;
   }
