@@ -199,7 +199,10 @@ export interface SignaturePad {
   clear(): void;
   /** The drawing as a PNG data URL at the pad's size in CSS pixels; a blank pad gives a blank picture. */
   toDataURL(): string;
-  /** Draws a stored picture at the top-left corner at its own size; resolves once drawn (or found unreadable). */
+  /**
+   * Draws a stored picture at the top-left corner at its own size, scaled down to fit the pad; resolves once drawn (or
+   * found unreadable). A blank picture leaves the pad empty.
+   */
   drawStored(dataUrl: string): Promise<void>;
   /** Changes the pad's width in CSS pixels, keeping the drawing: scaled down to fit a narrower pad, never enlarged. */
   setWidth(px: number): void;

@@ -11,11 +11,12 @@ import { buildRequest, noAnswerKey, signInRefused, type Field } from '../net/lin
 import { stillCurrent } from '../shell/late';
 import { commonI18init, shortNotice } from '../shell/messages';
 import { sentStatement } from '../session/unsent';
-import { editSaver } from '../edit/save';
+import { editSaver, tellSaveFailure, type SaveOutcome } from '../edit/save';
 import { markShownLinesSent } from '../edit/lines';
 import { byId } from '../edit/rows';
 import type { EditSection } from '../edit/section';
 import { orderSession } from '../edit/session';
+import { signaturePad } from '../edit/signature';
 import type { BuiltRequest, OrderSession } from '../types';
 import type { Statement } from '../store/statements';
 import { dropOutcomes, tidyPending } from './outcomes';
@@ -75,9 +76,12 @@ function footer(app: App, shown: boolean): void {
 }
 
 /** A submission that cannot go on: the screen back as it was, the back key released. */
-function endSubmission(app: App, sub: Submission, key: 'syncFail' | 'syncOffline' | 'sessionExpired' | 'saveFailed' | 'submitUnreadable'): void {
+function endSubmission(
+  app: App, sub: Submission, key: 'syncFail' | 'syncOffline' | 'sessionExpired' | 'saveFailed' | 'submitUnreadable', saved?: SaveOutcome,
+): void {
   app.ui.hideLoader();
-  commonI18init(app, key);
+  if (saved) tellSaveFailure(app, saved);
+  else commonI18init(app, key);
   footer(app, true);
   releaseBackKey(app, sub);
 }
@@ -98,7 +102,9 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
   }
   s.timeSheetStatus = kind === 'timesheet';
   if (kind === 'timesheet') s.checkTimeSyncButtonClicked = true;
-  const ok = await app.ui.confirm(app.i18n.t(kind === 'full' ? 'syncOrdersMsg' : 'syncHoursMsg'));
+  // a pad cleared by mistake must not send the order in unsigned without a word
+  const question = kind === 'timesheet' ? 'syncHoursMsg' : !s.isS40 && signaturePad(app).isEmpty() ? 'submitUnsigned' : 'syncOrdersMsg';
+  const ok = await app.ui.confirm(app.i18n.t(question));
   app.logger.createLogFile(
     infoLine(app.platform.clock, kind === 'full' ? 'Sync to server action triggered ! \n' : 'Time Sync action triggered ! \n'),
   );
@@ -117,7 +123,7 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
   await earliest;
   if (app.order !== s) return;
   if (!saved.ok) {
-    endSubmission(app, sub, 'saveFailed');
+    endSubmission(app, sub, 'saveFailed', saved);
     return;
   }
   const gathered = await parts.gather(app, s, kind);
@@ -126,7 +132,29 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
     endSubmission(app, sub, 'submitUnreadable');
     return;
   }
+  if (!(await filesThere(app, s, sub, uploadsOf(s, kind, gathered.files)))) return;
   await syncToServer(app, parts, s, sub, gathered.json, gathered.files);
+}
+
+/**
+ * Every file the payload names is looked for on the device first: the office would get its name and
+ * never its bytes. The missing ones are named, and the technician decides whether to send without them.
+ */
+async function filesThere(app: App, s: OrderSession, sub: Submission, files: readonly QueuedFile[]): Promise<boolean> {
+  const found = await Promise.all(files.map((f) => app.platform.files.exists(f.path).catch(() => false)));
+  const missing = files.filter((_f, i) => !found[i]).map((f) => f.name);
+  if (missing.length === 0) return true;
+  app.logger.createLogFile('Issues on syncToServer() : not on the device: ' + missing.join(', '));
+  app.ui.hideLoader();
+  // nobody is asked when the order is no longer on the screen: it goes at the technician's next try
+  const send = stillCurrent(app, s) && (await app.ui.confirm(app.i18n.t('submitFilesMissing').replace('{files}', missing.join(', '))));
+  if (!send || !stillCurrent(app, s)) {
+    if (stillCurrent(app, s)) footer(app, true);
+    releaseBackKey(app, sub);
+    return false;
+  }
+  app.ui.showLoader(app.i18n.t('saveSyncNotifyMsg'));
+  return true;
 }
 
 /** The `update` request of a gathered payload; the benchmark builds it through here too, so it times what is sent. */
