@@ -12,6 +12,7 @@ import {
 } from './backup';
 import { chooseEncoding, Precompressed } from './compress';
 import { filesRoot, openDb } from './db';
+import { isOrderFile, orderFileRefusal } from './file-access';
 import { decodeUrlPath, fileReply, findFile, MAX_DEPTH, MAX_SEGMENT_BYTES } from './files';
 import { BodiesTooLarge, BodyBudget, BodyTooLarge, ClientGone, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody } from './form';
 import { allowedHosts, hostAllowed } from './hosts';
@@ -21,11 +22,11 @@ import { OfficeGuard, type OfficeAccount } from './office';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
 import { registerReply } from './register-pages';
 import { pageNumber, submissionListPage, submissionPage } from './submission-pages';
-import { APP_CSP, busy, html, json, send, text, type Reply } from './reply';
+import { APP_CSP, busy, html, json, refused, send, text, type Reply } from './reply';
 import { dispatch, errorEnvelope, LOGGED_FIELDS } from './services';
 import type { UpdateLimits } from './services/types';
-import { DEFAULT_SESSION_DAYS, sessionKey, Sessions, type Caller } from './session';
-import type { Db } from './store';
+import { CLEARED_COOKIE, DEFAULT_SESSION_DAYS, DEFAULT_SESSION_MAX_DAYS, sessionKey, Sessions, type Caller, type Session } from './session';
+import { endSession, sessionEnded, sessionsValidFrom, type Db } from './store';
 import { DEFAULT_PAYLOAD_LIMITS } from './submission';
 import { Turns } from './turns';
 import { MAX_WAITING_REGENERATIONS, REGENERATIONS_AT_ONCE } from './services/ski-regenerate';
@@ -66,6 +67,8 @@ export interface ServerOptions {
   requireSession?: boolean;
   /** How long a session cookie lasts unused; default 400 days. */
   sessionDays?: number;
+  /** How long a session lasts at most from its login, used or not; default 90 days. */
+  sessionMaxDays?: number;
   /** An office account for the office pages, besides those of the database. */
   office?: OfficeAccount;
   /** Host names answered besides localhost, IP addresses and `host`. */
@@ -127,6 +130,8 @@ interface Exchange {
   /** The request came over https (here or, behind a trusted proxy, to the proxy). */
   secure: boolean;
   caller: Caller;
+  /** The valid session the request carries. */
+  session: Session | null;
   /** A session cookie to set with the answer. */
   setCookie?: string;
   /** Extra text for the request log line. */
@@ -180,7 +185,12 @@ async function formService(ex: Exchange, deps: AppDeps, body: Buffer): Promise<R
     limits: deps.limits, regenerations: deps.regenerations, clock: deps.clock, log: deps.log,
   });
   if (answer.session !== undefined) ex.setCookie = deps.sessions.cookie(answer.session, ex.secure);
-  return json(answer.status ?? 200, answer.body);
+  if (answer.endSession) {
+    if (ex.session) endSession(deps.db, ex.session.sid, deps.sessions.until(ex.session.born), deps.clock.now());
+    ex.setCookie = CLEARED_COOKIE;
+  }
+  const reply = json(answer.status ?? 200, answer.body);
+  return answer.retryAfter === undefined ? reply : { ...reply, headers: { ...reply.headers, 'retry-after': String(answer.retryAfter) } };
 }
 
 /** The peer's address; an IPv4 address is the same client however the socket reports it. */
@@ -203,8 +213,18 @@ async function staticFile(ex: Exchange, deps: AppDeps): Promise<Reply> {
   if (segs.some((s) => s.startsWith('.'))) return text(404, 'Not found');
   const head = ex.method === 'HEAD';
   const ifNoneMatch = ex.req.headers['if-none-match'];
+  const orderFile = isOrderFile(segs);
+  if (orderFile) {
+    const denied = await orderFileRefusal(deps, ex.req, ex.client, ex.caller, segs);
+    if (denied) return { ...denied, headers: { ...denied.headers, 'cache-control': 'private, no-store' } };
+  }
   const served = segs.length > 0 ? await findFile(deps.filesDir, segs) : null;
-  if (served) return fileReply(served, head, ifNoneMatch);
+  if (served) {
+    const reply = await fileReply(served, head, ifNoneMatch);
+    // a customer's files stay out of every shared cache and off the disk of the browser's
+    return { ...reply, headers: { ...reply.headers, 'cache-control': orderFile ? 'private, no-store' : 'private, no-cache' } };
+  }
+  if (orderFile) return { ...text(404, 'Not found'), headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'private, no-store' } };
   const file = deps.staticDir ? await findFile(deps.staticDir, segs.length > 0 ? segs : ['index.html']) : null;
   if (!file) return text(404, 'Not found');
   const versions = await deps.precompressed?.versions(file);
@@ -295,9 +315,27 @@ function unholdable(rawPath: string): boolean {
   });
 }
 
+/**
+ * A POST sent by a page of another origin. SameSite=Strict still sends the cookie from another port or
+ * a sibling host of the same site, so only the Origin tells such a page apart. Without sessions a
+ * page on this machine (a dev server) may call the service; it could do nothing a cookie allows.
+ */
+function foreignPost(ex: Exchange, deps: AppDeps): boolean {
+  const origin = ex.req.headers.origin;
+  if (ex.method !== 'POST' || origin === undefined) return false;
+  if (!deps.requireSession && LOOPBACK_ORIGIN.test(origin)) return false;
+  const own = `${ex.secure ? 'https' : 'http'}://${ex.req.headers.host ?? ''}`;
+  return origin.toLowerCase() !== own.toLowerCase();
+}
+
 async function route(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const read = ex.method === 'GET' || ex.method === 'HEAD';
   if (ex.method === 'OPTIONS') return PREFLIGHT;
+  if (foreignPost(ex, deps)) {
+    deps.log(`refused a POST from the origin ${JSON.stringify(String(ex.req.headers.origin).slice(0, 100))}`);
+    ex.req.resume();
+    return refused(403, 'Requests from pages of another origin are refused');
+  }
   if (unholdable(ex.path)) return text(400, 'Path too long or too deep');
   const r = ROUTES.find((c) => (c.path.endsWith('/') ? ex.path.startsWith(c.path) : ex.path === c.path));
   if (!r) return read ? staticFile(ex, deps) : notAllowed('GET, HEAD');
@@ -369,9 +407,10 @@ function createHandler(deps: AppDeps): (req: IncomingMessage, res: ServerRespons
         req, method, ...t, note: '',
         client: (deps.trustProxy && lastForwarded(req.headers['x-forwarded-for'])) || socketAddress(req),
         secure: (req.socket as Partial<TLSSocket>).encrypted === true || proto === 'https',
-        caller: { session: session?.userid ?? null, requireSession: deps.requireSession },
+        caller: { session: session?.userid ?? null, ...(session ? { sid: session.sid } : {}), requireSession: deps.requireSession },
+        session,
       };
-      if (session?.renew) ex.setCookie = deps.sessions.cookie(session.userid, ex.secure);
+      if (session?.renew) ex.setCookie = deps.sessions.cookie(session.userid, ex.secure, session);
       // Pages on this machine may call the service from another port (a dev server, a DOM test
       // environment); the deployed app shares the service's origin and needs none of this.
       const origin = req.headers.origin;
@@ -458,7 +497,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       maxBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
       namedDays: opts.namedFileDays ?? DEFAULT_NAMED_DAYS,
     },
-    sessions: new Sessions(sessionKey(opts.dataDir), opts.sessionDays ?? DEFAULT_SESSION_DAYS, clock),
+    sessions: new Sessions(sessionKey(opts.dataDir), opts.sessionDays ?? DEFAULT_SESSION_DAYS, clock, {
+      validFrom: (userid) => sessionsValidFrom(db, userid),
+      ended: (sid) => sessionEnded(db, sid),
+    }, opts.sessionMaxDays ?? DEFAULT_SESSION_MAX_DAYS),
     requireSession: opts.requireSession ?? true,
     office: new OfficeGuard(db, opts.office, guard, clock),
     hosts: allowedHosts(host, opts.allowedHosts ?? []),

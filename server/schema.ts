@@ -73,3 +73,24 @@ CREATE TABLE IF NOT EXISTS office_user (
   password_hash TEXT NOT NULL
 );
 `;
+
+// Who may still act: sessions that ended, and what each technician stored today; made on open.
+export const ACCESS_SCHEMA = `
+-- Sessions of a technician issued before valid_from (ms) are over (password changed, removed).
+CREATE TABLE IF NOT EXISTS session_start (
+  Ansattnr TEXT PRIMARY KEY,
+  valid_from INTEGER NOT NULL
+);
+-- Single sessions ended by a logout, kept until they would have ended anyway (ms).
+CREATE TABLE IF NOT EXISTS ended_session (
+  sid TEXT PRIMARY KEY,
+  until INTEGER NOT NULL
+);
+-- Bytes of uploads stored per technician and UTC day (yyyy-mm-dd), for the daily quota.
+CREATE TABLE IF NOT EXISTS upload_usage (
+  userid TEXT NOT NULL,
+  day TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (userid, day)
+);
+`;

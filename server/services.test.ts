@@ -223,13 +223,13 @@ describe('calls from another local origin', () => {
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
-    const head = await fetch(srv.url + 'uploads/ski_images/24002_aggregat.jpg', { method: 'HEAD', headers: { origin } });
+    const head = await fetch(srv.url + 'uploads/ski_templates/116/Form%20116.pdf', { method: 'HEAD', headers: { origin } });
     expect([head.status, head.headers.get('access-control-allow-origin')]).toEqual([200, allowed]);
   });
 
   it('gives none to a request from its own origin, so a copy cached for the page serves a request without one', async () => {
     const own = new URL(srv.url).origin;
-    const res = await fetch(srv.url + 'uploads/ski_images/24002_aggregat.jpg', { headers: { origin: own } });
+    const res = await fetch(srv.url + 'uploads/ski_templates/116/Form%20116.pdf', { headers: { origin: own } });
     expect([res.status, res.headers.get('access-control-allow-origin'), res.headers.get('vary')]).toEqual([200, null, null]);
   });
 });

@@ -21,6 +21,7 @@ describe('settings from the environment', () => {
     [{ ALLOWED_HOSTS: 'service.firma.no, 192.168.1.20 ,' }, { allowedHosts: ['service.firma.no', '192.168.1.20'] }],
     [{ TRUST_PROXY: '1' }, { trustProxy: true }],
     [{ SESSION_DAYS: '30' }, { sessionDays: 30 }],
+    [{ SESSION_MAX_DAYS: '30' }, { sessionMaxDays: 30 }],
     [{ UPLOADS_IN_FLIGHT: '8' }, { inFlight: 8 }],
     [{ UPLOAD_NAMED_DAYS: '30' }, { namedFileDays: 30 }],
     [{ UPDATE_MAX_BYTES: '1048576' }, { maxUpdateBytes: 1048576 }],
@@ -35,8 +36,10 @@ describe('settings from the environment', () => {
   it.each<[Env, RegExp]>([
     [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
     [{ SESSION_DAYS: '500' }, /SESSION_DAYS must be a whole number from 1 to 400/],
-    [{ OFFICE_PASSWORD: 'x' }, /go together/],
-    [{ OFFICE_USER: 'a:b', OFFICE_PASSWORD: 'x' }, /cannot hold ":"/],
+    [{ OFFICE_PASSWORD: 'xxxxxxxx' }, /go together/],
+    [{ OFFICE_USER: 'a:b', OFFICE_PASSWORD: 'xxxxxxxx' }, /cannot hold ":"/],
+    [{ OFFICE_USER: 'leder', OFFICE_PASSWORD: 'kort1' }, /OFFICE_PASSWORD is shorter than 8 characters/],
+    [{ SESSION_MAX_DAYS: '0' }, /SESSION_MAX_DAYS must be a whole number from 1 to 400/],
     [{ TRUST_PROXY: 'kanskje' }, /TRUST_PROXY must be 1 or 0/],
     [{ UPDATE_MAX_BYTES: '10' }, /UPDATE_MAX_BYTES must be a whole number from 1024/],
   ])('refuses %j', (env, problem) => {

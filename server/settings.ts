@@ -33,6 +33,7 @@ export function readSettings(env: Env): { ok: true; settings: Settings } | { ok:
   if ((user === undefined) !== (password === '')) problems.push('OFFICE_USER and OFFICE_PASSWORD go together: set both or neither');
   if (user !== undefined && user.length > 256) problems.push('OFFICE_USER is longer than 256 characters');
   if (password.length > 256) problems.push('OFFICE_PASSWORD is longer than 256 characters');
+  if (password !== '' && password.length < 8) problems.push('OFFICE_PASSWORD is shorter than 8 characters');
   if (user?.includes(':')) problems.push('OFFICE_USER cannot hold ":" (HTTP Basic splits there)');
   const hosts = (set('ALLOWED_HOSTS') ?? '').split(',').map((h) => h.trim()).filter((h) => h !== '');
 
@@ -48,6 +49,7 @@ export function readSettings(env: Env): { ok: true; settings: Settings } | { ok:
     ...pick('keepBackupDays', whole('BACKUP_KEEP_DAYS', 0)),
     ...pick('requireSession', flag('REQUIRE_SESSION')),
     ...pick('sessionDays', whole('SESSION_DAYS', 1, 400)),
+    ...pick('sessionMaxDays', whole('SESSION_MAX_DAYS', 1, 400)),
     ...pick('trustProxy', flag('TRUST_PROXY')),
     ...pick('inFlight', whole('UPLOADS_IN_FLIGHT', 1)),
     ...pick('namedFileDays', whole('UPLOAD_NAMED_DAYS', 1)),

@@ -54,6 +54,53 @@ export function addTechnician(db: Db, t: { Ansattnr: string; username: string; p
     .run(t.Ansattnr, t.username, hashPassword(t.password), t.ordre);
 }
 
+/** Ends every session of the technician issued before `at` (ms). */
+export function endSessions(db: Db, userid: string, at: number): void {
+  db.prepare('INSERT INTO session_start (Ansattnr, valid_from) VALUES (?, ?) ON CONFLICT (Ansattnr) DO UPDATE SET valid_from = MAX(valid_from, excluded.valid_from)')
+    .run(userid, at);
+}
+
+/** When the technician's sessions start to count (0: all); null when there is no such technician. */
+export function sessionsValidFrom(db: Db, userid: string): number | null {
+  const row = db.prepare('SELECT s.valid_from AS v FROM technician t LEFT JOIN session_start s ON s.Ansattnr = t.Ansattnr WHERE t.Ansattnr = ?')
+    .get(userid) as { v: number | null } | undefined;
+  return row ? (row.v ?? 0) : null;
+}
+
+/** Ends one session; it is remembered until `until`, when it would have ended anyway. */
+export function endSession(db: Db, sid: string, until: number, now: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM ended_session WHERE until < ?').run(now);
+    db.prepare('INSERT OR REPLACE INTO ended_session (sid, until) VALUES (?, ?)').run(sid, until);
+  })();
+}
+
+export function sessionEnded(db: Db, sid: string): boolean {
+  return db.prepare('SELECT 1 FROM ended_session WHERE sid = ?').get(sid) !== undefined;
+}
+
+/** A new password for the technician; his sessions end. False when no technician has the name. */
+export function setTechnicianPassword(db: Db, username: string, password: string, at: number): boolean {
+  return db.transaction(() => {
+    const t = findTechnician(db, username);
+    if (!t) return false;
+    db.prepare('UPDATE technician SET password_hash = ? WHERE Ansattnr = ?').run(hashPassword(password), t.Ansattnr);
+    endSessions(db, t.Ansattnr, at);
+    return true;
+  })();
+}
+
+/** Removes the technician; his sessions end, also should his number come back. False when unknown. */
+export function removeTechnician(db: Db, username: string, at: number): boolean {
+  return db.transaction(() => {
+    const t = findTechnician(db, username);
+    if (!t) return false;
+    db.prepare('DELETE FROM technician WHERE Ansattnr = ?').run(t.Ansattnr);
+    endSessions(db, t.Ansattnr, at);
+    return true;
+  })();
+}
+
 // Templates
 
 export function addTemplate(db: Db, t: TemplateRow): void {
@@ -226,6 +273,42 @@ function serverFileOfAnotherOrder(db: Db, path: string, order: string): boolean 
   const rows = db.prepare(`SELECT order_ref, "ski_file" AS f FROM ski WHERE "ski_file" = ? OR "ski_file" LIKE ? ESCAPE '\\'`)
     .all(last, '%/' + escaped) as { order_ref: string; f: string }[];
   return rows.some((r) => r.order_ref !== order && r.f.slice(r.f.lastIndexOf('/') + 1) === last);
+}
+
+/** The files a record names: its `ski_file` and the `name` of each entry of its `ski_image` list. */
+function recordNames(r: { ski_file: string | null; ski_image: string | null }): string[] {
+  const out = r.ski_file ? [r.ski_file] : [];
+  try {
+    const list: unknown = JSON.parse(r.ski_image ?? '');
+    if (Array.isArray(list)) {
+      for (const item of list) {
+        const name = (item as Record<string, unknown> | null)?.['name'];
+        if (typeof name === 'string') out.push(name);
+      }
+    }
+  } catch {
+    // a list that is not JSON names nothing
+  }
+  return out;
+}
+
+/** The orders whose SKI records name a file with this last segment, in any folder (the app uploads under it). */
+export function recordOwners(db: Db, lastSegment: string): string[] {
+  if (lastSegment === '') return [];
+  const rows = db.prepare(`SELECT order_ref, "ski_file", "ski_image" FROM ski WHERE instr("ski_file", ?) > 0 OR instr("ski_image", ?) > 0`)
+    .all(lastSegment, lastSegment) as { order_ref: string; ski_file: string | null; ski_image: string | null }[];
+  const last = (p: string): string => p.slice(p.lastIndexOf('/') + 1);
+  return [...new Set(rows.filter((r) => recordNames(r).some((n) => last(n) === lastSegment)).map((r) => r.order_ref))];
+}
+
+/** The orders a stored file belongs to: whose SKI records name it as it is, or whose submission named it. */
+export function fileOrders(db: Db, path: string): string[] {
+  const rows = db.prepare(`SELECT order_ref, "ski_file", "ski_image" FROM ski WHERE "ski_file" = ? OR instr("ski_image", ?) > 0`)
+    .all(path, path) as { order_ref: string; ski_file: string | null; ski_image: string | null }[];
+  const orders = new Set(rows.filter((r) => recordNames(r).includes(path)).map((r) => r.order_ref));
+  const named = namedFile(db, path);
+  if (named) orders.add(named.order_ref);
+  return [...orders];
 }
 
 export function namedFile(db: Db, path: string): { order_ref: string; userid: string; named_at: number } | undefined {

@@ -93,8 +93,9 @@ describe('upload', () => {
     const res = await upload({ filePath, name, type, bytes });
     expect(res).toEqual({ status: 200, json: { status: 'success', results: { path: rel, size: bytes.length } } });
     expect(new Uint8Array(readFileSync(path.join(files, rel)))).toEqual(bytes);
-    const served = await fetch(srv.url + rel.split('/').map(encodeURIComponent).join('/'));
-    expect(served.status).toBe(200);
+    // downloaded by the technician's device, and by nobody without a session
+    const url = srv.url + rel.split('/').map(encodeURIComponent).join('/');
+    expect([(await srv.fetch(url)).status, (await fetch(url)).status]).toEqual([200, 401]);
   });
 
   it('keeps the letters of a file name: "Kvittering ø.jpg" is stored, probed and listed under it', async () => {
@@ -103,7 +104,7 @@ describe('upload', () => {
     await srv.post({ service: 'update', userid: '1001', orderid: '24002', data: JSON.stringify(payload('24002', { ski: [], costs: [{ id: 'c-ø', expense: [{ receipt, id: 'e-ø' }] }] })) });
     expect(await upload({ filePath: 'files/', name })).toMatchObject({ status: 200, json: { results: { path: `files/${name}` } } });
     expect(readdirSync(path.join(files, 'files'))).toContain(name);
-    expect((await fetch(srv.url + 'files/' + encodeURIComponent(name), { method: 'HEAD' })).status).toBe(200);
+    expect((await srv.fetch(srv.url + 'files/' + encodeURIComponent(name), { method: 'HEAD' })).status).toBe(200);
     const page = await (await fetch(srv.url + 'submissions/24002', { headers: srv.office })).text();
     expect(page).toContain(`<li><a href="/files/${encodeURIComponent(name)}">files/${name}</a></li>`);
   });

@@ -47,6 +47,10 @@ export interface ServiceAnswer<S extends ServiceName = ServiceName> {
   body: Answer<S>;
   /** A technician whose session cookie goes with the answer (a login). */
   session?: string;
+  /** The request's session ends: remembered as ended, its cookie cleared (a logout). */
+  endSession?: true;
+  /** Seconds after which a refused request may be tried again (with 429). */
+  retryAfter?: number;
 }
 
 export interface Service<S extends ServiceName> {
