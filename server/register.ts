@@ -1,6 +1,7 @@
 // The equipment register: from the SKI forms and gas rows technicians submitted, one entry per unit
 // (its system number, else its serial number, within its customer and place) with its refrigerant,
 // charge, CO2e, leak-check interval, every visit and the next check due.
+import { createHash } from 'node:crypto';
 import { formatTonnes, kgNumber, parseKg, type Kg } from '../src/fgas/co2e';
 import { addMonths, isoDay, leakCheck, type Day, type LeakCheck } from '../src/fgas/leak-check';
 import { findRefrigerant, refrigerantKey, type Refrigerant } from '../src/fgas/refrigerants';
@@ -150,7 +151,8 @@ export function buildRegister(db: Db, now: number): Register {
       unkeyed++;
       return;
     }
-    const id = Buffer.from(JSON.stringify([fold(r.field('kunde')), fold(r.field('Sted')), unitKind, fold(unit)])).toString('base64url');
+    // short, whatever the length of the customer, place and unit it stands for
+    const id = createHash('sha256').update(JSON.stringify([fold(r.field('kunde')), fold(r.field('Sted')), unitKind, fold(unit)])).digest('base64url').slice(0, 16);
     const entry = byUnit.get(id) ?? { unit, unitKind, records: [] };
     entry.records.push(r);
     byUnit.set(id, entry);
