@@ -237,6 +237,8 @@ export interface NewSubmission {
   /** Server paths the submission names, with the time (ms) it was accepted. */
   files: readonly string[];
   at: number;
+  /** Told of each name left out because it belongs to another order. */
+  refused?: (path: string, owner: string) => void;
 }
 
 /**
@@ -254,25 +256,38 @@ export function addSubmission(db: Db, s: NewSubmission, maxRows: (kind: RowKind)
     const counts = db.prepare('SELECT kind, COUNT(*) AS n FROM submitted_row WHERE order_ref = ? GROUP BY kind').all(s.order) as { kind: RowKind; n: number }[];
     const over = counts.find((c) => c.n > maxRows(c.kind));
     if (over) throw new TooManyRows(`order ${s.order} would hold ${over.n} ${over.kind} rows, more than ${maxRows(over.kind)}`);
-    // A path stays with the order that named it first, so one order's submission cannot claim another's file.
+    // A path stays with the order that named it first, so one order's submission cannot claim
+    // another's file; but the order whose own record names the file takes it over from anyone.
     const name = db.prepare(`INSERT INTO named_file (path, order_ref, userid, named_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (path) DO UPDATE SET userid = excluded.userid, named_at = excluded.named_at WHERE named_file.order_ref = excluded.order_ref`);
-    for (const f of s.files) if (!serverFileOfAnotherOrder(db, f, s.order)) name.run(f, s.order, s.userid, s.at);
+      ON CONFLICT (path) DO UPDATE SET order_ref = excluded.order_ref, userid = excluded.userid, named_at = excluded.named_at
+      WHERE named_file.order_ref = excluded.order_ref OR ? = 1`);
+    for (const f of s.files) {
+      const owner = uploadOwners(db, f);
+      if (owner !== null && !owner.orders.includes(s.order)) {
+        s.refused?.(f, owner.orders[0] ?? '');
+        continue;
+      }
+      name.run(f, s.order, s.userid, s.at, owner?.byRecord ? 1 : 0);
+    }
     return id;
   })();
 }
 
 /**
- * Whether a name is the one the app uploads the office's own SKI PDF of another order under: those
- * names are predictable, and a submission naming one first would take that order's upload.
+ * The orders an upload name belongs to whoever names it: those whose SKI records name it (the
+ * office's PDFs and photos, whose names are predictable), else the order whose number the name
+ * starts with (the longest such number: "24001-x_1.jpg" is of 24001-x, not 24001). Null for any other name.
  */
-function serverFileOfAnotherOrder(db: Db, path: string, order: string): boolean {
+export function uploadOwners(db: Db, path: string): { orders: string[]; byRecord: boolean } | null {
   const last = path.slice(path.lastIndexOf('/') + 1);
-  if (last === '') return false;
-  const escaped = last.replace(/[\\%_]/g, (c) => '\\' + c);
-  const rows = db.prepare(`SELECT order_ref, "ski_file" AS f FROM ski WHERE "ski_file" = ? OR "ski_file" LIKE ? ESCAPE '\\'`)
-    .all(last, '%/' + escaped) as { order_ref: string; f: string }[];
-  return rows.some((r) => r.order_ref !== order && r.f.slice(r.f.lastIndexOf('/') + 1) === last);
+  const owners = recordOwners(db, last);
+  if (owners.length > 0) return { orders: owners, byRecord: true };
+  const prefixes: string[] = [];
+  for (let i = 1; i < last.length && i <= 40; i++) if (!/[A-Za-z0-9]/.test(last[i] ?? '')) prefixes.push(last.slice(0, i));
+  if (prefixes.length === 0) return null;
+  const found = db.prepare(`SELECT "OrdNo" AS o FROM orders WHERE "OrdNo" IN (${prefixes.map(() => '?').join(', ')})`).all(...prefixes) as { o: string }[];
+  const longest = found.map((r) => r.o).sort((a, b) => b.length - a.length)[0];
+  return longest === undefined ? null : { orders: [longest], byRecord: false };
 }
 
 /** The files a record names: its `ski_file` and the `name` of each entry of its `ski_image` list. */

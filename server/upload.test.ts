@@ -224,6 +224,33 @@ describe('what an upload may write', () => {
     expect((await upload(sent)).status).toBe(200);
   });
 
+  it("leaves an office photo's name to its order: another order's claim does not stop the owner's upload", async () => {
+    // 24001_kjolerom_1.jpg is a photo of order 24001's SKI record
+    await nameFiles(['files/24001_kjolerom_1.jpg'], other, '24010', '1002');
+    expect((await upload({ filePath: 'files/', name: '24001_kjolerom_1.jpg' }, other)).status).toBe(403);
+    await nameFiles(['files/24001_kjolerom_1.jpg']);
+    expect((await upload({ filePath: 'files/', name: '24001_kjolerom_1.jpg' })).status).toBe(200);
+  });
+
+  it("refuses a claim of a name bearing another order's number, and keeps the submission", async () => {
+    await nameFiles(['files/24002_egen_1.jpg'], other, '24010', '1002');
+    expect(srv.log.some((l) => l.includes('files/24002_egen_1.jpg is left to order 24002'))).toBe(true);
+    expect((await upload({ filePath: 'files/', name: '24002_egen_1.jpg' }, other)).status).toBe(403);
+    await nameFiles(['files/24002_egen_1.jpg'], srv, '24002');
+    expect((await upload({ filePath: 'files/', name: '24002_egen_1.jpg' })).status).toBe(200);
+  });
+
+  it('lets the order whose record names a file win at upload time, also over a claim made before the record existed', async () => {
+    const { addOrder, demoOrder } = await import('./admin');
+    // claimed for 24010 while no order 24070 exists, then the office makes 24070 for tekniker1
+    await nameFiles(['files/ski/pdf/24070_SKI100_7001.pdf'], other, '24010', '1002');
+    await addOrder(srv.dataDir, { ...demoOrder('24070', '1001'), SKI: [{ id: '7001', formnr: '100', ski_file: 'uploads/ski_pdf/24070/24070_SKI100_7001.pdf' }] });
+    const sent = { filePath: 'files/ski/pdf/', name: '24070_SKI100_7001.pdf', type: 'application/pdf', bytes: PDF };
+    expect((await upload(sent, other)).json).toMatchObject({ status: 'fail', results: expect.stringMatching(/belongs to order 24070/) });
+    await nameFiles(['files/ski/pdf/24070_SKI100_7001.pdf'], srv, '24070');
+    expect((await upload(sent)).status).toBe(200);
+  });
+
   it.each([
     ['a folder', 'files/ski', outside],
     ['the file itself', 'files/ski/pdf/ut.pdf', path.join(outside, 'ut.pdf')],

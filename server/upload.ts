@@ -8,7 +8,7 @@ import { withFileBody, type ReceivedFile } from './multipart';
 import { json, refused, type Reply } from './reply';
 import { errorEnvelope } from './services';
 import { sessionRefusal, type Caller } from './session';
-import { namedFile, type Db } from './store';
+import { namedFile, uploadOwners, type Db } from './store';
 import type { Turns } from './turns';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
@@ -90,6 +90,9 @@ function namedRefusal(deps: UploadDeps, rel: string, caller: Caller): Reply | nu
   const since = deps.clock.now() - deps.namedDays * 86_400_000;
   if (!named || named.named_at < since) return refused(403, `No submission of the last ${deps.namedDays} days names ${rel}`);
   if (caller.requireSession && named.userid !== caller.session) return refused(403, `${rel} was named by another technician`);
+  // the order whose record names the file, or whose number it bears, wins over an earlier claim
+  const owner = uploadOwners(deps.db, rel);
+  if (owner && !owner.orders.includes(named.order_ref)) return refused(403, `${rel} belongs to order ${owner.orders[0] ?? ''}`);
   return null;
 }
 

@@ -33,6 +33,7 @@ export const update: Service<'update'> = {
       addSubmission(ctx.db, {
         order: orderid, userid, timesheet: timesheet === '1', received: new Date(at).toISOString(), raw, rows: checked.rows,
         files: uploadable(expectedUploads(checked.rows)), at,
+        refused: (path, owner) => ctx.log(`update of ${orderid} by ${userid}: ${path} is left to order ${owner}`),
       }, rowLimit(payload));
     } catch (err) {
       if (err instanceof TooManyRows) return fail(err.message);
