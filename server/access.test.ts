@@ -229,7 +229,8 @@ describe('the office login', () => {
       for (let i = 0; i < 11; i++) answers.push((await rawRequest(guessed.url, 'GET', '/submissions', { headers: basic('kontor', `gjett${i}`), localAddress: '127.0.0.9' })).status);
       expect(answers.slice(0, 10)).toEqual(new Array(10).fill(401));
       expect(answers[10]).toBe(429);
-      expect((await rawRequest(guessed.url, 'GET', '/submissions', { headers: basic('kontor', 'kontor2026') })).status).toBe(200);
+      // ten failures a minute is also all the name gets from every address together
+      expect((await rawRequest(guessed.url, 'GET', '/submissions', { headers: basic('kontor', 'kontor2026') })).status).toBe(429);
     } finally {
       await guessed.stop();
     }

@@ -472,7 +472,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // what a stopped service was receiving is of no use now
   await cleanIncoming(incoming);
   await rm(path.join(opts.dataDir, 'backups', '.incoming'), { recursive: true, force: true });
-  const guard = new LoginGuard(loginLimits(opts.loginLimits), clock);
+  const guard = new LoginGuard(loginLimits(opts.loginLimits), clock, log);
   const turns = new Turns(Math.max(1, opts.inFlight ?? DEFAULT_IN_FLIGHT), MAX_WAITING_BODIES);
   const deps: AppDeps = {
     db,

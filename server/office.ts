@@ -66,7 +66,10 @@ export class OfficeGuard {
     const now = this.clock.now();
     if ((this.remembered.get(key) ?? 0) > now) return null;
     const attempt = await this.guard.begin(`office:${c.user}`, client);
-    if (attempt.refused) return OFFICE_LOCKED;
+    if (attempt.refused) {
+      if (attempt.retryAfterMs === undefined) return OFFICE_LOCKED;
+      return { ...OFFICE_LOCKED, headers: { ...OFFICE_LOCKED.headers, 'retry-after': String(Math.ceil(attempt.retryAfterMs / 1000)) } };
+    }
     try {
       await this.guard.wait(attempt.delayMs);
       if (!(await this.verify(c))) return OFFICE_LOGIN_NEEDED;
