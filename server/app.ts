@@ -30,7 +30,7 @@ import { endSession, sessionEnded, sessionsValidFrom, type Db } from './store';
 import { DEFAULT_PAYLOAD_LIMITS } from './submission';
 import { Turns } from './turns';
 import { MAX_WAITING_REGENERATIONS, REGENERATIONS_AT_ONCE } from './services/ski-regenerate';
-import { DEFAULT_IN_FLIGHT, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_NAMED_DAYS, MAX_WAITING_BODIES, uploadFile, type UploadDeps } from './upload';
+import { DEFAULT_IN_FLIGHT, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_NAMED_DAYS, DEFAULT_UPLOAD_DAY_BYTES, MAX_WAITING_BODIES, uploadFile, type UploadDeps } from './upload';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -61,6 +61,16 @@ export interface ServerOptions {
   maxUpdateRows?: number;
   /** Most SKI forms an order holds, and one `ski_regenerate` writes; default 200. */
   maxSkiRows?: number;
+  /** Most photos of one SKI form in an `update`; default 100. */
+  maxPhotosPerForm?: number;
+  /** Most receipts of one expense in an `update`; default 50. */
+  maxReceiptsPerExpense?: number;
+  /** Most upload names one order holds; default 2000. */
+  maxFilesPerOrder?: number;
+  /** Submissions of an order kept whole, the newest; older ones keep who, when and the size; default 100. */
+  keepSubmissions?: number;
+  /** Bytes of uploads one technician may store a day (UTC); default 4 GiB. */
+  uploadBytesPerDay?: number;
   /** When repeated failed logins are slowed and refused; each part defaults on its own. */
   loginLimits?: LoginLimitSettings;
   /** Technicians' data only for the technician of the request's session cookie; default on. */
@@ -97,6 +107,9 @@ export const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
 /** Form bodies held in memory at once, all requests together (each costs about three times its size parsed). */
 export const FORM_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
 export const DEFAULT_MAX_UPDATE_BYTES = 4 * 1024 * 1024;
+// Far past any real order: hundreds of forms with their photos, receipts and PDFs, sent for weeks.
+export const DEFAULT_MAX_FILES_PER_ORDER = 2000;
+export const DEFAULT_KEEP_SUBMISSIONS = 100;
 
 interface AppDeps {
   db: Db;
@@ -496,6 +509,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       db, filesDir, incoming, turns, clock, log,
       maxBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
       namedDays: opts.namedFileDays ?? DEFAULT_NAMED_DAYS,
+      dayBytes: opts.uploadBytesPerDay ?? DEFAULT_UPLOAD_DAY_BYTES,
     },
     sessions: new Sessions(sessionKey(opts.dataDir), opts.sessionDays ?? DEFAULT_SESSION_DAYS, clock, {
       validFrom: (userid) => sessionsValidFrom(db, userid),
@@ -509,8 +523,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       payload: {
         maxRows: opts.maxUpdateRows ?? DEFAULT_PAYLOAD_LIMITS.maxRows,
         maxSki: opts.maxSkiRows ?? DEFAULT_PAYLOAD_LIMITS.maxSki,
+        maxPhotos: opts.maxPhotosPerForm ?? DEFAULT_PAYLOAD_LIMITS.maxPhotos,
+        maxReceipts: opts.maxReceiptsPerExpense ?? DEFAULT_PAYLOAD_LIMITS.maxReceipts,
       },
       maxUpdateBytes: opts.maxUpdateBytes ?? DEFAULT_MAX_UPDATE_BYTES,
+      maxFilesPerOrder: opts.maxFilesPerOrder ?? DEFAULT_MAX_FILES_PER_ORDER,
+      keepSubmissions: opts.keepSubmissions ?? DEFAULT_KEEP_SUBMISSIONS,
     },
     precompressed: opts.staticDir ? new Precompressed(opts.staticDir) : undefined,
     clock,

@@ -56,6 +56,11 @@ export function readSettings(env: Env): { ok: true; settings: Settings } | { ok:
     ...pick('maxUpdateBytes', whole('UPDATE_MAX_BYTES', 1024)),
     ...pick('maxUpdateRows', whole('UPDATE_MAX_ROWS', 1)),
     ...pick('maxSkiRows', whole('UPDATE_MAX_SKI', 1)),
+    ...pick('maxPhotosPerForm', whole('UPDATE_MAX_PHOTOS', 1)),
+    ...pick('maxReceiptsPerExpense', whole('UPDATE_MAX_RECEIPTS', 1)),
+    ...pick('maxFilesPerOrder', whole('ORDER_MAX_FILES', 1)),
+    ...pick('keepSubmissions', whole('ORDER_KEEP_SUBMISSIONS', 1)),
+    ...pick('uploadBytesPerDay', whole('UPLOAD_DAY_BYTES', 1)),
     ...(hosts.length > 0 ? { allowedHosts: hosts } : {}),
     ...(user !== undefined && password !== '' ? { office: { user, password } } : {}),
   };

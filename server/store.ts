@@ -101,6 +101,20 @@ export function removeTechnician(db: Db, username: string, at: number): boolean 
   })();
 }
 
+/** Bytes of uploads the technician stored on the day (yyyy-mm-dd). */
+export function uploadedBytes(db: Db, userid: string, day: string): number {
+  return (db.prepare('SELECT bytes FROM upload_usage WHERE userid = ? AND day = ?').get(userid, day) as { bytes: number } | undefined)?.bytes ?? 0;
+}
+
+/** Adds (or, negative, takes back) bytes of the day's uploads; the new total. Earlier days go. */
+export function addUploadedBytes(db: Db, userid: string, day: string, bytes: number): number {
+  return db.transaction(() => {
+    db.prepare('DELETE FROM upload_usage WHERE userid = ? AND day < ?').run(userid, day);
+    return (db.prepare(`INSERT INTO upload_usage (userid, day, bytes) VALUES (?, ?, ?)
+      ON CONFLICT (userid, day) DO UPDATE SET bytes = bytes + excluded.bytes RETURNING bytes`).get(userid, day, bytes) as { bytes: number }).bytes;
+  })();
+}
+
 // Templates
 
 export function addTemplate(db: Db, t: TemplateRow): void {
@@ -239,6 +253,10 @@ export interface NewSubmission {
   at: number;
   /** Told of each name left out because it belongs to another order. */
   refused?: (path: string, owner: string) => void;
+  /** Most upload names the order may hold; past it nothing is stored (TooManyRows). */
+  maxFiles?: number;
+  /** Submissions of the order kept whole, the newest; older ones keep only who sent what size when. */
+  keep?: number;
 }
 
 /**
@@ -268,6 +286,14 @@ export function addSubmission(db: Db, s: NewSubmission, maxRows: (kind: RowKind)
         continue;
       }
       name.run(f, s.order, s.userid, s.at, owner?.byRecord ? 1 : 0);
+    }
+    const names = (db.prepare('SELECT COUNT(*) AS n FROM named_file WHERE order_ref = ?').get(s.order) as { n: number }).n;
+    if (s.maxFiles !== undefined && names > s.maxFiles) throw new TooManyRows(`order ${s.order} would name ${names} files, more than ${s.maxFiles}`);
+    if (s.keep !== undefined) {
+      // the rows keep every value; what goes is the copy of each older submission's whole text
+      db.prepare(`UPDATE submission SET data = json_object('summarised', json_object('bytes', length(data)))
+        WHERE order_ref = ? AND id < (SELECT MIN(id) FROM (SELECT id FROM submission WHERE order_ref = ? ORDER BY id DESC LIMIT ?))
+        AND substr(data, 1, 14) <> '{"summarised":'`).run(s.order, s.order, s.keep);
     }
     return id;
   })();

@@ -251,6 +251,28 @@ describe('what an upload may write', () => {
     expect((await upload(sent)).status).toBe(200);
   });
 
+  it("stores at most the day's bytes of a technician, then answers 429 until the next day (UTC)", async () => {
+    const quota = await startTestServer({ stopAfterAll: false, clock, uploadBytesPerDay: JPEG.length });
+    try {
+      await quota.login('tekniker1');
+      await nameFiles(['files/q1.jpg', 'files/q2.jpg', 'files/q3.jpg'], quota);
+      const first = await upload({ filePath: 'files/', name: 'q1.jpg' }, quota);
+      const second = await upload({ filePath: 'files/', name: 'q2.jpg' }, quota);
+      // once the quota is spent, a body is not even read (this one is no JPEG)
+      expect((await upload({ filePath: 'files/', name: 'q3.jpg', bytes: new Uint8Array(40).fill(0xff) }, quota)).status).toBe(429);
+      expect([first.status, second]).toEqual([200, { status: 429, json: { status: 'fail', results: `More than ${JPEG.length} bytes uploaded today; the rest is taken tomorrow` } }]);
+      expect(existsSync(path.join(quota.dataDir, 'files', 'files', 'q2.jpg'))).toBe(false);
+      now += DAY;
+      try {
+        expect((await upload({ filePath: 'files/', name: 'q2.jpg' }, quota)).status).toBe(200);
+      } finally {
+        now -= DAY;
+      }
+    } finally {
+      await quota.stop();
+    }
+  });
+
   it.each([
     ['a folder', 'files/ski', outside],
     ['the file itself', 'files/ski/pdf/ut.pdf', path.join(outside, 'ut.pdf')],

@@ -13,10 +13,14 @@ export interface Fields<S extends ServiceName> {
   has(name: FieldName<S>): boolean;
 }
 
-/** The bounds of one `update`: its rows, and the bytes of its `data`. */
+/** The bounds of one `update` (its rows, the bytes of its `data`) and of what an order keeps. */
 export interface UpdateLimits {
   payload: PayloadLimits;
   maxUpdateBytes: number;
+  /** Most upload names one order holds. */
+  maxFilesPerOrder: number;
+  /** Submissions of an order kept whole (the newest); older ones are summarised. */
+  keepSubmissions: number;
 }
 
 export interface ServiceContext<S extends ServiceName = ServiceName> {
