@@ -14,10 +14,10 @@ import { chooseEncoding, Precompressed } from './compress';
 import { filesRoot, openDb } from './db';
 import { isOrderFile, orderFileRefusal } from './file-access';
 import { decodeUrlPath, fileReply, findFile, MAX_DEPTH, MAX_SEGMENT_BYTES } from './files';
-import { BodiesTooLarge, BodyBudget, BodyTooLarge, ClientGone, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody } from './form';
+import { BodiesTooLarge, BodyBudget, BodyIdle, BodyTooLarge, ClientGone, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody, SMALL_BODY_BYTES, type IdleDeadline } from './form';
 import { allowedHosts, hostAllowed } from './hosts';
-import { LoginGuard, loginLimits, realClock, type LoginLimitSettings, type ServerClock } from './login-guard';
-import { cleanIncoming, incomingDir } from './multipart';
+import { addressKey, LoginGuard, loginLimits, realClock, type LoginLimitSettings, type ServerClock } from './login-guard';
+import { bodyTurns, cleanIncoming, incomingDir } from './multipart';
 import { OfficeGuard, type OfficeAccount } from './office';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
 import { registerReply } from './register-pages';
@@ -55,6 +55,12 @@ export interface ServerOptions {
   maxFormFields?: number;
   /** Bytes of form bodies all requests hold at once; past it a request gets 503; default 64 MiB. */
   formBytesInFlight?: number;
+  /** A request body that sends nothing this long is answered 408; default 15 s. */
+  bodyIdleMs?: number;
+  /** Connections held at once; more are closed as they come; default 10 000. */
+  maxConnections?: number;
+  /** Time for a request's headers to arrive; default 15 s. */
+  headersTimeoutMs?: number;
   /** Largest `data` of one `update`; default 4 MiB. */
   maxUpdateBytes?: number;
   /** Most rows of one kind an order holds (lines, hours, expenses, S40, gas); default 2000. */
@@ -106,6 +112,9 @@ export interface RunningServer {
 export const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
 /** Form bodies held in memory at once, all requests together (each costs about three times its size parsed). */
 export const FORM_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
+export const DEFAULT_BODY_IDLE_MS = 15_000;
+export const DEFAULT_MAX_CONNECTIONS = 10_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_UPDATE_BYTES = 4 * 1024 * 1024;
 // Far past any real order: hundreds of forms with their photos, receipts and PDFs, sent for weeks.
 export const DEFAULT_MAX_FILES_PER_ORDER = 2000;
@@ -118,6 +127,8 @@ interface AppDeps {
   staticDir: string | undefined;
   maxBodyBytes: number;
   bodies: BodyBudget;
+  /** A body that sends nothing this long is answered 408 and its connection closed. */
+  bodyIdle: IdleDeadline;
   maxFormFields: number;
   guard: LoginGuard;
   backups: BackupSettings;
@@ -169,13 +180,18 @@ async function dataService(ex: Exchange, deps: AppDeps): Promise<Reply> {
   if (type !== undefined && !/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type)) {
     return json(415, errorEnvelope('Expected an application/x-www-form-urlencoded body'));
   }
-  const hold = deps.bodies.hold();
+  const keys = shareKeys(ex);
+  const declared = Number(ex.req.headers['content-length'] ?? 0);
+  // a body that cannot fit is refused before any of it is read, and holds nothing
+  if (declared > SMALL_BODY_BYTES && declared <= deps.maxBodyBytes && !deps.bodies.fits(declared, keys)) return closing(busy('Too many large requests at once; try again shortly'));
+  const hold = deps.bodies.hold(keys);
   try {
-    return await formService(ex, deps, await readBody(ex.req, deps.maxBodyBytes, hold));
+    return await formService(ex, deps, await readBody(ex.req, deps.maxBodyBytes, hold, deps.bodyIdle));
   } catch (err) {
     if (err instanceof BodyTooLarge) return json(413, errorEnvelope(`Request body larger than ${deps.maxBodyBytes} bytes`));
     if (err instanceof ClientGone) return json(400, errorEnvelope('The body ended before it was whole'));
-    if (err instanceof BodiesTooLarge) return busy('Too many large requests at once; try again shortly');
+    if (err instanceof BodiesTooLarge) return closing(busy('Too many large requests at once; try again shortly'));
+    if (err instanceof BodyIdle) return closing(json(408, errorEnvelope(`No part of the body came for ${Math.round(deps.bodyIdle.ms / 1000)} s`)));
     throw err;
   } finally {
     hold.release();
@@ -204,6 +220,16 @@ async function formService(ex: Exchange, deps: AppDeps, body: Buffer): Promise<R
   }
   const reply = json(answer.status ?? 200, answer.body);
   return answer.retryAfter === undefined ? reply : { ...reply, headers: { ...reply.headers, 'retry-after': String(answer.retryAfter) } };
+}
+
+/** What a body's share is counted against: its client address and, with a session, its technician. */
+function shareKeys(ex: Exchange): string[] {
+  return [`address ${addressKey(ex.client)}`, ...(ex.caller.session !== null ? [`technician ${ex.caller.session}`] : [])];
+}
+
+/** The answer ends the connection: the rest of a body left unread is not waited for. */
+function closing(reply: Reply): Reply {
+  return { ...reply, headers: { ...reply.headers, connection: 'close' } };
 }
 
 /** The peer's address; an IPv4 address is the same client however the socket reports it. */
@@ -291,8 +317,8 @@ interface Route {
 // check runs before its handler, and its answers are never cached.
 const ROUTES: readonly Route[] = [
   { path: '/Glacio_Apiservice.php', method: 'POST', handle: dataService },
-  { path: '/Glacio_Apiupload.php', method: 'POST', handle: (ex, deps) => uploadFile(ex.req, deps.upload, ex.caller) },
-  { path: '/backup', method: 'POST', handle: (ex, deps) => receiveBackup(ex.req, deps.db, deps.backups, ex.caller) },
+  { path: '/Glacio_Apiupload.php', method: 'POST', handle: (ex, deps) => uploadFile(ex.req, deps.upload, ex.caller, ex.client) },
+  { path: '/backup', method: 'POST', handle: (ex, deps) => receiveBackup(ex.req, deps.db, deps.backups, ex.caller, ex.client) },
   { path: '/faq', method: 'read', handle: () => html(FAQ_HTML) },
   { path: '/employee_gas_list.php', method: 'read', handle: () => html(GAS_LIST_HTML) },
   { path: '/submissions', method: 'read', office: true, handle: submissionList },
@@ -486,7 +512,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await cleanIncoming(incoming);
   await rm(path.join(opts.dataDir, 'backups', '.incoming'), { recursive: true, force: true });
   const guard = new LoginGuard(loginLimits(opts.loginLimits), clock, log);
-  const turns = new Turns(Math.max(1, opts.inFlight ?? DEFAULT_IN_FLIGHT), MAX_WAITING_BODIES);
+  const turns = bodyTurns(Math.max(1, opts.inFlight ?? DEFAULT_IN_FLIGHT), MAX_WAITING_BODIES);
+  const bodyIdle: IdleDeadline = { ms: opts.bodyIdleMs ?? DEFAULT_BODY_IDLE_MS, setTimeout: (fn, ms) => clock.setTimeout(fn, ms), now: () => clock.now() };
   const deps: AppDeps = {
     db,
     regenerations: opts.regenerations ?? new Turns(REGENERATIONS_AT_ONCE, MAX_WAITING_REGENERATIONS),
@@ -494,6 +521,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     staticDir: opts.staticDir,
     maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     bodies: new BodyBudget(opts.formBytesInFlight ?? FORM_BYTES_IN_FLIGHT),
+    bodyIdle,
     maxFormFields: opts.maxFormFields ?? DEFAULT_MAX_FORM_FIELDS,
     guard,
     backups: {
@@ -504,9 +532,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       keepDays: Math.max(0, opts.keepBackupDays ?? DEFAULT_KEEP_BACKUP_DAYS),
       clock,
       turns,
+      idle: bodyIdle,
     },
     upload: {
-      db, filesDir, incoming, turns, clock, log,
+      db, filesDir, incoming, turns, clock, log, idle: bodyIdle,
       maxBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
       namedDays: opts.namedFileDays ?? DEFAULT_NAMED_DAYS,
       dayBytes: opts.uploadBytesPerDay ?? DEFAULT_UPLOAD_DAY_BYTES,
@@ -534,7 +563,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     clock,
     log,
   };
-  const server = createServer(createHandler(deps));
+  // half-sent headers are given up after a while, checked every second; past maxConnections new
+  // connections are closed at once instead of taking the process's last file descriptors
+  const server = createServer({ headersTimeout: opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, createHandler(deps));
+  server.maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   let port: number;
   try {
     port = await listen(server, opts.port, host);

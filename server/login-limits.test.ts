@@ -14,6 +14,8 @@ function testClock(): ServerClock & { t: number; waits: number[] } {
     waits: [] as number[],
     now: () => c.t,
     setTimeout: (fn: () => void, ms: number) => {
+      // the idle deadline of request bodies (15 s) is no wait of a login
+      if (ms >= 10_000) return;
       c.waits.push(ms);
       fn();
     },

@@ -4,12 +4,12 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { moveInside, splitServerPath, UnsafeWrite } from './files';
 import type { ServerClock } from './login-guard';
-import { withFileBody, type ReceivedFile } from './multipart';
+import type { IdleDeadline } from './form';
+import { withFileBody, type BodyTurns, type ReceivedFile } from './multipart';
 import { json, refused, type Reply } from './reply';
 import { errorEnvelope } from './services';
 import { sessionRefusal, type Caller } from './session';
 import { addUploadedBytes, namedFile, uploadedBytes, uploadOwners, type Db } from './store';
-import type { Turns } from './turns';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 export const DEFAULT_NAMED_DAYS = 14;
@@ -69,7 +69,9 @@ export interface UploadDeps {
   filesDir: string;
   incoming: string;
   maxBytes: number;
-  turns: Turns;
+  turns: BodyTurns;
+  /** A body that sends nothing this long is answered 408. */
+  idle?: IdleDeadline;
   /** How long after a submission named a file it may be uploaded. */
   namedDays: number;
   /** Bytes one technician may store a day (UTC). */
@@ -145,12 +147,13 @@ function logged(deps: UploadDeps, reply: Reply): Reply {
 }
 
 /** Handles a POST to the upload address; files land under `filesDir`. */
-export async function uploadFile(req: IncomingMessage, deps: UploadDeps, caller: Caller): Promise<Reply> {
+export async function uploadFile(req: IncomingMessage, deps: UploadDeps, caller: Caller, client = ''): Promise<Reply> {
   // a day's quota used up: the body is not even read
   const spent = caller.session !== null && uploadedBytes(deps.db, caller.session, today(deps)) >= deps.dayBytes;
   const options = {
     refused: sessionRefusal(caller) ?? (spent && caller.session !== null ? overQuota(deps, caller.session) : null),
-    filePart: 'file', incoming: deps.incoming, maxBytes: deps.maxBytes, turns: deps.turns,
+    filePart: 'file', incoming: deps.incoming, maxBytes: deps.maxBytes, turns: deps.turns, idle: deps.idle,
+    who: { client, technician: caller.session },
     what: 'Upload', expected: 'one part "file" and the field filePath',
     // The app sends filePath first: a file that may not be stored is then never written.
     early: (fields: ReadonlyMap<string, string>, file: { name: string }) => {
