@@ -2,7 +2,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
@@ -59,6 +59,8 @@ export interface ServerOptions {
   bodyIdleMs?: number;
   /** Connections held at once; more are closed as they come; default 10 000. */
   maxConnections?: number;
+  /** Connections of one client address at once; default a quarter of maxConnections. */
+  maxConnectionsPerAddress?: number;
   /** Time for a request's headers to arrive; default 15 s. */
   headersTimeoutMs?: number;
   /** Largest `data` of one `update`; default 4 MiB. */
@@ -486,6 +488,25 @@ function createHandler(deps: AppDeps): (req: IncomingMessage, res: ServerRespons
 // retry. The kernel caps this at its somaxconn.
 const LISTEN_BACKLOG = 4096;
 
+/** One client address holds at most `cap` connections; more are closed as they come. */
+function capConnectionsPerAddress(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress ?? '');
+    const n = (open.get(key) ?? 0) + 1;
+    if (n > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, n);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -567,6 +588,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // connections are closed at once instead of taking the process's last file descriptors
   const server = createServer({ headersTimeout: opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, createHandler(deps));
   server.maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  capConnectionsPerAddress(server, opts.maxConnectionsPerAddress ?? Math.max(1, Math.floor(server.maxConnections / 4)));
   let port: number;
   try {
     port = await listen(server, opts.port, host);

@@ -54,6 +54,7 @@ export function readSettings(env: Env): { ok: true; settings: Settings } | { ok:
     ...pick('inFlight', whole('UPLOADS_IN_FLIGHT', 1)),
     ...pick('bodyIdleMs', whole('BODY_IDLE_MS', 1000)),
     ...pick('maxConnections', whole('MAX_CONNECTIONS', 1)),
+    ...pick('maxConnectionsPerAddress', whole('MAX_CONNECTIONS_PER_ADDRESS', 1)),
     ...pick('headersTimeoutMs', whole('HEADERS_TIMEOUT_MS', 1000, 300_000)),
     ...pick('namedFileDays', whole('UPLOAD_NAMED_DAYS', 1)),
     ...pick('maxUpdateBytes', whole('UPDATE_MAX_BYTES', 1024)),

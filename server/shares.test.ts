@@ -140,6 +140,24 @@ describe('connections', () => {
     }
   });
 
+  it("closes an address's connections past its share at once, while another address is served", async () => {
+    const srv = await startTestServer({ stopAfterAll: false, maxConnectionsPerAddress: 2 });
+    try {
+      const from = (localAddress: string): Promise<Socket> => new Promise((resolve) => {
+        const s = connect({ port: Number(new URL(srv.url).port), host: '127.0.0.1', localAddress }, () => resolve(s));
+        s.on('error', () => undefined);
+        s.resume();
+      });
+      const held = [await from('127.0.0.5'), await from('127.0.0.5')];
+      const third = await from('127.0.0.5');
+      expect(await settled(closed(third), 1000)).toBe(true);
+      expect((await fetch(srv.url + 'faq')).status).toBe(200);
+      for (const s of held) s.destroy();
+    } finally {
+      await srv.stop();
+    }
+  });
+
   it('closes connections past maxConnections at once, and takes new ones when others went', async () => {
     const srv = await startTestServer({ stopAfterAll: false, maxConnections: 3 });
     try {
