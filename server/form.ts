@@ -97,23 +97,25 @@ export interface IdleDeadline {
 export function watchIdle(deadline: IdleDeadline | undefined, idle: () => void): { seen(): void; stop(): void } {
   if (!deadline) return { seen: () => undefined, stop: () => undefined };
   let last = deadline.now();
-  let over = false;
+  // dropped once done: the timer outlives the body, and must not keep it (or its request) in memory
+  let onIdle: (() => void) | null = idle;
   let arming = false;
   const arm = (ms: number): void => {
     arming = true;
     deadline.setTimeout(() => {
       // a clock that runs the callback at once (a test's) never lets time pass here
-      if (over || arming) return;
+      if (onIdle === null || arming) return;
       const quiet = deadline.now() - last;
       if (quiet >= deadline.ms) {
-        over = true;
-        idle();
+        const fire = onIdle;
+        onIdle = null;
+        fire();
       } else arm(deadline.ms - quiet);
     }, ms);
     arming = false;
   };
   arm(deadline.ms);
-  return { seen: () => (last = deadline.now()), stop: () => (over = true) };
+  return { seen: () => (last = deadline.now()), stop: () => (onIdle = null) };
 }
 
 const unlimited: BodyHold = { take: () => true, release: () => undefined };

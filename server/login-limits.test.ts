@@ -257,13 +257,17 @@ describe('guesses of one name spread over many addresses', () => {
     }
   });
 
-  it('holds back guessing of an office password from many addresses too', async () => {
+  it('holds back guessing of an office password from many addresses too, also of the right one remembered for the office', async () => {
     const srv = await startTestServer({ clock: testClock(), stopAfterAll: false, loginLimits: { delayMs: 1, maxDelayMs: 1 } });
     try {
       const basic = (p: string) => ({ authorization: 'Basic ' + Buffer.from(`kontor:${p}`).toString('base64') });
+      const page = async (p: string, from: string) => (await rawRequest(srv.url, 'GET', '/submissions', { headers: basic(p), localAddress: from })).status;
+      expect(await page('kontor2026', '127.0.3.100')).toBe(200); // the office's own browser, before the guessing
       const statuses: number[] = [];
-      for (let i = 0; i < 11; i++) statuses.push((await rawRequest(srv.url, 'GET', '/submissions', { headers: basic(`gjett${i}`), localAddress: `127.0.3.${i + 1}` })).status);
+      for (let i = 0; i < 11; i++) statuses.push(await page(`gjett${i}`, `127.0.3.${i + 1}`));
       expect(statuses).toEqual([...new Array<number>(10).fill(401), 429]);
+      // the right password, checked a moment ago from the office, is no way in from elsewhere; the office goes on
+      expect([await page('kontor2026', '127.0.3.50'), await page('kontor2026', '127.0.3.100')]).toEqual([429, 200]);
     } finally {
       await srv.stop();
     }
