@@ -534,7 +534,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await rm(path.join(opts.dataDir, 'backups', '.incoming'), { recursive: true, force: true });
   const guard = new LoginGuard(loginLimits(opts.loginLimits), clock, log);
   const turns = bodyTurns(Math.max(1, opts.inFlight ?? DEFAULT_IN_FLIGHT), MAX_WAITING_BODIES);
-  const bodyIdle: IdleDeadline = { ms: opts.bodyIdleMs ?? DEFAULT_BODY_IDLE_MS, setTimeout: (fn, ms) => clock.setTimeout(fn, ms), now: () => clock.now() };
+  // made outside the request's context, so a timer that outlives a request does not keep it
+  const bodyIdle: IdleDeadline = { ms: opts.bodyIdleMs ?? DEFAULT_BODY_IDLE_MS, setTimeout: (fn, ms) => current.exit(() => clock.setTimeout(fn, ms)), now: () => clock.now() };
   const deps: AppDeps = {
     db,
     regenerations: opts.regenerations ?? new Turns(REGENERATIONS_AT_ONCE, MAX_WAITING_REGENERATIONS),

@@ -130,18 +130,23 @@ export function readBody(req: IncomingMessage, max: number, hold: BodyHold = unl
       reject(new BodyTooLarge());
       return;
     }
-    const chunks: Buffer[] = [];
+    let chunks: Buffer[] = [];
     let total = 0;
     const watch = watchIdle(idle, () => {
       req.off('data', onData);
       reject(new BodyIdle());
     });
+    // the request outlives its body (in a log line, a timer's context): it must not keep the chunks
+    const done = (): void => {
+      watch.stop();
+      req.off('data', onData);
+      chunks = [];
+    };
     const onData = (chunk: Buffer): void => {
       watch.seen();
       total += chunk.length;
       if (total > max || !hold.take(chunk.length)) {
-        watch.stop();
-        req.off('data', onData);
+        done();
         reject(total > max ? new BodyTooLarge() : new BodiesTooLarge());
         return;
       }
@@ -149,15 +154,16 @@ export function readBody(req: IncomingMessage, max: number, hold: BodyHold = unl
     };
     req.on('data', onData);
     req.once('end', () => {
-      watch.stop();
-      resolve(Buffer.concat(chunks));
+      const body = Buffer.concat(chunks);
+      done();
+      resolve(body);
     });
     req.once('error', () => {
-      watch.stop();
+      done();
       reject(new ClientGone());
     });
     req.once('close', () => {
-      watch.stop();
+      done();
       if (!req.complete) reject(new ClientGone());
     });
   });

@@ -174,9 +174,11 @@ export function receiveMultipart(req: IncomingMessage, opts: ReceiveOptions): Pr
       bb.destroy(new Error('no bytes came'));
       finish();
     });
-    req.on('data', () => watch.seen());
+    const seen = (): void => watch.seen();
+    req.on('data', seen);
     const finish = (): void => {
       watch.stop();
+      req.off('data', seen);
       if (settled) return;
       settled = true;
       // temporary files are removed by the caller, so their writes end first
