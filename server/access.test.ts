@@ -10,7 +10,7 @@ import { payload } from './payload-fixture';
 import { SESSION_COOKIE } from './session';
 
 const DAY = 86_400_000;
-const now = Date.UTC(2026, 2, 5, 12);
+let now = Date.UTC(2026, 2, 5, 12);
 const clock = { now: () => now, setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms).unref() };
 const srv = await startTestServer({ clock });
 const lars = await srv.as('tekniker1'); // 1001; 24017 is his through his `ordre`
@@ -159,14 +159,26 @@ describe('only the technician\'s own orders', () => {
     expect((await lars.post({ service: 'ski_regenerate', orderid: order })).json).toMatchObject({ status: 'success' });
   });
 
-  it('refuses the same order to its former technician once it is moved', async () => {
-    expect((await ingrid.post(update('1002', '24010'))).json).toEqual({ status: 'success' });
-    const { updateOrder } = await import('./admin');
-    await updateOrder(srv.dataDir, '24010', { employee_id: '1003' });
+  it('takes work on an order from its former technician for 30 days after it is moved or removed, then refuses it plainly', async () => {
+    const { addOrder, demoOrder, removeOrder, updateOrder } = await import('./admin');
+    const start = now;
+    await updateOrder(srv.dataDir, '24010', { employee_id: '1003' }, now);
+    await addOrder(srv.dataDir, demoOrder('24090', '1002'));
+    await removeOrder(srv.dataDir, '24090', now);
     try {
-      expect((await ingrid.post(update('1002', '24010'))).json).toMatchObject({ status: 'fail' });
+      now = start + 30 * DAY;
+      for (const order of ['24010', '24090']) expect((await ingrid.post(update('1002', order))).json).toEqual({ status: 'success' });
+      // the order's new technician is not the former one's: another's work stays refused
+      expect((await lars.post(update('1001', '24010'))).json).toMatchObject({ status: 'fail' });
+      now = start + 30 * DAY + 1;
+      for (const order of ['24010', '24090']) {
+        expect((await ingrid.post(update('1002', order))).json).toEqual({
+          status: 'fail', results: `Order ${order} is not assigned to 1002: it was reassigned or withdrawn on 2026-03-05, more than 30 days ago`,
+        });
+      }
     } finally {
-      await updateOrder(srv.dataDir, '24010', { employee_id: '1002' });
+      now = start;
+      await updateOrder(srv.dataDir, '24010', { employee_id: '1002' }, now);
     }
   });
 
@@ -313,6 +325,21 @@ describe("an order's files only for its technicians and the office", () => {
     await writeServerFile(srv.dataDir, 'files/kvittering-24001.jpg', Uint8Array.of(0xff, 0xd8, 0xff));
     const [l, i] = [await cookieOf('tekniker1', 'kulde2026'), await cookieOf('tekniker2', 'varme2026')];
     expect([(await get('files/kvittering-24001.jpg', l))[0], (await get('files/kvittering-24001.jpg', i))[0], (await get('files/kvittering-24001.jpg'))[0]]).toEqual([200, 404, 401]);
+  });
+
+  it('serves the files of an order moved to another technician to the former one for 30 days', async () => {
+    const { updateOrder } = await import('./admin');
+    const cookie = await cookieOf('tekniker1', 'kulde2026');
+    const start = now;
+    await updateOrder(srv.dataDir, '24002', { employee_id: '1003' }, now);
+    try {
+      expect((await get('uploads/ski_images/24002_aggregat.jpg', cookie))[0]).toBe(200);
+      now = start + 31 * DAY;
+      expect((await get('uploads/ski_images/24002_aggregat.jpg', cookie))[0]).toBe(404);
+    } finally {
+      now = start;
+      await updateOrder(srv.dataDir, '24002', { employee_id: '1001' }, now);
+    }
   });
 
   it('serves them without a session when REQUIRE_SESSION is off', async () => {

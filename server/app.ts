@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { URL } from 'node:url';
 import {
-  DEFAULT_KEEP_BACKUP_DAYS, DEFAULT_KEEP_BACKUPS, DEFAULT_MAX_BACKUP_BYTES, downloadBackup, listBackups, receiveBackup, type BackupSettings,
+  DEFAULT_KEEP_BACKUP_DAYS, DEFAULT_KEEP_BACKUPS, DEFAULT_MAX_BACKUP_BYTES, downloadBackup, listBackups, ownBackups, receiveBackup, type BackupSettings,
 } from './backup';
 import { chooseEncoding, Precompressed } from './compress';
 import { filesRoot, openDb } from './db';
@@ -256,7 +256,7 @@ async function staticFile(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const ifNoneMatch = ex.req.headers['if-none-match'];
   const orderFile = isOrderFile(segs);
   if (orderFile) {
-    const denied = await orderFileRefusal(deps, ex.req, ex.client, ex.caller, segs);
+    const denied = await orderFileRefusal(deps, ex.req, ex.client, ex.caller, segs, deps.clock.now());
     if (denied) return { ...denied, headers: { ...denied.headers, 'cache-control': 'private, no-store' } };
   }
   const served = segs.length > 0 ? await findFile(deps.filesDir, segs) : null;
@@ -305,6 +305,12 @@ async function backups(ex: Exchange, deps: AppDeps): Promise<Reply> {
   return json(404, errorEnvelope('No such backup'));
 }
 
+/** /backup/...: the caller's own backups, by his session. */
+function technicianBackups(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  const segs = decodeUrlPath(ex.path.replace(/\/+$/, ''));
+  return ownBackups(deps.backups, ex.caller, segs ? segs.slice(1) : null, ex.method === 'HEAD');
+}
+
 interface Route {
   /** The path; one ending in "/" also takes everything below it. */
   path: string;
@@ -321,6 +327,7 @@ const ROUTES: readonly Route[] = [
   { path: '/Glacio_Apiservice.php', method: 'POST', handle: dataService },
   { path: '/Glacio_Apiupload.php', method: 'POST', handle: (ex, deps) => uploadFile(ex.req, deps.upload, ex.caller, ex.client) },
   { path: '/backup', method: 'POST', handle: (ex, deps) => receiveBackup(ex.req, deps.db, deps.backups, ex.caller, ex.client) },
+  { path: '/backup/', method: 'read', handle: technicianBackups },
   { path: '/faq', method: 'read', handle: () => html(FAQ_HTML) },
   { path: '/employee_gas_list.php', method: 'read', handle: () => html(GAS_LIST_HTML) },
   { path: '/submissions', method: 'read', office: true, handle: submissionList },

@@ -297,6 +297,45 @@ describe('who may send and read backups', () => {
   });
 });
 
+describe("a technician's own backups, for a restore", () => {
+  it('lists and serves his own by his session, and no one else\'s', async () => {
+    const mine = (await (await srv.fetch(srv.url + 'backup/')).json()) as { status: string; results: { userid: string; devices: { device: string }[] } };
+    expect(mine.status).toBe('success');
+    expect(mine.results.userid).toBe('1001');
+    expect(mine.results.devices.map((d) => d.device)).toContain('tab-01');
+    const got = await srv.fetch(`${srv.url}backup/tab-01/20250102T030405678Z.zip`);
+    expect([got.status, got.headers.get('cache-control')]).toEqual([200, 'private, no-store']);
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(new Uint8Array(readFileSync(path.join(backups, '1001', 'tab-01', '20250102T030405678Z.zip'))));
+    // another technician's session names his own folder: the same path finds nothing
+    const other = devices.get('1002')!;
+    const theirs = (await (await other.fetch(srv.url + 'backup/')).json()) as { results: { userid: string; devices: { device: string }[] } };
+    expect(theirs.results.userid).toBe('1002');
+    expect(theirs.results.devices.map((d) => d.device)).not.toContain('tab-01');
+    const refused = await other.fetch(`${srv.url}backup/tab-01/20250102T030405678Z.zip`);
+    expect(refused.status).toBe(404);
+    expect(await refused.json()).toEqual({ status: 'fail', results: 'No such backup' });
+  });
+
+  it.each<[string, string, number]>([
+    ['the listing without a session', 'backup/', 401],
+    ['an archive without a session', 'backup/tab-01/20250102T030405678Z.zip', 401],
+    ['a name the service did not make', 'backup/tab-01/server.db', 404],
+    ['another technician named in the path', 'backup/1001/tab-01/20250102T030405678Z.zip', 404],
+    ['a name that is no plain segment', 'backup/a%2Fb/20250102T030405678Z.zip', 404],
+  ])('refuses %s, in the failure envelope', async (_what, p, status) => {
+    const res = status === 401 ? await fetch(srv.url + p) : await srv.fetch(srv.url + p);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(((await res.json()) as { status: string }).status).toBe('fail');
+  });
+
+  it('asks for the session also where the service takes data without one', async () => {
+    const open = await startTestServer({ requireSession: false });
+    const res = await fetch(open.url + 'backup/');
+    expect(res.status).toBe(401);
+  });
+});
+
 describe('backup bodies that end badly', () => {
   const body = (extra: string): string =>
     '--XX\r\nContent-Disposition: form-data; name="userid"\r\n\r\n1001\r\n--XX\r\nContent-Disposition: form-data; name="device"\r\n\r\nkort\r\n' +

@@ -241,3 +241,25 @@ export async function downloadBackup(s: BackupSettings, userid: string, device: 
   const reply = await fileReply(found, head);
   return { ...reply, headers: { ...reply.headers, ...ARCHIVE_CACHE, 'content-disposition': `attachment; filename="${userid}_${device}_${name}"` } };
 }
+
+/**
+ * A technician's own backups, for a device to restore from: GET /backup/ lists those of the
+ * technician of the session, GET /backup/<device>/<name> gives one. The employee number is the
+ * session's, never one sent, so no request reaches another technician's. A whole database is more
+ * than one file: these ask for the session even where the service takes data without one. `segs`
+ * are the path's segments after /backup/, null when the path is none the service could hold.
+ */
+export async function ownBackups(s: BackupSettings, caller: Caller, segs: readonly string[] | null, head: boolean): Promise<Reply> {
+  const denied = sessionRefusal({ ...caller, requireSession: true });
+  if (denied || caller.session === null) return noStore(denied ?? refused(401, 'No session: log in again'));
+  const userid = caller.session;
+  const [device, name] = segs ?? [];
+  const reply = segs?.length === 0 ? await listBackups(s, userid)
+    : segs?.length === 2 && device !== undefined && name !== undefined ? await downloadBackup(s, userid, device, name, head)
+      : null;
+  return reply === null || reply.status === 404 ? noStore(refused(404, 'No such backup')) : reply;
+}
+
+function noStore(reply: Reply): Reply {
+  return { ...reply, headers: { ...reply.headers, ...NO_STORE } };
+}

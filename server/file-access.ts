@@ -29,11 +29,11 @@ function ordersOf(db: Db, segs: readonly string[]): string[] {
  * or office login, 404 for a technician whose orders it is not (so it tells nothing of the file).
  * Checked before the file is looked for, so no answer tells whether it exists.
  */
-export async function orderFileRefusal(deps: FileAccessDeps, req: IncomingMessage, client: string, caller: Caller, segs: readonly string[]): Promise<Reply | null> {
+export async function orderFileRefusal(deps: FileAccessDeps, req: IncomingMessage, client: string, caller: Caller, segs: readonly string[], now: number): Promise<Reply | null> {
   // a client that cannot keep a cookie is let through, as for every other service
   if (!caller.requireSession) return null;
   if (req.headers.authorization !== undefined) return deps.office.check(req, client);
   const tech = caller.session;
   if (tech === null) return refused(401, 'No session: log in again');
-  return ordersOf(deps.db, segs).some((order) => orderAssignedTo(deps.db, order, tech)) ? null : refused(404, 'Not found');
+  return ordersOf(deps.db, segs).some((order) => orderAssignedTo(deps.db, order, tech, now)) ? null : refused(404, 'Not found');
 }

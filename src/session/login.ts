@@ -101,6 +101,7 @@ export async function handleLoginResponse(app: App, responseText: string): Promi
     app.storeObject.userId = userId;
     // the new session is what files refused for want of one were waiting for
     app.actions.run('uploadsAfterLogin');
+    app.actions.run('offerRestore');
     requestTemplateMaxDate(app);
     return;
   }
