@@ -2,7 +2,7 @@
 import type { App } from '../context';
 import type { ServiceStatus } from '../platform/types';
 import { commonI18init } from '../shell/messages';
-import { backupIfDue, runBackup } from './job';
+import { backupAfterSave, backupIfDue, runBackup } from './job';
 import { wireStorageLine } from './storage-line';
 
 export function backupClassName(app: App): string {
@@ -14,6 +14,7 @@ export function registerBackupService(app: App): void {
   app.platform.services.perform(backupClassName(app), () => runBackup(app));
   app.actions.register('startBackupService', () => getServiceStatus(app));
   app.actions.register('backupNow', () => backupTapped(app));
+  app.actions.register('backupAfterSave', () => void backupAfterSave(app));
   wireStorageLine(app);
 }
 
