@@ -88,6 +88,24 @@ describe('the backup service', () => {
   });
 });
 
+describe('a backup after each save', () => {
+  it.each([
+    ['the browser may clear the storage', false, 2],
+    ['the browser keeps the storage: the hourly timer is enough', true, 0],
+  ])('%s', async (_case, persisted, backups) => {
+    const { t, sent } = await withOrders();
+    const { open, saveLocally } = await import('../test/edit-fixture');
+    t.platform.storageState.persisted = persisted;
+    const before = sent.length;
+    await open(t, '24001');
+    await saveLocally(t);
+    await open(t, '24002');
+    await saveLocally(t);
+    expect(sent.length - before).toBe(backups);
+    if (backups > 0) expect(unzipSync(sent.at(-1)!.data)['GlacioStaging.db']!.length).toBeGreaterThan(0);
+  });
+});
+
 describe('the storage line', () => {
   const DAY = 24 * 60 * 60 * 1000;
   it.each([
