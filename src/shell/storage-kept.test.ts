@@ -73,6 +73,7 @@ describe('a browser that removed the app data', () => {
       if (i === 0) await t.answer(false);
     }
     expect(t.dialogs().filter((d) => d.startsWith(REMOVED))).toHaveLength(1);
+    expect(t.$('shortNotice').textContent).toMatch(new RegExp('^' + REMOVED));
     await t.advance(60_000);
     t.$('saveLocalBtn').click();
     await t.advance(1500);

@@ -4,6 +4,7 @@
 // under a running app (whose open files still take writes, into files that are gone).
 import { StateSlot, type App } from '../context';
 import type { Clock, KeyValueStore } from '../platform/types';
+import { shortNotice } from './messages';
 
 /** Time of the latest write that failed for want of space, kept over restarts. */
 export const SPACE_FAILED_KEY = 'spaceFailedAt';
@@ -72,11 +73,15 @@ export async function dataStillThere(app: App): Promise<boolean> {
 }
 
 /**
- * The browser removed the app's data: said once a minute, since every later write meets the same.
+ * The browser removed the app's data: an alert once a minute, since every later write meets the same.
  * What the screens hold stays in the app while it runs; `send` offers to send the open order now.
  */
 export async function tellDataRemoved(app: App, send?: () => void): Promise<void> {
-  if (!firstOfItsKind(app, 'dataRemoved')) return;
+  if (!firstOfItsKind(app, 'dataRemoved')) {
+    // said within the minute: a line at the foot, so no tap goes unanswered
+    shortNotice(app, app.i18n.t('storageRemoved'));
+    return;
+  }
   if (!send) {
     await app.ui.alert(app.i18n.t('storageRemoved'));
     return;
