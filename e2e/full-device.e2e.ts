@@ -69,7 +69,7 @@ const TAPS: Record<Action, (page: Page, run: string, seen: string[]) => Promise<
     await page.click('#syncBtn');
   },
   async photo(page, run) {
-    await photograph(page, '#skiCameraImage1', 'SKI ' + run);
+    await photograph(page, '#skiCameraImage1', 'SKI');
   },
   async receipt(page, run, seen) {
     await page.click('#add');
@@ -78,7 +78,7 @@ const TAPS: Record<Action, (page: Page, run: string, seen: string[]) => Promise<
     await page.click('#addExpenses' + n);
     await page.click('#expenseCloneBtn');
     await page.fill('#cost1', '100');
-    await photograph(page, '#camera1', 'Kvittering ' + run);
+    await photograph(page, '#camera1', 'Kvittering');
     await watchScreen(page, 4000, seen);
     await page.click('#expenseLang', { timeout: 5000 });
     await page.fill('#mRapport', 'Rapport ' + run);

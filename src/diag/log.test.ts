@@ -55,8 +55,12 @@ describe('log file', () => {
   it('says which failure it was: a refused write with the folder there is 3 (for want of space when so), a folder that cannot be made is 2', async () => {
     const full = Object.assign(new Error('The operation failed because it would cause the application to exceed its storage quota.'), { name: 'QuotaExceededError' });
     const cases: { name: string; files: (fs: FileSystem) => FileSystem; code: string }[] = [
-      // a full disk refuses the append and the making of folders, while the folder is there
-      { name: 'full', files: (fs) => ({ ...fs, appendText: () => Promise.reject(full), mkdirs: () => Promise.reject(full) }), code: 'error : 3 (no space)' },
+      // a full disk refuses the append and the making of folders, and the browser's look at the
+      // folder then says it is missing, while it is there
+      {
+        name: 'full', code: 'error : 3 (no space)',
+        files: (fs) => ({ ...fs, appendText: () => Promise.reject(full), mkdirs: () => Promise.reject(full), exists: async () => false }),
+      },
       { name: 'no folder', files: (fs) => ({ ...fs, mkdirs: () => Promise.reject(new Error('refused')) }), code: 'error : 2' },
       { name: 'no storage', files: (fs) => ({ ...fs, appendText: () => Promise.reject(new Error('x')), exists: () => Promise.reject(new Error('gone')) }), code: 'error : 1' },
     ];

@@ -46,6 +46,11 @@ export function createLogger(deps: {
       await files.appendText(file, line);
       return;
     } catch (first) {
+      // a full device refuses everything, the folder's making and looking at it too: it is the reason
+      if (isNoSpace(first)) {
+        fail(LOG_ERROR.WRITE, first);
+        return;
+      }
       let folder: boolean;
       try {
         folder = await files.exists(dir);
@@ -61,7 +66,7 @@ export function createLogger(deps: {
       try {
         await files.mkdirs(dir);
       } catch (e) {
-        fail(LOG_ERROR.NO_FILE, e);
+        fail(isNoSpace(e) ? LOG_ERROR.WRITE : LOG_ERROR.NO_FILE, e);
         return;
       }
       try {
