@@ -68,7 +68,7 @@ const TAPS: Record<Action, (page: Page, run: string, seen: string[]) => Promise<
   async download(page) {
     await page.click('#syncBtn');
   },
-  async photo(page, run) {
+  async photo(page) {
     await photograph(page, '#skiCameraImage1', 'SKI');
   },
   async receipt(page, run, seen) {
