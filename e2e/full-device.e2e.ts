@@ -206,7 +206,8 @@ describe.skipIf(!ENABLED)('a full device', () => {
         const mine = rows.slice(-ACTIONS.length);
         for (const r of mine) {
           // one message of a kind, never a success the device did not keep
-          const alerts = r.saw.filter((s) => s.startsWith('alert: '));
+          // each answer to a regeneration says the order was submitted: the one repeat the app makes
+          const alerts = r.saw.filter((s) => s.startsWith('alert: ') && s !== 'alert: Orders are submitted for approval.');
           expect(new Set(alerts).size, `${r.action}: ${alerts.join(' / ')}`).toBe(alerts.length);
           expect(r.saw.some((s) => /error : \d/.test(s) && s.startsWith('alert: ')), r.action).toBe(false);
           if (r.saw.includes('alert: Data saved successfully.')) expect(r.after, r.action).toMatch(/report saved/);
