@@ -1,7 +1,9 @@
-// A technician's day, end to end: orders downloaded in the morning, worked with the service
-// stopped, the browser killed (SIGKILL) mid-day and started again offline, every order submitted
-// in the evening over a slow, lossy link, and then the service's storage held to the device's data:
-// every row, file, SKI record and signature exactly once, under its own order.
+// A technician's day, end to end: orders downloaded in the morning, one of them worked and handed
+// over to a second technician who logs in on the same tablet, works his own and sends both; then
+// the first one's orders worked with the service stopped, the browser killed (SIGKILL) mid-day and
+// started again offline, one worked order withdrawn by the office in the afternoon, every order
+// submitted in the evening over a slow, lossy link, and then the service's storage held to the
+// device's data: every row, file, SKI record and signature of both technicians exactly once, under its own order.
 // `npm run test:day` works five orders; `npm test` works DAY_ORDERS (two) of them.
 import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,6 +29,11 @@ const ORDERS = Number(process.env.DAY_ORDERS ?? 2);
 /** The evening's link: a round trip of 300 ms, and 2 % of the packets lost each way. */
 const EVENING = { delayMs: 150, loss: 0.02 };
 const TECHNICIAN = { Ansattnr: '3003', username: 'dagtekniker', password: 'dag2026', ordre: '' };
+/** The second technician, who takes over an order in the morning on the same tablet. */
+const SECOND = { Ansattnr: '3004', username: 'morgentekniker', password: 'morgen2026', ordre: '' };
+/** The technician the office gives the withdrawn order to; he never uses this tablet. */
+const ELSEWHERE = '3009';
+const WITHDRAWN = 'Withdrawn by the office. No longer assigned to you: submit it or remove it.';
 const OFFLINE_SUBMIT = 'No internet connection , data is stored locally. Click finish order again when the Internet is available.';
 const SUBMITTED = 'Orders are submitted for approval.';
 const SESSION_EXPIRED = 'Your sign-in at the office has expired. Log out and in again to send.';
@@ -47,8 +54,10 @@ function watchPages(browser: KillableBrowser, seen: string[]): void {
 /** The unsent part of the logout question for `n` orders. */
 const unsent = (n: number): string => (n === 1 ? '1 order has unsent changes.' : `${n} orders have unsent changes.`);
 
+type Login = { username: string; password: string };
+
 /** From the edit screen to the login screen and back on the order list, as the message asks. */
-async function logInAgain(page: Page): Promise<void> {
+async function logInAgain(page: Page, who: Login): Promise<void> {
   await page.goBack({ waitUntil: 'commit' }).catch(() => null);
   // the submission saved it already
   await expectText(page, '#dialogs .dialog-text', 'Do you want to save?');
@@ -59,7 +68,7 @@ async function logInAgain(page: Page): Promise<void> {
   await expect.poll(() => page.textContent('#dialogs .dialog-text')).toMatch(/unsent changes\. Log out\?$/);
   await page.click('#dialogs .dialog-ok');
   await expect.poll(() => page.isVisible('#loginpage'), { timeout: 10_000 }).toBe(true);
-  await logIn(page, TECHNICIAN.username, TECHNICIAN.password);
+  await logIn(page, who.username, who.password);
   await toOrderList(page);
 }
 
@@ -67,11 +76,11 @@ async function logInAgain(page: Page): Promise<void> {
  * Submits an order; when the office asks for a new login (a browser killed soon after the morning's
  * login may not have written its session cookie yet), logs in again and submits it once more.
  */
-async function submit(page: Page, nr: string): Promise<{ ms: number; loggedInAgain: boolean }> {
+async function submit(page: Page, nr: string, who: Login = TECHNICIAN): Promise<{ ms: number; loggedInAgain: boolean }> {
   const started = Date.now();
   let loggedInAgain = false;
   for (;;) {
-    await page.click(`#listtitles li[id="${nr}"]`);
+    await page.click(`#listtitles li[id="${nr}"] .order-open`);
     await expect.poll(() => page.isVisible('#editpage'), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => page.isVisible('#loader'), { timeout: 15_000 }).toBe(false);
     await page.click('#syncbtn');
@@ -80,7 +89,7 @@ async function submit(page: Page, nr: string): Promise<{ ms: number; loggedInAga
     await expect.poll(() => first.textContent({ timeout: 1000 }).catch(() => null), { timeout: 180_000 }).toMatch(/^(Orders are submitted|Your sign-in)/);
     if ((await first.textContent()) !== SESSION_EXPIRED || loggedInAgain) break;
     await closeAlert(page, SESSION_EXPIRED);
-    await logInAgain(page);
+    await logInAgain(page, who);
     loggedInAgain = true;
   }
   // told once after the acceptance, and once more after the order's files are all up
@@ -111,8 +120,15 @@ it(`keeps all of a day's work on ${ORDERS} orders through a stopped service, a k
     await buildApp(ROOT, dist, '');
     await cp(join(ROOT, '.tmp/e2e-dist', PLATFORM_TEST_DIR), join(dist, PLATFORM_TEST_DIR), { recursive: true });
     await admin.addTechnician(dataDir, TECHNICIAN);
+    await admin.addTechnician(dataDir, SECOND);
     const nrs = Array.from({ length: ORDERS }, (_, k) => String(61001 + k));
     for (const [k, nr] of nrs.entries()) await admin.addOrder(dataDir, admin.demoOrder(nr, TECHNICIAN.Ansattnr, { Kunde: `Dagkunde ${k + 1} AS` }));
+    // the order handed over in the morning, and the second technician's own
+    const handed = '61901';
+    const his = '62001';
+    await admin.addOrder(dataDir, admin.demoOrder(handed, TECHNICIAN.Ansattnr, { Kunde: 'Overlevert AS' }));
+    await admin.addOrder(dataDir, admin.demoOrder(his, SECOND.Ansattnr, { Kunde: 'Morgenkunde AS' }));
+    const by = new Map<string, string>([...nrs.map((nr) => [nr, TECHNICIAN.username] as const), [handed, TECHNICIAN.username], [his, SECOND.username]]);
     const settings = { root: ROOT, link, port, dataDir, staticDir: dist, logFile };
     // a secure origin only by name: the app needs one for its storage and its service worker
     const flags = link.plain ? [] : [`--unsafely-treat-insecure-origin-as-secure=${origin.slice(0, -1)}`];
@@ -126,16 +142,49 @@ it(`keeps all of a day's work on ${ORDERS} orders through a stopped service, a k
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
     await toOrderList(page);
     await page.click('#syncBtn');
-    await closeAlert(page, `Successfully retrieved  ${ORDERS} project(s).`, 60_000);
+    await closeAlert(page, `Successfully retrieved  ${ORDERS + 1} project(s).`, 60_000);
+    await expect.poll(() => page.locator('#listtitles li').count(), { timeout: 15_000 }).toBe(ORDERS + 1);
+    say.push(`morning    ${TECHNICIAN.username} logged in, ${ORDERS + 1} orders downloaded`);
+
+    // the hand-over: the first one works an order, the office gives it to the second, who logs in on this tablet
+    const entered = new Map<string, Entered>();
+    const truth: OrderTruth[] = [];
+    entered.set(handed, await workOrder(page, handed, ORDERS));
+    await admin.updateOrder(dataDir, handed, { employee_id: SECOND.Ansattnr });
+    await page.click('#viewpage #logout');
+    await closeAlert(page, `${unsent(1)} Log out?`);
+    await expect.poll(() => page.isVisible('#loginpage'), { timeout: 10_000 }).toBe(true);
+    await logIn(page, SECOND.username, SECOND.password);
+    await toOrderList(page);
+    await page.click('#syncBtn');
+    // the handed-over order was on the device already: only his own is new
+    await closeAlert(page, 'Successfully retrieved  1 project(s).', 60_000);
+    await expect.poll(async () => (await page.locator('#listtitles li').evaluateAll((l) => l.map((e) => e.id))).sort(), { timeout: 15_000 }).toEqual([handed, his]);
+    entered.set(his, await workOrder(page, his, ORDERS + 1));
+    {
+      const db = await openDeviceDb(browser, origin + PLATFORM_PAGE);
+      for (const nr of [handed, his]) truth.push(await deviceTruth(db, nr));
+    }
+    page = await browser.open(origin);
+    await expect.poll(() => page.isVisible('#homepage'), { timeout: 60_000 }).toBe(true);
+    await toOrderList(page);
+    for (const nr of [handed, his]) await submit(page, nr, SECOND);
+    await expect.poll(() => filesArrived(dataDir, truth), { timeout: 180_000, interval: 500 }).toBe(true);
+    await page.click('#viewpage #logout');
+    await expect.poll(() => page.isVisible('#loginpage'), { timeout: 10_000 }).toBe(true);
+    await logIn(page, TECHNICIAN.username, TECHNICIAN.password);
+    await toOrderList(page);
     await expect.poll(() => page.locator('#listtitles li').count(), { timeout: 15_000 }).toBe(ORDERS);
-    say.push(`morning    ${TECHNICIAN.username} logged in, ${ORDERS} orders downloaded; then the service was stopped`);
+    say.push(
+      `hand-over  ${handed} worked by ${TECHNICIAN.username}, given to ${SECOND.username}, who logged in on the tablet: "retrieved 1" (his ${his}), ` +
+        `worked ${his}, sent both; ${TECHNICIAN.username} logged in again with his ${ORDERS}; then the service was stopped`,
+    );
 
     // the day, the service stopped and the tablet still online as far as it knows
     await service.stop();
     service = null;
     await page.click('#syncBtn');
     await closeAlert(page, 'Enable the internet.', 60_000);
-    const entered = new Map<string, Entered>();
     const killAfter = Math.ceil(ORDERS / 2);
     for (const [k, nr] of nrs.slice(0, killAfter).entries()) entered.set(nr, await workOrder(page, nr, k));
     await page.click(`#listtitles li[id="${nrs[0]}"]`);
@@ -164,7 +213,10 @@ it(`keeps all of a day's work on ${ORDERS} orders through a stopped service, a k
     await page.click('#dialogs .dialog-cancel');
     say.push(`midday     browser killed (SIGKILL), started again offline: ${ORDERS} orders listed; Logout asked "${question}" - No`);
     for (const [k, nr] of nrs.entries()) if (k >= killAfter) entered.set(nr, await workOrder(page, nr, k));
-    say.push(`afternoon  ${ORDERS - killAfter} more worked offline`);
+    // the office gives a worked order to someone else: it is no longer this technician's
+    const withdrawn = nrs[0]!;
+    await admin.updateOrder(dataDir, withdrawn, { employee_id: ELSEWHERE });
+    say.push(`afternoon  ${ORDERS - killAfter} more worked offline; the office withdrew ${withdrawn} (worked, unsent) and gave it to ${ELSEWHERE}`);
 
     // evening: the service back behind the slow link, the device's orders read, every one submitted
     const before = serviceFiles(dataDir);
@@ -172,14 +224,31 @@ it(`keeps all of a day's work on ${ORDERS} orders through a stopped service, a k
     service = await startService(settings);
     await browser.context.setOffline(false);
     const db = await openDeviceDb(browser, origin + PLATFORM_PAGE);
-    const truth: OrderTruth[] = [];
     for (const nr of nrs) truth.push(await deviceTruth(db, nr));
     const signatures = new Map(truth.map((o) => [o.nr, String(o.payload.customer_sign)]));
     page = await browser.open(origin);
     await expect.poll(() => page.isVisible('#homepage'), { timeout: 60_000 }).toBe(true);
     await toOrderList(page);
-    const took: number[] = [];
+    // the download keeps the withdrawn order with its work, marked, and it is sent as any other
     let relogins = 0;
+    for (;;) {
+      await page.click('#syncBtn');
+      const told = page.locator('#dialogs .dialog-text');
+      await expect.poll(() => told.textContent({ timeout: 1000 }).catch(() => null), { timeout: 180_000 }).toMatch(/^(No orders awarded|Your sign-in)/);
+      if ((await told.textContent()) !== SESSION_EXPIRED || relogins > 0) break;
+      await closeAlert(page, SESSION_EXPIRED);
+      await page.click('#viewpage #logout');
+      await expect.poll(() => page.textContent('#dialogs .dialog-text')).toMatch(/unsent changes\. Log out\?$/);
+      await page.click('#dialogs .dialog-ok');
+      await expect.poll(() => page.isVisible('#loginpage'), { timeout: 10_000 }).toBe(true);
+      await logIn(page, TECHNICIAN.username, TECHNICIAN.password);
+      await toOrderList(page);
+      relogins++;
+    }
+    await closeAlert(page, 'No orders awarded.!');
+    await expect.poll(() => page.locator(`#listtitles li[id="${withdrawn}"] .withdrawn-note span`).textContent({ timeout: 1000 }).catch(() => null), { timeout: 15_000 }).toBe(WITHDRAWN);
+    await expect.poll(() => page.locator('#listtitles .withdrawn-note').count()).toBe(1);
+    const took: number[] = [];
     for (const nr of nrs) {
       const sent = await submit(page, nr);
       took.push(sent.ms);
@@ -197,7 +266,7 @@ it(`keeps all of a day's work on ${ORDERS} orders through a stopped service, a k
     // the service's storage against the device's and against what was typed
     const { orders, strayFiles } = serviceOutcome(dataDir, truth, before);
     const blank = await browser.context.newPage();
-    say.push('storage    order  submissions  line/cost/expense/gas/ski rows  files (pdf, photo, receipt)  signature  rule said');
+    say.push('storage    order  worked by       sent by  submissions  line/cost/expense/gas/ski rows  files (pdf, photo, receipt)  signature  rule said');
     const problems: string[] = [];
     for (const o of orders) {
       const typed = entered.get(o.nr)!;
@@ -216,7 +285,7 @@ it(`keeps all of a day's work on ${ORDERS} orders through a stopped service, a k
       if (!picture.same || !picture.inked) problems.push(`${o.nr}: the signature stored is not the one drawn`);
       problems.push(...o.problems.map((x) => `${o.nr}: ${x}`));
       const rows = Object.values(o.rows).join(' ');
-      say.push(`           ${o.nr}  ${o.submissions}            ${rows.padEnd(29)}  ${o.files.padEnd(27)}  ${picture.same ? 'same' : 'OTHER'}       ${typed.rules.length} rules`);
+      say.push(`           ${o.nr}  ${by.get(o.nr)!.padEnd(14)}  ${o.senders.padEnd(7)}  ${o.submissions}            ${rows.padEnd(29)}  ${o.files.padEnd(27)}  ${picture.same ? 'same' : 'OTHER'}       ${typed.rules.length} rules`);
     }
     if (strayFiles.length) problems.push('files nobody sent: ' + strayFiles.join(', '));
     say.push(`uncaught   ${errors.length === 0 ? 'none' : errors.join(' | ')}`);

@@ -41,8 +41,8 @@ it('downloads and lists the technician\'s orders with their files, then reports 
   ]));
   expect(paths).not.toContain('storage/glacio_staging/files/ski/pdf/24002_SKI100_5003.pdf');
 
-  // 24017 is held under its own technician, so it is new for tekniker1 at every Sync; tekniker2
-  // holds all of his orders after one Sync.
+  // 24017 came with tekniker1's download (it is his through his login) and is held: for tekniker2,
+  // whose order it is, only his other two are new, and he holds all of them after one Sync.
   await page.click('#viewpage #logout');
   await expect.poll(() => page.isVisible('#loginpage'), { timeout: 10_000 }).toBe(true);
   await page.fill('#username', 'tekniker2');

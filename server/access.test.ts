@@ -139,14 +139,26 @@ describe('only the technician\'s own orders', () => {
     expect((await lars.post({ service: 'ski_regenerate', orderid: order })).json).toMatchObject({ status: 'success' });
   });
 
-  it('refuses the same order to its former technician once it is moved', async () => {
-    expect((await ingrid.post(update('1002', '24010'))).json).toEqual({ status: 'success' });
-    const { updateOrder } = await import('./admin');
-    await updateOrder(srv.dataDir, '24010', { employee_id: '1003' });
+  it('takes work on an order from its former technician for 30 days after it is moved or removed, then refuses it plainly', async () => {
+    const { addOrder, demoOrder, removeOrder, updateOrder } = await import('./admin');
+    const start = now;
+    await updateOrder(srv.dataDir, '24010', { employee_id: '1003' }, now);
+    await addOrder(srv.dataDir, demoOrder('24090', '1002'));
+    await removeOrder(srv.dataDir, '24090', now);
     try {
-      expect((await ingrid.post(update('1002', '24010'))).json).toMatchObject({ status: 'fail' });
+      now = start + 30 * DAY;
+      for (const order of ['24010', '24090']) expect((await ingrid.post(update('1002', order))).json).toEqual({ status: 'success' });
+      // the order's new technician is not the former one's: another's work stays refused
+      expect((await lars.post(update('1001', '24010'))).json).toMatchObject({ status: 'fail' });
+      now = start + 30 * DAY + 1;
+      for (const order of ['24010', '24090']) {
+        expect((await ingrid.post(update('1002', order))).json).toEqual({
+          status: 'fail', results: `Order ${order} is not assigned to 1002: it was reassigned or withdrawn on 2026-03-05, more than 30 days ago`,
+        });
+      }
     } finally {
-      await updateOrder(srv.dataDir, '24010', { employee_id: '1002' });
+      now = start;
+      await updateOrder(srv.dataDir, '24010', { employee_id: '1002' }, now);
     }
   });
 

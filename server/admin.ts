@@ -52,15 +52,15 @@ export async function addOrderJson(dataDir: string, json: unknown): Promise<void
 }
 
 /** Changes header fields (estimates, employee_id to reassign, ...). False when the order is unknown. */
-export async function updateOrder(dataDir: string, ordNo: string, fields: Partial<OrderFields>): Promise<boolean> {
+export async function updateOrder(dataDir: string, ordNo: string, fields: Partial<OrderFields>, at?: number): Promise<boolean> {
   const checked = pickFields(fields, ORDER_KEYS, `order ${ordNo}`);
   if ('OrdNo' in checked) throw new RecordError('The order number of an order cannot change; remove it and add another');
-  return withDb(dataDir, (db) => store.updateOrder(db, ordNo, checked));
+  return withDb(dataDir, (db) => store.updateOrder(db, ordNo, checked, at));
 }
 
 /** Removes an order with its lines and SKI records. False when the order is unknown. */
-export function removeOrder(dataDir: string, ordNo: string): Promise<boolean> {
-  return withDb(dataDir, (db) => store.removeOrder(db, ordNo));
+export function removeOrder(dataDir: string, ordNo: string, at?: number): Promise<boolean> {
+  return withDb(dataDir, (db) => store.removeOrder(db, ordNo, at));
 }
 
 export function getOrder(dataDir: string, ordNo: string): Promise<OrderRecord | undefined> {

@@ -68,6 +68,14 @@ CREATE TABLE IF NOT EXISTS named_file (
   userid TEXT NOT NULL,
   named_at INTEGER NOT NULL
 );
+-- Assignments that ended (the order reassigned or removed): its former technician may still send
+-- the work he did on it for a while. ended_at in ms.
+CREATE TABLE IF NOT EXISTS assignment_ended (
+  order_ref TEXT NOT NULL,
+  employee_id TEXT NOT NULL,
+  ended_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS assignment_ended_order ON assignment_ended (order_ref, employee_id);
 CREATE TABLE IF NOT EXISTS office_user (
   username TEXT PRIMARY KEY COLLATE NOCASE,
   password_hash TEXT NOT NULL

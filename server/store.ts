@@ -81,20 +81,35 @@ export function addOrder(db: Db, o: OrderInput): void {
   })();
 }
 
-/** Changes header fields of an order; the order number itself stays. False when there is no such order. */
-export function updateOrder(db: Db, ordNo: string, fields: Partial<OrderFields>): boolean {
+/**
+ * Changes header fields of an order; the order number itself stays. False when there is no such
+ * order. A new `employee_id` ends the former technician's assignment at `at` (ms).
+ */
+export function updateOrder(db: Db, ordNo: string, fields: Partial<OrderFields>, at: number = Date.now()): boolean {
   const keys = ORDER_KEYS.filter((k) => k !== 'OrdNo' && k in fields);
   if (keys.length === 0) return db.prepare('SELECT 1 FROM orders WHERE "OrdNo" = ?').get(ordNo) !== undefined;
   const sql = `UPDATE orders SET ${keys.map((k) => `"${k}" = ?`).join(', ')} WHERE "OrdNo" = ?`;
-  return db.prepare(sql).run(...keys.map((k) => fields[k] ?? null), ordNo).changes > 0;
+  return db.transaction(() => {
+    const before = db.prepare('SELECT "employee_id" AS e FROM orders WHERE "OrdNo" = ?').get(ordNo) as { e: string | null } | undefined;
+    const changed = db.prepare(sql).run(...keys.map((k) => fields[k] ?? null), ordNo).changes > 0;
+    if (changed && before?.e && 'employee_id' in fields && fields.employee_id !== before.e) endAssignment(db, ordNo, before.e, at);
+    return changed;
+  })();
 }
 
-export function removeOrder(db: Db, ordNo: string): boolean {
+/** Removes an order with its lines and SKI records; its technician's assignment ends at `at` (ms). */
+export function removeOrder(db: Db, ordNo: string, at: number = Date.now()): boolean {
   return db.transaction(() => {
+    const before = db.prepare('SELECT "employee_id" AS e FROM orders WHERE "OrdNo" = ?').get(ordNo) as { e: string | null } | undefined;
+    if (before?.e) endAssignment(db, ordNo, before.e, at);
     db.prepare('DELETE FROM part WHERE order_ref = ?').run(ordNo);
     db.prepare('DELETE FROM ski WHERE order_ref = ?').run(ordNo);
     return db.prepare('DELETE FROM orders WHERE "OrdNo" = ?').run(ordNo).changes > 0;
   })();
+}
+
+function endAssignment(db: Db, ordNo: string, employee: string, at: number): void {
+  db.prepare('INSERT INTO assignment_ended (order_ref, employee_id, ended_at) VALUES (?, ?, ?)').run(ordNo, employee, at);
 }
 
 function toRecord(db: Db, row: Row): OrderRecord {
@@ -111,9 +126,24 @@ function toRecord(db: Db, row: Row): OrderRecord {
 // The orders of the technician bound twice: those assigned to him and the one his `ordre` names.
 const HIS_ORDERS = `("employee_id" = ? OR "OrdNo" = (SELECT ordre FROM technician WHERE Ansattnr = ? AND ordre <> ''))`;
 
-/** Whether the order is the technician's: assigned to him, or the one his `ordre` names. */
-export function orderAssignedTo(db: Db, ordNo: string, userid: string): boolean {
-  return db.prepare(`SELECT 1 FROM orders WHERE "OrdNo" = ? AND ${HIS_ORDERS}`).get(ordNo, userid, userid) !== undefined;
+/** How long a technician may still send his work on an order after it was taken from him. */
+export const FORMER_ASSIGNMENT_MS = 30 * 86400000;
+
+/**
+ * Whether the technician may send work on the order at `now` (ms): it is his (assigned to him, or
+ * the one his `ordre` names), or was assigned to him until at most 30 days ago (reassigned or
+ * removed), so work done before a hand-over still arrives. The one rule of which orders are his.
+ */
+export function orderAssignedTo(db: Db, ordNo: string, userid: string, now: number = Date.now()): boolean {
+  if (db.prepare(`SELECT 1 FROM orders WHERE "OrdNo" = ? AND ${HIS_ORDERS}`).get(ordNo, userid, userid) !== undefined) return true;
+  return db.prepare('SELECT 1 FROM assignment_ended WHERE order_ref = ? AND employee_id = ? AND ended_at >= ?')
+    .get(ordNo, userid, now - FORMER_ASSIGNMENT_MS) !== undefined;
+}
+
+/** When the technician's latest assignment to the order ended (ms), or null if it never did. */
+export function assignmentEnded(db: Db, ordNo: string, userid: string): number | null {
+  const row = db.prepare('SELECT MAX(ended_at) AS at FROM assignment_ended WHERE order_ref = ? AND employee_id = ?').get(ordNo, userid) as { at: number | null };
+  return row.at;
 }
 
 export function orderExists(db: Db, ordNo: string): boolean {

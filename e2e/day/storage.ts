@@ -61,6 +61,8 @@ export function filesArrived(dataDir: string, orders: readonly OrderTruth[]): bo
 export interface OrderOutcome {
   nr: string;
   submissions: number;
+  /** Who sent its submissions, as the service stored them. */
+  senders: string;
   /** Stored rows by kind, as "stored/expected". */
   rows: Record<'line' | 'cost' | 'expense' | 'gas' | 'ski', string>;
   /** Files that arrived with the device's bytes, of those due. */
@@ -81,7 +83,7 @@ export function serviceOutcome(dataDir: string, orders: readonly OrderTruth[], b
   try {
     const outcomes = orders.map((o): OrderOutcome => {
       const problems: string[] = [];
-      const subs = db.prepare('SELECT timesheet, data FROM submission WHERE order_ref = ? ORDER BY id').all(o.nr) as { timesheet: number; data: string }[];
+      const subs = db.prepare('SELECT timesheet, data, userid FROM submission WHERE order_ref = ? ORDER BY id').all(o.nr) as { timesheet: number; data: string; userid: string }[];
       if (subs.length !== 1 || subs[0]!.timesheet !== 0) problems.push(`${subs.length} submissions (${subs.map((s) => s.timesheet).join(', ')}), not one whole one`);
       const sent = subs.length > 0 ? (JSON.parse(subs.at(-1)!.data) as Json) : {};
       const withoutSign = (p: Json): Json => ({ ...p, customer_sign: '' });
@@ -111,7 +113,7 @@ export function serviceOutcome(dataDir: string, orders: readonly OrderTruth[], b
         else if (sha256(readFileSync(path)) !== f.sha256) problems.push(`${f.path} arrived with other bytes`);
         else same++;
       }
-      return { nr: o.nr, submissions: subs.length, rows, files: `${same}/${o.files.length}`, problems, signature: String(sent.customer_sign ?? '') };
+      return { nr: o.nr, submissions: subs.length, senders: [...new Set(subs.map((x) => x.userid))].join(' '), rows, files: `${same}/${o.files.length}`, problems, signature: String(sent.customer_sign ?? '') };
     });
     const due = new Set(orders.flatMap((o) => [
       ...o.files.map((f) => f.path),

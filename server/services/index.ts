@@ -1,5 +1,5 @@
 import { ORDER_NUMBER } from '../records';
-import { orderAssignedTo, orderExists } from '../store';
+import { assignmentEnded, orderAssignedTo, orderExists } from '../store';
 import { sessionProblem } from '../session';
 import { files, getGas, reason, skiTemplate } from './catalogue';
 import { login } from './login';
@@ -36,9 +36,13 @@ function refusal(svc: AnyService, service: string, ctx: ServiceContext): Service
     const order = (ctx.fields.get('orderid') ?? '').trim();
     if (!ORDER_NUMBER.test(order)) return fail(`Not an order number: ${JSON.stringify(order.slice(0, 60))}`);
     const tech = ctx.technician;
-    if (tech === null ? !orderExists(ctx.db, order) : !orderAssignedTo(ctx.db, order, tech)) {
+    if (tech === null ? !orderExists(ctx.db, order) : !orderAssignedTo(ctx.db, order, tech, ctx.clock.now())) {
       ctx.log(`refused ${service}: order ${order} is not ${tech === null ? 'known' : `assigned to ${tech}`}`);
-      return fail(tech === null ? `No order ${order}` : `Order ${order} is not assigned to ${tech}`);
+      if (tech === null) return fail(`No order ${order}`);
+      const ended = assignmentEnded(ctx.db, order, tech);
+      return fail(ended === null
+        ? `Order ${order} is not assigned to ${tech}`
+        : `Order ${order} is not assigned to ${tech}: it was reassigned or withdrawn on ${new Date(ended).toISOString().slice(0, 10)}, more than 30 days ago`);
     }
   }
   return null;

@@ -42,6 +42,8 @@ async function onOrderList(): Promise<{ t: TestApp; net: ScriptedHttp }> {
   run("INSERT INTO employeeDetails (nr, rapport, signature) VALUES (?, 'Byttet vifte', 'data:image/png;base64,AAAA')", [HELD[0]]);
   run("INSERT INTO order_gas (id, ordre_id, gas_type, gas_used, deleted) VALUES ('g-1', ?, '2', '1.5', '0')", [HELD[0]]);
   run("INSERT INTO s40Details (orderId, vakt, s40RowId, deleted) VALUES (?, '50', 's-1', '0')", [HELD[0]]);
+  // its work is not sent yet: no answer may remove it
+  run('INSERT INTO order_changes (nr, savedAt) VALUES (?, 5)', [HELD[0]]);
   run("INSERT INTO reason (id, value, type, expenseType) VALUES ('1', 'Mat', 'Utlegg', 'Mat'), ('999', 'Gammel', 'S40', '')");
   run("INSERT INTO gas (id, type, description) VALUES ('2', 'R410A', 'HFC-blanding')");
   run("INSERT INTO skiTemplate (id, ski, formTitle, template, updateDate) VALUES ('100', '100', 'Skjema', 'uploads/Old.pdf', '')");
@@ -237,8 +239,8 @@ describe('any answers to an order download', () => {
           for (const nr of HELD) {
             const gone = ORDER_TABLES.every(([table, column]) => rowsOf(after, table, column, nr).length === 0);
             if (gone) {
-              // only a whole list that leaves the order out removes it
-              expect(wholeList && !received.has(nr)).toBe(true);
+              // only a whole list that leaves the order out removes it, and only when nothing of it is unsent
+              expect(wholeList && !received.has(nr) && nr !== HELD[0]).toBe(true);
               continue;
             }
             for (const [table, column] of ORDER_TABLES) {
@@ -246,15 +248,13 @@ describe('any answers to an order download', () => {
               expect([table, rowsOf(after, table, column, nr).map((r) => without(r, keep))]).toEqual([table, rowsOf(before, table, column, nr).map((r) => without(r, keep))]);
             }
           }
-          // the other technician's order keeps its header and his work; only its server rows are replaced
-          const serverRows = received.has(OTHERS);
+          // the other technician's order is held as any other: only its estimates change, and whom it is filed under
+          const listedNow = received.has(OTHERS);
           for (const [table, column] of ORDER_TABLES) {
-            const own = (rows: Record<string, unknown>[]) =>
-              rows
-                .filter((r) => !serverRows || (table === 'orderlinger' ? r.CheckNew !== '0' : table === 'ordre_ski' ? r.id === '' : true))
-                .map((r) => (table === 'orderDetails' && serverRows ? without(r, ESTIMATES) : r));
+            const own = (rows: Record<string, unknown>[]) => rows.map((r) => (table === 'orderDetails' && listedNow ? without(r, [...ESTIMATES, 'userid']) : r));
             expect([table, own(rowsOf(after, table, column, OTHERS))]).toEqual([table, own(rowsOf(before, table, column, OTHERS))]);
           }
+          for (const r of rowsOf(after, 'orderDetails', 'nr', OTHERS)) expect(['1001', '1002']).toContain(r.userid);
           const seeded = new Set<string>([...HELD, OTHERS]);
           for (const row of after.orderDetails ?? []) if (!seeded.has(String(row.nr))) expect(received.has(String(row.nr))).toBe(true);
           for (const table of ['skiTemplate', 'upload_queue', 's40Details', 'products']) expect([table, after[table]]).toEqual([table, before[table]]);

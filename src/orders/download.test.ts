@@ -1,9 +1,11 @@
 // @vitest-environment node
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { addOrder, demoOrder, removeOrder, updateOrder } from '../../server/admin';
-import { exec, query, startTestApp, type TestApp } from '../test/harness';
+import { exec, query, startTestApp, tempDir, type TestApp } from '../test/harness';
 import { intercept, signIn, startTestServer, type TestServer } from '../test/server';
 
 const shared = await startTestServer();
@@ -167,21 +169,238 @@ describe('later downloads', () => {
     }
   });
 
-  it('reports three new of four with two blanks before the count; the other technician\'s order counts as new and keeps its header', async () => {
+  it('reports three new of four with two blanks before the count', async () => {
     const server = await startTestServer({ stopAfterAll: false });
     try {
       const { t } = await onOrderList(server, { english: true });
       await sync(t);
-      const header = await query(t, "SELECT * FROM orderDetails WHERE nr = '24017'");
-      expect(header[0]?.userid).toBe('1002');
-      await updateOrder(server.dataDir, '24017', { Kunde: 'Ny kunde' });
       await addOrder(server.dataDir, demoOrder('25001', '1001'));
       await addOrder(server.dataDir, demoOrder('25002', '1001'));
+      await addOrder(server.dataDir, demoOrder('25003', '1001'));
       await sync(t);
-      // 24017 is never among the technician's own numbers: 2 added + 24017
       expect(t.dialogs()[1]).toBe('Successfully retrieved  3 project(s).');
-      expect(await query(t, "SELECT * FROM orderDetails WHERE nr = '24017'")).toEqual(header);
-      expect(await count(t, "SELECT COUNT(*) AS n FROM orderlinger WHERE OrderNo = '24017'")).toBe(1);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+/** The technician of this device changes: another logs in on the same tablet. */
+async function logInAs(t: TestApp, server: TestServer, userId: string, ordre = ''): Promise<void> {
+  await signIn(t, server, userId);
+  exec(t, 'INSERT OR REPLACE INTO user (userid, username, password, islogged, OrdNo, lastSyncDate) VALUES (?, ?, ?, ?, ?, ?)', [userId, 'tekniker', '', 1, ordre, 1000]);
+  t.app.storeObject.userId = userId;
+}
+
+/** An SKI record made on the device, one edited there and one marked deleted there, on the order. */
+function recordSkiWork(t: TestApp, nr: string, serverIds: [string, string]): void {
+  exec(t, "INSERT INTO ordre_ski (id, orderid, formnr, ski, Sted, offline, deleted) VALUES ('0d5f7a52-8c1e-4a8e-9f3e-6b2a1c9d4e70', ?, '116', '116', 'Tak', '1', '0')", [nr]);
+  exec(t, "UPDATE ordre_ski SET Sted = 'Endret på enheten', offline = '1' WHERE id = ?", [serverIds[0]]);
+  exec(t, "UPDATE ordre_ski SET deleted = '1' WHERE id = ?", [serverIds[1]]);
+}
+
+const listedNumbers = (t: TestApp) => [...t.$('listtitles').querySelectorAll('li')].map((li) => li.id).sort();
+
+describe('held is held, whoever the order is filed under', () => {
+  it('the order the login names keeps its SKI work and its lines at every Sync, and never counts as new again', async () => {
+    const server = await startTestServer({ stopAfterAll: false });
+    try {
+      const { t } = await onOrderList(server, { english: true });
+      await sync(t);
+      await addOrder(server.dataDir, { ...demoOrder('25010', '1002'), SKI: [] });
+      exec(t, "INSERT INTO ordre_ski (id, orderid, formnr, ski, offline, deleted) VALUES ('5011', '24017', '139', '139', 0, '0')", []);
+      await t.settle();
+      recordSkiWork(t, '24017', ['5010', '5011']);
+      exec(t, "INSERT INTO orderlinger (OrderNo, ProductNo, CheckNew) VALUES ('24017', 'LOCAL-1', '1')", []);
+      await t.settle();
+      const before = await snapshot(t, '24017');
+      for (const round of [1, 2]) {
+        await sync(t, 0);
+        await t.advance(2000);
+        expect([round, t.dialogs().at(-1)]).toEqual([round, 'No orders awarded.!']);
+        expect({ ...(await snapshot(t, '24017')), orderDetails: [] }).toEqual({ ...before, orderDetails: [] });
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('hand-over: the second technician\'s download lists the order for him, counts it as not new and leaves the first one\'s work; the first one\'s next Sync does not delete it', async () => {
+    const server = await startTestServer({ stopAfterAll: false });
+    try {
+      const { t } = await onOrderList(server, { english: true, ordre: '' });
+      await sync(t);
+      recordWork(t, '24002');
+      exec(t, "INSERT INTO order_changes (nr, savedAt) VALUES ('24002', 5)", []);
+      recordSkiWork(t, '24002', ['5004', '5004']);
+      await t.settle();
+      const work = await snapshot(t, '24002');
+      await updateOrder(server.dataDir, '24002', { employee_id: '1002', estimated_hours: '7' });
+
+      await logInAs(t, server, '1002');
+      await sync(t, 0);
+      // 24017 and 40002 are new to this device; 24002 was on it already
+      expect(t.dialogs().at(-1)).toBe('Successfully retrieved  2 project(s).');
+      const after = await snapshot(t, '24002');
+      expect(after.orderDetails![0]).toMatchObject({ userid: '1002', estimated_hours: '7' });
+      expect({ ...after, orderDetails: [] }).toEqual({ ...work, orderDetails: [] });
+      expect(await count(t, "SELECT COUNT(*) AS n FROM order_changes WHERE nr = '24002'")).toBe(1);
+      await t.advance(500);
+      expect(listedNumbers(t)).toContain('24002');
+      expect(t.logText()).toContain('Order 24002 handed over from 1001 to 1002');
+
+      await logInAs(t, server, '1001');
+      await sync(t, 0);
+      await t.advance(2000);
+      expect({ ...(await snapshot(t, '24002')), orderDetails: [] }).toEqual({ ...work, orderDetails: [] });
+      expect(listedNumbers(t)).not.toContain('24002');
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('orders the office stops listing', () => {
+  const UNSENT: [string, (t: TestApp, nr: string) => void][] = [
+    ['an unsent mark', (t, nr) => exec(t, 'INSERT INTO order_changes (nr, savedAt) VALUES (?, 5)', [nr])],
+    ['an SKI record made on the device', (t, nr) => exec(t, "INSERT INTO ordre_ski (id, orderid, offline, deleted) VALUES ('0d5f7a52-8c1e-4a8e-9f3e-6b2a1c9d4e70', ?, '1', '0')", [nr])],
+    ['a server SKI record edited on the device', (t) => exec(t, "UPDATE ordre_ski SET offline = '1' WHERE id = '5004'", [])],
+    ['a server SKI record deleted on the device', (t) => exec(t, "UPDATE ordre_ski SET deleted = '1' WHERE id = '5004'", [])],
+    ['a barcode scanned on the device', (t) => exec(t, "UPDATE ordre_ski SET bar_code = '7038010001234' WHERE id = '5004'", [])],
+    ['a draft', (t, nr) => t.platform.kv.setItem('draft:' + nr, '{"nr":"' + nr + '","savedAt":1,"sections":[]}')],
+    ['files still owed', (t, nr) => exec(t, "INSERT INTO upload_queue (groupKey, orderNo, kind, path, type, filePath, state, attempts, nextAt, lastError, reported, refusals, userid) VALUES ('g', ?, 'pdf', 'x.pdf', 'application/pdf', 'files/', 'given up', 5, 0, 'HTTP 404', 0, 5, '1001')", [nr])],
+  ];
+
+  it.each(UNSENT)('one holding %s stays, marked withdrawn, and can be opened; the log names it', async (_what, unsent) => {
+    const server = await startTestServer({ stopAfterAll: false });
+    try {
+      const { t } = await onOrderList(server, { english: true });
+      await sync(t);
+      recordWork(t, '24002');
+      unsent(t, '24002');
+      await t.settle();
+      const before = await snapshot(t, '24002');
+      await removeOrder(server.dataDir, '24002');
+      await sync(t, 0);
+      expect(await snapshot(t, '24002')).toEqual(before);
+      expect(await query(t, 'SELECT nr, userid FROM withdrawn_orders')).toEqual([{ nr: '24002', userid: '1001' }]);
+      expect(t.logText()).toContain('Order 24002 is no longer listed by the office: kept');
+      await t.advance(500);
+      const item = t.$('listtitles').querySelector('li[id="24002"]');
+      expect(item?.querySelector('.withdrawn-note')?.textContent).toContain('No longer assigned to you: submit it or remove it');
+      expect(t.$('listtitles').querySelectorAll('.withdrawn-note')).toHaveLength(1);
+      item?.querySelector<HTMLElement>('.order-open p')?.click();
+      expect(t.app.storeObject.orderNumber).toBe('24002');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('one listed again is no longer withdrawn; one with nothing unsent goes, and the log names it', async () => {
+    const server = await startTestServer({ stopAfterAll: false });
+    try {
+      const { t } = await onOrderList(server, { english: true });
+      await sync(t);
+      exec(t, "INSERT INTO order_changes (nr, savedAt) VALUES ('24002', 5)", []);
+      await t.settle();
+      await updateOrder(server.dataDir, '24002', { employee_id: '1003' });
+      await removeOrder(server.dataDir, '24004');
+      await sync(t, 0);
+      await t.advance(2000);
+      expect(await query(t, 'SELECT nr FROM withdrawn_orders')).toEqual([{ nr: '24002' }]);
+      expect(await count(t, "SELECT COUNT(*) AS n FROM orderDetails WHERE nr = '24004'")).toBe(0);
+      expect(t.logText()).toContain('Order 24004 is no longer listed by the office: removed from the device');
+      await updateOrder(server.dataDir, '24002', { employee_id: '1001' });
+      await sync(t, 0);
+      expect(await query(t, 'SELECT nr FROM withdrawn_orders')).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('goes only when the technician confirms, after a backup reached the office; without one it stays', async () => {
+    const server = await startTestServer({ stopAfterAll: false });
+    try {
+      const { t } = await onOrderList(server, { english: true });
+      await sync(t);
+      recordWork(t, '24002');
+      exec(t, "INSERT INTO order_changes (nr, savedAt) VALUES ('24002', 5)", []);
+      await t.settle();
+      await t.answer();
+      await removeOrder(server.dataDir, '24002');
+      await sync(t, 0);
+      await t.advance(500);
+      const remove = () => t.$('listtitles').querySelector<HTMLElement>('li[id="24002"] .withdrawn-remove')!.click();
+
+      remove();
+      remove();
+      await t.settle();
+      expect(t.dialogs().filter((d) => d.startsWith('Remove order'))).toHaveLength(1);
+      expect(t.dialogs().at(-1)).toMatch(/^Remove order 24002 from this device\?/);
+      await t.answer(false);
+      expect(await count(t, "SELECT COUNT(*) AS n FROM orderDetails WHERE nr = '24002'")).toBe(1);
+
+      const http = t.platform.http;
+      const upload = http.upload.bind(http);
+      const backups: string[] = [];
+      http.upload = async (url, file, ms) => (backups.push(url), url.endsWith('/backup') ? { status: 503, text: '' } : upload(url, file, ms));
+      remove();
+      await t.settle();
+      await t.answer(true);
+      await t.settle();
+      expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('removeWithdrawnNoBackup'));
+      await t.answer();
+      expect(await count(t, "SELECT COUNT(*) AS n FROM orderDetails WHERE nr = '24002'")).toBe(1);
+      expect(backups).toEqual([server.url + 'backup']);
+
+      http.upload = upload;
+      remove();
+      await t.settle();
+      await t.answer(true);
+      await t.settle();
+      for (const [table, col] of SEVEN_TABLES) expect([table, await count(t, `SELECT COUNT(*) AS n FROM ${table} WHERE ${col} = '24002'`)]).toEqual([table, 0]);
+      expect(await query(t, 'SELECT nr FROM withdrawn_orders')).toEqual([]);
+      expect(t.logText()).toContain('Order 24002 removed by the technician after the office withdrew it');
+      // the backup that reached the office before the removal holds the order's rows
+      const dir = join(server.dataDir, 'backups', '1001');
+      const device = readdirSync(dir)[0]!;
+      const zip = unzipSync(readFileSync(join(dir, device, readdirSync(join(dir, device)).sort().at(-1)!)));
+      const file = join(tempDir('backup-'), 'device.db');
+      writeFileSync(file, zip[t.config.DATABASE_NAME + '.db']!);
+      const copy = new Database(file, { readonly: true });
+      try {
+        expect(copy.prepare("SELECT rapport FROM employeeDetails WHERE nr = '24002'").all()).toEqual([{ rapport: 'Byttet vifte' }]);
+      } finally {
+        copy.close();
+      }
+      expect(t.loaderShown()).toBe(false);
+      await t.advance(500);
+      expect(listedNumbers(t)).not.toContain('24002');
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('a download while the list is left', () => {
+  it('covers the list from the tap on, and never removes the order on the screen', async () => {
+    const server = await startTestServer({ stopAfterAll: false });
+    try {
+      const { t } = await onOrderList(server, { english: true });
+      await sync(t);
+      await removeOrder(server.dataDir, '24002');
+      t.$('syncBtn').click();
+      expect(t.loaderShown()).toBe(true);
+      // the order opened (as a tap would, before the answer) stays with what it holds
+      t.app.storeObject.orderNumber = '24002';
+      t.app.screens.show('editpage');
+      await t.advance(1000);
+      expect(t.app.order?.orderId).toBe('24002');
+      await t.advance(1000);
+      await t.settle();
+      expect(await count(t, "SELECT COUNT(*) AS n FROM orderDetails WHERE nr = '24002'")).toBe(1);
+      expect(await query(t, 'SELECT nr FROM withdrawn_orders')).toEqual([{ nr: '24002' }]);
+      expect(t.logText()).toContain('Order 24002 is no longer listed by the office: kept, it is open on the screen');
     } finally {
       await server.stop();
     }

@@ -1,5 +1,6 @@
 // The order download: the technician's orders with their lines and SKI records, the reasons and
-// the gas types. Orders already on the device keep the technician's work; only estimates change.
+// the gas types. Orders already on the device, whoever they are filed under, keep the work done on
+// them; only estimates change, and the order is filed under the technician the office names.
 // The files are probed first and every row of the answer is then written as one unit, so an
 // interrupted download leaves each order whole or absent, and success is told only once committed.
 import { StateSlot, type App } from '../context';
@@ -11,15 +12,17 @@ import { safeFileName } from '../platform/paths';
 import type { Answer, Gas, NamedFile, OrderRecord, PartFields, Reason, SkiFields } from '../protocol';
 import { commonI18init } from '../shell/messages';
 import { dataStillThere, tellDataRemoved } from '../shell/storage-kept';
-import { deleteOrderStatements } from '../store/order-rows';
+import { sql, tableRef } from '../store/sql';
 import { insert, remove, select, update, type Statement } from '../store/statements';
 import type { ResultSet } from '../store/store';
 import { convertServerDate } from './dates';
 import { listOrders, showSyncButton } from './list';
 import { lineInsert, orderInsert, skiInsert } from './records';
+import { holdingUnsentWork, vanishedStatements } from './withdrawn';
 
 interface DownloadState {
-  localNumbers: string[];
+  /** Every order on the device, whoever it is filed under: its number and the technician it is filed under. */
+  held: Map<string, string>;
   receivedNumbers: string[];
   newCount: number;
 }
@@ -27,7 +30,9 @@ interface DownloadState {
 /** Existence probes in flight at once. */
 export const PARALLEL_PROBES = 6;
 
-const DOWNLOAD = new StateSlot<DownloadState>(() => ({ localNumbers: [], receivedNumbers: [], newCount: 0 }));
+const DOWNLOAD = new StateSlot<DownloadState>(() => ({ held: new Map(), receivedNumbers: [], newCount: 0 }));
+
+const WITHDRAWN = tableRef('withdrawn_orders');
 
 export function registerOrderHandlers(app: App): void {
   app.store.register('getnr', (rs) => readOrderId(app, rs));
@@ -35,9 +40,11 @@ export function registerOrderHandlers(app: App): void {
 
 export function getOrderDatasFromServer(app: App): void {
   DOWNLOAD.reset(app);
+  // from the tap on: an order opened before the answer could be one the answer changes
+  app.ui.showLoader(app.i18n.t('getOrderNotificationMessage'));
   app.logger.createLogFile(infoLine(app.platform.clock, 'Retrived Orders from Server \n'));
   void app.store
-    .transaction(select('orderDetails', ['nr'], { userid: app.storeObject.userId }), 'getnr')
+    .transaction(select('orderDetails', ['nr', 'userid'], {}), 'getnr')
     .then((o) => {
       if (!o.ok) endWithMessage(app, 'storageUnavailable');
     });
@@ -52,7 +59,7 @@ function endWithMessage(app: App, key: 'networkFail' | 'enableInternet' | 'sessi
 }
 
 export function readOrderId(app: App, rs: ResultSet): void {
-  DOWNLOAD.of(app).localNumbers = rs.rows.map((r) => text(r.nr));
+  DOWNLOAD.of(app).held = new Map(rs.rows.map((r) => [text(r.nr), text(r.userid)]));
   app.platform.clock.setTimeout(() => sendRequests(app), 1000);
 }
 
@@ -105,10 +112,10 @@ export async function handleResponse(app: App, responseText: string): Promise<vo
       const orders = await Promise.all(results.map((entry) => orderStatements(app, s, entry, probe)));
       const everyRecordRead = orders.every((o) => o !== null);
       for (const order of orders) if (order) statements.push(...order);
+      // listed again, an order is no longer withdrawn
+      statements.push(sql`DELETE FROM ${WITHDRAWN} WHERE ${WITHDRAWN.nr} IN (${s.receivedNumbers})`);
       // only a list read whole may remove orders: a record we could not read is not a vanished order
-      if (everyRecordRead) {
-        for (const nr of s.localNumbers) if (!s.receivedNumbers.includes(nr)) statements.push(...deleteOrderStatements(nr));
-      }
+      if (everyRecordRead) statements.push(...(await vanished(app, s)));
       if (s.newCount > 0) {
         statements.push(update('user', { lastSyncDate: app.platform.clock.now() }, { userid: app.storeObject.userId }));
       }
@@ -148,14 +155,24 @@ async function orderStatements(app: App, s: DownloadState, entry: unknown, probe
   }
   s.receivedNumbers.push(nr);
   const statements: Statement[] = [];
-  if (s.localNumbers.includes(nr)) {
+  const filedUnder = s.held.get(nr);
+  if (filedUnder !== undefined) {
+    // held is held: its lines and SKI records stay as the device has them
     s.newCount--;
+    const named = text(order.employee_id);
+    if (named === app.storeObject.userId && filedUnder !== named) {
+      app.logger.createLogFile(infoLine(app.platform.clock, `Order ${nr} handed over from ${filedUnder} to ${named}: kept with its work \n`));
+      statements.push(update('orderDetails', { userid: named }, { nr }));
+    }
   } else {
+    // a second record of the same order in this answer finds it held
+    s.held.set(nr, text(order.employee_id));
     statements.push(
       orderInsert(order, app.platform.clock.now()),
       remove('orderlinger', { OrderNo: nr, CheckNew: '0' }),
       ...receivedList<PartFields>(order.parts).map((line) => lineInsert(line, nr)),
-      remove('ordre_ski', { orderid: nr, id: ['!=', ''] }),
+      // a record made or edited on the device is the technician's, whatever the office sends
+      sql`DELETE FROM ${SKI} WHERE ${SKI.orderid} = ${nr} AND ${SKI.id} != ${''} AND NOT (${SKI.offline} IN (${[1, '1']}) OR ${SKI.deleted} = ${'1'} OR IFNULL(${SKI.bar_code}, ${''}) != ${''})`,
     );
     for (const ski of receivedList<SkiFields>(order.SKI)) {
       // the next download replaces an order's SKI rows by their ids: one without an id would stay and come again
@@ -179,6 +196,29 @@ async function orderStatements(app: App, s: DownloadState, entry: unknown, probe
     ),
   );
   return statements;
+}
+
+const SKI = tableRef('ordre_ski');
+
+/**
+ * The technician's orders the office no longer lists: kept and marked withdrawn while they hold
+ * work it does not have, or is open on the screen; the others removed. When the store cannot tell
+ * what they hold, all are kept.
+ */
+async function vanished(app: App, s: DownloadState): Promise<Statement[]> {
+  const me = app.storeObject.userId;
+  const gone = [...s.held].filter(([nr, userid]) => userid === me && !s.receivedNumbers.includes(nr)).map(([nr]) => nr);
+  if (gone.length === 0) return [];
+  const unsent = await holdingUnsentWork(app, gone);
+  if (unsent === null) {
+    app.logger.createLogFile('Issues on handleResponse() : orders no longer listed were kept, their work could not be read : ' + gone.join(', '));
+    return [];
+  }
+  // the order on the screen, also before its showing is made
+  const open = new Set<string>();
+  if (app.order && !app.order.closed) open.add(app.order.orderId);
+  if (app.screens.showing === 'editpage') open.add(app.storeObject.orderNumber);
+  return gone.flatMap((nr) => vanishedStatements(app, nr, unsent.has(nr) ? 'unsent' : open.has(nr) ? 'open' : null));
 }
 
 function download(app: App, source: string, newfilename: string, destination: string): void {

@@ -10,6 +10,7 @@ import { sql, tableRef } from '../store/sql';
 import { select } from '../store/statements';
 import type { ResultSet } from '../store/store';
 import { tidyPending } from '../sync/outcomes';
+import { removeWithdrawn, withdrawnNote, withdrawnOrders } from './withdrawn';
 
 const CACHED_KEYS = [
   'emptyProject', 'projectNo', 'nr', 'kunde', 'kundensRef', 'status', 'anlegg1', 'addresse', 'projectLeader',
@@ -20,6 +21,9 @@ type TextCache = Record<CachedKey, string>;
 
 /** The list's texts in the language of its last showing. */
 const TEXTS = new StateSlot<{ cache: TextCache | null }>(() => ({ cache: null }));
+
+/** The orders the office withdrew, as read just before the list's rows. */
+const WITHDRAWN = new StateSlot<{ orders: ReadonlySet<string> }>(() => ({ orders: new Set() }));
 
 function cacheOf(app: App): TextCache {
   const held = TEXTS.of(app);
@@ -63,7 +67,10 @@ export function listOrders(app: App): void {
       and: listedFor(ORDERS, id),
       orderBy: sql`${ORDERS.editDate} DESC`,
     });
-    void app.store.transaction(read, 'datas');
+    void withdrawnOrders(app).then((orders) => {
+      WITHDRAWN.of(app).orders = orders;
+      return app.store.transaction(read, 'datas');
+    });
   }, 500);
 }
 
@@ -124,6 +131,8 @@ export function displayInList(app: App, rs: ResultSet): void {
     open.className = 'order-open';
     open.append(orderItemContent(doc, row, c));
     li.append(open);
+    const withdrawn = withdrawnNote(app, nr, WITHDRAWN.of(app).orders);
+    if (withdrawn) li.append(withdrawn);
     return li;
   });
   listEl.replaceChildren(...items);
@@ -138,6 +147,17 @@ export function wireOrderList(app: App): void {
   const listEl = app.doc.getElementById('listtitles');
   if (!listEl) throw new Error('the document has no #listtitles');
   listEl.addEventListener('click', (ev) => {
+    const removing = (ev.target as Element).closest<HTMLButtonElement>('button[data-remove]');
+    if (removing) {
+      // one question and one backup for a tap, however often it is tapped meanwhile
+      if (removing.disabled) return;
+      removing.disabled = true;
+      void removeWithdrawn(app, removing.dataset.remove ?? '').then((removed) => {
+        if (removed) listOrders(app);
+        else removing.disabled = false;
+      });
+      return;
+    }
     const li = (ev.target as Element).closest('li');
     // the empty list's note is an entry too, with no order behind it
     if (li && li.parentElement === listEl && li.id) edit(app, li.id);

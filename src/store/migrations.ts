@@ -54,6 +54,15 @@ export const MIGRATIONS: readonly Migration[] = [
       sql('INSERT OR IGNORE INTO order_changes (nr, savedAt) SELECT DISTINCT nr, 0 FROM employeeDetails'),
     ],
   },
+  // Orders kept after the office stopped listing them, and who queued each file: a file goes with
+  // the session of the technician who sent its order, and only his refusals count against it.
+  {
+    version: 6,
+    statements: [
+      sql('CREATE TABLE IF NOT EXISTS withdrawn_orders (nr unique, userid, withdrawnAt numeric)'),
+      sql("ALTER TABLE upload_queue ADD COLUMN userid DEFAULT ''"),
+    ],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

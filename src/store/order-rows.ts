@@ -2,7 +2,7 @@
 // list, or accepted whole by the office) removes these rows, in one unit with the rest of its step.
 import { remove, type Statement } from './statements';
 
-/** An order's rows in the seven tables, in this order, and its unsent mark; its S40 details stay. */
+/** An order's rows in the seven tables, in this order, its unsent mark and its withdrawn mark; its S40 details stay. */
 export function deleteOrderStatements(nr: string): Statement[] {
   return [
     remove('orderDetails', { nr }),
@@ -13,5 +13,6 @@ export function deleteOrderStatements(nr: string): Statement[] {
     remove('ordre_ski', { orderid: nr }),
     remove('order_gas', { ordre_id: nr }),
     remove('order_changes', { nr }),
+    remove('withdrawn_orders', { nr }),
   ];
 }

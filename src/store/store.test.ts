@@ -26,11 +26,11 @@ async function rowsOf(store: Store, sql: string, params: (string | number)[] = [
 }
 
 describe('store', () => {
-  it('creates the thirteen tables, the upload queue and the unsent marks in order, at the newest schema version', async () => {
+  it('creates the thirteen tables, the upload queue, the unsent marks and the withdrawn orders in order, at the newest schema version', async () => {
     const { store } = await openStore();
     const names = await rowsOf(store, "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid");
     expect(names.map((r) => r.name)).toEqual(TABLE_NAMES);
-    expect(names).toHaveLength(15);
+    expect(names).toHaveLength(16);
     expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
@@ -296,6 +296,23 @@ describe('migrations', () => {
     expect(await rowsOf(store, 'SELECT nr, rapport FROM employeeDetails')).toEqual([{ nr: '24001', rapport: 'Ferdig' }]);
     const columns = await rowsOf(store, "SELECT name FROM pragma_table_info('order_changes')");
     expect(columns.map((r) => r.name)).toEqual(TABLES.order_changes.columns);
+  });
+
+  it('from version 5 keep every queued file as queued by nobody known, and add the withdrawn orders', async () => {
+    const dir = tempDir('store-');
+    const driver = createNodeSqlDriver(dir);
+    const v5 = new Store(() => driver.open('GlacioStaging', '1.0', 'GlacioStaging', 0), () => undefined);
+    await v5.migrate(MIGRATIONS.slice(0, 5));
+    const queued = "INSERT INTO upload_queue (groupKey, orderNo, kind, path, type, filePath, state, attempts, nextAt, lastError, reported, refusals) VALUES ('g', '24001', 'pdf', 'a.pdf', 'application/pdf', 'files/', 'waiting', 1, 0, '', 0, 0)";
+    expect((await v5.unit([{ sql: queued, params: [] }])).ok).toBe(true);
+
+    const { store } = await openStore(dir);
+    expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(await rowsOf(store, 'SELECT path, state, userid FROM upload_queue')).toEqual([{ path: 'a.pdf', state: 'waiting', userid: '' }]);
+    for (const table of ['upload_queue', 'withdrawn_orders'] as const) {
+      const columns = await rowsOf(store, `SELECT name FROM pragma_table_info('${table}')`);
+      expect(columns.map((r) => r.name)).toEqual(TABLES[table].columns);
+    }
   });
 
   it('that fail leave the device at its old version', async () => {

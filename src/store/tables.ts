@@ -120,14 +120,18 @@ export const TABLES = {
   gas: table(['id', 'type', 'description', 'created_date'], { id: 'unique' }),
   order_gas: table(['id', 'ordre_id', 'gas_type', 'gas_used', 'addedDate', 'deleted', 'description'], { id: 'unique' }),
   // The files a submission still owes the server: they outlive the order's rows and the app's run.
-  // `refusals` counts the tries in a row the file was refused (missing on the device or by the server).
+  // `refusals` counts the tries in a row the file was refused (missing on the device or by the server);
+  // `userid` is the technician who queued it ('' before it was kept), whose session it goes with.
   upload_queue: table(
-    ['id', 'groupKey', 'orderNo', 'kind', 'path', 'type', 'filePath', 'state', 'attempts', 'nextAt', 'lastError', 'reported', 'refusals'],
+    ['id', 'groupKey', 'orderNo', 'kind', 'path', 'type', 'filePath', 'state', 'attempts', 'nextAt', 'lastError', 'reported', 'refusals', 'userid'],
     { id: 'key', attempts: 'numeric', nextAt: 'numeric', refusals: 'numeric' },
   ),
   // Orders saved on the device since they were downloaded or last accepted whole: the work that
   // logging out would leave waiting on the device.
   order_changes: table(['nr', 'savedAt'], { nr: 'unique', savedAt: 'numeric' }),
+  // Orders the office stopped listing for their technician while they held work it does not have:
+  // kept until they are sent or the technician removes them.
+  withdrawn_orders: table(['nr', 'userid', 'withdrawnAt'], { nr: 'unique', withdrawnAt: 'numeric' }),
 } as const;
 
 export type TableName = keyof typeof TABLES;
@@ -136,7 +140,7 @@ export type Column<T extends TableName> = (typeof TABLES)[T]['columns'][number];
 export const TABLE_NAMES = Object.keys(TABLES) as TableName[];
 
 /** The tables of the first app version; the later ones come with their own migration. */
-export const FIRST_TABLES = TABLE_NAMES.filter((t) => t !== 'upload_queue' && t !== 'order_changes');
+export const FIRST_TABLES = TABLE_NAMES.filter((t) => t !== 'upload_queue' && t !== 'order_changes' && t !== 'withdrawn_orders');
 
 const DECLARED: Record<ColumnKind, string> = {
   plain: '',

@@ -8,7 +8,7 @@ import { ORDINARY, open, rowsOf, withOrders } from '../test/edit-fixture';
 import { exec, query, refuseStore, startTestApp, type TestApp } from '../test/harness';
 import { intercept } from '../test/server';
 import { answer, scriptHttp } from '../test/scripted-http';
-import { OUTCOMES_KEY } from './outcomes';
+import { keepOutcome, keptOutcomes, OUTCOMES_KEY } from './outcomes';
 import { SUBMISSION_PARTS } from './parts';
 import { startSubmission, type QueuedFile, type SubmissionKind } from './submit';
 import { queueStatements, uploadEntry, uploadGroup } from './upload-queue';
@@ -160,5 +160,19 @@ describe('files held when the app was ended while the office answered', () => {
     t.app.screens.show('homepage');
     await t.settle();
     expect(t.$('outcomeLine').hidden).toBe(true);
+  });
+});
+
+describe('the kept outcomes', () => {
+  it('keeping one replaces only the one of its state and group, and keeps every other order\'s', async () => {
+    const t = await startTestApp();
+    const o = (state: 'tidy' | 'unknown', orderId: string, group: string) => ({ state, orderId, group, kind: state === 'tidy' ? ('full' as const) : ('' as const), at: 1 });
+    const kept = [o('tidy', '24001', 'g1'), o('tidy', '24002', 'g2'), o('unknown', '24001', 'g1'), o('unknown', '24003', 'g3')];
+    for (const k of kept) expect(keepOutcome(t.app, k)).toBe(true);
+    expect(keptOutcomes(t.app)).toEqual(kept);
+    // the same state and group again: that one replaced, the rest as they were
+    const again = { ...o('tidy', '24002', 'g2'), at: 2 };
+    expect(keepOutcome(t.app, again)).toBe(true);
+    expect(keptOutcomes(t.app)).toEqual([kept[0], kept[2], kept[3], again]);
   });
 });

@@ -11,7 +11,7 @@ import { groupQueuedAt, onUploadGroupDone, onUploadsResume, queueStatements, set
 
 export const SUBMISSION_PARTS: SubmissionParts = {
   gather: gatherSubmission,
-  hold: (app, files, group, orderNo) => queueStatements(uploadEntries(app.config, files, group, orderNo), 'held'),
+  hold: (app, files, group, orderNo) => queueStatements(uploadEntries(app.config, files, group, orderNo), 'held', app.storeObject.userId),
   settle: settleHeld,
   start: startUploads,
 };

@@ -37,7 +37,7 @@ describe('a submission against the reference service', () => {
     let held: Record<string, unknown>[] = [];
     // (read in the store's order: before the answer's own unit)
     const bodies = intercept(t, (_r, service) => {
-      if (service === 'update') void query(t, 'SELECT kind, state FROM upload_queue ORDER BY rowid').then((rows) => (held = rows));
+      if (service === 'update') void query(t, 'SELECT kind, state, userid FROM upload_queue ORDER BY rowid').then((rows) => (held = rows));
       return undefined;
     });
     exec(t, "INSERT INTO s40Details (orderId, vakt, s40RowId, addedDate, deleted) VALUES ('24001', '5', 'keep', 1, '0')");
@@ -68,10 +68,12 @@ describe('a submission against the reference service', () => {
       expect(await query(t, `SELECT * FROM ${table} WHERE ${column} = '24001'`)).toEqual([]);
     }
     expect(await query(t, "SELECT s40RowId FROM s40Details WHERE orderId = '24001'")).toEqual([{ s40RowId: 'keep' }]);
+    expect(t.logText()).toContain('Order 24001 removed from the device: the office accepted it whole');
     await t.advance(10_000);
     // queued in the order PDFs, photos, receipts; a few go at once, so they may arrive in another order
     expect(held.map((q) => q.kind)).toEqual(['pdf', 'pdf', 'photo', 'photo', 'photo', 'receipt', 'receipt']);
-    expect(held.every((q) => q.state === 'held')).toBe(true);
+    // held for the technician who sent them: his session, and his refusals only
+    expect(held.every((q) => q.state === 'held' && q.userid === '1001')).toBe(true);
     // all sent, and the queue done with them
     expect(await query(t, 'SELECT * FROM upload_queue')).toEqual([]);
     // a file retried under load is sent again: count each file once
@@ -88,6 +90,46 @@ describe('a submission against the reference service', () => {
     expect(t.app.screens.showing).toBe('viewpage');
     const page = await fetch(server.url + 'submissions/24001', { headers: server.office });
     expect(page.status).toBe(200);
+  });
+});
+
+describe('a time sync against the reference service', () => {
+  it('queues and uploads only the receipts: never an SKI photo or PDF, and asks for no regeneration', async () => {
+    const t = await downloaded();
+    const bodies = intercept(t);
+    const expense = JSON.stringify({ expense: [{
+      reason: 'Parkering', cost: '40', fileType: ',image/jpeg', fileSize: ',3', name: ',p_tsync1.jpg',
+      expenseType: '', filePath: 'files/', originalFileName: ',p.jpg', expenseRowId: 'e-t', deleted: '0',
+    }] });
+    exec(t, "INSERT INTO costs (userId, nr, date, starttime, endtime, costId, deleted) VALUES ('1001', '24001', '22.12.2026', '08:00', '12:00', 'c-t', '0')");
+    exec(t, "INSERT INTO expenses (expenseValue, costId, nr) VALUES (?, last_insert_rowid(), '24001')", [expense]);
+    await t.platform.files.mkdirs(t.config.GLACIO_COST_DIR);
+    await t.platform.files.writeFile(t.config.GLACIO_COST_DIR + 'p_tsync1.jpg', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0));
+    // the order's SKI records hold PDFs and photos on the device, which a full submission would send
+    expect(await query(t, "SELECT COUNT(*) AS n FROM ordre_ski WHERE orderid = '24001' AND skiImage LIKE '%name%'")).not.toEqual([{ n: 0 }]);
+    let queued: Record<string, unknown>[] = [];
+    const hold = t.app.store.unit.bind(t.app.store);
+    t.app.store.unit = async (statements) => {
+      const o = await hold(statements);
+      if (statements.some((st) => st.sql.startsWith('INSERT INTO upload_queue'))) queued = await query(t, 'SELECT kind, path FROM upload_queue');
+      return o;
+    };
+    const uploads: string[] = [];
+    const upload = t.platform.http.upload.bind(t.platform.http);
+    t.platform.http.upload = (url, form, ms) => {
+      if (url === t.config.FILE_UPLOAD_URL) uploads.push(form.fileName);
+      return upload(url, form, ms);
+    };
+    await openOrder(t, '24001');
+    t.$('sendTimeSheet').click();
+    await t.settle();
+    await t.answer(true);
+    await t.advance(2000);
+    await t.advance(10_000);
+    expect(bodies.filter((b) => b.startsWith('service=update&timesheet=1'))).toHaveLength(1);
+    expect(queued.map((q) => q.kind)).toEqual(['receipt']);
+    expect([...new Set(uploads)]).toEqual(['p_tsync1.jpg']);
+    expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toEqual([]);
   });
 });
 

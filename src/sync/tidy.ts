@@ -38,6 +38,7 @@ export async function tidyAccepted(app: App, settle: Settle, a: Accepted, failur
   if (failures === 0) keepOutcome(app, { state: 'tidy', ...a });
   const o = await app.store.unit(tidyStatements(settle, a));
   if (o.ok) {
+    if (a.kind === 'full') app.logger.createLogFile(`Order ${a.orderId} removed from the device: the office accepted it whole`);
     dropOutcomes(app, (k) => k.state === 'tidy' && k.group === a.group);
     // a retry may be what made the files owed, long after the worker last looked
     if (failures > 0) startUploads(app);

@@ -275,6 +275,37 @@ describe('upload queue', () => {
     expect(await rowsOf(t)).toEqual([]);
   });
 
+  it('never gives up a file for the 403s of another technician\'s login, nor lets him dismiss it; its own technician\'s login sends it', async () => {
+    const t = await startTestApp();
+    const calls = scriptUploads(t, () => t.clock.now(), Array<number>(100).fill(403));
+    const entries = [uploadEntry(config, 'g1', '24001', 'pdf', 'a.pdf'), uploadEntry(config, 'g2', '24002', 'pdf', 'b.pdf')];
+    for (const e of entries) await putFile(t, e.path);
+    expect((await t.app.store.unit([...queueStatements(entries.slice(0, 1), 'waiting', '1001'), ...queueStatements(entries.slice(1), 'waiting', '1002')])).ok).toBe(true);
+    exec(t, "UPDATE upload_queue SET state = 'given up', refusals = 5, lastError = 'HTTP 404' WHERE groupKey = 'g2'", []);
+    await t.settle();
+    // the second technician logs in on the same tablet
+    t.app.storeObject.userId = '1002';
+    t.app.actions.run('uploadsAfterLogin');
+    await t.advance(60 * 60_000);
+    expect(calls.length).toBeGreaterThan(UPLOAD_POLICY.missingFileTries);
+    expect(await query(t, "SELECT state, refusals FROM upload_queue WHERE groupKey = 'g1'")).toEqual([{ state: 'waiting', refusals: 0 }]);
+    // a new login of his would not help it: he is not told to make one
+    expect(await uploadsAwaitingLogin(t.app)).toBe(0);
+    // his own given-up file he may dismiss; the first technician's he is not shown and cannot remove
+    const { dismissGivenUp, givenUpUploads } = await import('./upload-queue');
+    expect(await givenUpUploads(t.app)).toEqual([{ id: 2, orderNo: '24002', name: 'b.pdf' }]);
+    t.app.storeObject.userId = '1003';
+    expect(await givenUpUploads(t.app)).toEqual([]);
+    expect(await dismissGivenUp(t.app, { id: 2, orderNo: '24002', name: 'b.pdf' })).toBe(true);
+    expect(await query(t, 'SELECT COUNT(*) AS n FROM upload_queue')).toEqual([{ n: 2 }]);
+    // the first technician's login: his file goes
+    const later = scriptUploads(t, () => t.clock.now());
+    t.app.storeObject.userId = '1001';
+    t.app.actions.run('uploadsAfterLogin');
+    await t.settle();
+    expect(later.map((c) => c.form.fileName)).toEqual(['a.pdf']);
+  });
+
   it('gives up a file refused with 403 to the session of a new login, and owes it again at the next login', async () => {
     const t = await startTestApp();
     const calls = scriptUploads(t, () => t.clock.now(), Array<number>(100).fill(403));

@@ -94,11 +94,20 @@ export function uploadEntry(config: Config, groupKey: string, orderNo: string, k
   }
 }
 
-/** Inserts for the caller's own unit, so the entries commit with the submission they belong to. */
-export function queueStatements(entries: readonly UploadEntry[], state: 'waiting' | 'held' = 'waiting'): Statement[] {
+/**
+ * Inserts for the caller's own unit, so the entries commit with the submission they belong to;
+ * `userid` is the technician who sends it, whose files they stay.
+ */
+export function queueStatements(entries: readonly UploadEntry[], state: 'waiting' | 'held' = 'waiting', userid = ''): Statement[] {
   return entries.map((e) =>
-    insert('upload_queue', { ...e, state, attempts: 0, nextAt: 0, lastError: '', reported: 0, refusals: 0 }),
+    insert('upload_queue', { ...e, state, attempts: 0, nextAt: 0, lastError: '', reported: 0, refusals: 0, userid }),
   );
+}
+
+/** Whether the logged-in technician queued the file (or nobody known did, before the queue kept it). */
+function queuedByCurrent(app: App, row: SqlRow): boolean {
+  const by = row.userid === null || row.userid === undefined ? '' : String(row.userid);
+  return by === '' || by === app.storeObject.userId;
 }
 
 /** The group's held files owed for sending once the office accepted, or dropped once it refused. */
@@ -166,9 +175,13 @@ export async function uploadBacklog(app: App): Promise<{ count: number; since: n
   return { count: rows.reduce((n, r) => n + Number(r.n), 0), since: times.length ? Math.min(...times) : 0 };
 }
 
-/** Waiting files whose last answer asked for a login, and none since has refused them. */
+/**
+ * Waiting files of the logged-in technician whose last answer asked for a login, and none since has
+ * refused them: another's wait for his own login, which this one's cannot give them.
+ */
 export async function uploadsAwaitingLogin(app: App): Promise<number> {
-  const rows = await read(app, select('upload_queue', ['id'], { state: 'waiting', refusals: 0 }, { and: sql`${QUEUE.lastError} IN (${SIGN_IN_ERRORS})` }));
+  const own = sql`${QUEUE.lastError} IN (${SIGN_IN_ERRORS}) AND IFNULL(${QUEUE.userid}, ${''}) IN (${['', app.storeObject.userId]})`;
+  const rows = await read(app, select('upload_queue', ['id'], { state: 'waiting', refusals: 0 }, { and: own }));
   return rows.length;
 }
 
@@ -177,9 +190,10 @@ export async function waitingUploads(app: App): Promise<number> {
   return (await uploadBacklog(app)).count;
 }
 
-/** The files given up, oldest first. */
+/** The files given up that the logged-in technician queued, oldest first: another's are his to deal with. */
 export async function givenUpUploads(app: App): Promise<GivenUpFile[]> {
-  const rows = await read(app, select('upload_queue', ['id', 'orderNo', 'path'], { state: 'given up' }, { orderBy: 'id' }));
+  const rows = (await read(app, select('upload_queue', ['id', 'orderNo', 'path', 'userid'], { state: 'given up' }, { orderBy: 'id' })))
+    .filter((r) => queuedByCurrent(app, r));
   return rows.map((r) => ({ id: Number(r.id), orderNo: String(r.orderNo), name: String(r.path).slice(String(r.path).lastIndexOf('/') + 1) }));
 }
 
@@ -198,9 +212,11 @@ export async function retryGivenUp(app: App): Promise<boolean> {
   return true;
 }
 
-/** Forgets a given-up file the technician knows is gone; false when it could not be written. */
+/** Forgets a given-up file the technician queued and knows is gone; false when it could not be written. */
 export async function dismissGivenUp(app: App, file: GivenUpFile): Promise<boolean> {
-  const o = await app.store.unit([remove('upload_queue', { id: file.id, state: 'given up' })]);
+  const o = await app.store.unit([
+    sql`DELETE FROM ${QUEUE} WHERE ${QUEUE.id} = ${file.id} AND ${QUEUE.state} = ${'given up'} AND IFNULL(${QUEUE.userid}, ${''}) IN (${['', app.storeObject.userId]})`,
+  ]);
   if (o.ok && (o.results[0]?.rowsAffected ?? 0) > 0) app.logger.createLogFile(`upload dismissed by the technician: ${file.name} (order ${file.orderNo})`);
   return o.ok;
 }
@@ -358,7 +374,8 @@ async function send(app: App, w: Worker, row: SqlRow): Promise<void> {
   // the try went on the session of a login of this run, or a login came while it was out
   const loginBefore = w.signedInAt !== null && w.signedInAt <= startedAt;
   const loginDuring = w.signedInAt !== null && w.signedInAt > startedAt;
-  const refused = !tried.ok && (tried.missing || (tried.status !== null && refusesFile(tried.status, loginBefore)));
+  // another technician's session refusing his file says nothing of the file: it waits for its own
+  const refused = !tried.ok && (tried.missing || (tried.status !== null && refusesFile(tried.status, loginBefore && queuedByCurrent(app, row))));
   // any other failure (no answer, a busy server, a login asked for) breaks the run of refusals
   const refusals = refused ? Number(row.refusals ?? 0) + 1 : 0;
   let state: UploadState = 'waiting';
