@@ -14,8 +14,10 @@ import { launchKillable, type KillableBrowser } from './killable-browser';
 import { mountSmallDisk, whyNot, type SmallDisk } from './full-device/tmpfs';
 
 const ENABLED = process.env.FULL_DEVICE === '1';
-const ACTIONS = ['save', 'download', 'photo', 'receipt', 'submission'] as const;
-type Action = (typeof ACTIONS)[number];
+const ALL_ACTIONS = ['save', 'download', 'photo', 'receipt', 'submission'] as const;
+type Action = (typeof ALL_ACTIONS)[number];
+/** FULL_DEVICE_ACTIONS=save,photo tries only those; FULL_DEVICE_CONSOLE=1 prints the pages' console. */
+const ACTIONS = ALL_ACTIONS.filter((a) => (process.env.FULL_DEVICE_ACTIONS ?? a).split(',').includes(a));
 const FREE: [string, number][] = [['0', 0], ['300 KB', 300 * 1024], ['2 MB', 2 * 1024 * 1024]];
 /** How long the technician watches the screen after the tap. */
 const WATCH_MS = 10_000;
@@ -160,6 +162,7 @@ async function oneRun(action: Action, free: [string, number], kept: boolean): Pr
     browser = await launchKillable({ dir: disk.dir, remove: async () => undefined });
     await keepStorage(browser, kept);
     const page = await browser.open(appUrl);
+    if (process.env.FULL_DEVICE_CONSOLE === '1') page.on('console', (m) => console.log(`[${run}] ${m.text()}`));
     await logIn(page);
     await toOrderList(page);
     await page.click('#syncBtn');
