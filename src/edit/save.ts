@@ -10,6 +10,7 @@ import { commonI18init } from '../shell/messages';
 import type { Statement } from '../store/statements';
 import { errorText, type Outcome } from '../store/store';
 import { stillCurrent } from '../shell/late';
+import { dataStillThere, tellDataRemoved } from '../shell/storage-kept';
 import type { EditSection, SaveContext } from './section';
 import { orderSession } from './session';
 import type { OrderSession } from '../types';
@@ -91,6 +92,8 @@ export function createSaver(app: App, sections: readonly EditSection[]): Saver {
       return { ok: false, error };
     }
     const outcome = await app.store.unit(statements);
+    // a browser that may clear the storage gets a copy at the office of every save
+    if (outcome.ok) app.actions.run('backupAfterSave');
     if (!outcome.ok) {
       app.logger.createLogFile('Issues on deleteAndInsertValues() : ' + outcome.error);
     } else if (session.edits === edits) {
@@ -110,7 +113,12 @@ export function createSaver(app: App, sections: readonly EditSection[]): Saver {
     const quiet = session.checkFileUploadSuccess;
     session.checkFileUploadSuccess = false;
     if (session.saving) return { ok: false, error: 'a save is running' };
-    if (quiet) return deleteAndInsertValues(false, also);
+    if (quiet) {
+      const done = await deleteAndInsertValues(false, also);
+      // the screen goes on as it is; the technician hears that the store behind it is gone
+      if (done.ok) void stillThere(app, session);
+      return done;
+    }
 
     const refusal = notWhole(session);
     if (refusal) {
@@ -121,6 +129,7 @@ export function createSaver(app: App, sections: readonly EditSection[]): Saver {
     app.ui.showLoader(app.i18n.t('saveToDB'));
     const noticeDue = new Promise<void>((r) => app.platform.clock.setTimeout(r, SAVE_NOTICE_MS));
     const [outcome] = await Promise.all([deleteAndInsertValues(false), noticeDue]);
+    const kept = outcome.ok && (await stillThere(app, session));
     session.saving = false;
     app.ui.hideLoader();
     if (!outcome.ok) {
@@ -128,6 +137,7 @@ export function createSaver(app: App, sections: readonly EditSection[]): Saver {
       tellSaveFailure(app, outcome);
       return outcome;
     }
+    if (!kept) return { ok: false, error: REMOVED };
     if (stillCurrent(app, session)) {
       void app.ui.alert(app.i18n.t('saveDatas'));
       app.storeObject.orderNumber = '';
@@ -140,6 +150,19 @@ export function createSaver(app: App, sections: readonly EditSection[]): Saver {
 }
 
 const SAVER = new StateSlot<Saver | null>(() => null);
+
+const REMOVED = 'the browser removed the app data';
+
+/**
+ * A commit counts only while the database's files are still there. When the browser removed them
+ * the screen stays as it is, with what it holds, and the order can be sent at once.
+ */
+async function stillThere(app: App, session: OrderSession): Promise<boolean> {
+  if (await dataStillThere(app)) return true;
+  app.logger.createLogFile('Issues on deleteAndInsertValues() : ' + REMOVED);
+  if (stillCurrent(app, session)) void tellDataRemoved(app, () => app.actions.run('submitOpenOrder'));
+  return false;
+}
 
 /** The edit screen's save, for the steps that save quietly (adding an hours row, an SKI record). */
 export function editSaver(app: App): Saver {

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ORDINARY, S40, open, rowsOf, withOrders } from '../test/edit-fixture';
 import { exec, query, refuseStore, startTestApp, type TestApp } from '../test/harness';
@@ -179,6 +181,17 @@ describe('a submission', () => {
     expect(await notes()).toEqual([[ORDINARY, 'Sendt inn fra denne enheten den ' + day]]);
     await t.advance(31 * 86_400_000);
     expect(await notes()).toEqual([]);
+  });
+
+  it('accepted after the browser removed the app data says the office has it and the files not yet sent are lost, not a plain success', async () => {
+    const t = await withOrders();
+    intercept(t, (_r, service) => (service === 'update' || service === 'ski_regenerate' ? { status: 200, text: '{"status":"success"}' } : undefined));
+    await open(t, ORDINARY);
+    rmSync(join(t.dir, 'db'), { recursive: true, force: true });
+    await submit(t, stubParts([PDF]).parts, 'full');
+    await t.advance(1000);
+    expect(t.dialogs()).not.toContain('Ordre er sendt til godkjenning.');
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('storageRemovedSubmitted'));
   });
 
   it('accepted, whose regeneration answers after the technician logged out, leaves him on the login screen', async () => {

@@ -10,6 +10,7 @@ import type { Answer } from '../protocol';
 import { buildRequest, noAnswerKey, signInRefused, type Field } from '../net/link';
 import { stillCurrent } from '../shell/late';
 import { commonI18init, shortNotice } from '../shell/messages';
+import { dataStillThere } from '../shell/storage-kept';
 import { sentStatement } from '../session/unsent';
 import { editSaver, tellSaveFailure, type SaveOutcome } from '../edit/save';
 import { markShownLinesSent } from '../edit/lines';
@@ -93,7 +94,8 @@ function toList(app: App, sub: Submission): void {
   app.screens.show('viewpage');
 }
 
-export async function startSubmission(app: App, parts: SubmissionParts, kind: SubmissionKind): Promise<void> {
+/** `asked`: the technician has said yes already (to sending the order at once when the storage went). */
+export async function startSubmission(app: App, parts: SubmissionParts, kind: SubmissionKind, asked = false): Promise<void> {
   const s = orderSession(app);
   // the office has this order already; sending it again would repeat what it accepted
   if (tidyPending(app, s.orderId)) {
@@ -104,7 +106,7 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
   if (kind === 'timesheet') s.checkTimeSyncButtonClicked = true;
   // a pad cleared by mistake must not send the order in unsigned without a word
   const question = kind === 'timesheet' ? 'syncHoursMsg' : !s.isS40 && signaturePad(app).isEmpty() ? 'submitUnsigned' : 'syncOrdersMsg';
-  const ok = await app.ui.confirm(app.i18n.t(question));
+  const ok = asked || (await app.ui.confirm(app.i18n.t(question)));
   app.logger.createLogFile(
     infoLine(app.platform.clock, kind === 'full' ? 'Sync to server action triggered ! \n' : 'Time Sync action triggered ! \n'),
   );
@@ -252,6 +254,12 @@ async function checkUpdated(
   }, CLOSING_MS);
 }
 
+/** The office has the order; that the device still has its files is said only while it does. */
+async function tellSubmitted(app: App, text: string): Promise<void> {
+  if (await dataStillThere(app)) await app.ui.alert(text);
+  else await app.ui.alert(app.i18n.t('storageRemovedSubmitted'));
+}
+
 /** Whose regeneration it is, and whether its success was told before; null asks quietly. */
 type Teller = { sub: Submission; again: boolean } | null;
 
@@ -274,7 +282,7 @@ function checkRegenerate(app: App, told: Teller, text: string, signIn: boolean):
   // the office has the order either way; what it refused for want of a login is said beside it
   const more = signIn ? ' ' + t('sessionExpired') : '';
   // a later submission or another open order has the screen: a short notice, not a modal over it
-  if (!again && isCurrent(app, sub)) void app.ui.alert(t('orderSubmit') + more);
+  if (!again && isCurrent(app, sub)) void tellSubmitted(app, t('orderSubmit') + more);
   else shortNotice(app, `${t('uploadsOrder')} ${sub.orderId}: ${t('orderSubmittedNotice')}${more}`);
   const answer = received<Answer<'ski_regenerate'>>(readJson(text));
   if (answer?.status === 'success') {
@@ -290,6 +298,9 @@ function checkRegenerate(app: App, told: Teller, text: string, signIn: boolean):
 export function submissionSection(parts: SubmissionParts): EditSection {
   return {
     wire(app) {
+      app.actions.register('submitOpenOrder', () => {
+        if (app.order?.loaded) void startSubmission(app, parts, 'full', true);
+      });
       byId(app.doc, 'syncbtn').addEventListener('click', () => {
         if (app.order?.loaded) void startSubmission(app, parts, 'full');
       });
