@@ -5,7 +5,7 @@ import { zipSync } from 'fflate';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import * as admin from '../server/admin';
+import * as admin from '../server/data/admin';
 import { runBackup } from '../src/backup/job';
 import { receivedList } from '../src/net/json';
 import { lineInsert, orderInsert, skiInsert } from '../src/orders/records';

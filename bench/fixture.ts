@@ -1,5 +1,5 @@
 // The orders the download benchmarks fetch: one technician, N orders of 3 lines and 2 SKI records, their PDFs served.
-import * as admin from '../server/admin';
+import * as admin from '../server/data/admin';
 import { exec, type TestApp } from '../src/test/harness';
 
 export const BENCH_USER = { Ansattnr: '2001', username: 'benchtekniker', password: 'bench2026', ordre: '' };

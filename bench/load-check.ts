@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { dbFile, filesRoot } from '../server/db';
+import { dbFile, filesRoot } from '../server/data/db';
 import { sha256 } from './load-device';
 import type { Expected } from './load-session';
 

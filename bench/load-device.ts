@@ -15,7 +15,7 @@ import { TABLE_NAMES, tableDefinition } from '../src/store/tables';
 import { queuedFiles } from '../src/sync/gather';
 import { buildSubmission, submissionReads, type SubmissionRows } from '../src/sync/payload';
 import type { QueuedFile } from '../src/sync/submit';
-import { demoPicture } from '../server/images';
+import { demoPicture } from '../server/data/images';
 
 export const PHOTO_BYTES = 48 * 1024;
 export const RECEIPT_BYTES = 24 * 1024;

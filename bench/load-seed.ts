@@ -1,9 +1,9 @@
 // The load benchmark's data: many technicians, each with his own orders of a line and two SKI records, their PDFs served.
-import { filesRoot, openDb } from '../server/db';
-import * as admin from '../server/admin';
-import { writeInside } from '../server/files';
-import { makeFormPdf } from '../server/pdf';
-import { addOrder, addTechnician } from '../server/store';
+import { filesRoot, openDb } from '../server/data/db';
+import * as admin from '../server/data/admin';
+import { writeInside } from '../server/http/files';
+import { makeFormPdf } from '../server/data/pdf';
+import { addOrder, addTechnician } from '../server/data/store';
 import { limiter } from '../src/platform/limit';
 
 export interface LoadTechnician {

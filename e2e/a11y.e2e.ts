@@ -3,7 +3,7 @@
 // while open and give it back to their opener when closed.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { reopenOrder } from '../server/admin';
+import { reopenOrder } from '../server/data/admin';
 import { axeProblems, focusedControl, focusTrapFaults, smallTargets, unreachedByTab } from './a11y';
 import { appUrl, requireAppBuild } from './app';
 import { freshBrowser } from './browser';

@@ -1,7 +1,7 @@
 // Shared steps of the tests that run the built app.
 import type { Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import { loadSeed } from '../server/seed';
+import { loadSeed } from '../server/data/seed';
 
 export const appUrl = inject('baseUrl');
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import * as admin from '../server/admin';
+import * as admin from '../server/data/admin';
 import { closeAlert, expectText, logIn, requireAppBuild, toOrderList } from './app';
 import { newProfile, PLATFORM_TEST_DIR, PLATFORM_PAGE } from './browser';
 import { buildApp } from './build';

@@ -2,7 +2,7 @@
 import type { FileChooser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makePng } from '../src/platform/node/png';
-import { makeJpeg } from '../server/images';
+import { makeJpeg } from '../server/data/images';
 import type { DeviceFileResult } from './pages/platform-api';
 import { freshBrowser } from './browser';
 import { startedPlatformPage } from './platform-page';

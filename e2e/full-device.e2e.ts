@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { addOrder, demoOrder } from '../server/admin';
+import { addOrder, demoOrder } from '../server/data/admin';
 import { appUrl, logIn, openOrder, OFFICE_LOGIN, pick, requireAppBuild, toOrderList } from './app';
 import { pastDay } from './day/work';
 import { labelPicture, png } from './code128';

@@ -5,7 +5,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, expect, inject, it } from 'vitest';
-import * as admin from '../server/admin';
+import * as admin from '../server/data/admin';
 import { appUrl, closeAlert, expectText, logIn, openOrder, requireAppBuild, toOrderList } from './app';
 import { opfsPaths } from './browser';
 import { crashDevice, openDeviceDb } from './crash/device-db';

@@ -5,7 +5,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { reopenOrder } from '../server/admin';
+import { reopenOrder } from '../server/data/admin';
 import { appUrl, expectText, logIn, OFFICE_LOGIN, onOrderList, openOrder, requireAppBuild, textOf, toOrderList } from './app';
 import { freshBrowser } from './browser';
 

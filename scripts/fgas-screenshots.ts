@@ -5,10 +5,10 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { addOrder, demoOrder, getOrder } from '../server/admin';
+import { addOrder, demoOrder, getOrder } from '../server/data/admin';
 import { startServer } from '../server/app';
-import { loadSeed } from '../server/seed';
-import { payload } from '../server/payload-fixture';
+import { loadSeed } from '../server/data/seed';
+import { payload } from '../server/test/payload-fixture';
 import { firstPage, launch, newProfile } from '../e2e/browser';
 import { buildApp } from '../e2e/build';
 

@@ -5,7 +5,8 @@
 // reach anywhere.
 //
 //   npx tsx scripts/import-graph.ts [src] [--files A B] [--circles]
-//   --files: the file imports behind A -> B; --circles: only the circles (npm run check runs it so)
+//   --files: the file imports behind A -> B; --circles: only the circles (npm run check runs it so on
+//   src/ and on server/)
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { join, dirname, relative, resolve, sep } from 'node:path';
 import ts from 'typescript';

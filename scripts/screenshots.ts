@@ -4,7 +4,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { reopenOrder } from '../server/admin';
+import { reopenOrder } from '../server/data/admin';
 import { startServer } from '../server/app';
 import { launch, newProfile } from '../e2e/browser';
 import { buildApp } from '../e2e/build';

@@ -5,9 +5,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { rawRequest, startTestServer } from '../src/test/server';
-import { addOfficeUser, removeOfficeUser } from './admin';
-import { payload } from './payload-fixture';
-import { SESSION_COOKIE } from './session';
+import { addOfficeUser, removeOfficeUser } from './data/admin';
+import { payload } from './test/payload-fixture';
+import { SESSION_COOKIE } from './sessions/session';
 
 const DAY = 86_400_000;
 let now = Date.UTC(2026, 2, 5, 12);
@@ -160,7 +160,7 @@ describe('only the technician\'s own orders', () => {
   });
 
   it('takes work on an order from its former technician for 30 days after it is moved or removed, then refuses it plainly', async () => {
-    const { addOrder, demoOrder, removeOrder, updateOrder } = await import('./admin');
+    const { addOrder, demoOrder, removeOrder, updateOrder } = await import('./data/admin');
     const start = now;
     await updateOrder(srv.dataDir, '24010', { employee_id: '1003' }, now);
     await addOrder(srv.dataDir, demoOrder('24090', '1002'));
@@ -265,7 +265,7 @@ describe('sessions that end', () => {  const files = { service: 'files', userid:
   });
 
   it('a changed password ends every session of the technician, and only his', async () => {
-    const { setTechnicianPassword } = await import('./admin');
+    const { setTechnicianPassword } = await import('./data/admin');
     const [before, other] = [await login(), ((await via({ service: 'login', username: 'tekniker2', password: 'varme2026' })).setCookie[0] ?? '').split(';')[0]];
     await new Promise((r) => setTimeout(r, 2));
     await setTechnicianPassword(live.dataDir, 'tekniker1', 'nytt-passord-1');
@@ -277,7 +277,7 @@ describe('sessions that end', () => {  const files = { service: 'files', userid:
   });
 
   it('a removed technician\'s sessions end, also when his number is given out again', async () => {
-    const { addTechnicianLogin, removeTechnician } = await import('./admin');
+    const { addTechnicianLogin, removeTechnician } = await import('./data/admin');
     const cookie = await login();
     await new Promise((r) => setTimeout(r, 2));
     expect(await removeTechnician(live.dataDir, 'tekniker1')).toBe(true);
@@ -319,7 +319,7 @@ describe("an order's files only for its technicians and the office", () => {
   });
 
   it('serves a file a submission named to the technicians of that order', async () => {
-    const { writeServerFile } = await import('./admin');
+    const { writeServerFile } = await import('./data/admin');
     const receipt = JSON.stringify([{ name: 'files/kvittering-24001.jpg' }]);
     expect((await lars.post({ service: 'update', userid: '1001', orderid: '24001', data: JSON.stringify(payload('24001', { costs: [{ id: 'c1', expense: [{ id: 'e1', receipt }] }] })) })).json).toEqual({ status: 'success' });
     await writeServerFile(srv.dataDir, 'files/kvittering-24001.jpg', Uint8Array.of(0xff, 0xd8, 0xff));
@@ -328,7 +328,7 @@ describe("an order's files only for its technicians and the office", () => {
   });
 
   it('serves the files of an order moved to another technician to the former one for 30 days', async () => {
-    const { updateOrder } = await import('./admin');
+    const { updateOrder } = await import('./data/admin');
     const cookie = await cookieOf('tekniker1', 'kulde2026');
     const start = now;
     await updateOrder(srv.dataDir, '24002', { employee_id: '1003' }, now);

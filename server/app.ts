@@ -9,30 +9,32 @@ import path from 'node:path';
 import { URL } from 'node:url';
 import {
   DEFAULT_KEEP_BACKUP_DAYS, DEFAULT_KEEP_BACKUPS, DEFAULT_MAX_BACKUP_BYTES, downloadBackup, listBackups, ownBackups, receiveBackup, type BackupSettings,
-} from './backup';
-import { chooseEncoding, compressAnswer, Precompressed } from './compress';
-import { filesRoot, openDb } from './db';
-import { isOrderFile, orderFileRefusal } from './file-access';
-import { decodeUrlPath, fileReply, findFile, MAX_DEPTH, MAX_SEGMENT_BYTES } from './files';
-import { BodiesTooLarge, BodyBudget, BodyIdle, BodyTooLarge, ClientGone, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody, SMALL_BODY_BYTES, type IdleDeadline } from './form';
-import { allowedHosts, hostAllowed } from './hosts';
-import { addressKey, LoginGuard, loginLimits, realClock, type LoginLimitSettings, type ServerClock } from './login-guard';
-import { bodyTurns, cleanIncoming, incomingDir } from './multipart';
-import { basicCredentials, OfficeGuard, type OfficeAccount } from './office';
-import { FAQ_HTML, GAS_LIST_HTML } from './pages';
-import { MAX_MERGE_BODY, registerMerge, registerReply } from './register-pages';
-import { DEFAULT_REGISTER_OPTIONS, type RegisterOptions } from './register';
-import { backupIndexPage } from './backup-pages';
-import { pageNumber, submissionFile, submissionListPage, submissionPage } from './submission-pages';
-import { APP_CSP, busy, html, json, refused, send, text, type Reply } from './reply';
-import { dispatch, errorEnvelope, LOGGED_FIELDS } from './services';
+} from './services/backup';
+import { chooseEncoding, compressAnswer, Precompressed } from './http/compress';
+import { filesRoot, openDb } from './data/db';
+import { isOrderFile, orderFileRefusal } from './office/file-access';
+import { decodeUrlPath, fileReply, findFile, MAX_DEPTH, MAX_SEGMENT_BYTES } from './http/files';
+import { BodiesTooLarge, BodyBudget, BodyIdle, BodyTooLarge, ClientGone, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody, SMALL_BODY_BYTES, type IdleDeadline } from './http/form';
+import { allowedHosts, hostAllowed } from './http/hosts';
+import { addressKey } from './http/address';
+import { realClock, type ServerClock } from './http/clock';
+import { LoginGuard, loginLimits, type LoginLimitSettings } from './sessions/login-guard';
+import { bodyTurns, cleanIncoming, incomingDir } from './http/multipart';
+import { basicCredentials, OfficeGuard, type OfficeAccount } from './office/office';
+import { FAQ_HTML, GAS_LIST_HTML } from './services/pages';
+import { MAX_MERGE_BODY, registerMerge, registerReply } from './office/register-pages';
+import { DEFAULT_REGISTER_OPTIONS, type RegisterOptions } from './office/register';
+import { backupIndexPage } from './office/backup-pages';
+import { pageNumber, submissionFile, submissionListPage, submissionPage } from './office/submission-pages';
+import { APP_CSP, busy, errorEnvelope, html, json, refused, send, text, type Reply } from './http/reply';
+import { dispatch, LOGGED_FIELDS } from './services';
 import type { UpdateLimits } from './services/types';
-import { CLEARED_COOKIE, DEFAULT_SESSION_DAYS, DEFAULT_SESSION_MAX_DAYS, sessionKey, Sessions, type Caller, type Session } from './session';
-import { endSession, sessionEnded, sessionsValidFrom, type Db } from './store';
-import { DEFAULT_PAYLOAD_LIMITS } from './submission';
-import { Turns } from './turns';
+import { CLEARED_COOKIE, DEFAULT_SESSION_DAYS, DEFAULT_SESSION_MAX_DAYS, sessionKey, Sessions, type Caller, type Session } from './sessions/session';
+import { endSession, sessionEnded, sessionsValidFrom, type Db } from './data/store';
+import { DEFAULT_PAYLOAD_LIMITS } from './data/submission';
+import { Turns } from './http/turns';
 import { MAX_WAITING_REGENERATIONS, REGENERATIONS_AT_ONCE } from './services/ski-regenerate';
-import { DEFAULT_IN_FLIGHT, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_NAMED_DAYS, DEFAULT_UPLOAD_DAY_BYTES, MAX_WAITING_BODIES, uploadFile, type UploadDeps } from './upload';
+import { DEFAULT_IN_FLIGHT, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_NAMED_DAYS, DEFAULT_UPLOAD_DAY_BYTES, MAX_WAITING_BODIES, uploadFile, type UploadDeps } from './services/upload';
 
 export interface ServerOptions {
   /** 0 picks any free port. */

@@ -75,7 +75,7 @@ describe('the service process', () => {
   it('prints the demo logins and the office account, and survives every broken request', async () => {
     const dataDir = tempDir('glacio-main-');
     dirs.push(dataDir);
-    const s = await start({ DATA_DIR: dataDir }, ['./server/fault-fixture.ts']);
+    const s = await start({ DATA_DIR: dataDir }, ['./server/test/fault-fixture.ts']);
     children.push(s.child);
     expect(s.out()).toMatch(/tekniker1 \/ kulde2026/);
     expect(s.out()).toMatch(/kontor \/ kontor2026 {3}\(as seeded\)/);

@@ -2,10 +2,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { keepServing, startServer } from './app';
-import { dbFile, openDb } from './db';
-import { loadSeed } from './seed';
+import { dbFile, openDb } from './data/db';
+import { loadSeed } from './data/seed';
 import { readSettings } from './settings';
-import { listOfficeUsers } from './store';
+import { listOfficeUsers } from './data/store';
 
 const read = readSettings(process.env);
 if (!read.ok) {
@@ -39,7 +39,7 @@ if (settings.office || accounts.size > 0) {
   for (const o of seededOffice) lines.push(`  ${o.username} / ${o.password}   (as seeded)`);
   if (others > 0) lines.push(`  and ${others} account(s) of the admin CLI`);
 } else {
-  lines.push('Office pages off: set OFFICE_USER and OFFICE_PASSWORD, or add an account with "npx tsx server/orders-cli.ts office-add NAME"');
+  lines.push('Office pages off: set OFFICE_USER and OFFICE_PASSWORD, or add an account with "npx tsx server/tools/orders-cli.ts office-add NAME"');
 }
 const loopback = ['127.0.0.1', '::1', 'localhost'].includes(settings.host ?? '127.0.0.1');
 if (!loopback && seededOffice.length > 0) {

@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/test/server';
-import { payload } from './payload-fixture';
+import { payload } from './test/payload-fixture';
 
 const JPEG = '\xff\xd8\xff\xe0jpeg';
 

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { expect } from 'vitest';
-import * as admin from '../../server/admin';
+import * as admin from '../../server/data/admin';
 import { startServer, type RunningServer } from '../../server/app';
 import { logIn, closeAlert, toOrderList } from '../app';
 import { PLATFORM_PAGE, PLATFORM_TEST_DIR } from '../browser';

@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { dbFile, filesRoot } from '../../server/db';
+import { dbFile, filesRoot } from '../../server/data/db';
 import { regeneratedPath } from '../../server/services/ski-regenerate';
 import { createConfig } from '../../src/config';
 import { queuedFiles } from '../../src/sync/gather';

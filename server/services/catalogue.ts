@@ -1,4 +1,4 @@
-import { fullySubmitted, gasList, ordersFor, reasons, templatesSince } from '../store';
+import { fullySubmitted, gasList, ordersFor, reasons, templatesSince } from '../data/store';
 import { field, type Service } from './types';
 
 export const skiTemplate: Service<'ski_template'> = {

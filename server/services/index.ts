@@ -1,12 +1,13 @@
-import { ORDER_NUMBER } from '../records';
-import { assignmentEnded, orderAssignedTo, orderExists } from '../store';
-import { sessionProblem } from '../session';
+import { errorEnvelope } from '../http/reply';
+import { ORDER_NUMBER } from '../data/records';
+import { assignmentEnded, orderAssignedTo, orderExists } from '../data/store';
+import { sessionProblem } from '../sessions/session';
 import { files, getGas, reason, skiTemplate } from './catalogue';
 import { login } from './login';
 import { logout } from './logout';
 import { skiRegenerate } from './ski-regenerate';
 import { update } from './update';
-import type { AnyField, RequestError, ServiceName } from '../../src/protocol';
+import type { AnyField, ServiceName } from '../../src/protocol';
 import type { AnyService, ServiceAnswer, Services, ServiceContext } from './types';
 
 const SERVICES: Services = {
@@ -19,8 +20,6 @@ const SERVICES: Services = {
   update,
   ski_regenerate: skiRegenerate,
 };
-
-export const errorEnvelope = (results: string): RequestError => ({ status: 'error', results });
 
 /** Fields that may be written to the request log; nothing secret. */
 export const LOGGED_FIELDS: readonly AnyField[] = ['username', 'userid', 'user', 'updated_date', 'orderid'];

@@ -1,7 +1,6 @@
 // The login service: checks a technician's password, with repeated failures slowed and refused.
-import { MAX_CREDENTIAL_CHARS } from '../office';
-import { verifyPassword } from '../passwords';
-import { findTechnician } from '../store';
+import { MAX_CREDENTIAL_CHARS, verifyPassword } from '../sessions/passwords';
+import { findTechnician } from '../data/store';
 import { field, type Service } from './types';
 
 export const REFUSED_TEXT = 'Feil brukernavn eller passord.';

@@ -1,10 +1,10 @@
 // The `ski_regenerate` service: each submitted SKI form of an order written into its PDF.
 import { readFile } from 'node:fs/promises';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
-import { findFile, splitServerPath, writeInside } from '../files';
-import { getOrder, submissionCount, submittedRows, type StoredRow } from '../store';
-import type { PayloadObject } from '../submission';
-import { safeUploadName } from '../upload';
+import { findFile, splitServerPath, writeInside } from '../http/files';
+import { getOrder, submissionCount, submittedRows, type StoredRow } from '../data/store';
+import type { PayloadObject } from '../data/submission';
+import { safeUploadName } from './upload';
 import { field, type Service } from './types';
 
 const HIDDEN = new Set(['ski_image']);

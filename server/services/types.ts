@@ -2,11 +2,12 @@
 // its request carries, and answers the shape the protocol gives it.
 import type { FgasRules } from '../../src/fgas/refrigerants';
 import type { Answer, AnyField, FieldName, ServiceName } from '../../src/protocol';
-import type { LoginGuard, ServerClock } from '../login-guard';
-import type { Caller } from '../session';
-import type { Db } from '../store';
-import type { PayloadLimits } from '../submission';
-import type { Turns } from '../turns';
+import type { ServerClock } from '../http/clock';
+import type { LoginGuard } from '../sessions/login-guard';
+import type { Caller } from '../sessions/session';
+import type { Db } from '../data/store';
+import type { PayloadLimits } from '../data/submission';
+import type { Turns } from '../http/turns';
 
 /** The decoded form fields, read by the service's own field names. */
 export interface Fields<S extends ServiceName> {

@@ -1,7 +1,7 @@
 // The `update` service: an order's submission (or hours-only time sync) stored with its rows.
-import { addSubmission, TooManyRows } from '../store';
-import { checkPayload, expectedUploads, rowLimit } from '../submission';
-import { safeUploadName } from '../upload';
+import { addSubmission, TooManyRows } from '../data/store';
+import { checkPayload, expectedUploads, rowLimit } from '../data/submission';
+import { safeUploadName } from './upload';
 import { field, type Service } from './types';
 
 const fail = (results: string): { body: { status: 'fail'; results: string } } => ({ body: { status: 'fail', results } });

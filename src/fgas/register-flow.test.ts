@@ -2,7 +2,7 @@
 // The F-gas record end to end: a technician inspects the same unit on two orders, months apart, and
 // the office's register holds one entry for it with both visits and the next check due.
 import { describe, expect, it } from 'vitest';
-import { addOrder, demoOrder, getOrder, reopenOrder } from '../../server/admin';
+import { addOrder, demoOrder, getOrder, reopenOrder } from '../../server/data/admin';
 import { edit } from '../orders/list';
 import { exec, startTestApp, type TestApp } from '../test/harness';
 import { signIn, startTestServer } from '../test/server';

@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
-import { filesRoot } from '../../server/db';
+import { filesRoot } from '../../server/data/db';
 import { describe, expect, it } from 'vitest';
-import { addOrder, demoOrder, removeOrder, updateOrder } from '../../server/admin';
+import { addOrder, demoOrder, removeOrder, updateOrder } from '../../server/data/admin';
 import { exec, query, startTestApp, tempDir, type TestApp } from '../test/harness';
 import { intercept, signIn, startTestServer, type TestServer } from '../test/server';
 

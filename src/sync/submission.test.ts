@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { reopenOrder } from '../../server/admin';
+import { reopenOrder } from '../../server/data/admin';
 import { edit } from '../orders/list';
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { intercept, signIn, startTestServer, type TestServer } from '../test/server';

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterAll } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
-import { loadSeed } from '../../server/seed';
+import { loadSeed } from '../../server/data/seed';
 import { createCookieJar } from '../platform/node/cookies';
 import { cookieFetch } from '../platform/node/http';
 import type { HttpRequest, HttpResponse } from '../platform/types';
