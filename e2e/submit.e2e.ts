@@ -4,12 +4,18 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { reopenOrder } from '../server/admin';
 import { appUrl, expectText, logIn, OFFICE_LOGIN, onOrderList, openOrder, requireAppBuild, textOf, toOrderList } from './app';
 import { freshBrowser } from './browser';
 
 beforeAll(requireAppBuild);
 const b = freshBrowser({ viewport: { width: 1280, height: 752 } });
+// a full submission takes the order off the service's list: the office hands the demo orders out
+// again, so every test (and every file after this one) downloads the same seeded list
+afterEach(async () => {
+  for (const nr of ['24001', '24002']) await reopenOrder(inject('dataDir'), nr);
+});
 
 async function sign(page: Page): Promise<void> {
   await page.locator('#mKundusskirt').scrollIntoViewIfNeeded();
@@ -20,6 +26,9 @@ async function sign(page: Page): Promise<void> {
   await page.mouse.move(pad.x + 300, pad.y + 140, { steps: 10 });
   await page.mouse.up();
 }
+
+/** The question of a full submission whose pad is empty. */
+const UNSIGNED = 'The customer has not signed. Do you want to submit for approval without a signature?';
 
 async function submit(page: Page, button: '#syncbtn' | '#sendTimeSheet', question: string): Promise<void> {
   await page.click(button);
@@ -63,7 +72,7 @@ describe('submissions', () => {
     await onOrderList(p);
     await p.route('**/Glacio_Apiupload.php', (route) => route.abort());
     await openOrder(p, '24002');
-    await submit(p, '#syncbtn', 'Do you want to submit for approval?');
+    await submit(p, '#syncbtn', UNSIGNED);
     await expect.poll(() => p.locator('#listtitles li[id="24002"]').count(), { timeout: 30_000 }).toBe(0);
     expect(await status(appUrl + 'files/ski/pdf/24002_SKI200_5004.pdf')).toBe(404);
     await b.restart();
@@ -89,7 +98,7 @@ describe('submissions', () => {
     await p.context().clearCookies();
     await openOrder(p, '24001');
     await p.fill('#mRapport', 'Sendt etter ny innlogging.');
-    await submit(p, '#syncbtn', 'Do you want to submit for approval?');
+    await submit(p, '#syncbtn', UNSIGNED);
     await expectText(p, '#dialogs .dialog-text', sessionExpired, 30_000);
     await p.click('#dialogs .dialog-ok');
     expect(await p.isVisible('#mFooter')).toBe(true);
@@ -108,7 +117,7 @@ describe('submissions', () => {
     });
     await openOrder(p, '24001');
     expect(await p.inputValue('#mRapport')).toBe('Sendt etter ny innlogging.');
-    await submit(p, '#syncbtn', 'Do you want to submit for approval?');
+    await submit(p, '#syncbtn', UNSIGNED);
     await expectText(p, '#dialogs .dialog-text', 'Orders are submitted for approval. ' + sessionExpired, 30_000);
     await p.click('#dialogs .dialog-ok');
     await expect.poll(() => p.locator('#listtitles li[id="24001"]').count(), { timeout: 10_000 }).toBe(0);

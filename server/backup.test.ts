@@ -22,12 +22,13 @@ const office = (p: string): Promise<Response> => fetch(srv.url + p, { headers: s
 const snapshot = (n: number): Uint8Array<ArrayBuffer> =>
   new Uint8Array(zipSync({ 'Glacio.db': new TextEncoder().encode(`SQLite format 3\0 ${n}`), 'glacio.log': new TextEncoder().encode(`log ${n}\n`) }));
 
-interface Sent { userid?: string; device?: string; bytes?: Uint8Array<ArrayBuffer>; part?: string }
+interface Sent { userid?: string; device?: string; model?: string; bytes?: Uint8Array<ArrayBuffer>; part?: string }
 
 async function send(s: Sent): Promise<{ status: number; json: Record<string, unknown> }> {
   const fd = new FormData();
   if (s.userid !== undefined) fd.append('userid', s.userid);
   if (s.device !== undefined) fd.append('device', s.device);
+  if (s.model !== undefined) fd.append('model', s.model);
   if (s.bytes !== undefined) fd.append(s.part ?? 'backup', new Blob([s.bytes], { type: 'application/zip' }), 'backup.zip');
   const as = (s.userid !== undefined && devices.get(s.userid)) || srv;
   const res = await as.fetch(srv.url + 'backup', { method: 'POST', body: fd, headers: { connection: 'close' } });
@@ -199,11 +200,54 @@ describe('backup listing and download', () => {
     '/backups/1001/.incoming/x',
     '/backups/1001/tab-01/20250102T030405678Z.zip/x',
     '/backups/1001/tab-01',
-    '/backups/',
   ])('answers %s with 404 and no file', async (rawPath) => {
     const res = await rawRequest(srv.url, 'GET', rawPath, { headers: srv.office });
     expect(res.status).toBe(404);
     expect(res.body).not.toContain('SQLite');
+  });
+});
+
+describe('the office index of backups', () => {
+  it('names each technician and device (model, first seen, office time) with its archives, where it said "Not found"', async () => {
+    // first seen in summer: the office's clock is two hours ahead
+    let at = Date.UTC(2026, 6, 1, 21, 30);
+    const own = await startTestServer({ stopAfterAll: false, clock: { ...clock, now: () => at } });
+    try {
+      const tech = await own.as('tekniker2');
+      const post = async (device: string, model: string | null) => {
+        const fd = new FormData();
+        fd.append('userid', '1002');
+        fd.append('device', device);
+        if (model !== null) fd.append('model', model);
+        fd.append('backup', new Blob([snapshot(7)], { type: 'application/zip' }), 'backup.zip');
+        expect((await tech.fetch(own.url + 'backup', { method: 'POST', body: fd })).status).toBe(200);
+      };
+      const index = async (): Promise<string> => {
+        const res = await fetch(own.url + 'backups', { headers: own.office });
+        expect([res.status, res.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+        return res.text();
+      };
+      expect(await index()).toContain('Ingen sikkerhetskopier ennå.');
+      await post('dev-a', 'SM-T510');
+      at += 3_600_000;
+      // a later backup that reports no model keeps the one known, and the first time
+      await post('dev-a', null);
+      await post('dev-<b>', '<b>X</b>');
+      const page = await index();
+      expect(page).toContain('tekniker2 <span class="muted">(1002)</span>');
+      expect(page).toContain('<h3>SM-T510, først sett 01.07.2026 23:30</h3>');
+      expect(page).toContain('&#60;b&#62;X&#60;/b&#62;, først sett 02.07.2026 00:30');
+      expect(page).not.toContain('<b>X</b>');
+      const links = [...page.matchAll(/href="(\/backups\/1002\/[^"]+)"/g)].map((m) => m[1] ?? '');
+      expect(links).toEqual(['/backups/1002/dev-_b_/20260701T223000000Z.zip', '/backups/1002/dev-a/20260701T223000000Z.zip', '/backups/1002/dev-a/20260701T213000000Z.zip']);
+      expect(page).toContain('<td>02.07.2026 00:30</td>');
+      const archive = await fetch(own.url + links[0]!.slice(1), { headers: own.office });
+      expect(new Uint8Array(await archive.arrayBuffer())).toEqual(snapshot(7));
+      expect((await fetch(own.url + 'backups/', { headers: own.office })).status).toBe(200);
+      expect((await fetch(own.url + 'backups')).status).toBe(401);
+    } finally {
+      await own.stop();
+    }
   });
 });
 

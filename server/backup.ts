@@ -9,7 +9,7 @@ import { withFileBody, type BodyTurns, type ReceivedFile } from './multipart';
 import { json, refused, type Reply } from './reply';
 import { errorEnvelope } from './services';
 import { sessionRefusal, type Caller } from './session';
-import type { Db } from './store';
+import { noteBackupDevice, type Db } from './store';
 
 export const DEFAULT_MAX_BACKUP_BYTES = 50 * 1024 * 1024;
 export const DEFAULT_KEEP_BACKUPS = 5;
@@ -190,6 +190,8 @@ async function storeBackup(db: Db, s: BackupSettings, caller: Caller, fields: Re
   let name = `${stamp}.${kind}`;
   for (let n = 2; !(await claimed(temp, path.join(dir, name))); n++) name = `${stamp}-${n}.${kind}`;
   const size = (await stat(path.join(dir, name))).size;
+  // the office's index names the device by the model the app reports
+  noteBackupDevice(db, { userid, device, model: (fields.get('model') ?? '').trim().slice(0, 80), at: now });
 
   for (const old of backupsToRemove(await backupNames(dir), s.keep, s.keepDays, now)) await rm(path.join(dir, old), { force: true });
   return json(200, { status: 'success', results: { name, size } });
@@ -212,6 +214,13 @@ const ARCHIVE_CACHE = { 'cache-control': 'private, no-store' };
  */
 export async function listBackups(s: BackupSettings, userid: string): Promise<Reply> {
   if (!USERID.test(userid)) return { ...json(404, errorEnvelope('Not an employee number')), headers: { 'content-type': 'application/json', ...NO_STORE } };
+  const reply = json(200, { status: 'success', results: { userid, devices: await backupsOf(s, userid) } });
+  return { ...reply, headers: { ...reply.headers, ...NO_STORE } };
+}
+
+/** Each device's backups of a technician, newest first; none for a number that could not be a folder. */
+export async function backupsOf(s: BackupSettings, userid: string): Promise<{ device: string; backups: BackupEntry[] }[]> {
+  if (!USERID.test(userid)) return [];
   const root = path.join(s.dir, userid);
   let devices: string[] = [];
   try {
@@ -228,8 +237,16 @@ export async function listBackups(s: BackupSettings, userid: string): Promise<Re
     }
     results.push({ device, backups });
   }
-  const reply = json(200, { status: 'success', results: { userid, devices: results } });
-  return { ...reply, headers: { ...reply.headers, ...NO_STORE } };
+  return results;
+}
+
+/** The technicians with a backup folder, by number. */
+export async function backupOwners(s: BackupSettings): Promise<string[]> {
+  try {
+    return (await readdir(s.dir, { withFileTypes: true })).filter((e) => e.isDirectory() && USERID.test(e.name)).map((e) => e.name).sort();
+  } catch {
+    return [];
+  }
 }
 
 /** GET /backups/<userid>/<device>/<name>: the archive as it was sent. */

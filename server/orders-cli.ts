@@ -10,7 +10,9 @@ const USAGE = `Usage: npx tsx server/orders-cli.ts [--data DIR] COMMAND
   add-json FILE                     a whole order record (with parts and SKI) from a JSON file
   update ORDNO KEY=VALUE...         change header fields (estimated_starttime=10:00, employee_id=1002)
   remove ORDNO                      the order vanishes from the technician's list
+  reopen ORDNO                      a fully submitted order is listed again, until its next full submission
   template-date ID DATE             change a template's updated_date ("2027-02-01 08:00:00")
+  technician-certificate NAME NUMBER  the technician's F-gas certificate number from now on
   technician-add NAME NUMBER        a technician's login (employee number NUMBER; password from the first line of input)
   technician-password NAME          a new password (first line of input); his sessions end
   technician-remove NAME            removes a technician's login; his sessions end
@@ -90,10 +92,20 @@ async function run(argv: string[]): Promise<void> {
       if (!(await admin.removeOrder(dataDir, a))) throw new Error(`No order ${a}`);
       console.log(`Removed order ${a}`);
       return;
+    case 'reopen':
+      need(args, 1);
+      if (!(await admin.reopenOrder(dataDir, a))) throw new Error(`No order ${a}`);
+      console.log(`Order ${a} is listed again until its next full submission`);
+      return;
     case 'template-date':
       need(args, 2);
       if (!(await admin.setTemplateDate(dataDir, a, b))) throw new Error(`No template ${a}`);
       console.log(`Template ${a} now dated ${b}`);
+      return;
+    case 'technician-certificate':
+      need(args, 2);
+      if (!(await admin.setTechnicianCertificate(dataDir, a, args.slice(1).join(' ')))) throw new Error(`No technician ${a}`);
+      console.log(`Technician ${a} now holds F-gas certificate ${args.slice(1).join(' ')}`);
       return;
     case 'technician-add':
       need(args, 2);

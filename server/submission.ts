@@ -15,9 +15,11 @@ export interface Payload {
   estimated_starttime: string | number | null;
   estimated_hours: string | number | null;
   gas: PayloadObject[];
+  /** The device's F-gas record of SKI forms, by the form's id; absent when the technician recorded none. */
+  fgas?: PayloadObject[];
 }
 
-export type RowKind = 'line' | 'cost' | 'expense' | 's40' | 'gas' | 'ski';
+export type RowKind = 'line' | 'cost' | 'expense' | 's40' | 'gas' | 'ski' | 'fgas';
 
 export interface PayloadRow {
   kind: RowKind;
@@ -82,7 +84,7 @@ export interface PayloadLimits {
 // Photos and receipts: far more than a form or an expense of a real order holds.
 export const DEFAULT_PAYLOAD_LIMITS: PayloadLimits = { maxRows: 2000, maxSki: 200, maxPhotos: 100, maxReceipts: 50 };
 
-export const rowLimit = (limits: PayloadLimits) => (kind: RowKind): number => (kind === 'ski' ? limits.maxSki : limits.maxRows);
+export const rowLimit = (limits: PayloadLimits) => (kind: RowKind): number => (kind === 'ski' || kind === 'fgas' ? limits.maxSki : limits.maxRows);
 
 function check(raw: string, orderid: string, limits: PayloadLimits): { payload: Payload; rows: PayloadRow[] } {
   let parsed: unknown;
@@ -104,6 +106,8 @@ function check(raw: string, orderid: string, limits: PayloadLimits): { payload: 
     if (Array.isArray(v) && v.length > max) throw new Refusal(`data.${k} has ${v.length} rows, more than ${max}`);
   }
   const lists = Object.fromEntries(LISTS.map((k) => [k, objects(d[k], `data.${k}`)])) as Record<(typeof LISTS)[number], PayloadObject[]>;
+  if (Array.isArray(d['fgas']) && d['fgas'].length > limits.maxSki) throw new Refusal(`data.fgas has ${d['fgas'].length} rows, more than ${limits.maxSki}`);
+  const fgas = 'fgas' in d ? objects(d['fgas'], 'data.fgas') : undefined;
 
   const rows: PayloadRow[] = [];
   const repeats = new Map<string, number>();
@@ -147,6 +151,7 @@ function check(raw: string, orderid: string, limits: PayloadLimits): { payload: 
     if (photos > limits.maxPhotos) throw new Refusal(`data.ski[${i}].ski_image has ${photos} photos, more than ${limits.maxPhotos}`);
     rows.push({ kind: 'ski', key: idOf(r, 'id', `data.ski[${i}]`), data: r });
   });
+  fgas?.forEach((r, i) => rows.push({ kind: 'fgas', key: idOf(r, 'id', `data.fgas[${i}]`), data: r }));
 
   const seen = new Set<string>();
   for (const r of rows) {
@@ -163,6 +168,7 @@ function check(raw: string, orderid: string, limits: PayloadLimits): { payload: 
     estimated_starttime: d['estimated_starttime'] as string | number | null,
     estimated_hours: d['estimated_hours'] as string | number | null,
     ...lists,
+    ...(fgas ? { fgas } : {}),
   };
   return { payload, rows };
 }

@@ -92,6 +92,9 @@ describe('update', () => {
     ['a report that is not text', { ...base, report: 5 }, /report must be text/],
     ['no estimated hours', { ...base, estimated_hours: undefined }, /estimated_hours/],
     ['two SKI rows with one id', { ...base, ski: [{ id: '1' }, { id: '1' }] }, /two ski rows with the id 1/],
+    ['an F-gas record list that is no list', { ...base, fgas: {} }, /fgas must be an array/],
+    ['an F-gas record without the id of its form', { ...base, fgas: [{ check: 'leak' }] }, /fgas\[0\]\.id is missing/],
+    ['an F-gas record with a nested value', { ...base, fgas: [{ id: '5001', added_kg: [1] }] }, /fgas\[0\]\.added_kg must be text/],
   ])('refuses data that is %s', async (_name, data, reason) => {
     const res = await send('24005', data);
     expect(res.status).toBe(200);
@@ -186,13 +189,21 @@ describe('what one order may hold', () => {  const sendTo = (order: string, over
     }
   });
 
-  it('keeps the newest submissions of an order whole and the size of older ones, with every row', async () => {
+  it('keeps the newest submissions of an order whole and the size of older ones past the 5 years of the F-gas record, with every row', async () => {
+    const old = new Database(path.join(tight.dataDir, 'server.db'));
+    try {
+      old.prepare("INSERT INTO submission (order_ref, userid, timesheet, received, data) VALUES ('24005', '1001', 0, '2020-01-02T08:00:00.000Z', ?)")
+        .run(JSON.stringify(payload('24005', { costs: [], ski: [] })));
+    } finally {
+      old.close();
+    }
     for (const id of ['h1', 'h2', 'h3']) expect((await sendTo('24005', { costs: [{ id, date: '2026-3-5' }] })).json).toEqual({ status: 'success' });
     const db = new Database(path.join(tight.dataDir, 'server.db'), { readonly: true });
     try {
       const kept = db.prepare("SELECT data FROM submission WHERE order_ref = '24005' ORDER BY id").all() as { data: string }[];
       const first = JSON.parse(kept[0]?.data ?? '') as Obj;
-      expect([first, ...kept.slice(1).map((k) => (JSON.parse(k.data) as Obj)['OrdNo'])]).toEqual([{ summarised: { bytes: expect.any(Number) } }, '24005', '24005']);
+      // the newest two whole; of the older, only the one past 5 years is summarised
+      expect([first, ...kept.slice(1).map((k) => (JSON.parse(k.data) as Obj)['OrdNo'])]).toEqual([{ summarised: { bytes: expect.any(Number) } }, '24005', '24005', '24005']);
       expect(db.prepare("SELECT row_key FROM submitted_row WHERE order_ref = '24005' AND kind = 'cost' ORDER BY row_key").all()).toEqual([{ row_key: 'h1' }, { row_key: 'h2' }, { row_key: 'h3' }]);
     } finally {
       db.close();

@@ -38,6 +38,7 @@ const ORDER_READS = [
   ['s40Details', 'SELECT * FROM s40Details WHERE orderId = ?'],
   ['ordre_ski', 'SELECT * FROM ordre_ski WHERE orderid = ?'],
   ['order_gas', 'SELECT * FROM order_gas WHERE ordre_id = ?'],
+  ['ordre_ski_fgas', 'SELECT * FROM ordre_ski_fgas WHERE orderid = ?'],
   ['order_changes', 'SELECT nr, savedAt FROM order_changes WHERE nr = ?'],
 ] as const;
 
@@ -55,6 +56,7 @@ async function workBackedUp(): Promise<Record<string, string[]>> {
   const t = await loggedIn();
   for (const s of [...heavyGasTypes(), ...heavyOrder(NR, '1002', t.clock.now())]) exec(t, s.sql, s.params);
   exec(t, 'INSERT INTO order_changes (nr, savedAt) VALUES (?, ?)', [NR, t.clock.now()]);
+  exec(t, "INSERT INTO ordre_ski_fgas (skiId, orderid, leakCheck, leakPlace, repaired, addedKg, addedKind, savedAt) VALUES ('fg-1', ?, 'leak', 'ventil', '1', '1,5', 'new', 5)", [NR]);
   const queued = "INSERT INTO upload_queue (groupKey, orderNo, kind, path, type, filePath, state, attempts, nextAt, lastError, reported, refusals) VALUES (?, ?, 'cost', ?, 'image/jpeg', 'files/cost/', 'waiting', 2, 0, 'HTTP 503', 0, 0)";
   exec(t, queued, ['880000:1', '880000', RECEIPT]);
   // another technician's order on the same device, with a file it owes: neither is his to restore
@@ -70,7 +72,7 @@ async function workBackedUp(): Promise<Record<string, string[]>> {
 }
 
 const before = await workBackedUp();
-expect(Object.values(before).map((rows) => rows.length)).toEqual([1, 20, 50, 1, 50, 30, 40, 20, 1]);
+expect(Object.values(before).map((rows) => rows.length)).toEqual([1, 20, 50, 1, 50, 30, 40, 20, 1, 1]);
 /** The dashboard's offer, while it shows. */
 const offer = (t: TestApp): string | undefined => (t.$('restoreBox').hidden ? undefined : t.$('restoreText').textContent ?? '');
 const tap = async (t: TestApp): Promise<void> => {

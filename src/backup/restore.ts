@@ -30,6 +30,7 @@ const ORDER_OF = {
   s40Details: 'orderId',
   ordre_ski: 'orderid',
   order_gas: 'ordre_id',
+  ordre_ski_fgas: 'orderid',
   order_changes: 'nr',
 } as const satisfies { [T in TableName]?: Column<T> };
 type OrderTable = keyof typeof ORDER_OF;

@@ -1,4 +1,5 @@
 // Login, logout and the user row.
+import { keepFgasRules } from '../fgas/device-rules';
 import { StateSlot, type App } from '../context';
 import { buildRequest } from '../net/link';
 import { keyText, readJson, received, text } from '../net/json';
@@ -7,6 +8,7 @@ import { commonI18init, showNotification } from '../shell/messages';
 import { insert, update } from '../store/statements';
 import { requestTemplateMaxDate, resetTemplateCounters } from './templates';
 import { unsentOrders } from './unsent';
+import { askToKeepStorage } from '../shell/storage-kept';
 
 /** A login in flight: from the request until the login screen shows again or the attempt ends. */
 const LOGIN = new StateSlot(() => ({ busy: false }));
@@ -23,6 +25,8 @@ export function resetLogin(app: App): void {
 export function login(app: App): void {
   // Enter or a second tap while a login runs must not send a second one
   if (LOGIN.of(app).busy) return;
+  // straight from the tap: a browser that wants the technician's gesture for it has one
+  void askToKeepStorage(app);
   const user = input(app, 'username');
   const pass = input(app, 'password');
   if (user.value === '') {
@@ -98,6 +102,7 @@ export async function handleLoginResponse(app: App, responseText: string): Promi
     }
     user.value = '';
     pass.value = '';
+    keepFgasRules(app.platform.kv, r.fgas_rules);
     app.storeObject.userId = userId;
     // the new session is what files refused for want of one were waiting for
     app.actions.run('uploadsAfterLogin');
