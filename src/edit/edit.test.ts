@@ -137,7 +137,8 @@ describe('gas', () => {
     t.clock.setNow(t.clock.now() + 1000);
     await saveLocally(t);
     const [first] = await rowsOf(t, 'order_gas', 'ordre_id', ORDINARY);
-    expect(first).toMatchObject({ gas_type: '10', gas_used: '1,5', description: 'HFC-32', deleted: '0', addedDate: t.clock.now() - 1500 });
+    // stored as the amount it says, in one written form
+    expect(first).toMatchObject({ gas_type: '10', gas_used: '1.5', description: 'HFC-32', deleted: '0', addedDate: t.clock.now() - 1500 });
 
     await open(t, ORDINARY);
     expect(t.doc.querySelectorAll('#gasBody tr')).toHaveLength(1);
@@ -428,7 +429,7 @@ describe('a draft of unsaved changes', () => {
     expect(t.dialogs()).toEqual([t.app.i18n.t('restoreDraft')]);
     await t.answer(true);
     expect([value(t, 'mRapport'), value(t, 'estimated_hours'), value(t, 'mBeskrevide3'), value(t, 'productktnum3'), value(t, 'gas_used_kg1')]).toEqual([
-      'Ikke lagret ennå', '7', 'Ny ventil', '8101', '0,8',
+      'Ikke lagret ennå', '7', 'Ny ventil', '8101', '0.8',
     ]);
     expect((t.$('mBeskrevide1') as HTMLInputElement).disabled).toBe(true);
     expect(pad(t).toDataURL()).toBe(picture);

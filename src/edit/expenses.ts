@@ -41,7 +41,7 @@ export const expenseTable = rowTableOf<ExpenseName>((app) => ({
   count: 'expenseRowCount',
   template: [
     [{ name: 'expenseRowId', kind: 'hidden' }, { name: 'reason', kind: 'select', ariaLabel: () => app.i18n.t('arsak') }],
-    [{ name: 'cost', kind: 'number', ariaLabel: () => app.i18n.t('stk') }],
+    [{ name: 'cost', kind: 'amount', ariaLabel: () => app.i18n.t('stk') }],
     [{ name: 'expenseType', kind: 'label' }],
     [
       { name: 'attachmentName', kind: 'label', className: 'names' },
