@@ -259,6 +259,8 @@ describe('saving', () => {
     t.$('saveLocalBtn').click();
     await t.settle();
     expect(t.loaderText()).toBe('Lagrer i database.');
+    // the fixed wait shows its bar filling to the end
+    expect([t.$('loaderBar').hidden, (t.$('loaderBar').firstElementChild as HTMLElement).style.animationDuration]).toEqual([false, '1500ms']);
     await t.advance(1499);
     expect(t.dialogs()).toEqual([]);
     await t.advance(1);

@@ -176,6 +176,24 @@ describe('the SKI popup under real timing', () => {
     expect(t.loaderShown()).toBe(false);
   });
 
+  it('after an add shows the indicator from the tap to the screen shown again, its bar over the fixed wait', async () => {
+    const t = await withRecords();
+    await addFilledIn(t);
+    t.$('saveSkiBtn').click();
+    // the copy of the PDF has not even started: the tap is answered at once
+    expect([t.loaderShown(), t.loaderText()]).toEqual([true, t.app.i18n.t('skiFilesaveNotifyMsg')]);
+    await t.settle();
+    const fill = t.$('loaderBar').firstElementChild as HTMLElement;
+    expect([t.$('loaderBar').hidden, fill.style.animationDuration]).toEqual([false, '3000ms']);
+    await t.advance(2999);
+    expect([t.loaderShown(), t.loaderText()]).toEqual([true, t.app.i18n.t('skiFilesaveNotifyMsg')]);
+    // then the screen is read again, and its last read takes the indicator away
+    await t.advance(1);
+    expect(t.app.screens.showing).toBe('editpage');
+    await t.advance(200);
+    expect(t.loaderShown()).toBe(false);
+  });
+
   it.each(SAVES)('whose quiet save fails, %s stores nothing, says so and keeps the screen and the popup', async (_n, fill, control) => {
     const t = await withRecords();
     await fill(t);
