@@ -109,7 +109,22 @@ describe('the storage line', () => {
     t.app.screens.show('homepage');
     await t.settle();
     expect(t.$('storageLine').textContent).toMatch(text);
-    expect(t.$('storageLine').classList.contains('warning')).toBe(warning);
+    expect(t.$('storageLine').querySelector('.warning') !== null).toBe(warning);
+  });
+
+  it('puts each fact on its own line, and only a warning in the warning colour', async () => {
+    const { t } = await withOrders();
+    t.platform.storageState.persisted = false;
+    t.app.screens.show('homepage');
+    await t.settle();
+    const facts = [...t.$('storageLine').querySelectorAll('.fact')].map((f) => [f.textContent?.slice(0, 24), f.classList.contains('warning')]);
+    expect(facts).toEqual([
+      ['Lagringen kan slettes av', true],
+      ['Brukt 12 MB av 2048 MB.', false],
+      [expect.stringMatching(/^Siste sikkerhetskopi/), false],
+      ['Filer fra innsendte ordr', false],
+    ]);
+    expect(t.$('storageLine').classList.contains('warning')).toBe(false);
   });
 });
 

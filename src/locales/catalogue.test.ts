@@ -17,14 +17,14 @@ const en = JSON.parse(raw('english')) as Catalogue;
 const no = JSON.parse(raw('norway')) as Catalogue;
 
 describe('catalogue shape', () => {
-  it('holds the same 252 keys in the same order in both languages', () => {
-    expect(Object.keys(en)).toHaveLength(252);
+  it('holds the same 253 keys in the same order in both languages', () => {
+    expect(Object.keys(en)).toHaveLength(253);
     expect(Object.keys(no)).toEqual(Object.keys(en));
   });
 
   it.each(['english', 'norway'] as const)('%s writes every key once', (language) => {
     const written = keysAsWritten(raw(language));
-    expect(written).toHaveLength(252);
+    expect(written).toHaveLength(253);
     expect(new Set(written).size).toBe(written.length);
   });
 
