@@ -105,6 +105,25 @@ describe('the edit screen on a phone', () => {
     expect(await outside(page, '#expenseBody')).toEqual([]);
   });
 
+  it('keeps its bars to one line each, the top one naming the open order', async () => {
+    const page = await b.open(appUrl);
+    await onOrderList(page);
+    await openOrder(page, '24001');
+    const bars = await page.evaluate(() => {
+      const bar = document.querySelector('#editpage .edit-bar')!.getBoundingClientRect();
+      const buttons = [...document.querySelectorAll<HTMLElement>('#mFooter button')];
+      return {
+        share: (bar.height + document.getElementById('mFooter')!.getBoundingClientRect().height) / window.innerHeight,
+        order: document.getElementById('editBarOrder')!.textContent,
+        rows: new Set(buttons.map((el) => Math.round(el.getBoundingClientRect().top))).size,
+        clipped: buttons.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.id),
+      };
+    });
+    // they took 248 px of 915 (27 %), and no bar said which order was open
+    expect(bars.share).toBeLessThan(0.14);
+    expect(bars).toMatchObject({ order: '24001 · Bakeri Solsiden AS', rows: 1, clipped: [] });
+  });
+
   it('shows the S40 details rows as cards with their delete in sight', async () => {
     const page = await b.open(appUrl);
     await onOrderList(page);

@@ -32,6 +32,8 @@ describe('opening an order', () => {
     expect(t.loaderShown()).toBe(false);
     expect(t.$('mKunde').textContent).toBe('<b>Kunde & Co</b>');
     expect(t.$('mKunde').children).toHaveLength(0);
+    // the bar names the open order, also when the header is scrolled away
+    expect([t.$('editBarOrder').textContent, t.$('editBarOrder').children.length]).toEqual(['24001 · <b>Kunde & Co</b>', 0]);
     expect(t.$('mBestilt').textContent).toBe('');
     expect((t.$('callAssigner') as HTMLAnchorElement).href).toBe('tel:91234567');
     expect(t.$('callAssigner').textContent).toBe('91234567');
