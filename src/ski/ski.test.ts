@@ -527,13 +527,15 @@ describe('barcode scans', () => {
     expect(await record(t, 'b')).toMatchObject({ bar_code: 'OLD-1', visit_date: null });
   });
 
-  it('show a scanner error and keep the barcode', async () => {
+  it('tell a scanner error in the screen language, log its reason and keep the barcode', async () => {
     const t = await withScannable();
     await open(t, ORDINARY);
-    t.scanner.queue(new Error('Camera access was refused'));
+    t.scanner.queue(new Error('The barcode reader could not be loaded (offline)'));
     t.$('scanSkiId1').click();
     await t.settle();
-    expect(t.dialogs()).toEqual(['{"message":"Camera access was refused"}']);
+    // it was the error as raw English JSON
+    expect(t.dialogs()).toEqual(['Strekkoden kunne ikke skannes. Prøv igjen, eller les den fra et bilde.']);
+    expect(t.logText()).toContain('Barcode scan failed: The barcode reader could not be loaded (offline)');
     expect((await record(t, 'a'))?.bar_code).toBeNull();
   });
 });
