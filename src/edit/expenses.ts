@@ -108,6 +108,9 @@ export function costRowClickedId(app: App, hoursRow: number): void {
   const state = POPUP.of(app);
   state.hoursRow = hoursRow;
   state.openings.open(app);
+  byId(app.doc, 'expenseDay').textContent = expenseDayTitle(
+    app.i18n.t('expenseDayTitle'), hours.value('date', hoursRow), hours.value('starttime', hoursRow), hours.value('endTime', hoursRow),
+  );
   const rows = expenseTable(app);
   rows.clear();
   rows.restart();
@@ -125,6 +128,11 @@ export function costRowClickedId(app: App, hoursRow: number): void {
     if (text(e.deleted) === '1') rows.hide(n);
   }
   popup(app).hidden = false;
+}
+
+/** Which hours row the popup's expenses belong to: "Expenses of 21.12.2026, 08:00–16:00". */
+export function expenseDayTitle(caption: string, day: string, start: string, end: string): string {
+  return `${caption} ${day}, ${start}–${end}`;
 }
 
 /** The add control of the popup: refused below a live row without an amount. */

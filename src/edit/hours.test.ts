@@ -117,6 +117,8 @@ describe('expenses', () => {
     await t.answer();
     type(t, 'date1', '22.12.2026');
     await click(t, 'addExpenses1');
+    // the popup names the day and times its expenses belong to
+    expect(t.$('expenseDay').textContent).toBe('Utgifter for 22.12.2026, 08:00–16:00');
     await click(t, 'expenseCloneBtn');
     expect(value(t, 'reason1')).toBe('Parkering');
     expect(t.$('expenseType1').textContent).toBe('Bilutgift');

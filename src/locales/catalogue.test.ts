@@ -17,14 +17,14 @@ const en = JSON.parse(raw('english')) as Catalogue;
 const no = JSON.parse(raw('norway')) as Catalogue;
 
 describe('catalogue shape', () => {
-  it('holds the same 255 keys in the same order in both languages', () => {
-    expect(Object.keys(en)).toHaveLength(255);
+  it('holds the same 256 keys in the same order in both languages', () => {
+    expect(Object.keys(en)).toHaveLength(256);
     expect(Object.keys(no)).toEqual(Object.keys(en));
   });
 
   it.each(['english', 'norway'] as const)('%s writes every key once', (language) => {
     const written = keysAsWritten(raw(language));
-    expect(written).toHaveLength(255);
+    expect(written).toHaveLength(256);
     expect(new Set(written).size).toBe(written.length);
   });
 
@@ -66,6 +66,8 @@ describe('texts the screens depend on', () => {
     // once said twice ("Last ned SKI-malerLast ned SKI-maler")
     ['loginProgressMsg', 'Logging in... \n Downloading SKI templates', 'Innlogging... \n Laster ned SKI-maler'],
     ['costValidation', 'Fill all cost row values', 'Fyll alle kostnads \u200b\u200bradverdier'],
+    // the file chooser's title in the spelling of its button ("filvelger"), not "filveljar"
+    ['fileChooser', 'File Chooser', 'Filvelger'],
     ['emptyProject', 'No Projects Found. ', 'Ingen prosjekter funnet.'],
     ['updateRestart', 'New version – restart', 'Ny versjon – start på nytt'],
     ['orderRecived', 'Successfully retrieved ', 'vellykket hentet '],
