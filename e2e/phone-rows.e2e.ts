@@ -146,5 +146,8 @@ describe('the edit screen on a phone', () => {
     expect(await scrolling(page)).toEqual([]);
     expect(await outside(page, '#skiBody', size.width)).toEqual([]);
     expect(await page.locator('#skiBody button').count()).toBeGreaterThan(8);
+    // the scan and the delete of a row stand apart: they sat 8 px from each other
+    const [scan, remove] = await Promise.all(['#scanSkiId1', '#deleteSkiId1'].map((id) => page.locator(id).boundingBox()));
+    expect(remove!.y >= scan!.y + scan!.height || remove!.x - (scan!.x + scan!.width) >= 24).toBe(true);
   });
 });

@@ -163,4 +163,21 @@ describe('the Backup button', () => {
     // registered at start-up already, so only the timer is enabled again
     expect(t.services.calls.slice(calls)).toEqual(online ? ['enableTimer 3600000'] : []);
   });
+
+  // it said nothing either way: a backup that never arrived looked like one made
+  it.each([
+    ['reached the office', [200], 'Kontoret har mottatt sikkerhetskopien.', []],
+    ['was refused', [500], null, ['Sikkerhetskopien kom ikke fram til kontoret. Den prøves igjen hver time mens appen er åpen.']],
+    ['found no network', ['fail'], null, ['Sikkerhetskopien kom ikke fram til kontoret. Den prøves igjen hver time mens appen er åpen.']],
+  ] as const)('tells the technician when the backup %s', async (_n, answers, notice, dialogs) => {
+    // the start-up backup takes the first answer
+    const { t } = await withOrders([200, ...answers]);
+    t.app.screens.show('viewpage');
+    await t.settle();
+    t.$('startService').click();
+    expect(t.$('shortNotice').textContent).toBe('Sikkerhetskopien sendes til kontoret …');
+    await t.settle();
+    if (notice !== null) expect([t.$('shortNotice').hidden, t.$('shortNotice').textContent]).toEqual([false, notice]);
+    expect(t.dialogs()).toEqual(dialogs);
+  });
 });
