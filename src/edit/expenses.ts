@@ -14,6 +14,7 @@ import { CostFileError, saveCostFiles, type FileSource } from './cost-files';
 import { hoursTable, parseExpenses, rowComplete, showExpenseCount } from './hours';
 import { withinUploadLimit } from './receipt-limit';
 import { cameraOwnName, cameraStoredName, getRandomName, pickedStoredName, shownReceiptNames } from './receipt-names';
+import { releaseReceiptThumbs, showReceiptThumbs } from './receipt-thumbs';
 import { deletaTableRowsInUI } from './row-delete';
 import { byId, keepChoice, RowTable, rowTableOf } from './rows';
 import type { EditSection } from './section';
@@ -126,6 +127,7 @@ export function costRowClickedId(app: App, hoursRow: number): void {
     rows.set('expenseDeleted', n, text(e.deleted));
     if (e.reason !== null && e.reason !== undefined) keepChoice(rows.get<HTMLSelectElement>('reason', n), text(e.reason));
     if (text(e.deleted) === '1') rows.hide(n);
+    void showReceiptThumbs(app, n, text(e.name), state.openings.claim(app));
   }
   popup(app).hidden = false;
 }
@@ -186,6 +188,7 @@ export function getExpenses(app: App): void {
 function discardExpensePopup(app: App): void {
   const state = POPUP.of(app);
   state.openings.close();
+  releaseReceiptThumbs(app);
   state.hoursRow = null;
   expenseTable(app).clear();
   popup(app).hidden = true;
@@ -212,8 +215,12 @@ export function addReceipt(app: App, n: number, receipt: { name: string; origina
 }
 
 /** Copies a receipt into the cost directory; a failed copy is told, the receipt stays listed. */
-function storeReceipt(app: App, source: FileSource, name: string): void {
-  saveCostFiles(app, source, name).catch((e: unknown) => {
+function storeReceipt(app: App, source: FileSource, name: string, n: number): void {
+  const claim = POPUP.of(app).openings.claim(app);
+  saveCostFiles(app, source, name).then(() => {
+    // once copied, the receipt is seen in the row it was added to
+    if (claim.current() && expenseTable(app).has(n)) void showReceiptThumbs(app, n, expenseTable(app).value('attachmentNameList', n), claim);
+  }, (e: unknown) => {
     if (e instanceof CostFileError && e.stage === 'copy') void app.ui.alert(app.i18n.t('fileTransferFail') + JSON.stringify(e.details));
     else if (!(e instanceof CostFileError)) void app.ui.alert(app.i18n.t('fileTransferFail') + JSON.stringify({ exception: String(e) }));
   });
@@ -230,7 +237,7 @@ export function captureImage(app: App, n: number): void {
       const own = cameraOwnName(picture.name);
       const stored = cameraStoredName(own, getRandomName());
       addReceipt(app, n, { name: stored, originalName: own, type: picture.type, size: picture.size });
-      storeReceipt(app, picture, stored);
+      storeReceipt(app, picture, stored, n);
     },
     () => undefined,
   );
@@ -255,7 +262,7 @@ export function getImage(app: App, n: number): void {
           addReceipt(app, n, { name: stored, originalName: file.name, type: file.type, size: file.size });
           closeFileChooser(app);
           back();
-          storeReceipt(app, file, stored);
+          storeReceipt(app, file, stored, n);
         });
       },
       onClose: back,
