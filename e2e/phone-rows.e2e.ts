@@ -68,6 +68,25 @@ async function coveredWhenReached(page: Page): Promise<string[]> {
   return covered;
 }
 
+describe('the order list on a phone', () => {
+  it('does not move under the technician while its bar buttons go and come back (no layout shift)', async () => {
+    const page = await b.open(appUrl);
+    await page.evaluate(() => {
+      const w = window as unknown as { shifted: number };
+      w.shifted = 0;
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.shifted += e.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // the download hides Sync, the list's showing brings Backup back: it moved the list by 0.21
+    await onOrderList(page);
+    await page.click('#startService');
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBeLessThan(0.01);
+    expect(await page.isVisible('#startService')).toBe(false);
+  });
+});
+
 describe('the edit screen on a phone', () => {
   it('shows order lines, gas, hours, expense and SKI rows as cards with all their controls, and no control reached under a bar', async () => {
     const page = await b.open(appUrl);
