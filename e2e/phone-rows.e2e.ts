@@ -81,7 +81,8 @@ describe('the order list on a phone', () => {
     // the download hides Sync, the list's showing brings Backup back: it moved the list by 0.21
     await onOrderList(page);
     await page.click('#startService');
-    await page.waitForTimeout(1000);
+    // the Backup button tells its outcome
+    await expect.poll(() => page.textContent('#shortNotice'), { timeout: 15_000 }).toBe('The office has received the backup.');
     expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBeLessThan(0.01);
     expect(await page.isVisible('#startService')).toBe(false);
   });
