@@ -427,6 +427,8 @@ describe('the SKI table', () => {
     expect(t.$('viewImage2').hidden).toBe(false);
     expect(t.$('viewImage1').hidden).toBe(true);
     expect(t.$('scanSkiId2').classList.contains('scanned')).toBe(true);
+    // the scan is named for what it does, not for its success notice
+    expect(t.$('scanSkiId2').getAttribute('aria-label')).toBe('Skann strekkoden');
   });
 
   it('edits a record with the form of its key and never changes its sort number, barcode or photos', async () => {
