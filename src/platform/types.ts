@@ -259,7 +259,8 @@ export interface ScanResult {
 export interface BarcodeScanner {
   /**
    * Lets the technician scan one barcode. Resolves null when cancelled; rejects with an Error
-   * saying why when it cannot scan (no camera, camera access refused, the reader not loaded).
+   * saying why when it cannot scan (the reader not loaded, the camera lost mid-scan). Without a
+   * camera (none, access refused) it stays open and reads the label off a photo instead.
    */
   scan(): Promise<ScanResult | null>;
 }
