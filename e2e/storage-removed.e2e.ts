@@ -3,7 +3,7 @@
 // screen keeps what was typed, and the order goes to the office at once from the database the app
 // still has open. The removal is the browser's own, asked over the DevTools protocol.
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { reopenOrder } from '../server/admin';
+import { reopenOrder } from '../server/data/admin';
 import { appUrl, expectText, onOrderList, OFFICE_LOGIN, openOrder, requireAppBuild, textOf } from './app';
 import { freshBrowser } from './browser';
 
