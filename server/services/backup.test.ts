@@ -20,7 +20,8 @@ const devices = new Map<string, TestClient>([['1002', await srv.as('tekniker2')]
 const office = (p: string): Promise<Response> => fetch(srv.url + p, { headers: srv.office });
 
 const snapshot = (n: number): Uint8Array<ArrayBuffer> =>
-  new Uint8Array(zipSync({ 'Glacio.db': new TextEncoder().encode(`SQLite format 3\0 ${n}`), 'glacio.log': new TextEncoder().encode(`log ${n}\n`) }));
+  // a fixed time stamp, so the same snapshot made twice is the same bytes
+  new Uint8Array(zipSync({ 'Glacio.db': new TextEncoder().encode(`SQLite format 3\0 ${n}`), 'glacio.log': new TextEncoder().encode(`log ${n}\n`) }, { mtime: new Date(2026, 6, 1, 12) }));
 
 interface Sent { userid?: string; device?: string; model?: string; bytes?: Uint8Array<ArrayBuffer>; part?: string }
 
