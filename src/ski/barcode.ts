@@ -9,6 +9,7 @@ import { dayStamp } from '../edit/stamps';
 import { update } from '../store/statements';
 import { recordChangedStatement } from '../session/unsent';
 import { skiTable } from './table';
+import { errorText } from '../platform/errors';
 
 /** How long "Barcode Scanned Successfully" stays up. */
 export const SCANNED_NOTICE_MS = 1000;
@@ -23,7 +24,7 @@ export async function scanBarcode(app: App, n: number): Promise<void> {
   try {
     result = await app.platform.scanner.scan();
   } catch (e) {
-    void app.ui.alert(JSON.stringify({ message: e instanceof Error ? e.message : String(e) }));
+    void app.ui.alert(JSON.stringify({ message: errorText(e) }));
     return;
   }
   // a cancelled scan stores nothing; row N of another order's showing is another record

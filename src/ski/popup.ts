@@ -24,6 +24,8 @@ import { showSkiPopupHint, wireSkiPopupHint } from './fgas-hint';
 import { fgasPartProblem, fgasPartRead, fgasPartSkiId, fgasPartStatements, openFgasPart, resetFgasPart } from './fgas-record';
 import { displaySKIElements, isFormKey, skiColumnValues, writeSkiField, type SkiField, type SkiGridContext } from './forms';
 import { nextSortOrder, skiPdfName, templateFileName } from './sort-order';
+import { errorText } from '../platform/errors';
+import { inFolder } from '../platform/paths';
 
 /** After an add the screen is shown anew this long later; after an update, UPDATE_RESHOW_MS. */
 export const ADD_RESHOW_MS = 3000;
@@ -198,7 +200,7 @@ export function saveSkiTemplate(app: App): void {
   app.logger.createLogFile(infoLine(app.platform.clock, 'Save SKI template action triggered ! \n'));
   const templateFile = input(app, 'skiTemplateFilename').value;
   const pdfName = skiPdfName(s.orderId, templateFile, getRandomName());
-  const pdfPath = app.config.GLACIO_PDF_DIRECTORY.replace(/\/+$/, '') + '/' + pdfName;
+  const pdfPath = inFolder(app.config.GLACIO_PDF_DIRECTORY, pdfName);
   const formTitle = titles(app).selectedOptions[0]?.textContent ?? '';
   app.platform.utils.createEvent(
     () => void storeNewRecord(app, s, claim, pdfPath, pdfName, formTitle),
@@ -262,7 +264,7 @@ async function storeNewRecord(app: App, s: OrderSession, claim: Claim, pdfPath: 
     if (claim.current()) closeSkiPopup(app);
     reshow(app, s, ADD_RESHOW_MS, turn);
   } catch (e) {
-    app.logger.createLogFile('Issues on saveSkiTemplate() returnFileDownlodSuccess() : ' + (e instanceof Error ? e.message : String(e)));
+    app.logger.createLogFile('Issues on saveSkiTemplate() returnFileDownlodSuccess() : ' + errorText(e));
     // nothing was stored: as a refused save, the copy goes and the technician hears so
     await dropCopy(app, pdfPath);
     app.ui.hideLoader(turn);

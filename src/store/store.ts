@@ -1,4 +1,5 @@
 import type { SqlDatabase, SqlRow } from '../platform/types';
+import { errorText } from '../platform/errors';
 import type { Migration } from './migrations';
 import type { Statement } from './statements';
 import type { Tag } from './tags';
@@ -245,8 +246,4 @@ function toResultSet(r: { rows: SqlRow[]; insertId?: number; rowsAffected: numbe
   const rs: ResultSet = { rows: r.rows, rowsAffected: r.rowsAffected };
   if (r.insertId !== undefined) rs.insertId = r.insertId;
   return rs;
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -7,6 +7,7 @@ import { select, type Statement } from '../store/statements';
 import { SKI_COLUMNS, type Column } from '../store/tables';
 import type { FgasRecordKey } from '../fgas/record';
 import type { Tag } from '../store/tags';
+import { lastSegment } from '../platform/paths';
 
 export type Row = SqlRow;
 /** A value sent as stored: text, number or null. */
@@ -439,7 +440,7 @@ export function skiPhotoUploads(rows: readonly Row[]): UploadFile[] {
       if (!isRecord(entry) || typeof entry.name !== 'string') fail('readSKIImage', 'photo entry has no name');
       // the device keeps a photo under the last segment of its name ("files/x.jpg", and a server's own paths)
       const name = entry.name as string;
-      const file = name.slice(name.lastIndexOf('/') + 1);
+      const file = lastSegment(name);
       if (file !== '') out.push({ kind: 'skiPhoto', name: file, type: 'application/jpg', filePath: 'files/', localDir: 'GLACIO_DIRECTORY' });
     }
   }

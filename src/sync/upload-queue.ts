@@ -6,7 +6,8 @@ import { httpError, SIGN_IN_STATUSES, signInRefused } from '../net/link';
 import type { SqlRow, TimerHandle } from '../platform/types';
 import { sql, tableRef } from '../store/sql';
 import { insert, remove, select, update, type Statement } from '../store/statements';
-import { errorText } from '../store/store';
+import { errorText } from '../platform/errors';
+import { inFolder, lastSegment } from '../platform/paths';
 
 export type UploadKind = 'pdf' | 'photo' | 'receipt';
 /** `held`: recorded before the office answered the submission; owed once it accepts (`settleHeld`). */
@@ -86,11 +87,11 @@ export function groupQueuedAt(groupKey: string): number {
 export function uploadEntry(config: Config, groupKey: string, orderNo: string, kind: UploadKind, name: string, receiptType = ''): UploadEntry {
   switch (kind) {
     case 'pdf':
-      return { groupKey, orderNo, kind, path: config.GLACIO_PDF_DIRECTORY + name, type: 'application/pdf', filePath: 'files/ski/pdf/' };
+      return { groupKey, orderNo, kind, path: inFolder(config.GLACIO_PDF_DIRECTORY, name), type: 'application/pdf', filePath: 'files/ski/pdf/' };
     case 'photo':
-      return { groupKey, orderNo, kind, path: config.GLACIO_DIRECTORY + '/' + name, type: 'application/jpg', filePath: 'files/' };
+      return { groupKey, orderNo, kind, path: inFolder(config.GLACIO_DIRECTORY, name), type: 'application/jpg', filePath: 'files/' };
     case 'receipt':
-      return { groupKey, orderNo, kind, path: config.GLACIO_COST_DIR + name, type: receiptType, filePath: 'files/' };
+      return { groupKey, orderNo, kind, path: inFolder(config.GLACIO_COST_DIR, name), type: receiptType, filePath: 'files/' };
   }
 }
 
@@ -194,7 +195,7 @@ export async function waitingUploads(app: App): Promise<number> {
 export async function givenUpUploads(app: App): Promise<GivenUpFile[]> {
   const rows = (await read(app, select('upload_queue', ['id', 'orderNo', 'path', 'userid'], { state: 'given up' }, { orderBy: 'id' })))
     .filter((r) => queuedByCurrent(app, r));
-  return rows.map((r) => ({ id: Number(r.id), orderNo: String(r.orderNo), name: String(r.path).slice(String(r.path).lastIndexOf('/') + 1) }));
+  return rows.map((r) => ({ id: Number(r.id), orderNo: String(r.orderNo), name: lastSegment(String(r.path)) }));
 }
 
 /**
@@ -354,7 +355,7 @@ async function tryOnce(app: App, row: SqlRow): Promise<Tried> {
   try {
     if (!(await files.exists(path))) return { ok: false, error: 'file missing on the device', missing: true, status: null };
     const data = await files.readFile(path);
-    const fileName = path.slice(path.lastIndexOf('/') + 1);
+    const fileName = lastSegment(path);
     const res = await http.upload(
       app.config.FILE_UPLOAD_URL,
       { fieldName: 'file', fileName, type: String(row.type), data, fields: { filePath: String(row.filePath) } },
