@@ -84,20 +84,11 @@ export class Store {
     return this.run('INSERT', statement);
   }
 
-  /** The report-and-signature row: the same as an insert, its signature value is just long. */
-  transactionInsertSign(statement: Statement): Promise<Outcome> {
-    return this.run('INSERT', statement);
-  }
-
   transactionInsertAndReturn(statement: Statement, tag: Tag): Promise<Outcome> {
     return this.run('INSERT', statement, tag);
   }
 
   transactionUpdate(statement: Statement): Promise<Outcome> {
-    return this.run('UPDATE', statement);
-  }
-
-  transactionSkiUpdate(statement: Statement): Promise<Outcome> {
     return this.run('UPDATE', statement);
   }
 

@@ -321,6 +321,14 @@ export interface PayloadOptions {
   s40: boolean;
 }
 
+/**
+ * What a submission sends beside the hours: a time sync neither the SKI forms nor their files, an
+ * S40 order no file at all. The payload and the upload list both ask here.
+ */
+export function sends(opts: PayloadOptions): { skiForms: boolean; files: boolean } {
+  return { skiForms: !opts.s40 && !opts.timeSync, files: !opts.s40 };
+}
+
 /** The payload object, its keys in the order the server expects. */
 export function buildPayload(parts: PayloadParts, opts: PayloadOptions): Record<string, unknown> {
   return {
@@ -330,12 +338,12 @@ export function buildPayload(parts: PayloadParts, opts: PayloadOptions): Record<
     costs: parts.costs,
     s40Details: opts.s40 ? parts.s40 : [],
     customer_sign: opts.s40 ? '' : parts.sign.sign,
-    ski: opts.s40 || opts.timeSync ? [] : parts.ski,
+    ski: sends(opts).skiForms ? parts.ski : [],
     estimated_startdate: parts.estimates.estimated_startdate,
     estimated_starttime: parts.estimates.estimated_starttime,
     estimated_hours: parts.estimates.estimated_hours,
     gas: parts.gas,
-    ...(opts.s40 || opts.timeSync || !parts.fgas || parts.fgas.length === 0 ? {} : { fgas: parts.fgas }),
+    ...(!sends(opts).skiForms || !parts.fgas || parts.fgas.length === 0 ? {} : { fgas: parts.fgas }),
   };
 }
 
@@ -489,10 +497,11 @@ export function buildSubmission(orderNo: string, rows: SubmissionRows, opts: Pay
       gas: buildGas(of('readordergas')),
       fgas: opts.s40 ? [] : buildFgas(of('readSkiFgas')),
     };
+    const { skiForms, files } = sends(opts);
     const uploads: Uploads = {
-      skiPdfs: opts.s40 ? [] : skiPdfUploads(of('uploadSki')),
-      skiPhotos: opts.s40 ? [] : skiPhotoUploads(of('readSKIImage')),
-      receipts: receiptUploads(costs.receipts),
+      skiPdfs: skiForms ? skiPdfUploads(of('uploadSki')) : [],
+      skiPhotos: skiForms ? skiPhotoUploads(of('readSKIImage')) : [],
+      receipts: files ? receiptUploads(costs.receipts) : [],
     };
     const payload = buildPayload(parts, opts);
     return { ok: true, payload, json: JSON.stringify(payload), uploads };

@@ -134,7 +134,7 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
     endSubmission(app, sub, 'submitUnreadable');
     return;
   }
-  if (!(await filesThere(app, s, sub, uploadsOf(s, kind, gathered.files)))) return;
+  if (!(await filesThere(app, s, sub, gathered.files))) return;
   await syncToServer(app, parts, s, sub, gathered.json, gathered.files);
 }
 
@@ -175,19 +175,12 @@ export function updateRequestFor(userId: string, orderId: string, kind: Submissi
   return buildRequest('update', fields);
 }
 
-/** What an accepted submission sends: all files, a time sync's receipts only, none for an S40 order. */
-function uploadsOf(s: OrderSession, kind: SubmissionKind, files: QueuedFile[]): QueuedFile[] {
-  if (s.isS40) return [];
-  return kind === 'timesheet' ? files.filter((f) => f.kind === 'receipt') : files;
-}
-
-async function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, sub: Submission, json: string, files: QueuedFile[]): Promise<void> {
+async function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, sub: Submission, json: string, uploads: QueuedFile[]): Promise<void> {
   if (!app.platform.network.isOnline()) {
     endSubmission(app, sub, 'syncOffline');
     return;
   }
   sub.group = uploadGroup(s.orderId, !s.checkTimeSyncButtonClicked, app.platform.clock.now());
-  const uploads = uploadsOf(s, sub.kind, files);
   if (uploads.length > 0) {
     const held = await app.store.unit(parts.hold(app, uploads, sub.group, s.orderId));
     if (!held.ok) {
