@@ -8,6 +8,7 @@ import { isRecord, readJson } from '../net/json';
 import { signInRefused } from '../net/link';
 import { getRandomUdid } from '../store/udid';
 import { errorText } from '../platform/errors';
+import { inFolder } from '../platform/paths';
 
 /** The device's own id for its backups, made once. */
 export function deviceId(app: App): string {
@@ -24,7 +25,7 @@ export const LAST_BACKUP_KEY = 'lastBackupAt';
 
 /** The log as it stands; one that cannot be read leaves the backup with the database alone, which is what matters. */
 async function readLog(app: App): Promise<Uint8Array> {
-  const path = app.config.LOGFILE_DIR + app.config.LOG_FILE_NAME;
+  const path = inFolder(app.config.LOGFILE_DIR, app.config.LOG_FILE_NAME);
   try {
     return (await app.platform.files.exists(path)) ? await app.platform.files.readFile(path) : new Uint8Array(0);
   } catch (e) {

@@ -4,6 +4,7 @@ import { isNoSpace } from '../platform/space';
 import type { Clock, FileSystem } from '../platform/types';
 import type { Logger } from '../types';
 import { errorText } from '../platform/errors';
+import { inFolder } from '../platform/paths';
 
 /** Numeric codes of the file layer's failures, shown as "error : " + code. */
 export const LOG_ERROR = { NO_STORAGE: 1, NO_FILE: 2, WRITE: 3 } as const;
@@ -34,7 +35,7 @@ export function createLogger(deps: {
 }): Logger {
   const { files, config } = deps;
   const dir = config.LOGFILE_DIR;
-  const file = dir + config.LOG_FILE_NAME;
+  const file = inFolder(dir, config.LOG_FILE_NAME);
   let queue: Promise<void> = Promise.resolve();
   const fail = (code: number, e: unknown): void => {
     deps.devConsole('error : ' + code + ' (' + errorText(e) + ')');

@@ -212,7 +212,7 @@ export function saveSkiTemplate(app: App): void {
       commonI18init(app, 'skiTemplateMissing');
     },
     'local',
-    [{ source: app.config.GLACIO_TEMPLATE_DIRECTORY + templateFile, newfilename: pdfName, destination: app.config.GLACIO_PDF_DIRECTORY }],
+    [{ source: inFolder(app.config.GLACIO_TEMPLATE_DIRECTORY, templateFile), newfilename: pdfName, destination: app.config.GLACIO_PDF_DIRECTORY }],
   );
 }
 
