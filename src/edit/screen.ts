@@ -6,6 +6,7 @@ import { callEditLanguage } from '../shell/language';
 import { errorText } from '../platform/errors';
 import type { ResultSet } from '../store/store';
 import type { Tag } from '../store/tags';
+import { wireAmounts } from './amounts';
 import { setHoursCaption } from './header';
 import { editPageOrientationChange, imageSize } from './layout';
 import { byId } from './rows';
@@ -181,6 +182,7 @@ function markDirty(app: App): void {
 export function wireEditScreen(app: App, { sections, saver }: EditScreen): void {
   const { doc, screens } = app;
   fillOffices(app);
+  wireAmounts(app);
   for (const section of sections) section.wire?.(app);
   registerEditPopup(app, 'picker', {
     isOpen: () => openPickers(doc) > 0,
