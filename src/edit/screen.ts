@@ -3,7 +3,8 @@
 // (src/edit-sections.ts), since some come from the SKI and submission features.
 import type { App } from '../context';
 import { callEditLanguage } from '../shell/language';
-import { errorText, type ResultSet } from '../store/store';
+import { errorText } from '../platform/errors';
+import type { ResultSet } from '../store/store';
 import type { Tag } from '../store/tags';
 import { wireAmounts } from './amounts';
 import { setHoursCaption } from './header';

@@ -7,6 +7,7 @@ import { handleBackKey } from './backkey';
 import { setLanguage } from './language';
 import { removeLeftovers } from './leftovers';
 import { askToKeepStorage } from './storage-kept';
+import { inFolder } from '../platform/paths';
 
 /**
  * Creates each level of `path` under the storage root in turn; a failure ends the chain quietly.
@@ -15,7 +16,7 @@ import { askToKeepStorage } from './storage-kept';
 export async function createDir(app: App, parent: string, folders: readonly string[]): Promise<boolean> {
   const [first, ...rest] = folders;
   if (first === undefined) return true;
-  const dir = parent === '' ? first : parent + '/' + first;
+  const dir = inFolder(parent, first);
   try {
     await app.platform.files.mkdir(dir);
   } catch (e) {
@@ -26,8 +27,8 @@ export async function createDir(app: App, parent: string, folders: readonly stri
 }
 
 export function initFileSystem(app: App): Promise<boolean> {
-  const parts = app.config.GLACIO_DIRECTORY.split('/');
-  if (parts[0] === '.' || parts[0] === '') parts.shift();
+  const parts = app.config.GLACIO_DIRECTORY.split('/').filter((p) => p !== '');
+  if (parts[0] === '.') parts.shift();
   return createDir(app, '', parts);
 }
 

@@ -1,4 +1,5 @@
 import type { SqlDatabase, SqlRow } from '../platform/types';
+import { errorText } from '../platform/errors';
 import type { Migration } from './migrations';
 import type { Statement } from './statements';
 import type { Tag } from './tags';
@@ -83,20 +84,11 @@ export class Store {
     return this.run('INSERT', statement);
   }
 
-  /** The report-and-signature row: the same as an insert, its signature value is just long. */
-  transactionInsertSign(statement: Statement): Promise<Outcome> {
-    return this.run('INSERT', statement);
-  }
-
   transactionInsertAndReturn(statement: Statement, tag: Tag): Promise<Outcome> {
     return this.run('INSERT', statement, tag);
   }
 
   transactionUpdate(statement: Statement): Promise<Outcome> {
-    return this.run('UPDATE', statement);
-  }
-
-  transactionSkiUpdate(statement: Statement): Promise<Outcome> {
     return this.run('UPDATE', statement);
   }
 
@@ -245,8 +237,4 @@ function toResultSet(r: { rows: SqlRow[]; insertId?: number; rowsAffected: numbe
   const rs: ResultSet = { rows: r.rows, rowsAffected: r.rowsAffected };
   if (r.insertId !== undefined) rs.insertId = r.insertId;
   return rs;
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
