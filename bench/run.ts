@@ -138,7 +138,7 @@ async function starts(dist: string): Promise<Figure[]> {
     }
     const pick = (xs: StartTimes[], k: keyof StartTimes): number[] => xs.map((x) => x[k]);
     for (const k of ['first', 'restart'] as const) {
-      progress(`start, ${k === 'first' ? 'first visit' : 'browser restarted'}: app ${list(pick(app, k))} ms; page open ${list(pick(floor, k))} ms; page with its SQL ${list(pick(sql, k))} ms`);
+      progress(`start, ${k === 'first' ? 'first visit' : 'warm (browser restarted, service worker active)'}: app ${list(pick(app, k))} ms; page open ${list(pick(floor, k))} ms; page with its SQL ${list(pick(sql, k))} ms`);
     }
     const figure = (k: keyof StartTimes, label: string, maxRatio: number, note?: string): Figure[] => [
       { name: `cold start to login, ${label}`, value: median(pick(app, k)), baseline: median(pick(floor, k)), unit: 'ms', maxRatio, ...(note ? { note } : {}) },
@@ -147,7 +147,7 @@ async function starts(dist: string): Promise<Figure[]> {
     ];
     return [
       ...figure('first', 'first visit', 1.3, START_NOTE),
-      ...figure('restart', 'restarted', 1.2, 'the browser closed and started again on that profile'),
+      ...figure('restart', 'warm', 1.2, 'the browser closed once the app\'s service worker was active (its precache filled), and started again on that profile'),
     ];
   } finally {
     await srv.stop();
