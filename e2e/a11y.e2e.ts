@@ -2,13 +2,16 @@
 // violation, every control at least a finger wide and reached by Tab, and modals that hold focus
 // while open and give it back to their opener when closed.
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { reopenOrder } from '../server/admin';
 import { axeProblems, focusedControl, focusTrapFaults, smallTargets, unreachedByTab } from './a11y';
 import { appUrl, requireAppBuild } from './app';
 import { freshBrowser } from './browser';
 import { tour, type Stop } from './tour';
 
 beforeAll(requireAppBuild);
+// the tour submits 24002 whole, which takes it off the service's list: handed out again for the next
+afterEach(() => reopenOrder(inject('dataDir'), '24002').then(() => undefined));
 // the scanner's overlay needs a camera that answers
 const b = freshBrowser({ viewport: { width: 1280, height: 800 }, hasTouch: true }, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 

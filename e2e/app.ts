@@ -62,7 +62,7 @@ export async function onOrderList(page: Page): Promise<void> {
   await logIn(page);
   await toOrderList(page);
   await page.click('#syncBtn');
-  await expectText(page, '#dialogs .dialog-text', 'Successfully retrieved  6 project(s).', 30_000);
+  await expectText(page, '#dialogs .dialog-text', 'Successfully retrieved  6 project(s). SKI forms that could not be fetched (tried again at the next Sync): 1', 30_000);
   await page.click('#dialogs .dialog-ok');
   await expect.poll(() => page.locator('#listtitles li').count(), { timeout: 10_000 }).toBe(6);
 }

@@ -1,6 +1,6 @@
 // Production builds of the app and of the small pages built beside it, for the browser tests and the bench.
 import { join } from 'node:path';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 
 /** Runs `work` with the given environment variables set, restoring them afterwards. */
 async function withEnv<T>(vars: Record<string, string>, work: () => Promise<T>): Promise<T> {
@@ -16,11 +16,11 @@ async function withEnv<T>(vars: Record<string, string>, work: () => Promise<T>):
   }
 }
 
-/** The app as a production build; an empty `baseUrl` talks to the service that serves it. */
-export function buildApp(root: string, outDir: string, baseUrl: string): Promise<void> {
+/** The app as a production build; an empty `baseUrl` talks to the service that serves it. `plugins` go after the app's own. */
+export function buildApp(root: string, outDir: string, baseUrl: string, plugins: PluginOption[] = []): Promise<void> {
   // NODE_ENV: vitest sets "test", under which vite would build the app as a development build.
   return withEnv({ BASE_URL: baseUrl, NODE_ENV: 'production' }, async () => {
-    await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn', build: { outDir, emptyOutDir: true }, plugins });
   });
 }
 

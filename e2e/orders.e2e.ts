@@ -21,7 +21,7 @@ it('downloads and lists the technician\'s orders with their files, then reports 
   await expectText(page, '#listtitles', 'No Projects Found. ');
 
   await page.click('#syncBtn');
-  await expectText(page, '#dialogs .dialog-text', 'Successfully retrieved  6 project(s).', 30_000);
+  await expectText(page, '#dialogs .dialog-text', 'Successfully retrieved  6 project(s). SKI forms that could not be fetched (tried again at the next Sync): 1', 30_000);
   await page.click('#dialogs .dialog-ok');
   await expect.poll(() => page.locator('#listtitles li').count(), { timeout: 10_000 }).toBe(6);
   const first = (await page.locator('#listtitles li').allTextContents()).join('\n');

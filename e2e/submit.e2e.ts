@@ -4,12 +4,18 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { reopenOrder } from '../server/admin';
 import { appUrl, expectText, logIn, OFFICE_LOGIN, onOrderList, openOrder, requireAppBuild, textOf, toOrderList } from './app';
 import { freshBrowser } from './browser';
 
 beforeAll(requireAppBuild);
 const b = freshBrowser({ viewport: { width: 1280, height: 752 } });
+// a full submission takes the order off the service's list: the office hands the demo orders out
+// again, so every test (and every file after this one) downloads the same seeded list
+afterEach(async () => {
+  for (const nr of ['24001', '24002']) await reopenOrder(inject('dataDir'), nr);
+});
 
 async function sign(page: Page): Promise<void> {
   await page.locator('#mKundusskirt').scrollIntoViewIfNeeded();

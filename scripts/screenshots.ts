@@ -4,6 +4,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { reopenOrder } from '../server/admin';
 import { startServer } from '../server/app';
 import { launch, newProfile } from '../e2e/browser';
 import { buildApp } from '../e2e/build';
@@ -60,6 +61,8 @@ try {
           },
         });
         console.log(`${size} ${language}: ${n} pictures in ${dir}`);
+        // the tour submits 24002 whole, which takes it off the service's list: handed out again for the next run
+        await reopenOrder(dataDir, '24002');
       } finally {
         await context.close();
         await profile.remove();

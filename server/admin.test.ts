@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import * as admin from './admin';
+import { openDb } from './db';
 import { demoPicture } from './images';
 import { RecordError } from './records';
 import { startTestServer } from '../src/test/server';
@@ -72,5 +73,16 @@ describe('orders CLI', () => {
     await cli('remove', '24070');
     expect(await numbers('1002')).not.toContain('24070');
     await expect(cli('remove', '24070')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('No order 24070') });
+  });
+
+  it('records a technician\'s F-gas certificate number, and refuses an unknown technician', async () => {
+    expect((await cli('technician-certificate', 'tekniker2', 'NO-FG 1234')).stdout).toContain('NO-FG 1234');
+    await expect(cli('technician-certificate', 'ingen', 'X-1')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('No technician ingen') });
+    const db = await openDb(srv.dataDir);
+    try {
+      expect(db.prepare('SELECT Ansattnr, certificate FROM technician_certificate').all()).toEqual([{ Ansattnr: '1002', certificate: 'NO-FG 1234' }]);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -58,6 +58,11 @@ export async function updateOrder(dataDir: string, ordNo: string, fields: Partia
   return withDb(dataDir, (db) => store.updateOrder(db, ordNo, checked, at));
 }
 
+/** Lists a fully submitted order again, until its next full submission. */
+export function reopenOrder(dataDir: string, ordNo: string): Promise<boolean> {
+  return withDb(dataDir, (db) => store.reopenOrder(db, ordNo));
+}
+
 /** Removes an order with its lines and SKI records. False when the order is unknown. */
 export function removeOrder(dataDir: string, ordNo: string, at?: number): Promise<boolean> {
   return withDb(dataDir, (db) => store.removeOrder(db, ordNo, at));
@@ -78,6 +83,16 @@ export function setTemplateDate(dataDir: string, id: string, date: string): Prom
 
 export function addTechnician(dataDir: string, t: { Ansattnr: string; username: string; password: string; ordre: string }): Promise<void> {
   return withDb(dataDir, (db) => store.addTechnician(db, t));
+}
+
+/**
+ * Records a technician's F-gas certificate number from now on; the register stamps it on his visits
+ * that arrive from then. False when there is no such technician.
+ */
+export async function setTechnicianCertificate(dataDir: string, username: string, certificate: string, at = new Date()): Promise<boolean> {
+  const number = certificate.trim();
+  if (number === '' || number.length > 100 || [...number].some((c) => c.charCodeAt(0) < 32)) throw new RecordError('A certificate number is 1 to 100 characters on one line');
+  return withDb(dataDir, (db) => store.setTechnicianCertificate(db, username, number, at.toISOString()));
 }
 
 /** Adds an office account for the office pages, or sets the password of one that exists. */

@@ -8,19 +8,21 @@ import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { URL } from 'node:url';
 import {
-  DEFAULT_KEEP_BACKUP_DAYS, DEFAULT_KEEP_BACKUPS, DEFAULT_MAX_BACKUP_BYTES, downloadBackup, listBackups, receiveBackup, type BackupSettings,
+  DEFAULT_KEEP_BACKUP_DAYS, DEFAULT_KEEP_BACKUPS, DEFAULT_MAX_BACKUP_BYTES, downloadBackup, listBackups, ownBackups, receiveBackup, type BackupSettings,
 } from './backup';
-import { chooseEncoding, Precompressed } from './compress';
+import { chooseEncoding, compressAnswer, Precompressed } from './compress';
 import { filesRoot, openDb } from './db';
 import { decodeUrlPath, fileReply, findFile, MAX_DEPTH, MAX_SEGMENT_BYTES } from './files';
 import { BodiesTooLarge, BodyBudget, BodyTooLarge, ClientGone, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody } from './form';
 import { allowedHosts, hostAllowed } from './hosts';
 import { LoginGuard, loginLimits, realClock, type LoginLimitSettings, type ServerClock } from './login-guard';
 import { cleanIncoming, incomingDir } from './multipart';
-import { OfficeGuard, type OfficeAccount } from './office';
+import { basicCredentials, OfficeGuard, type OfficeAccount } from './office';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
-import { registerReply } from './register-pages';
-import { pageNumber, submissionListPage, submissionPage } from './submission-pages';
+import { MAX_MERGE_BODY, registerMerge, registerReply } from './register-pages';
+import { DEFAULT_REGISTER_OPTIONS, type RegisterOptions } from './register';
+import { backupIndexPage } from './backup-pages';
+import { pageNumber, submissionFile, submissionListPage, submissionPage } from './submission-pages';
 import { APP_CSP, busy, html, json, send, text, type Reply } from './reply';
 import { dispatch, errorEnvelope, LOGGED_FIELDS } from './services';
 import type { UpdateLimits } from './services/types';
@@ -78,6 +80,8 @@ export interface ServerOptions {
   regenerations?: Turns;
   /** Days after its submission that a named file may be uploaded; default 14. */
   namedFileDays?: number;
+  /** The equipment register's leak-check forms and company certificate. */
+  register?: Partial<RegisterOptions>;
   /** Time for the login limits, sessions and backup names; default the real one. */
   clock?: ServerClock;
   /** One line per request; default console.log. */
@@ -112,6 +116,7 @@ interface AppDeps {
   hosts: ReadonlySet<string>;
   trustProxy: boolean;
   limits: UpdateLimits;
+  register: RegisterOptions;
   precompressed: Precompressed | undefined;
   clock: ServerClock;
   log: (line: string) => void;
@@ -177,7 +182,7 @@ async function formService(ex: Exchange, deps: AppDeps, body: Buffer): Promise<R
   if (!service) return json(400, errorEnvelope('Missing field: service'));
   const answer = await dispatch(service, {
     db: deps.db, fields, client: ex.client, guard: deps.guard, filesDir: deps.filesDir, caller: ex.caller, technician: null,
-    limits: deps.limits, regenerations: deps.regenerations, clock: deps.clock, log: deps.log,
+    limits: deps.limits, fgasRules: deps.register.rules, regenerations: deps.regenerations, clock: deps.clock, log: deps.log,
   });
   if (answer.session !== undefined) ex.setCookie = deps.sessions.cookie(answer.session, ex.secure);
   return json(answer.status ?? 200, answer.body);
@@ -220,21 +225,49 @@ async function staticFile(ex: Exchange, deps: AppDeps): Promise<Reply> {
 }
 
 function submissionList(ex: Exchange, deps: AppDeps): Reply {
-  return html(submissionListPage(deps.db, pageNumber(ex.query.get('page'))));
+  return html(submissionListPage(deps.db, pageNumber(ex.query.get('page')), ex.query));
 }
 
-function register(ex: Exchange, deps: AppDeps): Reply {
-  return registerReply(deps.db, deps.clock.now(), ex.path, ex.req.url ?? '');
+function register(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  return registerReply(deps.db, deps.clock.now(), ex.path, ex.req.url ?? '', deps.register);
+}
+
+/** The office's merge form: only from a page of this service (a form another site posts carries the login too). */
+async function registerMergeForm(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  const origin = ex.req.headers.origin;
+  const own = `${ex.secure ? 'https' : 'http'}://${ex.req.headers.host ?? ''}`;
+  if (origin !== own && ex.req.headers['sec-fetch-site'] !== 'same-origin') return text(403, 'A merge is made from the register\'s own pages');
+  try {
+    const form = parseForm(await readBody(ex.req, MAX_MERGE_BODY), 10);
+    if (!form.ok) return text(400, 'Malformed form body');
+    const who = basicCredentials(ex.req.headers.authorization)?.user ?? '';
+    return registerMerge(deps.db, deps.clock.now(), form.fields, who, deps.register);
+  } catch (err) {
+    if (err instanceof BodyTooLarge) return text(413, 'Form body too large');
+    if (err instanceof ClientGone) return text(400, 'The body ended before it was whole');
+    throw err;
+  }
 }
 
 async function orderSubmissions(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const segs = decodeUrlPath(ex.path);
-  if (!segs || segs.length !== 2 || segs[1] === undefined) return text(404, 'Not found');
-  const page = await submissionPage(deps.db, deps.filesDir, segs[1], pageNumber(ex.query.get('page')));
+  const order = segs?.[1];
+  // /submissions/<order>/fil/<name>: a file the order's submissions name, for the page's thumbnails and links
+  if (segs && order !== undefined && segs.length > 3 && segs[2] === 'fil') {
+    const file = await submissionFile(deps.db, deps.filesDir, order, segs.slice(3).join('/'), ex.method === 'HEAD');
+    return file ?? text(404, 'This order names no such file');
+  }
+  if (!segs || segs.length !== 2 || order === undefined) return text(404, 'Not found');
+  const page = await submissionPage(deps.db, deps.filesDir, order, pageNumber(ex.query.get('page')));
   return page === null ? text(404, 'Nothing submitted for this order') : html(page, { images: true });
 }
 
+async function backupIndex(_ex: Exchange, deps: AppDeps): Promise<Reply> {
+  return html(await backupIndexPage(deps.db, deps.backups));
+}
+
 async function backups(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  if (ex.path === '/backups/') return backupIndex(ex, deps);
   const segs = decodeUrlPath(ex.path);
   const [, userid, device, name] = segs ?? [];
   if (segs?.length === 2 && userid !== undefined) return listBackups(deps.backups, userid);
@@ -242,6 +275,12 @@ async function backups(ex: Exchange, deps: AppDeps): Promise<Reply> {
     return downloadBackup(deps.backups, userid, device, name, ex.method === 'HEAD');
   }
   return json(404, errorEnvelope('No such backup'));
+}
+
+/** /backup/...: the caller's own backups, by his session. */
+function technicianBackups(ex: Exchange, deps: AppDeps): Promise<Reply> {
+  const segs = decodeUrlPath(ex.path.replace(/\/+$/, ''));
+  return ownBackups(deps.backups, ex.caller, segs ? segs.slice(1) : null, ex.method === 'HEAD');
 }
 
 interface Route {
@@ -260,14 +299,17 @@ const ROUTES: readonly Route[] = [
   { path: '/Glacio_Apiservice.php', method: 'POST', handle: dataService },
   { path: '/Glacio_Apiupload.php', method: 'POST', handle: (ex, deps) => uploadFile(ex.req, deps.upload, ex.caller) },
   { path: '/backup', method: 'POST', handle: (ex, deps) => receiveBackup(ex.req, deps.db, deps.backups, ex.caller) },
+  { path: '/backup/', method: 'read', handle: technicianBackups },
   { path: '/faq', method: 'read', handle: () => html(FAQ_HTML) },
   { path: '/employee_gas_list.php', method: 'read', handle: () => html(GAS_LIST_HTML) },
   { path: '/submissions', method: 'read', office: true, handle: submissionList },
   { path: '/submissions/', method: 'read', office: true, handle: orderSubmissions },
+  { path: '/backups', method: 'read', office: true, handle: backupIndex },
   { path: '/backups/', method: 'read', office: true, handle: backups },
   { path: '/register', method: 'read', office: true, handle: register },
   { path: '/register.csv', method: 'read', office: true, handle: register },
   { path: '/register.css', method: 'read', office: true, handle: register },
+  { path: '/register/merge', method: 'POST', office: true, handle: registerMergeForm },
   { path: '/register/', method: 'read', office: true, handle: register },
 ];
 
@@ -394,7 +436,7 @@ function createHandler(deps: AppDeps): (req: IncomingMessage, res: ServerRespons
         return;
       }
       // an error while answering is handled as one while working out the answer
-      route(ex, deps).then(answer).catch((err: unknown) => {
+      route(ex, deps).then((reply) => compressAnswer(reply, req.headers['accept-encoding'])).then(answer).catch((err: unknown) => {
         log(`error: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
         if (res.headersSent) res.destroy();
         else send(res, INTERNAL_ERROR, ex.method === 'HEAD', common);
@@ -461,6 +503,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     sessions: new Sessions(sessionKey(opts.dataDir), opts.sessionDays ?? DEFAULT_SESSION_DAYS, clock),
     requireSession: opts.requireSession ?? true,
     office: new OfficeGuard(db, opts.office, guard, clock),
+    register: { ...DEFAULT_REGISTER_OPTIONS, ...opts.register },
     hosts: allowedHosts(host, opts.allowedHosts ?? []),
     trustProxy: opts.trustProxy ?? false,
     limits: {

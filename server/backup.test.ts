@@ -22,12 +22,13 @@ const office = (p: string): Promise<Response> => fetch(srv.url + p, { headers: s
 const snapshot = (n: number): Uint8Array<ArrayBuffer> =>
   new Uint8Array(zipSync({ 'Glacio.db': new TextEncoder().encode(`SQLite format 3\0 ${n}`), 'glacio.log': new TextEncoder().encode(`log ${n}\n`) }));
 
-interface Sent { userid?: string; device?: string; bytes?: Uint8Array<ArrayBuffer>; part?: string }
+interface Sent { userid?: string; device?: string; model?: string; bytes?: Uint8Array<ArrayBuffer>; part?: string }
 
 async function send(s: Sent): Promise<{ status: number; json: Record<string, unknown> }> {
   const fd = new FormData();
   if (s.userid !== undefined) fd.append('userid', s.userid);
   if (s.device !== undefined) fd.append('device', s.device);
+  if (s.model !== undefined) fd.append('model', s.model);
   if (s.bytes !== undefined) fd.append(s.part ?? 'backup', new Blob([s.bytes], { type: 'application/zip' }), 'backup.zip');
   const as = (s.userid !== undefined && devices.get(s.userid)) || srv;
   const res = await as.fetch(srv.url + 'backup', { method: 'POST', body: fd, headers: { connection: 'close' } });
@@ -199,11 +200,54 @@ describe('backup listing and download', () => {
     '/backups/1001/.incoming/x',
     '/backups/1001/tab-01/20250102T030405678Z.zip/x',
     '/backups/1001/tab-01',
-    '/backups/',
   ])('answers %s with 404 and no file', async (rawPath) => {
     const res = await rawRequest(srv.url, 'GET', rawPath, { headers: srv.office });
     expect(res.status).toBe(404);
     expect(res.body).not.toContain('SQLite');
+  });
+});
+
+describe('the office index of backups', () => {
+  it('names each technician and device (model, first seen, office time) with its archives, where it said "Not found"', async () => {
+    // first seen in summer: the office's clock is two hours ahead
+    let at = Date.UTC(2026, 6, 1, 21, 30);
+    const own = await startTestServer({ stopAfterAll: false, clock: { ...clock, now: () => at } });
+    try {
+      const tech = await own.as('tekniker2');
+      const post = async (device: string, model: string | null) => {
+        const fd = new FormData();
+        fd.append('userid', '1002');
+        fd.append('device', device);
+        if (model !== null) fd.append('model', model);
+        fd.append('backup', new Blob([snapshot(7)], { type: 'application/zip' }), 'backup.zip');
+        expect((await tech.fetch(own.url + 'backup', { method: 'POST', body: fd })).status).toBe(200);
+      };
+      const index = async (): Promise<string> => {
+        const res = await fetch(own.url + 'backups', { headers: own.office });
+        expect([res.status, res.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+        return res.text();
+      };
+      expect(await index()).toContain('Ingen sikkerhetskopier ennå.');
+      await post('dev-a', 'SM-T510');
+      at += 3_600_000;
+      // a later backup that reports no model keeps the one known, and the first time
+      await post('dev-a', null);
+      await post('dev-<b>', '<b>X</b>');
+      const page = await index();
+      expect(page).toContain('tekniker2 <span class="muted">(1002)</span>');
+      expect(page).toContain('<h3>SM-T510, først sett 01.07.2026 23:30</h3>');
+      expect(page).toContain('&#60;b&#62;X&#60;/b&#62;, først sett 02.07.2026 00:30');
+      expect(page).not.toContain('<b>X</b>');
+      const links = [...page.matchAll(/href="(\/backups\/1002\/[^"]+)"/g)].map((m) => m[1] ?? '');
+      expect(links).toEqual(['/backups/1002/dev-_b_/20260701T223000000Z.zip', '/backups/1002/dev-a/20260701T223000000Z.zip', '/backups/1002/dev-a/20260701T213000000Z.zip']);
+      expect(page).toContain('<td>02.07.2026 00:30</td>');
+      const archive = await fetch(own.url + links[0]!.slice(1), { headers: own.office });
+      expect(new Uint8Array(await archive.arrayBuffer())).toEqual(snapshot(7));
+      expect((await fetch(own.url + 'backups/', { headers: own.office })).status).toBe(200);
+      expect((await fetch(own.url + 'backups')).status).toBe(401);
+    } finally {
+      await own.stop();
+    }
   });
 });
 
@@ -294,6 +338,45 @@ describe('who may send and read backups', () => {
     const list = await office('backups/1001');
     const archive = await office('backups/1001/tab-01/20250102T030405678Z.zip');
     expect([list.headers.get('cache-control'), archive.headers.get('cache-control')]).toEqual(['no-store', 'private, no-store']);
+  });
+});
+
+describe("a technician's own backups, for a restore", () => {
+  it('lists and serves his own by his session, and no one else\'s', async () => {
+    const mine = (await (await srv.fetch(srv.url + 'backup/')).json()) as { status: string; results: { userid: string; devices: { device: string }[] } };
+    expect(mine.status).toBe('success');
+    expect(mine.results.userid).toBe('1001');
+    expect(mine.results.devices.map((d) => d.device)).toContain('tab-01');
+    const got = await srv.fetch(`${srv.url}backup/tab-01/20250102T030405678Z.zip`);
+    expect([got.status, got.headers.get('cache-control')]).toEqual([200, 'private, no-store']);
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(new Uint8Array(readFileSync(path.join(backups, '1001', 'tab-01', '20250102T030405678Z.zip'))));
+    // another technician's session names his own folder: the same path finds nothing
+    const other = devices.get('1002')!;
+    const theirs = (await (await other.fetch(srv.url + 'backup/')).json()) as { results: { userid: string; devices: { device: string }[] } };
+    expect(theirs.results.userid).toBe('1002');
+    expect(theirs.results.devices.map((d) => d.device)).not.toContain('tab-01');
+    const refused = await other.fetch(`${srv.url}backup/tab-01/20250102T030405678Z.zip`);
+    expect(refused.status).toBe(404);
+    expect(await refused.json()).toEqual({ status: 'fail', results: 'No such backup' });
+  });
+
+  it.each<[string, string, number]>([
+    ['the listing without a session', 'backup/', 401],
+    ['an archive without a session', 'backup/tab-01/20250102T030405678Z.zip', 401],
+    ['a name the service did not make', 'backup/tab-01/server.db', 404],
+    ['another technician named in the path', 'backup/1001/tab-01/20250102T030405678Z.zip', 404],
+    ['a name that is no plain segment', 'backup/a%2Fb/20250102T030405678Z.zip', 404],
+  ])('refuses %s, in the failure envelope', async (_what, p, status) => {
+    const res = status === 401 ? await fetch(srv.url + p) : await srv.fetch(srv.url + p);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(((await res.json()) as { status: string }).status).toBe('fail');
+  });
+
+  it('asks for the session also where the service takes data without one', async () => {
+    const open = await startTestServer({ requireSession: false });
+    const res = await fetch(open.url + 'backup/');
+    expect(res.status).toBe(401);
   });
 });
 

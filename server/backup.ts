@@ -8,7 +8,7 @@ import { withFileBody, type ReceivedFile } from './multipart';
 import { json, refused, type Reply } from './reply';
 import { errorEnvelope } from './services';
 import { sessionRefusal, type Caller } from './session';
-import type { Db } from './store';
+import { noteBackupDevice, type Db } from './store';
 import type { Turns } from './turns';
 
 export const DEFAULT_MAX_BACKUP_BYTES = 50 * 1024 * 1024;
@@ -187,6 +187,8 @@ async function storeBackup(db: Db, s: BackupSettings, caller: Caller, fields: Re
   let name = `${stamp}.${kind}`;
   for (let n = 2; !(await claimed(temp, path.join(dir, name))); n++) name = `${stamp}-${n}.${kind}`;
   const size = (await stat(path.join(dir, name))).size;
+  // the office's index names the device by the model the app reports
+  noteBackupDevice(db, { userid, device, model: (fields.get('model') ?? '').trim().slice(0, 80), at: now });
 
   for (const old of backupsToRemove(await backupNames(dir), s.keep, s.keepDays, now)) await rm(path.join(dir, old), { force: true });
   return json(200, { status: 'success', results: { name, size } });
@@ -209,6 +211,13 @@ const ARCHIVE_CACHE = { 'cache-control': 'private, no-store' };
  */
 export async function listBackups(s: BackupSettings, userid: string): Promise<Reply> {
   if (!USERID.test(userid)) return { ...json(404, errorEnvelope('Not an employee number')), headers: { 'content-type': 'application/json', ...NO_STORE } };
+  const reply = json(200, { status: 'success', results: { userid, devices: await backupsOf(s, userid) } });
+  return { ...reply, headers: { ...reply.headers, ...NO_STORE } };
+}
+
+/** Each device's backups of a technician, newest first; none for a number that could not be a folder. */
+export async function backupsOf(s: BackupSettings, userid: string): Promise<{ device: string; backups: BackupEntry[] }[]> {
+  if (!USERID.test(userid)) return [];
   const root = path.join(s.dir, userid);
   let devices: string[] = [];
   try {
@@ -225,8 +234,16 @@ export async function listBackups(s: BackupSettings, userid: string): Promise<Re
     }
     results.push({ device, backups });
   }
-  const reply = json(200, { status: 'success', results: { userid, devices: results } });
-  return { ...reply, headers: { ...reply.headers, ...NO_STORE } };
+  return results;
+}
+
+/** The technicians with a backup folder, by number. */
+export async function backupOwners(s: BackupSettings): Promise<string[]> {
+  try {
+    return (await readdir(s.dir, { withFileTypes: true })).filter((e) => e.isDirectory() && USERID.test(e.name)).map((e) => e.name).sort();
+  } catch {
+    return [];
+  }
 }
 
 /** GET /backups/<userid>/<device>/<name>: the archive as it was sent. */
@@ -237,4 +254,26 @@ export async function downloadBackup(s: BackupSettings, userid: string, device: 
   if (!found) return notFound;
   const reply = await fileReply(found, head);
   return { ...reply, headers: { ...reply.headers, ...ARCHIVE_CACHE, 'content-disposition': `attachment; filename="${userid}_${device}_${name}"` } };
+}
+
+/**
+ * A technician's own backups, for a device to restore from: GET /backup/ lists those of the
+ * technician of the session, GET /backup/<device>/<name> gives one. The employee number is the
+ * session's, never one sent, so no request reaches another technician's. A whole database is more
+ * than one file: these ask for the session even where the service takes data without one. `segs`
+ * are the path's segments after /backup/, null when the path is none the service could hold.
+ */
+export async function ownBackups(s: BackupSettings, caller: Caller, segs: readonly string[] | null, head: boolean): Promise<Reply> {
+  const denied = sessionRefusal({ ...caller, requireSession: true });
+  if (denied || caller.session === null) return noStore(denied ?? refused(401, 'No session: log in again'));
+  const userid = caller.session;
+  const [device, name] = segs ?? [];
+  const reply = segs?.length === 0 ? await listBackups(s, userid)
+    : segs?.length === 2 && device !== undefined && name !== undefined ? await downloadBackup(s, userid, device, name, head)
+      : null;
+  return reply === null || reply.status === 404 ? noStore(refused(404, 'No such backup')) : reply;
+}
+
+function noStore(reply: Reply): Reply {
+  return { ...reply, headers: { ...reply.headers, ...NO_STORE } };
 }

@@ -1,10 +1,11 @@
 // The built app's text and wasm, compressed once per file version (br and gzip) and kept in memory,
-// for clients that accept it.
+// for clients that accept it; and the service's own answers (JSON, pages), compressed as they go.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { findFile, type FoundFile } from './files';
+import type { Reply } from './reply';
 
 const br = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -91,4 +92,26 @@ export class Precompressed {
     this.entries.set(file.abs, { etag: file.etag, versions });
     return versions;
   }
+}
+
+// A `files` answer of a few hundred orders is megabytes of repeated keys: compressed it is a tenth,
+// which is most of a sync's time on a slow mobile link. Answers are made per request, so they get a
+// quicker setting than the app's files, which are compressed once.
+const ANSWER_TYPES = /^(application\/json|text\/html|text\/csv|text\/plain)\b/i;
+
+/** The answer as the client takes it: br or gzip where it accepts one and the body is worth it. */
+export async function compressAnswer(reply: Reply, accept: string | undefined): Promise<Reply> {
+  const type = reply.headers['content-type'] ?? '';
+  if (reply.body === undefined || reply.headers['content-encoding'] !== undefined || !ANSWER_TYPES.test(type)) return reply;
+  const bytes = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
+  if (bytes.length < MIN_BYTES) return reply;
+  // the answer differs by the header whether or not this client gets it compressed
+  const vary = { ...reply.headers, vary: [reply.headers['vary'], 'Accept-Encoding'].filter((v) => v !== undefined).join(', ') };
+  const encoding = chooseEncoding(accept);
+  if (!encoding) return { ...reply, headers: vary };
+  const packed = encoding === 'br'
+    ? await br(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+    : await gz(bytes, { level: 6 });
+  if (packed.length >= bytes.length) return { ...reply, headers: vary };
+  return { ...reply, body: packed, headers: { ...vary, 'content-encoding': encoding } };
 }

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { SCHEMA, SUBMISSION_SCHEMA } from './schema';
+import { REGISTER_SCHEMA, SCHEMA, SUBMISSION_SCHEMA } from './schema';
 import { DEMO_SEED_PATH, insertSeedRows, loadSeed, writeSeedFiles } from './seed';
 import type { Db } from './store';
 
@@ -25,6 +25,7 @@ export async function openDb(dataDir: string, seedFile: string = DEMO_SEED_PATH)
     try {
       fresh.exec(SCHEMA);
       fresh.exec(SUBMISSION_SCHEMA);
+      fresh.exec(REGISTER_SCHEMA);
       insertSeedRows(fresh, seed);
     } finally {
       fresh.close();
@@ -36,5 +37,6 @@ export async function openDb(dataDir: string, seedFile: string = DEMO_SEED_PATH)
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.exec(SUBMISSION_SCHEMA);
+  db.exec(REGISTER_SCHEMA);
   return db;
 }

@@ -311,6 +311,26 @@ describe('compression', () => {
     expect((await head('uploads/ski_images/24001_ventilasjon.png')).headers.get('content-encoding')).toBeNull();
   });
 
+  it('compresses the data service\'s JSON answers and the office pages as the files, for a client that takes it', async () => {
+    await srv.login('tekniker1');
+    const files = (accept: string) => srv.fetch(srv.url + 'Glacio_Apiservice.php', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': accept },
+      body: new URLSearchParams({ service: 'files', userid: '1001', lastupdateddate: '' }).toString(),
+    });
+    const [br, gz, plain] = [await files('br'), await files('gzip'), await files('identity')];
+    expect([br, gz, plain].map((r) => r.headers.get('content-encoding'))).toEqual(['br', 'gzip', null]);
+    for (const r of [br, gz, plain]) expect(r.headers.get('vary')).toContain('Accept-Encoding');
+    const bytes = async (r: Response): Promise<Buffer> => Buffer.from(await r.arrayBuffer());
+    const [a, b, c] = [brotliDecompressSync(await bytes(br)), gunzipSync(await bytes(gz)), await bytes(plain)].map((x) => JSON.parse(x.toString()) as unknown);
+    expect(JSON.stringify(c).length).toBeGreaterThan(1024);
+    expect([a, b]).toEqual([c, c]);
+    const page = await fetch(srv.url + 'submissions', { headers: { ...srv.office, 'accept-encoding': 'gzip' } });
+    expect(page.headers.get('content-type')).toContain('text/html');
+    // a page too small to gain from it goes as it is
+    if (Number(page.headers.get('content-length')) >= 1024) expect(page.headers.get('content-encoding')).toBe('gzip');
+  });
+
   it('tags each encoding apart, so a cached copy is confirmed only in its own encoding', async () => {
     const tagOf = async (accept: string): Promise<string> => (await fetch(srv.url + 'assets/big-77.js', { method: 'HEAD', headers: { 'accept-encoding': accept } })).headers.get('etag') ?? '';
     const [br, gz, plain] = [await tagOf('br'), await tagOf('gzip'), await tagOf('identity')];

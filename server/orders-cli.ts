@@ -10,7 +10,9 @@ const USAGE = `Usage: npx tsx server/orders-cli.ts [--data DIR] COMMAND
   add-json FILE                     a whole order record (with parts and SKI) from a JSON file
   update ORDNO KEY=VALUE...         change header fields (estimated_starttime=10:00, employee_id=1002)
   remove ORDNO                      the order vanishes from the technician's list
+  reopen ORDNO                      a fully submitted order is listed again, until its next full submission
   template-date ID DATE             change a template's updated_date ("2027-02-01 08:00:00")
+  technician-certificate NAME NUMBER  the technician's F-gas certificate number from now on
   office-add NAME                   an office account (password read from the first line of input)
   office-remove NAME                removes an office account
   office-list                       the office accounts
@@ -87,10 +89,20 @@ async function run(argv: string[]): Promise<void> {
       if (!(await admin.removeOrder(dataDir, a))) throw new Error(`No order ${a}`);
       console.log(`Removed order ${a}`);
       return;
+    case 'reopen':
+      need(args, 1);
+      if (!(await admin.reopenOrder(dataDir, a))) throw new Error(`No order ${a}`);
+      console.log(`Order ${a} is listed again until its next full submission`);
+      return;
     case 'template-date':
       need(args, 2);
       if (!(await admin.setTemplateDate(dataDir, a, b))) throw new Error(`No template ${a}`);
       console.log(`Template ${a} now dated ${b}`);
+      return;
+    case 'technician-certificate':
+      need(args, 2);
+      if (!(await admin.setTechnicianCertificate(dataDir, a, args.slice(1).join(' ')))) throw new Error(`No technician ${a}`);
+      console.log(`Technician ${a} now holds F-gas certificate ${args.slice(1).join(' ')}`);
       return;
     case 'office-add':
       need(args, 1);

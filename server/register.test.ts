@@ -29,9 +29,12 @@ const gasRow = (type: string, kg: string, over: Obj = {}): Obj => ({ gas_type: t
 
 const SEED = loadSeed();
 
+/** Where the office stored an order the demo data lacks; the register keys units by it. */
+const BAKERY = { Kunde: 'Bakeri Solsiden AS', Anlegg: 'Bergen' };
+
 /** An update of the order by its technician, signed in; an order the demo data lacks is added for him. */
-async function submit(srv: TestServer, order: string, skis: Obj[], gas: Obj[] = [], userid = '1001'): Promise<void> {
-  if (!(await getOrder(srv.dataDir, order))) await addOrder(srv.dataDir, demoOrder(order, userid));
+async function submit(srv: TestServer, order: string, skis: Obj[], gas: Obj[] = [], userid = '1001', place: Partial<typeof BAKERY> = BAKERY): Promise<void> {
+  if (!(await getOrder(srv.dataDir, order))) await addOrder(srv.dataDir, demoOrder(order, userid, place));
   const tech = SEED.technicians.find((t) => t.Ansattnr === userid);
   if (!tech) throw new Error(`no demo technician ${userid}`);
   const client = await srv.as(tech.username);
@@ -86,10 +89,10 @@ describe('the equipment register', () => {
     const srv = await startTestServer({ clock, stopAfterAll: false });
     try {
       // gas type 1 of the demo list is R404A
-      await submit(srv, '24001', [ski({ Dato: '5.3.2026' })], [gasRow('1', '0,5')]);
-      await submit(srv, '24101', [ski({ Dato: '10.9.2026', Sted: 'bergen ', etterfylt: '0,3' })], [gasRow('1', '2')], '1002');
+      await submit(srv, '31001', [ski({ Dato: '5.3.2026' })], [gasRow('1', '0,5')]);
+      await submit(srv, '31101', [ski({ Dato: '10.9.2026', Sted: 'bergen ', etterfylt: '0,3' })], [gasRow('1', '2')], '1002', { Kunde: 'bakeri solsiden as ', Anlegg: 'Bergen' });
       expect(await csv(srv)).toEqual([{
-        unit: '1', customer: 'Bakeri Solsiden AS', site: 'bergen', refrigerant: 'R404A', charge_kg: '4.2', gwp: '3922', tco2e: '16.47',
+        unit: '1', customer: 'bakeri solsiden as', site: 'Bergen', refrigerant: 'R404A', charge_kg: '4.2', gwp: '3922', tco2e: '16.47',
         interval_months: '12', last_check: '2026-09-10', next_check: '2027-09-10', added_kg_total: '0.8', visits: '2',
       }]);
       const list = await get(srv, 'register');
@@ -99,18 +102,19 @@ describe('the equipment register', () => {
       const visits = [...unit.body.matchAll(/<tr><td>(\d\d\.\d\d\.\d{4})<\/td><td><a href="\/submissions\/(\d+)">\d+<\/a><\/td><td>(\d+)<\/td><td class="num">([^<]*)<\/td><td class="num">([^<]*)<\/td><td class="num">([^<]*)</g)]
         .map((m) => m.slice(1));
       // newest first: refilled on the form wins over the order's gas
-      expect(visits).toEqual([['10.09.2026', '24101', '1002', '0,3', '2', '0,3'], ['05.03.2026', '24001', '1001', '', '0,5', '0,5']]);
+      expect(visits).toEqual([['10.09.2026', '31101', '1002', '0,3', '2', '0,3'], ['05.03.2026', '31001', '1001', '', '0,5', '0,5']]);
     } finally {
       await srv.stop();
     }
   });
 
-  it('keys units by system number, else serial number, within customer and place', async () => {
+  it('keys units by system number, else serial number, within the customer and site of the order', async () => {
     const srv = await startTestServer({ clock, stopAfterAll: false });
     try {
-      await submit(srv, '24001', [
+      await submit(srv, '31002', [ski({ systemnummer: '1', Sted: 'Bergen' })], [], '1001', { Kunde: 'Bakeri Solsiden AS', Anlegg: 'Oslo' }); // another site: another unit
+      await submit(srv, '31001', [
         ski({ systemnummer: '1' }),
-        ski({ systemnummer: '1', Sted: 'Oslo' }), // another place: another unit
+        ski({ systemnummer: '1', Sted: 'Oslo', kunde: 'Annen kunde' }), // the form's own text keys nothing: a second visit
         ski({ systemnummer: '', Serienummer_utedel: 'SN-9', Kuldemedie: 'R-410A', Mengde: '3' }),
         ski({ systemnummer: '', Serienummer_utedel: '' }), // neither: in no unit
         ski({ systemnummer: '2', deleted: '1' }), // deleted on the device
@@ -119,7 +123,7 @@ describe('the equipment register', () => {
       ]);
       const rows = await csv(srv);
       expect(rows.map((r) => [r.unit, r.site, r.refrigerant, r.tco2e, r.interval_months, r.last_check, r.next_check, r.visits])).toEqual([
-        ['1', 'Bergen', 'R404A', '16.47', '12', '2026-03-05', '2027-03-05', '1'],
+        ['1', 'Bergen', 'R404A', '16.47', '12', '2026-03-05', '2027-03-05', '2'],
         ['SN-9', 'Bergen', 'R410A', '6.26', '12', '2026-03-05', '2027-03-05', '1'],
         ['1', 'Oslo', 'R404A', '16.47', '12', '2026-03-05', '2027-03-05', '1'],
         // no next check: last
@@ -136,7 +140,7 @@ describe('the equipment register', () => {
   it('lists overdue units first and gives an order\'s gas to a unit only when no other unit of the order has that refrigerant', async () => {
     const srv = await startTestServer({ clock, stopAfterAll: false });
     try {
-      await submit(srv, '24001', [
+      await submit(srv, '31001', [
         ski({ systemnummer: '1', Dato: '1.3.2026', Mengde: '60' }), // 235 t: every 6 months, due 1.9.2026
         ski({ systemnummer: '2', Dato: '1.3.2026' }), // due 1.3.2027
         ski({ systemnummer: '3', Dato: '1.3.2026', Kuldemedie: 'R134a', Mengde: '10' }), // due 1.3.2027, its gas is its own
@@ -159,8 +163,8 @@ describe('the equipment register', () => {
     const srv = await startTestServer({ clock, stopAfterAll: false });
     try {
       const markup = '<script>alert(1)</script>';
-      const units = Array.from({ length: REGISTER_PAGE_SIZE + 1 }, (_, i) => ski({ systemnummer: String(i + 1), kunde: i === 0 ? markup : 'Kunde', Sted: '=cmd' }));
-      await submit(srv, '24001', units);
+      const units = Array.from({ length: REGISTER_PAGE_SIZE + 1 }, (_, i) => ski({ systemnummer: String(i + 1) }));
+      await submit(srv, '31001', units, [], '1001', { Kunde: markup, Anlegg: '=cmd' });
       const first = await get(srv, 'register');
       expect(first.headers.get('content-security-policy')).toContain("style-src 'self'");
       expect(first.body).not.toMatch(/<script|<style|style=/);
@@ -168,7 +172,7 @@ describe('the equipment register', () => {
       expect(first.body.match(/<tr>|<tr class/g)).toHaveLength(REGISTER_PAGE_SIZE + 1); // the header row and a page of units
       expect(first.body).toContain('<a href="/register?page=2">Neste side</a>');
       for (const [query, rows] of [['?page=2', 1], ['?page=999', 1], ['?page=abc', REGISTER_PAGE_SIZE], ['?page=0', REGISTER_PAGE_SIZE]] as const) {
-        expect((await get(srv, 'register' + query)).body.match(/href="\/register\/[^"]+"/g), query).toHaveLength(rows);
+        expect((await get(srv, 'register' + query)).body.match(/href="\/register\/[A-Za-z0-9_-]+"/g), query).toHaveLength(rows);
       }
       const text = await (await office(srv, 'register.csv')).text();
       expect(text).toContain(",'=cmd,");

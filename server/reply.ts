@@ -60,9 +60,9 @@ export function text(status: number, value: string): Reply {
   return { status, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: value };
 }
 
-/** `images` lets the page show data: pictures (a submitted signature), nothing else is loaded. */
+/** `images` lets the page show data: pictures (a submitted signature) and this service's own (receipts); nothing else is loaded. */
 export function html(value: string, opts: { status?: number; images?: boolean } = {}): Reply {
-  const csp = opts.images ? `${PAGE_CSP}; img-src data:` : PAGE_CSP;
+  const csp = opts.images ? `${PAGE_CSP}; img-src 'self' data:` : PAGE_CSP;
   return { status: opts.status ?? 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': csp }, body: value };
 }
 

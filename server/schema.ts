@@ -80,4 +80,66 @@ CREATE TABLE IF NOT EXISTS office_user (
   username TEXT PRIMARY KEY COLLATE NOCASE,
   password_hash TEXT NOT NULL
 );
+-- Orders the office handed out again after a full submission: listed until one after this
+-- submission id is accepted.
+CREATE TABLE IF NOT EXISTS order_reopened (
+  order_ref TEXT PRIMARY KEY,
+  after_submission INTEGER NOT NULL
+);
+-- The devices that sent backups, for the office's index: the model the app reports and the time
+-- (ms) of the first backup this table saw. The archives themselves stay in backups/<userid>/<device>/.
+CREATE TABLE IF NOT EXISTS backup_device (
+  userid TEXT NOT NULL,
+  device TEXT NOT NULL,
+  model TEXT NOT NULL DEFAULT '',
+  first_seen INTEGER NOT NULL,
+  PRIMARY KEY (userid, device)
+);
+`;
+
+// The F-gas register's own records: each kept as written, never changed or removed in under 5 years,
+// since an auditor reads the register back through them.
+export const REGISTER_SCHEMA = `
+-- a technician's F-gas certificate number from set_at on; a new number is a new row
+CREATE TABLE IF NOT EXISTS technician_certificate (
+  id INTEGER PRIMARY KEY,
+  Ansattnr TEXT NOT NULL,
+  certificate TEXT NOT NULL,
+  set_at TEXT NOT NULL
+);
+-- the office's word that two register entries are one unit; undone by stamping undone_*
+CREATE TABLE IF NOT EXISTS register_merge (
+  id INTEGER PRIMARY KEY,
+  from_unit TEXT NOT NULL,
+  into_unit TEXT NOT NULL,
+  merged_by TEXT NOT NULL,
+  merged_at TEXT NOT NULL,
+  undone_by TEXT,
+  undone_at TEXT
+);
+-- the customer and site an order had when it was last submitted: its units keep them if the order goes
+CREATE TABLE IF NOT EXISTS order_place (
+  order_ref TEXT PRIMARY KEY,
+  Kunde TEXT,
+  Anlegg TEXT,
+  Adresse1 TEXT,
+  Poststed TEXT
+);
+CREATE TRIGGER IF NOT EXISTS submission_kept BEFORE DELETE ON submission
+  WHEN julianday(old.received) > julianday('now', '-5 years')
+  BEGIN SELECT RAISE(ABORT, 'a submission is kept for 5 years'); END;
+CREATE TRIGGER IF NOT EXISTS submission_unchanged BEFORE UPDATE ON submission
+  BEGIN SELECT RAISE(ABORT, 'a submission is never rewritten'); END;
+CREATE TRIGGER IF NOT EXISTS certificate_kept BEFORE DELETE ON technician_certificate
+  WHEN julianday(old.set_at) > julianday('now', '-5 years')
+  BEGIN SELECT RAISE(ABORT, 'a certificate record is kept for 5 years'); END;
+CREATE TRIGGER IF NOT EXISTS certificate_unchanged BEFORE UPDATE ON technician_certificate
+  BEGIN SELECT RAISE(ABORT, 'a certificate record is never rewritten'); END;
+CREATE TRIGGER IF NOT EXISTS merge_kept BEFORE DELETE ON register_merge
+  WHEN julianday(old.merged_at) > julianday('now', '-5 years')
+  BEGIN SELECT RAISE(ABORT, 'a merge is kept for 5 years'); END;
+CREATE TRIGGER IF NOT EXISTS merge_only_undone BEFORE UPDATE ON register_merge
+  WHEN old.undone_at IS NOT NULL OR new.from_unit IS NOT old.from_unit OR new.into_unit IS NOT old.into_unit
+    OR new.merged_by IS NOT old.merged_by OR new.merged_at IS NOT old.merged_at
+  BEGIN SELECT RAISE(ABORT, 'a merge is only ever undone, once'); END;
 `;

@@ -2,6 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { ORDER_KEYS, PART_KEYS, SKI_KEYS } from '../src/protocol';
 import { startTestServer } from '../src/test/server';
+import { reopenOrder } from './admin';
+import { payload } from './payload-fixture';
 import type { Service } from './services/types';
 import { update } from './services/update';
 
@@ -15,11 +17,11 @@ const open = await startTestServer({ requireSession: false });
 
 describe('login', () => {
   it.each([
-    ['tekniker1', 'kulde2026', { Ansattnr: '1001', username: 'tekniker1', ordre: '24017' }],
-    ['tekniker2', 'varme2026', { Ansattnr: '1002', username: 'tekniker2', ordre: '40002' }],
+    ['tekniker1', 'kulde2026', { Ansattnr: '1001', username: 'tekniker1', ordre: '24017', fgas_rules: '517/2014' }],
+    ['tekniker2', 'varme2026', { Ansattnr: '1002', username: 'tekniker2', ordre: '40002', fgas_rules: '517/2014' }],
     // & = + % and ø must survive the form encoding unchanged
-    ['tekniker3', 'Frost&Snø=+5%', { Ansattnr: '1003', username: 'tekniker3', ordre: '24030' }],
-    ['Tekniker1', 'kulde2026', { Ansattnr: '1001', username: 'tekniker1', ordre: '24017' }],
+    ['tekniker3', 'Frost&Snø=+5%', { Ansattnr: '1003', username: 'tekniker3', ordre: '24030', fgas_rules: '517/2014' }],
+    ['Tekniker1', 'kulde2026', { Ansattnr: '1001', username: 'tekniker1', ordre: '24017', fgas_rules: '517/2014' }],
   ])('accepts %s', async (username, password, results) => {
     const res = await srv.post({ service: 'login', username, password });
     expect(res.status).toBe(200);
@@ -88,6 +90,27 @@ describe('files', () => {
     ['9999', []], // only without sessions: nobody has this one's session
   ])('lists the orders of %s', async (userid, expected) => {
     expect((await orders(userid)).map((o) => o['OrdNo'])).toEqual(expected);
+  });
+
+  it('stops listing an order once a full submission of it is accepted; a time sync or a refused one keeps it', async () => {
+    const own = await startTestServer();
+    const tech = await own.as('tekniker1');
+    const listed = async (): Promise<unknown[]> => list(obj((await tech.post({ service: 'files', userid: '1001', lastupdateddate: '' })).json)['results']).map((o) => o['OrdNo']);
+    const submit = async (order: string, extra: Record<string, string> = {}, data: unknown = payload(order)) =>
+      obj((await tech.post({ service: 'update', userid: '1001', orderid: order, data: JSON.stringify(data), ...extra })).json)['status'];
+    expect(await submit('24001', { timesheet: '1' })).toBe('success');
+    expect(await submit('24002', {}, { ...payload('24002'), OrdNo: '99999' })).toBe('fail');
+    expect(await listed()).toEqual(['24001', '24002', '24004', '24005', '40001', '24017']);
+    expect([await submit('24002'), await submit('24017')]).toEqual(['success', 'success']);
+    expect(await listed()).toEqual(['24001', '24004', '24005', '40001']);
+    // handed out again by the office: listed until its next full submission
+    await reopenOrder(own.dataDir, '24002');
+    expect(await listed()).toEqual(['24001', '24002', '24004', '24005', '40001']);
+    expect(await submit('24002')).toBe('success');
+    expect(await listed()).toEqual(['24001', '24004', '24005', '40001']);
+    // another technician's list loses only the order that was submitted whole
+    const other = await own.as('tekniker2');
+    expect(list(obj((await other.post({ service: 'files', userid: '1002', lastupdateddate: '' })).json)['results']).map((o) => o['OrdNo'])).toEqual(['24010', '40002']);
   });
 
   it('sends every key of the order, line and SKI records', async () => {

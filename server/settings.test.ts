@@ -28,12 +28,16 @@ describe('settings from the environment', () => {
     [{ UPDATE_MAX_SKI: '50' }, { maxSkiRows: 50 }],
     [{ BACKUP_MAX_BYTES: '1000', BACKUP_KEEP: '3', BACKUP_KEEP_DAYS: '0' }, { maxBackupBytes: 1000, keepBackups: 3, keepBackupDays: 0 }],
     [{ PORT: '0', HOST: '0.0.0.0' }, { port: 0, host: '0.0.0.0' }],
+    [{ LEAK_CHECK_FORMS: '116, 117,', COMPANY_CERTIFICATE: 'FIRMA-77' }, { register: { leakCheckForms: ['116', '117'], companyCertificate: 'FIRMA-77' } }],
+    [{ FGAS_RULES: '2024/573' }, { register: { rules: '2024/573' } }],
   ])('reads %j', (env, expected) => {
     expect(read(env)).toMatchObject(expected);
   });
 
   it.each<[Env, RegExp]>([
     [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
+    [{ LEAK_CHECK_FORMS: '116;SKI101' }, /LEAK_CHECK_FORMS must be form keys/],
+    [{ FGAS_RULES: '2024' }, /FGAS_RULES must be 517\/2014 or 2024\/573/],
     [{ SESSION_DAYS: '500' }, /SESSION_DAYS must be a whole number from 1 to 400/],
     [{ OFFICE_PASSWORD: 'x' }, /go together/],
     [{ OFFICE_USER: 'a:b', OFFICE_PASSWORD: 'x' }, /cannot hold ":"/],

@@ -1,5 +1,6 @@
 // The service's settings from the environment: every one optional, each checked, its default in app.ts.
 import path from 'node:path';
+import { FGAS_RULES, isFgasRules } from '../src/fgas/refrigerants';
 import type { ServerOptions } from './app';
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -34,6 +35,17 @@ export function readSettings(env: Env): { ok: true; settings: Settings } | { ok:
   if (user !== undefined && user.length > 256) problems.push('OFFICE_USER is longer than 256 characters');
   if (password.length > 256) problems.push('OFFICE_PASSWORD is longer than 256 characters');
   if (user?.includes(':')) problems.push('OFFICE_USER cannot hold ":" (HTTP Basic splits there)');
+  const forms = set('LEAK_CHECK_FORMS')?.split(',').map((f) => f.trim()).filter((f) => f !== '');
+  if (forms?.some((f) => !/^\d{1,6}$/.test(f))) problems.push(`LEAK_CHECK_FORMS must be form keys separated by commas (116,118), not ${JSON.stringify(env['LEAK_CHECK_FORMS'])}`);
+  const company = set('COMPANY_CERTIFICATE');
+  if (company !== undefined && company.length > 100) problems.push('COMPANY_CERTIFICATE is longer than 100 characters');
+  const rules = set('FGAS_RULES');
+  if (rules !== undefined && !isFgasRules(rules)) problems.push(`FGAS_RULES must be ${FGAS_RULES.join(' or ')}, not ${JSON.stringify(rules)}`);
+  const register = {
+    ...(forms ? { leakCheckForms: forms } : {}),
+    ...(company !== undefined ? { companyCertificate: company } : {}),
+    ...(isFgasRules(rules) ? { rules } : {}),
+  };
   const hosts = (set('ALLOWED_HOSTS') ?? '').split(',').map((h) => h.trim()).filter((h) => h !== '');
 
   const pick = <K extends keyof ServerOptions>(key: K, value: ServerOptions[K] | undefined): Partial<ServerOptions> =>
@@ -55,6 +67,7 @@ export function readSettings(env: Env): { ok: true; settings: Settings } | { ok:
     ...pick('maxUpdateRows', whole('UPDATE_MAX_ROWS', 1)),
     ...pick('maxSkiRows', whole('UPDATE_MAX_SKI', 1)),
     ...(hosts.length > 0 ? { allowedHosts: hosts } : {}),
+    ...(Object.keys(register).length > 0 ? { register } : {}),
     ...(user !== undefined && password !== '' ? { office: { user, password } } : {}),
   };
   return problems.length > 0 ? { ok: false, problems } : { ok: true, settings };

@@ -234,6 +234,8 @@ export function addSubmission(db: Db, s: NewSubmission, maxRows: (kind: RowKind)
     const upsert = db.prepare(`INSERT INTO submitted_row (order_ref, kind, row_key, submission, data) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT (order_ref, kind, row_key) DO UPDATE SET submission = excluded.submission, data = excluded.data`);
     for (const r of s.rows) upsert.run(s.order, r.kind, r.key, id, JSON.stringify(r.data));
+    db.prepare(`INSERT OR REPLACE INTO order_place (order_ref, Kunde, Anlegg, Adresse1, Poststed)
+      SELECT "OrdNo", "Kunde", "Anlegg", "Adresse1", "Poststed" FROM orders WHERE "OrdNo" = ?`).run(s.order);
     const counts = db.prepare('SELECT kind, COUNT(*) AS n FROM submitted_row WHERE order_ref = ? GROUP BY kind').all(s.order) as { kind: RowKind; n: number }[];
     const over = counts.find((c) => c.n > maxRows(c.kind));
     if (over) throw new TooManyRows(`order ${s.order} would hold ${over.n} ${over.kind} rows, more than ${maxRows(over.kind)}`);
@@ -272,13 +274,6 @@ export function submittedRows(db: Db, order: string, kind?: RowKind): StoredRow[
   return rows.map((r) => ({ ...r, data: JSON.parse(r.data) as PayloadObject }));
 }
 
-/** One page of the orders with at least one submission, the latest first. */
-export function submittedOrders(db: Db, page: { offset: number; limit: number } = { offset: 0, limit: -1 }): { order_ref: string; count: number; last: string; userid: string }[] {
-  return db.prepare(`SELECT order_ref, COUNT(*) AS count, MAX(received) AS last,
-      (SELECT userid FROM submission s2 WHERE s2.order_ref = s.order_ref ORDER BY id DESC LIMIT 1) AS userid
-    FROM submission s GROUP BY order_ref ORDER BY MAX(id) DESC LIMIT ? OFFSET ?`).all(page.limit, page.offset) as { order_ref: string; count: number; last: string; userid: string }[];
-}
-
 /** One page of an order's submissions, the latest first. */
 export function submissionPageOf(db: Db, order: string, page: { offset: number; limit: number }): SubmissionHead[] {
   return db.prepare('SELECT * FROM submission WHERE order_ref = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(order, page.limit, page.offset) as SubmissionHead[];
@@ -286,6 +281,93 @@ export function submissionPageOf(db: Db, order: string, page: { offset: number; 
 
 export function latestSubmission(db: Db, order: string): SubmissionHead | undefined {
   return db.prepare('SELECT * FROM submission WHERE order_ref = ? ORDER BY id DESC LIMIT 1').get(order) as SubmissionHead | undefined;
+}
+
+/**
+ * Of these orders, those the service accepted a full submission of (a time sync is not one): they
+ * are done, and listing them again would bring them back to the device blank, to be sent again.
+ */
+export function fullySubmitted(db: Db, orders: readonly string[]): Set<string> {
+  const done = db.prepare(`SELECT 1 FROM submission WHERE order_ref = @o AND timesheet = 0
+    AND id > COALESCE((SELECT after_submission FROM order_reopened WHERE order_ref = @o), 0) LIMIT 1`);
+  return new Set(orders.filter((o) => done.get({ o }) !== undefined));
+}
+
+/** The office hands a submitted order out again: listed until its next full submission. False when there is no such order. */
+export function reopenOrder(db: Db, ordNo: string): boolean {
+  if (!orderExists(db, ordNo)) return false;
+  db.prepare(`INSERT INTO order_reopened (order_ref, after_submission) VALUES (@o, COALESCE((SELECT MAX(id) FROM submission WHERE order_ref = @o), 0))
+    ON CONFLICT (order_ref) DO UPDATE SET after_submission = excluded.after_submission`).run({ o: ordNo });
+  return true;
+}
+
+/** What the office list of submissions is narrowed to; each part left out takes all. */
+export interface SubmissionFilter {
+  /** Part of the order's customer name, in any case. */
+  customer?: string;
+  userid?: string;
+  /** Received at or after, and before, these times (ISO, UTC). */
+  from?: string;
+  before?: string;
+}
+
+export interface SubmittedOrder {
+  order_ref: string;
+  /** Of the submissions that match the filter. */
+  count: number;
+  last: string;
+  /** Who sent the order's latest submission. */
+  userid: string;
+  customer: string | null;
+}
+
+/** One page of the orders with a submission that matches, the latest first. */
+export function submittedOrders(db: Db, f: SubmissionFilter, page: { offset: number; limit: number }): SubmittedOrder[] {
+  const like = f.customer === undefined ? null : '%' + f.customer.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+  return db.prepare(`SELECT s.order_ref, COUNT(*) AS count, MAX(s.received) AS last,
+      (SELECT userid FROM submission s2 WHERE s2.order_ref = s.order_ref ORDER BY id DESC LIMIT 1) AS userid,
+      (SELECT "Kunde" FROM orders o WHERE o."OrdNo" = s.order_ref) AS customer
+    FROM submission s
+    WHERE (@userid IS NULL OR s.userid = @userid) AND (@from IS NULL OR s.received >= @from) AND (@before IS NULL OR s.received < @before)
+      AND (@like IS NULL OR EXISTS (SELECT 1 FROM orders o WHERE o."OrdNo" = s.order_ref AND o."Kunde" LIKE @like ESCAPE '\\'))
+    GROUP BY s.order_ref ORDER BY MAX(s.id) DESC LIMIT @limit OFFSET @offset`)
+    .all({ userid: f.userid ?? null, from: f.from ?? null, before: f.before ?? null, like, limit: page.limit, offset: page.offset }) as SubmittedOrder[];
+}
+
+/** Who sent each of an order's submissions, by submission id. */
+export function submitters(db: Db, order: string): Map<number, string> {
+  const rows = db.prepare('SELECT id, userid FROM submission WHERE order_ref = ?').all(order) as { id: number; userid: string }[];
+  return new Map(rows.map((r) => [r.id, r.userid]));
+}
+
+/** A submitted row as last sent, with its sender and when the service received it. */
+export interface SentRow {
+  order_ref: string;
+  kind: RowKind;
+  row_key: string;
+  data: PayloadObject;
+  userid: string;
+  received: string;
+}
+
+/** A technician's hours rows, as last submitted, of any of his orders on these days (as the app writes them). */
+export function costRowsOn(db: Db, userid: string, days: readonly string[]): SentRow[] {
+  if (days.length === 0) return [];
+  const rows = db.prepare(`SELECT r.order_ref, r.kind, r.row_key, r.data, s.userid, s.received
+      FROM submitted_row r JOIN submission s ON s.id = r.submission
+      WHERE r.kind = 'cost' AND s.userid = ? AND json_extract(r.data, '$.date') IN (${days.map(() => '?').join(', ')}) ORDER BY r.rowid`)
+    .all(userid, ...days) as (Omit<SentRow, 'data'> & { data: string })[];
+  return rows.map((r) => ({ ...r, data: JSON.parse(r.data) as PayloadObject }));
+}
+
+/** Notes a device that sent a backup: its first time, and the model it reports (kept when it sends none). */
+export function noteBackupDevice(db: Db, d: { userid: string; device: string; model: string; at: number }): void {
+  db.prepare(`INSERT INTO backup_device (userid, device, model, first_seen) VALUES (?, ?, ?, ?)
+    ON CONFLICT (userid, device) DO UPDATE SET model = excluded.model WHERE excluded.model <> ''`).run(d.userid, d.device, d.model, d.at);
+}
+
+export function backupDevices(db: Db): { userid: string; device: string; model: string; first_seen: number }[] {
+  return db.prepare('SELECT userid, device, model, first_seen FROM backup_device').all() as { userid: string; device: string; model: string; first_seen: number }[];
 }
 
 export function submissionCount(db: Db, order: string): number {
@@ -315,21 +397,84 @@ export function officeUserCount(db: Db): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM office_user').get() as { n: number }).n;
 }
 
-export interface SentRow {
+// The F-gas register's records
+
+export interface SubmissionRecord {
+  id: number;
   order_ref: string;
-  kind: RowKind;
-  row_key: string;
-  data: PayloadObject;
-  /** Who sent the row's latest copy, and when the service received it. */
   userid: string;
   received: string;
+  data: string;
 }
 
-/** Every stored row of these kinds, each as last submitted, with its sender; in the order first stored. */
-export function sentRows(db: Db, kinds: readonly RowKind[]): SentRow[] {
-  if (kinds.length === 0) return [];
-  const rows = db.prepare(`SELECT r.order_ref, r.kind, r.row_key, r.data, s.userid, s.received
-      FROM submitted_row r JOIN submission s ON s.id = r.submission
-      WHERE r.kind IN (${kinds.map(() => '?').join(', ')}) ORDER BY r.rowid`).all(...kinds) as (Omit<SentRow, 'data'> & { data: string })[];
-  return rows.map((r) => ({ ...r, data: JSON.parse(r.data) as PayloadObject }));
+/** Every submission ever accepted, oldest first: the register's history is read from them, never from the latest rows alone. */
+export function allSubmissions(db: Db): SubmissionRecord[] {
+  return db.prepare('SELECT id, order_ref, userid, received, data FROM submission ORDER BY id').all() as SubmissionRecord[];
+}
+
+export interface OrderPlace {
+  OrdNo: string;
+  Kunde: string | null;
+  Anlegg: string | null;
+  Adresse1: string | null;
+  Poststed: string | null;
+}
+
+/** The customer and site the office stored for each order; for an order since removed, as it was when last submitted. */
+export function orderPlaces(db: Db): OrderPlace[] {
+  return db.prepare(`SELECT "OrdNo", "Kunde", "Anlegg", "Adresse1", "Poststed" FROM orders
+    UNION ALL SELECT order_ref, Kunde, Anlegg, Adresse1, Poststed FROM order_place WHERE order_ref NOT IN (SELECT "OrdNo" FROM orders)`).all() as OrderPlace[];
+}
+
+export interface TechnicianNames {
+  Ansattnr: string;
+  username: string;
+}
+
+/** Employee numbers and user names of every technician, by number. */
+export function technicianNames(db: Db): TechnicianNames[] {
+  return db.prepare('SELECT Ansattnr, username FROM technician ORDER BY Ansattnr').all() as TechnicianNames[];
+}
+
+export interface CertificateRecord {
+  Ansattnr: string;
+  certificate: string;
+  set_at: string;
+}
+
+/** Records a technician's F-gas certificate number from `at` on; false when no such technician. */
+export function setTechnicianCertificate(db: Db, username: string, certificate: string, at: string): boolean {
+  const t = findTechnician(db, username);
+  if (!t) return false;
+  db.prepare('INSERT INTO technician_certificate (Ansattnr, certificate, set_at) VALUES (?, ?, ?)').run(t.Ansattnr, certificate, at);
+  return true;
+}
+
+/** Every certificate number ever recorded, oldest first. */
+export function technicianCertificates(db: Db): CertificateRecord[] {
+  return db.prepare('SELECT Ansattnr, certificate, set_at FROM technician_certificate ORDER BY set_at, id').all() as CertificateRecord[];
+}
+
+export interface MergeRecord {
+  id: number;
+  from_unit: string;
+  into_unit: string;
+  merged_by: string;
+  merged_at: string;
+  undone_by: string | null;
+  undone_at: string | null;
+}
+
+export function addMerge(db: Db, from: string, into: string, by: string, at: string): number {
+  return Number(db.prepare('INSERT INTO register_merge (from_unit, into_unit, merged_by, merged_at) VALUES (?, ?, ?, ?)')
+    .run(from, into, by, at).lastInsertRowid);
+}
+
+/** Undoes a merge that is still in force; false when there is none by that id. */
+export function undoMerge(db: Db, id: number, by: string, at: string): boolean {
+  return db.prepare('UPDATE register_merge SET undone_by = ?, undone_at = ? WHERE id = ? AND undone_at IS NULL').run(by, at, id).changes > 0;
+}
+
+export function merges(db: Db): MergeRecord[] {
+  return db.prepare('SELECT * FROM register_merge ORDER BY id').all() as MergeRecord[];
 }

@@ -15,9 +15,11 @@ export interface Payload {
   estimated_starttime: string | number | null;
   estimated_hours: string | number | null;
   gas: PayloadObject[];
+  /** The device's F-gas record of SKI forms, by the form's id; absent when the technician recorded none. */
+  fgas?: PayloadObject[];
 }
 
-export type RowKind = 'line' | 'cost' | 'expense' | 's40' | 'gas' | 'ski';
+export type RowKind = 'line' | 'cost' | 'expense' | 's40' | 'gas' | 'ski' | 'fgas';
 
 export interface PayloadRow {
   kind: RowKind;
@@ -78,7 +80,7 @@ export interface PayloadLimits {
 
 export const DEFAULT_PAYLOAD_LIMITS: PayloadLimits = { maxRows: 2000, maxSki: 200 };
 
-export const rowLimit = (limits: PayloadLimits) => (kind: RowKind): number => (kind === 'ski' ? limits.maxSki : limits.maxRows);
+export const rowLimit = (limits: PayloadLimits) => (kind: RowKind): number => (kind === 'ski' || kind === 'fgas' ? limits.maxSki : limits.maxRows);
 
 function check(raw: string, orderid: string, limits: PayloadLimits): { payload: Payload; rows: PayloadRow[] } {
   let parsed: unknown;
@@ -100,6 +102,8 @@ function check(raw: string, orderid: string, limits: PayloadLimits): { payload: 
     if (Array.isArray(v) && v.length > max) throw new Refusal(`data.${k} has ${v.length} rows, more than ${max}`);
   }
   const lists = Object.fromEntries(LISTS.map((k) => [k, objects(d[k], `data.${k}`)])) as Record<(typeof LISTS)[number], PayloadObject[]>;
+  if (Array.isArray(d['fgas']) && d['fgas'].length > limits.maxSki) throw new Refusal(`data.fgas has ${d['fgas'].length} rows, more than ${limits.maxSki}`);
+  const fgas = 'fgas' in d ? objects(d['fgas'], 'data.fgas') : undefined;
 
   const rows: PayloadRow[] = [];
   const repeats = new Map<string, number>();
@@ -138,6 +142,7 @@ function check(raw: string, orderid: string, limits: PayloadLimits): { payload: 
   lists.s40Details.forEach((r, i) => rows.push({ kind: 's40', key: idOf(r, 'id', `data.s40Details[${i}]`), data: r }));
   lists.gas.forEach((r, i) => rows.push({ kind: 'gas', key: idOf(r, 'id', `data.gas[${i}]`), data: r }));
   lists.ski.forEach((r, i) => rows.push({ kind: 'ski', key: idOf(r, 'id', `data.ski[${i}]`), data: r }));
+  fgas?.forEach((r, i) => rows.push({ kind: 'fgas', key: idOf(r, 'id', `data.fgas[${i}]`), data: r }));
 
   const seen = new Set<string>();
   for (const r of rows) {
@@ -154,6 +159,7 @@ function check(raw: string, orderid: string, limits: PayloadLimits): { payload: 
     estimated_starttime: d['estimated_starttime'] as string | number | null,
     estimated_hours: d['estimated_hours'] as string | number | null,
     ...lists,
+    ...(fgas ? { fgas } : {}),
   };
   return { payload, rows };
 }

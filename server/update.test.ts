@@ -92,6 +92,9 @@ describe('update', () => {
     ['a report that is not text', { ...base, report: 5 }, /report must be text/],
     ['no estimated hours', { ...base, estimated_hours: undefined }, /estimated_hours/],
     ['two SKI rows with one id', { ...base, ski: [{ id: '1' }, { id: '1' }] }, /two ski rows with the id 1/],
+    ['an F-gas record list that is no list', { ...base, fgas: {} }, /fgas must be an array/],
+    ['an F-gas record without the id of its form', { ...base, fgas: [{ check: 'leak' }] }, /fgas\[0\]\.id is missing/],
+    ['an F-gas record with a nested value', { ...base, fgas: [{ id: '5001', added_kg: [1] }] }, /fgas\[0\]\.added_kg must be text/],
   ])('refuses data that is %s', async (_name, data, reason) => {
     const res = await send('24005', data);
     expect(res.status).toBe(200);

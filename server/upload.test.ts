@@ -105,7 +105,7 @@ describe('upload', () => {
     expect(readdirSync(path.join(files, 'files'))).toContain(name);
     expect((await fetch(srv.url + 'files/' + encodeURIComponent(name), { method: 'HEAD' })).status).toBe(200);
     const page = await (await fetch(srv.url + 'submissions/24002', { headers: srv.office })).text();
-    expect(page).toContain(`<li><a href="/files/${encodeURIComponent(name)}">files/${name}</a></li>`);
+    expect(page).toContain(`<li><a href="/submissions/24002/fil/files/${encodeURIComponent(name)}">files/${name}</a></li>`);
   });
 
   it('replaces a file sent again', async () => {

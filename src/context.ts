@@ -25,7 +25,9 @@ export type ActionName =
   /** Carry on sending the upload queue's files; the schema must be current. */
   | 'resumeUploads'
   /** A login was accepted: the upload queue's files that waited for one are due now. */
-  | 'uploadsAfterLogin';
+  | 'uploadsAfterLogin'
+  /** A login was accepted: a device without his orders offers his backup at the office. */
+  | 'offerRestore';
 
 /** Each action is registered once by the module that owns it; running a missing one throws. */
 export class Actions {

@@ -14,12 +14,13 @@ import { registerEditScreen, wireEditScreen, type Sections } from './edit/screen
 import { signature } from './edit/signature';
 import { unsentMark } from './session/unsent';
 import { skiBarcode } from './ski/barcode';
+import { skiFgasRecord } from './ski/fgas-record';
 import { skiPopup } from './ski/popup';
 import { skiSection } from './ski/table';
 import { submission } from './sync/parts';
 
 export const EDIT_SECTIONS: Sections = [
-  header, signature, lines, gas, hours, hoursRules, expenses, s40, reasons, skiSection, skiPopup, skiBarcode, expenseRead, submission,
+  header, signature, lines, gas, hours, hoursRules, expenses, s40, reasons, skiSection, skiPopup, skiFgasRecord, skiBarcode, expenseRead, submission,
   unsentMark,
 ];
 

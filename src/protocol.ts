@@ -76,6 +76,8 @@ export interface LoginResult {
   Ansattnr: string;
   username: string;
   ordre: string;
+  /** The F-gas rules the service follows ("517/2014" or "2024/573"); the firm's server names none. */
+  fgas_rules?: string;
 }
 
 /** A service's own refusal, with the text to show. */

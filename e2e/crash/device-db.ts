@@ -64,7 +64,8 @@ export interface CrashDevice {
   end(): Promise<void>;
 }
 
-export async function crashDevice(): Promise<CrashDevice> {
+/** `dbUrl`: the platform page of the origin the case's app runs on. */
+export async function crashDevice(dbUrl: string = platformUrl): Promise<CrashDevice> {
   const profile = await newProfile();
   let browser = await launchKillable(profile);
   return {
@@ -75,7 +76,7 @@ export async function crashDevice(): Promise<CrashDevice> {
       await step.start();
       await killAfter(delayMs, () => browser.kill());
       browser = await launchKillable(profile);
-      const db = await openDeviceDb(browser);
+      const db = await openDeviceDb(browser, dbUrl);
       const integrity = await db.integrity();
       if (integrity !== 'ok') throw new Error(`the database fails its integrity check: ${integrity}`);
       const outcome = await step.judge(db);

@@ -58,10 +58,12 @@ async function readyToSubmit(b: KillableBrowser): Promise<Page> {
   return page;
 }
 
-/** Nothing of the last try left: no queued files, no order on the device, no files at the service. */
+/** Nothing of the last try left: no queued files, no order on the device, no files at the service, the order listed again. */
 async function forget(db: DeviceDb): Promise<void> {
   await db.batch([{ sql: 'DELETE FROM upload_queue', params: [] }, ...deleteOrderStatements(NR)]);
   for (const name of names) await rm(stored(name), { force: true });
+  // an accepted try took the order off the service's list
+  await admin.reopenOrder(inject('dataDir'), NR);
 }
 
 export const SUBMIT_OUTCOMES = ['queued-or-stored', 'lost'] as const;

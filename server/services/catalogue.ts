@@ -1,4 +1,4 @@
-import { gasList, ordersFor, reasons, templatesSince } from '../store';
+import { fullySubmitted, gasList, ordersFor, reasons, templatesSince } from '../store';
 import { field, type Service } from './types';
 
 export const skiTemplate: Service<'ski_template'> = {
@@ -10,11 +10,13 @@ export const skiTemplate: Service<'ski_template'> = {
 };
 
 export const files: Service<'files'> = {
-  // lastupdateddate is always sent empty by the app; every assigned order is listed each time.
+  // lastupdateddate is always sent empty by the app; every assigned order not yet submitted whole is listed each time.
   required: ['userid', 'lastupdateddate'],
   technician: 'userid',
   run(ctx) {
-    return { body: { status: 'success', results: ordersFor(ctx.db, field(ctx, 'userid')) } };
+    const orders = ordersFor(ctx.db, field(ctx, 'userid'));
+    const done = fullySubmitted(ctx.db, orders.map((o) => o.OrdNo ?? ''));
+    return { body: { status: 'success', results: orders.filter((o) => !done.has(o.OrdNo ?? '')) } };
   },
 };
 

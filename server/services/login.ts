@@ -24,7 +24,7 @@ export const login: Service<'login'> = {
       const ok = await verifyPassword(field(ctx, 'password'), tech?.password_hash);
       if (!ok || !tech) return { body: { status: 'fail', results: REFUSED_TEXT } };
       attempt.succeeded();
-      return { body: { status: 'success', results: { Ansattnr: tech.Ansattnr, username: tech.username, ordre: tech.ordre } }, session: tech.Ansattnr };
+      return { body: { status: 'success', results: { Ansattnr: tech.Ansattnr, username: tech.username, ordre: tech.ordre, fgas_rules: ctx.fgasRules } }, session: tech.Ansattnr };
     } finally {
       attempt.end();
     }

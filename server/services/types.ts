@@ -1,5 +1,6 @@
 // What a service is given and answers, typed by the protocol: a service declares only the fields
 // its request carries, and answers the shape the protocol gives it.
+import type { FgasRules } from '../../src/fgas/refrigerants';
 import type { Answer, AnyField, FieldName, ServiceName } from '../../src/protocol';
 import type { LoginGuard, ServerClock } from '../login-guard';
 import type { Caller } from '../session';
@@ -35,6 +36,8 @@ export interface ServiceContext<S extends ServiceName = ServiceName> {
    */
   technician: string | null;
   limits: UpdateLimits;
+  /** The F-gas rules the service follows, named to the device at login. */
+  fgasRules: FgasRules;
   /** SKI regenerations, a few at a time under the key `REGENERATE_TURN`. */
   regenerations: Turns;
   clock: ServerClock;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HttpResponse, UploadForm } from '../platform/types';
 import { exec, startTestApp, tempDir, type TestApp } from '../test/harness';
+import { BACKUP_FILES_MAX_BYTES } from './job';
 import { backupClassName } from './service';
 
 /** A logged-in technician with orders on the device; the backup uploads answered as `answers` say. */
@@ -64,6 +65,27 @@ describe('the backup service', () => {
     expect(refused.length).toBeGreaterThan(0);
     expect(sent).toHaveLength(2);
     expect(Object.keys(unzipSync(sent[1]!.data)).sort()).toEqual(['GlacioStaging.db', 'glacio.log']);
+  });
+
+  it('carries the order files but not the templates, and leaves out those past its bound', async () => {
+    const { t, sent } = await withOrders();
+    const put = async (path: string, data: Uint8Array): Promise<void> => {
+      await t.platform.files.mkdirs(path.slice(0, path.lastIndexOf('/')));
+      await t.platform.files.writeFile(path, data);
+    };
+    await put('glacio_staging/files/cost/a.jpg', new Uint8Array(BACKUP_FILES_MAX_BYTES - 50).fill(1));
+    await put('glacio_staging/files/ski/pdf/24001_SKI100_1.pdf', new Uint8Array(100).fill(2));
+    await put('glacio_staging/files/ski/template/SKI100.pdf', new Uint8Array(100).fill(3));
+    // the three are 70 bytes past the bound: in whatever order they are listed, one is left out
+    await put('glacio_staging/files/cost/b.jpg', new Uint8Array(20).fill(4));
+    t.app.actions.run('backupNow');
+    await t.settle();
+    const entries = unzipSync(sent.at(-1)!.data);
+    const files = Object.keys(entries).filter((n) => n.startsWith('files/')).sort();
+    expect(files.includes('files/ski/template/SKI100.pdf')).toBe(false);
+    expect(files.length).toBe(2);
+    expect(entries['GlacioStaging.db']).toBeDefined();
+    expect(t.logText()).toContain('backup: 1 files left out of the backup');
   });
 
   it('reports a failed upload in its latest result and tries again at the next tick', async () => {

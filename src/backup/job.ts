@@ -1,7 +1,9 @@
-// What the backup service does: a consistent copy of the local database and the log, zipped and
-// sent to the office under the technician and this device, so a lost tablet loses at most an hour.
-import { zipSync } from 'fflate';
+// What the backup service does: a consistent copy of the local database, the order files (photos,
+// receipts, SKI PDFs) and the log, zipped and sent to the office under the technician and this
+// device, so a lost or wiped tablet loses at most an hour and can be put back from the office.
+import { zipSync, type Zippable } from 'fflate';
 import type { App } from '../context';
+import { filesUnder, STORED } from '../diag/report';
 import { isRecord, readJson } from '../net/json';
 import { signInRefused } from '../net/link';
 import { getRandomUdid } from '../store/udid';
@@ -30,6 +32,47 @@ async function readLog(app: App): Promise<Uint8Array> {
   }
 }
 
+/** Where the order files lie in a backup archive: their path below the app's directory. */
+export const FILES_ENTRY = 'files/';
+/** The order files a backup carries at most, so an archive stays well within what the office takes. */
+export const BACKUP_FILES_MAX_BYTES = 40 * 1024 * 1024;
+
+/**
+ * The app's order files for the archive, by their path below its directory. Templates are left
+ * out: every login fetches them anew. Past the bound the rest are left out and logged: the
+ * database, the work itself, always goes.
+ */
+async function orderFiles(app: App): Promise<Zippable> {
+  const { files } = app.platform;
+  const base = app.config.BASE_DIRECTORY + '/';
+  const template = app.config.GLACIO_TEMPLATE_DIRECTORY;
+  const out: Zippable = {};
+  let total = 0;
+  let left = 0;
+  let paths: string[] = [];
+  try {
+    if (await files.exists(base + 'files')) paths = await filesUnder(files, base + 'files');
+  } catch (e) {
+    app.platform.console('the backup goes without the files: ' + (e instanceof Error ? e.message : String(e)));
+  }
+  for (const path of paths) {
+    if (path.startsWith(template)) continue;
+    try {
+      const data = await files.readFile(path);
+      if (total + data.length > BACKUP_FILES_MAX_BYTES) {
+        left++;
+        continue;
+      }
+      total += data.length;
+      out[path.slice(base.length)] = STORED.test(path) ? [data, { level: 0 }] : data;
+    } catch {
+      left++; // removed while the backup ran, or unreadable: the next one tries again
+    }
+  }
+  if (left > 0) app.logger.createLogFile(`backup: ${left} files left out of the backup (past ${BACKUP_FILES_MAX_BYTES} bytes, or unreadable)`);
+  return out;
+}
+
 /** One backup; resolves to the message the service reports, also on failure (the next tick tries again). */
 export async function runBackup(app: App): Promise<string> {
   const { platform, config } = app;
@@ -37,12 +80,12 @@ export async function runBackup(app: App): Promise<string> {
   if (userId === '') return 'no backup: nobody is logged in';
   const snap = await app.store.snapshot();
   if (!snap.ok) return 'backup failed: ' + snap.error;
-  const archive = zipSync({ [config.DATABASE_NAME + '.db']: snap.data, [config.LOG_FILE_NAME]: await readLog(app) }, { level: 6 });
+  const archive = zipSync({ ...(await orderFiles(app)), [config.DATABASE_NAME + '.db']: snap.data, [config.LOG_FILE_NAME]: await readLog(app) }, { level: 6 });
   const at = platform.clock.now();
   try {
     const res = await platform.http.upload(
       config.BASE_URL + 'backup',
-      { fieldName: 'backup', fileName: `backup-${at}.zip`, type: 'application/zip', data: archive, fields: { userid: userId, device: deviceId(app) } },
+      { fieldName: 'backup', fileName: `backup-${at}.zip`, type: 'application/zip', data: archive, fields: { userid: userId, device: deviceId(app), model: app.device.model } },
       config.REQUEST_TIMEOUT_MS,
     );
     if (signInRefused(res.status)) {

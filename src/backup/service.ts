@@ -3,6 +3,7 @@ import type { App } from '../context';
 import type { ServiceStatus } from '../platform/types';
 import { commonI18init } from '../shell/messages';
 import { backupIfDue, runBackup } from './job';
+import { offerRestore, wireRestore } from './restore';
 import { wireStorageLine } from './storage-line';
 
 export function backupClassName(app: App): string {
@@ -14,7 +15,9 @@ export function registerBackupService(app: App): void {
   app.platform.services.perform(backupClassName(app), () => runBackup(app));
   app.actions.register('startBackupService', () => getServiceStatus(app));
   app.actions.register('backupNow', () => backupTapped(app));
+  app.actions.register('offerRestore', () => void offerRestore(app));
   wireStorageLine(app);
+  wireRestore(app);
 }
 
 function displayError(app: App, e: unknown): void {

@@ -16,7 +16,8 @@ export function currentDateTime(ms: number): string {
   return `${pad2(d.getDate())}_${pad2(d.getMonth() + 1)}_${d.getFullYear()}_${pad2(d.getHours())}-${pad2(d.getMinutes())}-${pad2(d.getSeconds())}`;
 }
 
-async function filesUnder(fs: FileSystem, dir: string): Promise<string[]> {
+/** Every file below a folder, each by its path from the storage root. */
+export async function filesUnder(fs: FileSystem, dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const e of await fs.list(dir)) {
     const path = dir + '/' + e.name;
@@ -27,7 +28,7 @@ async function filesUnder(fs: FileSystem, dir: string): Promise<string[]> {
 }
 
 // Photos and receipts are compressed already; deflating them again costs time and saves nothing.
-const STORED = /\.(jpe?g|png|gif|webp|heic|zip)$/i;
+export const STORED = /\.(jpe?g|png|gif|webp|heic|zip)$/i;
 
 /**
  * Packs a folder under the storage root into a zip written at `target` as it is made: one file is

@@ -1,6 +1,7 @@
 // The CO2 equivalent shown under a gas row's amount once the row has a type and an amount. It is
 // no control of the row, so neither the save nor a draft ever sees it.
 import type { App } from '../context';
+import { deviceFgasRules } from '../fgas/device-rules';
 import { amountHint } from '../fgas/hint-text';
 import type { RowTable } from './rows';
 
@@ -13,7 +14,7 @@ export function showGasHint<N extends string>(app: App, rows: GasRows<N>, n: num
   const amount = rows.get('gas_used_kg', n);
   const choice = rows.get<HTMLSelectElement>('gas_type', n);
   const type = choice.options[choice.selectedIndex]?.textContent ?? '';
-  const text = amountHint(app.i18n, type, amount.value);
+  const text = amountHint(app.i18n, type, amount.value, deviceFgasRules(app.platform.kv));
   let hint = app.doc.getElementById('gasCo2e' + n);
   if (!hint && text === '') return;
   if (!hint) {

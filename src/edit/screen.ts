@@ -230,7 +230,8 @@ export function wireEditScreen(app: App, { sections, saver }: EditScreen): void 
   screens.onAfterShow('editpage', () => showEditPage(app, sections));
   // counted as the event goes down, before the control's own handler: a save that tap starts
   // already holds the change
-  for (const area of [byId(doc, 'editContent'), byId(doc, 'expensePopup')]) {
+  // the SKI popup's F-gas record is kept in the draft like the screen's own controls
+  for (const area of [byId(doc, 'editContent'), byId(doc, 'expensePopup'), byId(doc, 'skiFgasRecord')]) {
     for (const type of ['input', 'change']) area.addEventListener(type, () => markDirty(app), true);
     area.addEventListener(
       'click',

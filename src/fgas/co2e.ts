@@ -34,15 +34,23 @@ export function kgNumber(kg: Kg): number {
   return Number(kg.units) / 10 ** kg.scale;
 }
 
+// A GWP has at most three decimals (R1234yf 0.501 under Reg. (EU) 2024/573): thousandths keep it exact.
+const gwpMilli = (gwp: number): bigint => BigInt(Math.round(gwp * 1000));
+
 /** Whether the amount's CO2 equivalent is at least `tonnes` (a whole number), compared exactly. */
 export function atLeastTonnes(kg: Kg, gwp: number, tonnes: number): boolean {
-  return kg.units * BigInt(gwp) >= BigInt(tonnes) * 1000n * TEN(kg.scale);
+  return kg.units * gwpMilli(gwp) >= BigInt(tonnes) * 1000n * 1000n * TEN(kg.scale);
+}
+
+/** Whether the amount is at least `kg` kilograms (a whole number), compared exactly. */
+export function atLeastKg(amount: Kg, kg: number): boolean {
+  return amount.units >= BigInt(kg) * TEN(amount.scale);
 }
 
 /** Hundredths of a tonne of CO2 equivalent, rounded half up. */
 export function co2eHundredths(kg: Kg, gwp: number): bigint {
-  const num = kg.units * BigInt(gwp);
-  const den = 10n * TEN(kg.scale);
+  const num = kg.units * gwpMilli(gwp);
+  const den = 10n * 1000n * TEN(kg.scale);
   return (2n * num + den) / (2n * den);
 }
 

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { formatKg, formatTonnes, kgNumber, parseKg, type Kg } from './co2e';
 import { addMonths, isoDay, leakCheck, type UnitFacts } from './leak-check';
-import { findRefrigerant, REFRIGERANT_TABLE, REFRIGERANTS, refrigerantKey, type Refrigerant } from './refrigerants';
+import { findRefrigerant, REFRIGERANT_TABLE, REFRIGERANTS, REFRIGERANTS_2024, refrigerantKey, type Refrigerant } from './refrigerants';
 
 const kg = (typed: string): Kg => {
   const k = parseKg(typed);
@@ -20,7 +20,17 @@ describe('refrigerant names', () => {
     ['R1234ze(E)', 'R1234ze(E)'], ['R1234ze', 'R1234ze(E)'], ['R507', 'R507A'], ['NH3', 'R717'],
   ])('%j is %s', (written, name) => expect(findRefrigerant(written)?.name).toBe(name));
 
-  it.each([[''], ['  '], ['R22'], ['R410'], ['410'], ['Ukjent'], ['R4100A'], [null], [undefined]])('%j names none', (written) => {
+  it.each([
+    ['Opteon XP40', 'R449A'], ['xp-40', 'R449A'], ['Solstice N40', 'R448A'], ['Puron', 'R410A'], ['Isceon MO29', 'R422D'], ['XL41', 'R454B'],
+    ['R452B', 'R452B'], ['R-455A', 'R455A'], ['R407H', 'R407H'], ['r513b', 'R513B'], ['HCFC-22', 'R22'], ['R22', 'R22'],
+  ])('the trade name or newer blend %j is %s', (written, name) => expect(findRefrigerant(written)?.name).toBe(name));
+
+  it('flags R22 as ozone-depleting, not an F-gas', () => {
+    expect(findRefrigerant('R22')).toMatchObject({ ozoneDepleting: true, fgas: false });
+    expect(findRefrigerant('R404A')?.ozoneDepleting).toBe(false);
+  });
+
+  it.each([[''], ['  '], ['R410'], ['410'], ['Ukjent'], ['R4100A'], [null], [undefined]])('%j names none', (written) => {
     expect(findRefrigerant(written)).toBeNull();
   });
 
@@ -43,7 +53,19 @@ describe('GWP', () => {
     ['R404A', 3922], ['R407C', 1774], ['R410A', 2088], ['R507A', 3985], ['R407A', 2107], ['R407F', 1825],
     ['R448A', 1387], ['R449A', 1397], ['R452A', 2140], ['R454B', 466], ['R454C', 148], ['R513A', 631],
     ['R422D', 2729], ['R427A', 2138], ['R438A', 2265], ['R417A', 2346], ['R450A', 605], ['R508B', 13396],
+    ['R452B', 698], ['R455A', 148], ['R407H', 1495], ['R513B', 596],
   ])('%s has %i', (name, gwp) => expect(REFRIGERANTS.get(name)?.gwp).toBe(gwp));
+
+  it.each([
+    ['R116', 12400], ['R218', 9290], ['R1234yf', 0.501], ['R290', 0.02], ['R32', 771], ['R134a', 1530], ['R125', 3740], ['R143a', 5810],
+    // blends from the 2024/573 values of their parts
+    ['R410A', 2256], ['R404A', 4728], ['R407C', 1908], ['R454B', 531], ['R513A', 673], ['R1234ze(E)', 1.37], ['R744', 1],
+  ])('under 2024/573 %s has %d', (name, gwp) => expect(REFRIGERANTS_2024.get(name)?.gwp).toBe(gwp));
+
+  it('reads the 2024/573 GWP of a name as written when asked for those rules', () => {
+    expect(findRefrigerant('R-410A', '2024/573')?.gwp).toBe(2256);
+    expect(findRefrigerant('R-410A')?.gwp).toBe(2088);
+  });
 
   it.each([
     ['R410A', true, true], ['R448A', true, true], ['R454C', true, true], ['R1234yf', false, true], ['R744', false, false], ['R290', false, false],
@@ -85,7 +107,7 @@ describe('amounts and tonnes CO2e', () => {
 
 describe('leak-check interval', () => {
   // GWP 1000, so a charge in kg is its CO2e in tonnes
-  const even: Refrigerant = { name: 'test', gwp: 1000, fgas: true, fluorinated: true, source: '', confirmed: true };
+  const even: Refrigerant = { name: 'test', gwp: 1000, fgas: true, fluorinated: true, annexII: false, ozoneDepleting: false, rules: '517/2014', source: '', confirmed: true };
   const none: UnitFacts = {};
   const detection: UnitFacts = { leakDetection: true };
   it.each([
@@ -107,7 +129,7 @@ describe('leak-check interval', () => {
     ['3', { leakFound: true }, 'under5', null],
     ['8', { hermetic: true, leakFound: true }, 'hermetic', null],
   ] as const)('%s t with %j: %s, %s months', (charge, facts, reason, months) => {
-    expect(leakCheck(even, kg(charge), facts)).toEqual({ reason, months });
+    expect(leakCheck(even, kg(charge), facts)).toEqual({ reason, months, by: 'tonnes' });
   });
 
   it.each([
@@ -117,7 +139,26 @@ describe('leak-check interval', () => {
     ['R744', '10000', 'notFgas', null],
     ['R1234yf', '2000', 'notFgas', null],
   ] as const)('%s, %s kg: %s, %s months', (name, charge, reason, months) => {
-    expect(leakCheck(REFRIGERANTS.get(name) as Refrigerant, kg(charge), {})).toEqual({ reason, months });
+    expect(leakCheck(REFRIGERANTS.get(name) as Refrigerant, kg(charge), {})).toEqual({ reason, months, by: 'tonnes' });
+  });
+
+  it.each([
+    // Annex II section 1 gases by kg under 2024/573
+    ['R1234yf', '0,999', {}, 'under1kg', null, 'kg'],
+    ['R1234yf', '1', {}, 'periodic', 12, 'kg'],
+    ['R1234ze', '9.99', {}, 'periodic', 12, 'kg'],
+    ['R1234yf', '10', {}, 'periodic', 6, 'kg'],
+    ['R1234yf', '100', {}, 'periodic', 3, 'kg'],
+    ['R1234yf', '100', { leakDetection: true }, 'periodic', 6, 'kg'],
+    ['R1234yf', '1,5', { hermetic: true }, 'hermetic', null, 'kg'],
+    ['R1234yf', '20', { leakFound: true }, 'leakRecheck', 1, 'kg'],
+    // Annex I gases and blends holding one stay by tonnes, with the new GWPs
+    ['R410A', '2,2', {}, 'under5', null, 'tonnes'], // 4.96 t
+    ['R410A', '2,25', {}, 'periodic', 12, 'tonnes'], // 5.08 t; under 517/2014 4.70 t
+    ['R454B', '9,4', {}, 'under5', null, 'tonnes'], // 4.99 t
+    ['R290', '50', {}, 'notFgas', null, 'tonnes'],
+  ] as const)('under 2024/573 %s, %s kg with %j: %s, %s months, by %s', (name, charge, facts, reason, months, by) => {
+    expect(leakCheck(findRefrigerant(name, '2024/573') as Refrigerant, kg(charge), facts)).toEqual({ reason, months, by });
   });
 });
 
@@ -138,9 +179,13 @@ describe('next check', () => {
 describe('the table in docs/refrigerants.md', () => {
   it('lists every refrigerant with the GWP, F-gas mark and confirmation of the data', () => {
     const doc = readFileSync(new URL('../../docs/refrigerants.md', import.meta.url), 'utf8');
-    const rows = doc.split('\n').filter((l) => /^\| R\d/.test(l)).map((l) => l.split('|').map((c) => c.trim()));
-    const listed = rows.map((c) => [c[1], Number(c[4]), c[5] === 'yes', c[8] === 'yes']);
+    const [before2024 = '', of2024 = ''] = doc.split('## Under Regulation (EU) 2024/573');
+    const rowsOf = (text: string) => text.split('\n').filter((l) => /^\| R\d/.test(l)).map((l) => l.split('|').map((c) => c.trim()));
+    const listed = rowsOf(before2024).map((c) => [c[1], Number(c[4]), c[5] === 'yes', c[8] === 'yes']);
     const data = [...REFRIGERANTS.values()].map((r) => [r.name, r.gwp, r.fgas, r.confirmed]);
     expect(listed).toEqual(data);
+    const listed2024 = rowsOf(of2024).map((c) => [c[1], Number(c[2]), c[3], c[5] === 'yes']);
+    const checkedBy = (r: Refrigerant): string => (r.annexII ? 'kg' : r.fgas ? 't CO₂e' : 'none');
+    expect(listed2024).toEqual([...REFRIGERANTS_2024.values()].map((r) => [r.name, r.gwp, checkedBy(r), r.confirmed]));
   });
 });

@@ -59,11 +59,12 @@ describe('the SKI hints', () => {
       t,
       'INSERT INTO ordre_ski (id, orderid, formnr, ski, ski_file, SortOrder, Maskin_type, Kuldemedie, amount, deleted) VALUES ' +
         "('a', ?, '116', '116', 'a.pdf', '5', 'Kondensator', 'R404A', '4,2', '0'), " +
-        "('b', ?, '116', '116', 'b.pdf', '6', 'Pluggin', 'R22', '3', '0'), " +
+        "('b', ?, '116', '116', 'b.pdf', '6', 'Pluggin', 'R999', '3', '0'), " +
+        "('f', ?, '116', '116', 'f.pdf', '9', 'Gammel', 'R22', '3', '0'), " +
         "('c', ?, '116', '116', 'c.pdf', '7', 'Disk', 'R290 (propan)', '0,15', '0'), " +
         "('d', ?, '116', '116', 'd.pdf', '8', 'VP', 'R410A', 'ca 2 kg', '0'), " +
         "('e', ?, '140', '140', 'e.pdf', '0', '', 'R404A', '60', '0')",
-      [ORDINARY, ORDINARY, ORDINARY, ORDINARY, ORDINARY],
+      [ORDINARY, ORDINARY, ORDINARY, ORDINARY, ORDINARY, ORDINARY],
     );
     await t.settle();
     return t;
@@ -80,6 +81,24 @@ describe('the SKI hints', () => {
     expect(hint(t, `skiFgas${rowOf('c.pdf')}`)).toBe('0,00 t CO₂-ekv. · ikke F-gass: ingen lekkasjekontroll etter F-gassregelverket');
     expect(hint(t, `skiFgas${rowOf('d.pdf')}`)).toBeNull();
     expect(hint(t, `skiFgas${rowOf('e.pdf')}`)).toBe('235,32 t CO₂-ekv. · lekkasjekontroll hver 6. måned');
+    expect(hint(t, `skiFgas${rowOf('f.pdf')}`)).toBe('5,43 t CO₂-ekv. · ozonnedbrytende HKFK: ikke F-gass, skal ikke etterfylles');
+  });
+
+  it('follow the rules the service named: 2024/573\'s GWPs, and R1234yf checked by kg', async () => {
+    const t = await withRecords();
+    t.app.platform.kv.setItem('fgasRules', '2024/573');
+    await open(t, ORDINARY);
+    t.$('editSkiId2').click();
+    await t.settle();
+    type(t, 'kuldemedie', 'R410A');
+    type(t, 'mengde', '2,25');
+    expect(hint(t, 'skiFgasHint')).toBe('5,08 t CO₂-ekv. · lekkasjekontroll hver 12. måned');
+    type(t, 'kuldemedie', 'R1234yf');
+    type(t, 'mengde', '5');
+    expect(hint(t, 'skiFgasHint')).toBe('0,00 t CO₂-ekv. · lekkasjekontroll hver 12. måned');
+    t.app.platform.kv.removeItem('fgasRules');
+    type(t, 'mengde', '5,0');
+    expect(hint(t, 'skiFgasHint')).toBe('0,02 t CO₂-ekv. · ikke F-gass: ingen lekkasjekontroll etter F-gassregelverket');
   });
 
   it('follows what is typed in the popup, and goes with the form and the popup', async () => {

@@ -194,7 +194,9 @@ async function download(t: TestApp, a: Answers): Promise<string[]> {
   ];
   const dialogs = t.dialogs().slice(seen);
   expect(dialogs.length).toBeGreaterThan(0);
-  for (const d of dialogs) expect(ends.includes(d) || d.startsWith(i18n.t('fail')) || d.startsWith(i18n.t('orderRecived'))).toBe(true);
+  // an end may add how many SKI forms could not be fetched
+  const end = (d: string): boolean => ends.some((e) => d === e || d.startsWith(e + ' ' + i18n.t('skiNotFetched') + ' '));
+  for (const d of dialogs) expect(end(d) || d.startsWith(i18n.t('fail')) || d.startsWith(i18n.t('orderRecived'))).toBe(true);
   // another status is a failed exchange, 401 and 403 a login to make again; no answer at all is being offline
   if (delivered(a.files, TIMEOUT) === null) {
     const key = !answered(a.files, TIMEOUT) ? 'enableInternet' : signInAsked(a.files, TIMEOUT) ? 'sessionExpired' : 'networkFail';
@@ -236,6 +238,11 @@ describe('any answers to an order download', () => {
           const after = await allRows(t);
           const { stores, received, wholeList } = allowedBy(a.files);
           if (dialogs.some((d) => d.startsWith(t.app.i18n.t('orderRecived')))) expect(stores).toBe(true);
+          const onlyGainedSki = (nr: string): void => {
+            const had = rowsOf(before, 'ordre_ski', 'orderid', nr);
+            const gained = rowsOf(after, 'ordre_ski', 'orderid', nr).filter((r) => !had.some((b) => b.rowId === r.rowId));
+            for (const r of gained) expect(received.has(nr) && r.id !== '' && !had.some((b) => b.id === r.id)).toBe(true);
+          };
           for (const nr of HELD) {
             const gone = ORDER_TABLES.every(([table, column]) => rowsOf(after, table, column, nr).length === 0);
             if (gone) {
@@ -245,15 +252,23 @@ describe('any answers to an order download', () => {
             }
             for (const [table, column] of ORDER_TABLES) {
               const keep = table === 'orderDetails' && received.has(nr) ? ESTIMATES : [];
-              expect([table, rowsOf(after, table, column, nr).map((r) => without(r, keep))]).toEqual([table, rowsOf(before, table, column, nr).map((r) => without(r, keep))]);
+              const had = rowsOf(before, table, column, nr);
+              // a held order may gain the office's SKI forms it did not hold (a PDF missing before), nothing else
+              const rows = table === 'ordre_ski' ? rowsOf(after, table, column, nr).filter((r) => had.some((b) => b.rowId === r.rowId)) : rowsOf(after, table, column, nr);
+              expect([table, rows.map((r) => without(r, keep))]).toEqual([table, had.map((r) => without(r, keep))]);
             }
+            onlyGainedSki(nr);
           }
-          // the other technician's order is held as any other: only its estimates change, and whom it is filed under
+          // the other technician's order is held as any other: only its estimates change, whom it is filed
+          // under, and the office SKI forms it lacked
           const listedNow = received.has(OTHERS);
           for (const [table, column] of ORDER_TABLES) {
+            const had = rowsOf(before, table, column, OTHERS);
             const own = (rows: Record<string, unknown>[]) => rows.map((r) => (table === 'orderDetails' && listedNow ? without(r, [...ESTIMATES, 'userid']) : r));
-            expect([table, own(rowsOf(after, table, column, OTHERS))]).toEqual([table, own(rowsOf(before, table, column, OTHERS))]);
+            const now = rowsOf(after, table, column, OTHERS).filter((r) => table !== 'ordre_ski' || had.some((b) => b.rowId === r.rowId));
+            expect([table, own(now)]).toEqual([table, own(had)]);
           }
+          onlyGainedSki(OTHERS);
           for (const r of rowsOf(after, 'orderDetails', 'nr', OTHERS)) expect(['1001', '1002']).toContain(r.userid);
           const seeded = new Set<string>([...HELD, OTHERS]);
           for (const row of after.orderDetails ?? []) if (!seeded.has(String(row.nr))) expect(received.has(String(row.nr))).toBe(true);

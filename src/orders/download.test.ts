@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
+import { filesRoot } from '../../server/db';
 import { describe, expect, it } from 'vitest';
 import { addOrder, demoOrder, removeOrder, updateOrder } from '../../server/admin';
 import { exec, query, startTestApp, tempDir, type TestApp } from '../test/harness';
@@ -62,7 +63,7 @@ describe('first download', () => {
     expect(bodies.map((b) => new URLSearchParams(b).get('service'))).toEqual(['files', 'reason', 'get_gas']);
     expect(bodies[0]).toBe('service=files&userid=1001&lastupdateddate=');
     expect(bodies[2]).toBe('service=get_gas&user=1001');
-    expect(t.dialogs()).toEqual(['Successfully retrieved  6 project(s).']);
+    expect(t.dialogs()).toEqual(['Successfully retrieved  6 project(s). SKI forms that could not be fetched (tried again at the next Sync): 1']);
     expect(t.loaderShown()).toBe(false);
     expect(t.$('syncBtn').hidden).toBe(false);
     const orders = await query(t, 'SELECT nr, userid, syncDate, editDate FROM orderDetails ORDER BY nr');
@@ -124,16 +125,47 @@ describe('later downloads', () => {
       await updateOrder(server.dataDir, '24001', { estimated_startdate: '2027-02-01 00:00:00', estimated_starttime: '14:15', estimated_hours: '5', Kunde: 'Endret AS' });
       await removeOrder(server.dataDir, '24017'); // held under another technician, it would count as new
       await sync(t, 0);
-      expect(t.dialogs()).toEqual(['Successfully retrieved  6 project(s).']);
+      expect(t.dialogs()).toEqual(['Successfully retrieved  6 project(s). SKI forms that could not be fetched (tried again at the next Sync): 1']);
       await t.advance(1999);
       expect(t.dialogs()).toHaveLength(1);
       await t.advance(1);
-      expect(t.dialogs()[1]).toBe('No orders awarded.!');
+      expect(t.dialogs()[1]).toBe('No orders awarded.! SKI forms that could not be fetched (tried again at the next Sync): 1');
       const after = await snapshot(t, '24001');
       const header = after.orderDetails![0]!;
       expect([header.estimated_startdate, header.estimated_starttime, header.estimated_hours, header.kunde]).toEqual(['01.02.2027', '14:15', '5', before.orderDetails![0]!.kunde]);
       expect({ ...after, orderDetails: [] }).toEqual({ ...before, orderDetails: [] });
       expect(await query(t, 'SELECT lastSyncDate FROM user')).toEqual(userBefore);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('fetches at the next Sync the SKI form whose PDF was missing, into the held order, and then no longer tells of it', async () => {
+    const server = await startTestServer({ stopAfterAll: false });
+    try {
+      const { t } = await onOrderList(server, { english: true });
+      await sync(t);
+      expect(t.dialogs()).toEqual(['Successfully retrieved  6 project(s). SKI forms that could not be fetched (tried again at the next Sync): 1']);
+      recordWork(t, '24002');
+      await t.settle();
+      const before = await snapshot(t, '24002');
+      await sync(t, 2000);
+      expect(t.dialogs()[1]).toBe('No orders awarded.! SKI forms that could not be fetched (tried again at the next Sync): 1');
+      // the office puts the PDF in place: the next Sync fetches the form, the order keeps its work
+      const pdf = join(filesRoot(server.dataDir), 'uploads/ski_pdf/24002/24002_SKI100_5003.pdf');
+      mkdirSync(dirname(pdf), { recursive: true });
+      writeFileSync(pdf, '%PDF-1.4 5003');
+      await sync(t, 2000);
+      expect(t.dialogs()[2]).toBe('No orders awarded.!');
+      expect((await query(t, "SELECT id FROM ordre_ski WHERE orderid = '24002' ORDER BY id")).map((r) => r.id)).toEqual(['5003', '5004']);
+      expect(dirFiles(t, 'glacio_staging/files/ski/pdf')).toContain('24002_SKI100_5003.pdf');
+      const after = await snapshot(t, '24002');
+      expect({ ...after, ordre_ski: [], orderDetails: [] }).toEqual({ ...before, ordre_ski: [], orderDetails: [] });
+      expect(after.ordre_ski?.filter((r) => r.id !== '5003')).toEqual(before.ordre_ski);
+      // held now: a Sync after it neither fetches it again nor tells of it
+      await sync(t, 2000);
+      expect(t.dialogs()[3]).toBe('No orders awarded.!');
+      expect(await count(t, "SELECT COUNT(*) AS n FROM ordre_ski WHERE id = '5003'")).toBe(1);
     } finally {
       await server.stop();
     }
@@ -167,7 +199,8 @@ describe('later downloads', () => {
       await addOrder(server.dataDir, demoOrder('25002', '1001'));
       await addOrder(server.dataDir, demoOrder('25003', '1001'));
       await sync(t);
-      expect(t.dialogs()[1]).toBe('Successfully retrieved  3 project(s).');
+      // the seeded form whose PDF the office lacks is tried again, and told, at every Sync
+      expect(t.dialogs()[1]).toBe('Successfully retrieved  3 project(s). SKI forms that could not be fetched (tried again at the next Sync): 1');
     } finally {
       await server.stop();
     }
@@ -206,7 +239,7 @@ describe('held is held, whoever the order is filed under', () => {
       for (const round of [1, 2]) {
         await sync(t, 0);
         await t.advance(2000);
-        expect([round, t.dialogs().at(-1)]).toEqual([round, 'No orders awarded.!']);
+        expect([round, t.dialogs().at(-1)]).toEqual([round, 'No orders awarded.! SKI forms that could not be fetched (tried again at the next Sync): 1']);
         expect({ ...(await snapshot(t, '24017')), orderDetails: [] }).toEqual({ ...before, orderDetails: [] });
       }
     } finally {
@@ -229,7 +262,7 @@ describe('held is held, whoever the order is filed under', () => {
       await logInAs(t, server, '1002');
       await sync(t, 0);
       // 24017 and 40002 are new to this device; 24002 was on it already
-      expect(t.dialogs().at(-1)).toBe('Successfully retrieved  2 project(s).');
+      expect(t.dialogs().at(-1)).toBe('Successfully retrieved  2 project(s). SKI forms that could not be fetched (tried again at the next Sync): 1');
       const after = await snapshot(t, '24002');
       expect(after.orderDetails![0]).toMatchObject({ userid: '1002', estimated_hours: '7' });
       expect({ ...after, orderDetails: [] }).toEqual({ ...work, orderDetails: [] });
@@ -490,7 +523,7 @@ describe('a download that cannot be stored', () => {
     await db.execute('DROP TRIGGER fail_ski', []);
     await db.close();
     await sync(t);
-    expect(t.dialogs()[1]).toBe('Successfully retrieved  6 project(s).');
+    expect(t.dialogs()[1]).toBe('Successfully retrieved  6 project(s). SKI forms that could not be fetched (tried again at the next Sync): 1');
     expect(await count(t, "SELECT COUNT(*) AS n FROM ordre_ski WHERE orderid = '24001'")).toBe(2);
     expect(await count(t, "SELECT COUNT(*) AS n FROM orderlinger WHERE OrderNo = '24001'")).toBe(3);
   });

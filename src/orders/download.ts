@@ -1,6 +1,7 @@
 // The order download: the technician's orders with their lines and SKI records, the reasons and
 // the gas types. Orders already on the device, whoever they are filed under, keep the work done on
-// them; only estimates change, and the order is filed under the technician the office names.
+// them; only estimates change, the order is filed under the technician the office names, and an
+// office SKI form they lack (its PDF was missing at an earlier Sync) is fetched again.
 // The files are probed first and every row of the answer is then written as one unit, so an
 // interrupted download leaves each order whole or absent, and success is told only once committed.
 import { StateSlot, type App } from '../context';
@@ -24,14 +25,30 @@ interface DownloadState {
   held: Map<string, string>;
   receivedNumbers: string[];
   newCount: number;
+  /** "order\0id" of the SKI forms the device holds; null when they could not be read. */
+  heldSki: Set<string> | null;
+  /** SKI forms of the answer that could not be fetched (no PDF, a name refused). */
+  skiMissing: number;
 }
 
 /** Existence probes in flight at once. */
 export const PARALLEL_PROBES = 6;
 
-const DOWNLOAD = new StateSlot<DownloadState>(() => ({ held: new Map(), receivedNumbers: [], newCount: 0 }));
+const DOWNLOAD = new StateSlot<DownloadState>(() => ({ held: new Map(), receivedNumbers: [], newCount: 0, heldSki: null, skiMissing: 0 }));
+
+/** The SKI forms the device holds, so one a held order lacks (its PDF was missing before) is fetched again. */
+async function heldSkiForms(app: App): Promise<Set<string> | null> {
+  const read = await app.store.rows(sql`SELECT ${SKI.orderid} AS o, ${SKI.id} AS id FROM ${SKI} WHERE ${SKI.id} != ''`);
+  return read.ok ? new Set(read.rows.map((r) => text(r.o) + '\0' + text(r.id))) : null;
+}
+
+/** The download's message, with how many SKI forms it could not fetch. */
+function withSkiMissing(app: App, s: DownloadState, message: string): string {
+  return s.skiMissing > 0 ? `${message} ${app.i18n.t('skiNotFetched')} ${s.skiMissing}` : message;
+}
 
 const WITHDRAWN = tableRef('withdrawn_orders');
+const SKI = tableRef('ordre_ski');
 
 export function registerOrderHandlers(app: App): void {
   app.store.register('getnr', (rs) => readOrderId(app, rs));
@@ -98,6 +115,7 @@ export async function handleResponse(app: App, responseText: string): Promise<vo
   }
   const s = DOWNLOAD.of(app);
   s.receivedNumbers = [];
+  s.skiMissing = 0;
   const t = app.i18n.t.bind(app.i18n);
   if (answer.status === 'success') {
     const results = list(answer.results);
@@ -105,6 +123,7 @@ export async function handleResponse(app: App, responseText: string): Promise<vo
       finishAlert(app, t('emptyProject'));
     } else {
       s.newCount = results.length;
+      s.heldSki = await heldSkiForms(app);
       const statements: Statement[] = [];
       // the files of several orders are probed side by side; each order's rows stay in answer order
       const probe = limiter(PARALLEL_PROBES);
@@ -123,9 +142,10 @@ export async function handleResponse(app: App, responseText: string): Promise<vo
         app.logger.createLogFile('Issues on handleResponse() : the orders could not be stored : ' + stored.error);
         finishAlert(app, t('storageUnavailable'));
       } else if (s.newCount > 0) {
-        finishAlert(app, t('orderRecived') + ' ' + s.newCount + ' ' + t('projects'));
+        finishAlert(app, withSkiMissing(app, s, t('orderRecived') + ' ' + s.newCount + ' ' + t('projects')));
       } else {
-        app.platform.clock.setTimeout(() => finishAlert(app, t('noOrders')), 2000);
+        const message = withSkiMissing(app, s, t('noOrders'));
+        app.platform.clock.setTimeout(() => finishAlert(app, message), 2000);
       }
     }
   } else if (answer.status === 'error') {
@@ -157,6 +177,15 @@ async function orderStatements(app: App, s: DownloadState, entry: unknown, probe
       app.logger.createLogFile(infoLine(app.platform.clock, `Order ${nr} handed over from ${filedUnder} to ${named}: kept with its work \n`));
       statements.push(update('orderDetails', { userid: named }, { nr }));
     }
+    // a held order keeps what it has; only the SKI forms it could not get before are tried again
+    const heldSki = s.heldSki;
+    for (const ski of heldSki ? receivedList<SkiFields>(order.SKI) : []) {
+      const id = keyText(ski.id);
+      if (id === '' || heldSki?.has(nr + '\0' + id)) continue;
+      const row = await storeSki(app, ski, nr, probe);
+      if (row) statements.push(row);
+      else s.skiMissing++;
+    }
   } else {
     // a second record of the same order in this answer finds it held
     s.held.set(nr, text(order.employee_id));
@@ -175,6 +204,7 @@ async function orderStatements(app: App, s: DownloadState, entry: unknown, probe
       }
       const row = await storeSki(app, ski, nr, probe);
       if (row) statements.push(row);
+      else s.skiMissing++;
     }
   }
   statements.push(
@@ -191,7 +221,6 @@ async function orderStatements(app: App, s: DownloadState, entry: unknown, probe
   return statements;
 }
 
-const SKI = tableRef('ordre_ski');
 
 /**
  * The technician's orders the office no longer lists: kept and marked withdrawn while they hold

@@ -12,6 +12,7 @@ import { select } from '../store/statements';
 import { errorText, type ResultSet } from '../store/store';
 import { tidyPending } from '../sync/outcomes';
 import { removeWithdrawn, withdrawnNote, withdrawnOrders } from './withdrawn';
+import { markSubmittedAgain } from '../sync/submitted-again';
 
 const CACHED_KEYS = [
   'emptyProject', 'projectNo', 'nr', 'kunde', 'kundensRef', 'status', 'anlegg1', 'addresse', 'projectLeader',
@@ -137,6 +138,7 @@ export function displayInList(app: App, rs: ResultSet): void {
     return li;
   });
   listEl.replaceChildren(...items);
+  void markSubmittedAgain(app, listEl);
   // the backup service's check follows a filled list, except on the slow models
   app.platform.clock.setTimeout(() => {
     if (!isSlowModel(app)) app.actions.run('startBackupService');

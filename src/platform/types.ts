@@ -23,6 +23,11 @@ export interface SqlDatabase {
   batch(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   /** A consistent copy of the whole database file, taken between statements (never a file being written). */
   snapshot(): Promise<Uint8Array>;
+  /**
+   * Runs the statements in one transaction on a copy of another database file (a backup's), in
+   * memory and apart from this one; the copy is dropped afterwards, whatever they wrote to it.
+   */
+  readCopy(image: Uint8Array, statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   close(): Promise<void>;
 }
 

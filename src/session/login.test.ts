@@ -41,6 +41,19 @@ describe('login', () => {
     expect([input(t, 'username'), input(t, 'password')]).toEqual(['', '']);
   });
 
+  it('keeps the F-gas rules the service names for the hints, and a service that names none is taken as 517/2014', async () => {
+    const later = await startTestServer({ register: { rules: '2024/573' } });
+    const t = await startTestApp({ baseUrl: later.url });
+    await typeAndLogin(t, 'tekniker1', 'kulde2026');
+    expect(t.app.platform.kv.getItem('fgasRules')).toBe('2024/573');
+    // the firm's own server: its login answer names no rules
+    const firm = await startTestApp({ baseUrl: server.url, before: (p) => p.kv.setItem('fgasRules', '2024/573') });
+    const text = JSON.stringify({ status: 'success', results: { Ansattnr: '1001', username: 'tekniker1', ordre: '' } });
+    intercept(firm, (_r, service) => (service === 'login' ? { status: 200, text } : undefined));
+    await typeAndLogin(firm, 'tekniker1', 'kulde2026');
+    expect(firm.app.platform.kv.getItem('fgasRules')).toBeNull();
+  });
+
   it('keeps the user name on a refusal, empties the password and shows the server text', async () => {
     const t = await loginScreen();
     await typeAndLogin(t, 'tekniker1', 'wrong');

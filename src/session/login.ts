@@ -1,4 +1,5 @@
 // Login, logout and the user row.
+import { keepFgasRules } from '../fgas/device-rules';
 import { StateSlot, type App } from '../context';
 import { buildRequest } from '../net/link';
 import { keyText, readJson, received, text } from '../net/json';
@@ -98,9 +99,11 @@ export async function handleLoginResponse(app: App, responseText: string): Promi
     }
     user.value = '';
     pass.value = '';
+    keepFgasRules(app.platform.kv, r.fgas_rules);
     app.storeObject.userId = userId;
     // the new session is what files refused for want of one were waiting for
     app.actions.run('uploadsAfterLogin');
+    app.actions.run('offerRestore');
     requestTemplateMaxDate(app);
     return;
   }

@@ -3,6 +3,7 @@
 // The hints are text beside the form, never a field of it: nothing here is stored or sent.
 import type { App } from '../context';
 import { byId, type RowTable } from '../edit/rows';
+import { deviceFgasRules } from '../fgas/device-rules';
 import { unitHint } from '../fgas/hint-text';
 import { text } from '../net/json';
 import { readSkiField } from './forms';
@@ -15,7 +16,7 @@ function setHint(el: HTMLElement, value: string): void {
 /** The popup's hint from the grid as it stands; no form field for the refrigerant or charge, no hint. */
 export function showSkiPopupHint(app: App): void {
   const grid = byId(app.doc, 'skiGrid');
-  setHint(byId(app.doc, 'skiFgasHint'), unitHint(app.i18n, readSkiField(grid, 'kuldemedie'), readSkiField(grid, 'mengde')));
+  setHint(byId(app.doc, 'skiFgasHint'), unitHint(app.i18n, readSkiField(grid, 'kuldemedie'), readSkiField(grid, 'mengde'), {}, deviceFgasRules(app.platform.kv)));
 }
 
 export function wireSkiPopupHint(app: App): void {
@@ -28,7 +29,7 @@ export function wireSkiPopupHint(app: App): void {
 
 /** Row N's hint under its machine type, from the record's refrigerant and charge. */
 export function showSkiRowHint<N extends string>(app: App, rows: RowTable<N | 'skiMakinType'>, n: number, record: Record<string, unknown>): void {
-  const value = unitHint(app.i18n, text(record.Kuldemedie), text(record.amount));
+  const value = unitHint(app.i18n, text(record.Kuldemedie), text(record.amount), {}, deviceFgasRules(app.platform.kv));
   if (value === '') return;
   const hint = app.doc.createElement('span');
   hint.id = 'skiFgas' + n;

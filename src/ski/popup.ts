@@ -21,6 +21,7 @@ import { insert, select, update } from '../store/statements';
 import { SKI_COLUMNS } from '../store/tables';
 import { getRandomUdid } from '../store/udid';
 import { showSkiPopupHint, wireSkiPopupHint } from './fgas-hint';
+import { fgasPartProblem, fgasPartRead, fgasPartSkiId, fgasPartStatements, openFgasPart, resetFgasPart } from './fgas-record';
 import { displaySKIElements, isFormKey, skiColumnValues, writeSkiField, type SkiField, type SkiGridContext } from './forms';
 import { nextSortOrder, skiPdfName, templateFileName } from './sort-order';
 
@@ -84,6 +85,7 @@ export function closeSkiPopup(app: App): void {
   byId(app.doc, 'skitemplatepopup').hidden = true;
   for (const id of HIDDEN_INPUTS) input(app, id).value = '';
   byId(app.doc, 'skiGrid').replaceChildren();
+  resetFgasPart(app);
   titles(app).selectedIndex = -1;
   setBusy(app, false);
 }
@@ -182,6 +184,11 @@ export function saveSkiTemplate(app: App): void {
     titles(app).focus();
     return;
   }
+  const problem = fgasPartProblem(app);
+  if (problem) {
+    commonI18init(app, problem);
+    return;
+  }
   const s = orderSession(app);
   const claim = POPUP.of(app).openings.claim(app);
   setBusy(app, true);
@@ -238,7 +245,7 @@ async function storeNewRecord(app: App, s: OrderSession, claim: Claim, pdfPath: 
       ski: input(app, 'skiTemplateId1').value,
     });
     // the record and the order's quiet save commit together, or neither does
-    const stored = await saveQuietly(app, [record]);
+    const stored = await saveQuietly(app, [record, ...fgasPartStatements(app, id, s.orderId, app.platform.clock.now())]);
     if (!stored.ok) {
       await dropCopy(app, pdfPath);
       app.ui.hideLoader(turn);
@@ -283,8 +290,15 @@ export async function editSkiValues(app: App, rowId: string, formnr: string, ski
     unreadable(app, 'editSkiValues', read.ok ? 'no SKI record ' + rowId : read.error);
     return;
   }
+  const fgas = await app.store.rows(fgasPartRead(text(row.id)));
+  if (!claim.current()) return;
+  if (!fgas.ok) {
+    unreadable(app, 'editSkiValues', fgas.error);
+    return;
+  }
   displaySKIElements(grid(app), editFormKey(formnr, ski));
   getEditSkiValues(app, row);
+  openFgasPart(app, text(row.id), fgas.rows[0]);
   setBusy(app, false);
 }
 
@@ -312,6 +326,11 @@ const NOT_UPDATED = new Set(['SortOrder', 'PCS', 'Description']);
 /** Update of edit mode: the record's values and the order's quiet save in one transaction. */
 export async function updateSkiValues(app: App): Promise<void> {
   const s = orderSession(app);
+  const problem = fgasPartProblem(app);
+  if (problem) {
+    commonI18init(app, problem);
+    return;
+  }
   const claim = POPUP.of(app).openings.claim(app);
   setBusy(app, true);
   const values = skiColumnValues(byId(app.doc, 'skiGrid'));
@@ -319,7 +338,8 @@ export async function updateSkiValues(app: App): Promise<void> {
   const rowId = Number(input(app, 'editSkiRowId').value);
   const formKey = input(app, 'skiTemplateId1').value;
   const turn = app.ui.showLoader(app.i18n.t('updateskiNotifyMsg'));
-  const stored = await saveQuietly(app, [update('ordre_ski', { ...set, offline: '1' }, { rowId })]);
+  const fgas = fgasPartStatements(app, fgasPartSkiId(app), s.orderId, app.platform.clock.now());
+  const stored = await saveQuietly(app, [update('ordre_ski', { ...set, offline: '1' }, { rowId }), ...fgas]);
   if (!stored.ok) {
     app.ui.hideLoader(turn);
     // a failed update keeps the popup open with what was typed, and the screen as it is; told
@@ -360,6 +380,7 @@ export const skiPopup: EditSection = {
     byId(app.doc, 'addSkiTemplate').addEventListener('click', () => {
       if (!app.order?.loaded) return;
       openPopup(app, false);
+      openFgasPart(app, '', undefined);
       titles(app).selectedIndex = 0;
     });
     titles(app).addEventListener('change', () => void getSkiTemplateFileValues(app));

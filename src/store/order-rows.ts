@@ -11,6 +11,7 @@ export function deleteOrderStatements(nr: string): Statement[] {
     remove('employeeDetails', { nr }),
     remove('expenses', { nr }),
     remove('ordre_ski', { orderid: nr }),
+    remove('ordre_ski_fgas', { orderid: nr }),
     remove('order_gas', { ordre_id: nr }),
     remove('order_changes', { nr }),
     remove('withdrawn_orders', { nr }),

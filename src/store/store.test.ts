@@ -26,11 +26,11 @@ async function rowsOf(store: Store, sql: string, params: (string | number)[] = [
 }
 
 describe('store', () => {
-  it('creates the thirteen tables, the upload queue, the unsent marks and the withdrawn orders in order, at the newest schema version', async () => {
+  it('creates the thirteen tables, the upload queue, the unsent marks, the withdrawn orders, the F-gas records and the submitted orders in order, at the newest schema version', async () => {
     const { store } = await openStore();
     const names = await rowsOf(store, "SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'sqlite_sequence' ORDER BY rowid");
     expect(names.map((r) => r.name)).toEqual(TABLE_NAMES);
-    expect(names).toHaveLength(16);
+    expect(names).toHaveLength(18);
     expect(await rowsOf(store, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
@@ -259,6 +259,22 @@ describe('migrations', () => {
     ]);
     const columns = await rowsOf(store, "SELECT name FROM pragma_table_info('upload_queue')");
     expect(columns.map((r) => r.name)).toEqual(TABLES.upload_queue.columns);
+  });
+
+  it('from version 5 keep every SKI form and unsent mark and add the F-gas records, looked up by order', async () => {
+    const dir = tempDir('store-');
+    const driver = createNodeSqlDriver(dir);
+    const v5 = new Store(() => driver.open('GlacioStaging', '1.0', 'GlacioStaging', 0), () => undefined);
+    await v5.migrate(MIGRATIONS.filter((m) => m.version <= 5));
+    expect((await v5.unit([insert('ordre_ski', { id: 'u1', orderid: '24001', Kuldemedie: 'R404A' }), insert('order_changes', { nr: '24001', savedAt: 5 })])).ok).toBe(true);
+
+    const { store } = await openStore(dir);
+    expect(await rowsOf(store, 'SELECT id, Kuldemedie FROM ordre_ski')).toEqual([{ id: 'u1', Kuldemedie: 'R404A' }]);
+    expect(await rowsOf(store, 'SELECT nr FROM order_changes')).toEqual([{ nr: '24001' }]);
+    const columns = await rowsOf(store, "SELECT name FROM pragma_table_info('ordre_ski_fgas')");
+    expect(columns.map((r) => r.name)).toEqual(TABLES.ordre_ski_fgas.columns);
+    const plan = await rowsOf(store, "EXPLAIN QUERY PLAN SELECT * FROM ordre_ski_fgas WHERE orderid = '24001'");
+    expect(plan.map((r) => String(r.detail)).join()).toMatch(/ordre_ski_fgas_order/);
   });
 
   it('answer the reads that follow them on a new, an older and a current database, each read with its own outcome', async () => {

@@ -183,6 +183,23 @@ export class Store {
     return result;
   }
 
+  /**
+   * Reads another database file (a backup's) without touching this one: brings a copy of it to the
+   * newest version with the same migrations, then runs `reads` on it. Fails for a file that is no
+   * database, or one of a newer version than these migrations know.
+   */
+  readCopy(image: Uint8Array, migrations: readonly Migration[], reads: readonly Statement[]): Promise<Outcome> {
+    const file = openable(image);
+    return this.enqueue(async (db) => {
+      const current = userVersion((await db.readCopy(file, [USER_VERSION]))[0]);
+      const newest = migrations.at(-1)?.version ?? 0;
+      if (current > newest) throw new Error(`the file is of schema version ${current}, newer than this app's ${newest}`);
+      const due = migrations.filter((m) => m.version > current).flatMap((m) => m.statements);
+      const results = await db.readCopy(file, [...due, ...reads]);
+      return results.slice(due.length).map(toResultSet);
+    }, undefined, 'read of a copy');
+  }
+
   /** Resolves true once the database is open, false when it could not be opened; runs nothing. */
   opened(): Promise<boolean> {
     return this.db.then(() => true, () => false);
@@ -221,6 +238,18 @@ export class Store {
     this.devConsole(`statement dropped (${error}): ${what}`);
     return { ok: false, error };
   }
+}
+
+/**
+ * The file as an in-memory database opens it: a copy taken of a database in WAL mode says so in
+ * its header, and memory holds no WAL, so the header is set back to the rollback journal.
+ */
+function openable(image: Uint8Array): Uint8Array {
+  if (image.length < 20 || image[18] !== 2 || image[19] !== 2) return image;
+  const copy = image.slice();
+  copy[18] = 1;
+  copy[19] = 1;
+  return copy;
 }
 
 function toResultSet(r: { rows: SqlRow[]; insertId?: number; rowsAffected: number }): ResultSet {

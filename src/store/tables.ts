@@ -132,6 +132,15 @@ export const TABLES = {
   // Orders the office stopped listing for their technician while they held work it does not have:
   // kept until they are sent or the technician removes them.
   withdrawn_orders: table(['nr', 'userid', 'withdrawnAt'], { nr: 'unique', withdrawnAt: 'numeric' }),
+  // The technician's F-gas record of an SKI form (leak check, refrigerant added and recovered), by
+  // the form's id; a form without one has no row.
+  ordre_ski_fgas: table(
+    ['skiId', 'orderid', 'leakCheck', 'leakPlace', 'repaired', 'addedKg', 'addedKind', 'addedRefrigerant', 'recoveredKg', 'recoveredRefrigerant', 'savedAt'],
+    { skiId: 'unique', savedAt: 'numeric' },
+  ),
+  // Orders this device submitted whole, and when: one the office lists again is marked so in the
+  // list, not taken for new work to be sent a second time.
+  submitted_orders: table(['nr', 'submittedAt'], { nr: 'unique', submittedAt: 'numeric' }),
 } as const;
 
 export type TableName = keyof typeof TABLES;
@@ -140,7 +149,7 @@ export type Column<T extends TableName> = (typeof TABLES)[T]['columns'][number];
 export const TABLE_NAMES = Object.keys(TABLES) as TableName[];
 
 /** The tables of the first app version; the later ones come with their own migration. */
-export const FIRST_TABLES = TABLE_NAMES.filter((t) => t !== 'upload_queue' && t !== 'order_changes' && t !== 'withdrawn_orders');
+export const FIRST_TABLES = TABLE_NAMES.filter((t) => t !== 'upload_queue' && t !== 'order_changes' && t !== 'withdrawn_orders' && t !== 'ordre_ski_fgas' && t !== 'submitted_orders');
 
 const DECLARED: Record<ColumnKind, string> = {
   plain: '',

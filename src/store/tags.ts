@@ -4,7 +4,7 @@ export const TAGS = [
   'selectgasdescription', 'cost', 'checkDateandTime', 'checkEndTime', 'checkTimeDiffence', 'checkStartandEndTime',
   'reason', 'expense', 'costInsert', 'selectdescription', 's40details', 'sign', 'skiTemplateFileName',
   'SKIMaxSortOrder', 'skiTemplate', 'ski', 'editSKI', 'syncsign', 'synccost', 'syncexpense', 'syncproduct',
-  'uploadSki', 'readSKI', 'readSKIImage', 'readOrderTime', 'readordergas',
+  'uploadSki', 'readSKI', 'readSKIImage', 'readSkiFgas', 'readOrderTime', 'readordergas',
 ] as const;
 
 export type Tag = (typeof TAGS)[number];

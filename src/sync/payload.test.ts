@@ -19,6 +19,7 @@ import {
   skiPhotoUploads,
   submissionReads,
   type PayloadParts,
+  buildFgas,
   type Row,
   type SubmissionRows,
 } from './payload';
@@ -197,6 +198,21 @@ describe('buildPayload', () => {
     }).toEqual(expected);
   });
 
+  it.each([
+    ['no F-gas record: the payload of before', [], { timeSync: false, s40: false }, false],
+    ['a record: sent last as fgas', [{ id: 'u1', check: 'leak' }], { timeSync: false, s40: false }, true],
+    ['a record on a time sync, which sends no SKI forms', [{ id: 'u1', check: 'leak' }], { timeSync: true, s40: false }, false],
+  ])('%s', (_, fgas, opts, sent) => {
+    const p = buildPayload({ ...parts, fgas }, opts);
+    expect(Object.keys(p).at(-1)).toBe(sent ? 'fgas' : 'gas');
+    if (sent) expect(p.fgas).toEqual(fgas);
+  });
+
+  it('builds the F-gas records from their rows, the typed texts escaped', () => {
+    expect(buildFgas([{ skiId: 'u1', leakCheck: 'leak', leakPlace: "ved 'ventil'", repaired: '1', addedKg: '1,5', addedKind: 'new', addedRefrigerant: 'R404A', recoveredKg: '', recoveredRefrigerant: '' }]))
+      .toEqual([{ id: 'u1', check: 'leak', leak_place: "ved \\'ventil\\'", repaired: '1', added_kg: '1,5', added_kind: 'new', added_refrigerant: 'R404A', recovered_kg: '', recovered_refrigerant: '' }]);
+  });
+
   it('is compact JSON with its keys in order', () => {
     expect(payloadJson(parts, { timeSync: false, s40: false })).toBe(
       '{"OrdNo":"500","report":"r","orderlinger":[{"ProdNo":"P1"}],"costs":[],"s40Details":[],' +
@@ -274,7 +290,7 @@ describe('the reads on a real store', () => {
   it('an ordinary order: only its own new lines, deleted rows sent, SKI files and receipts listed', async () => {
     const store = await seeded();
     const { tags, rows } = await gather(store, '500', false);
-    expect(tags).toEqual(['syncsign', 'synccost', 'syncproduct', 'uploadSki', 'readSKI', 'readSKIImage', 'readOrderTime', 'readordergas']);
+    expect(tags).toEqual(['syncsign', 'synccost', 'syncproduct', 'uploadSki', 'readSKI', 'readSKIImage', 'readSkiFgas', 'readOrderTime', 'readordergas']);
     const result = buildSubmission('500', rows, { timeSync: false, s40: false });
     if (!result.ok) throw result.error;
     const p = result.payload;

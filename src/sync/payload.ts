@@ -4,7 +4,8 @@ import type { Config } from '../config';
 import type { SqlRow, SqlValue } from '../platform/types';
 import { columns, sql, tableRef } from '../store/sql';
 import { select, type Statement } from '../store/statements';
-import { SKI_COLUMNS } from '../store/tables';
+import { SKI_COLUMNS, type Column } from '../store/tables';
+import type { FgasRecordKey } from '../fgas/record';
 import type { Tag } from '../store/tags';
 
 export type Row = SqlRow;
@@ -286,6 +287,18 @@ export function buildGas(rows: readonly Row[]): JsonObject[] {
   return rows.map((r) => objectOf(r, GAS_KEYS));
 }
 
+// ---- the F-gas record ----
+
+const FGAS_KEYS = [
+  ['id', 'skiId'], ['check', 'leakCheck'], ['leak_place', 'leakPlace'], ['repaired', 'repaired'], ['added_kg', 'addedKg'],
+  ['added_kind', 'addedKind'], ['added_refrigerant', 'addedRefrigerant'], ['recovered_kg', 'recoveredKg'], ['recovered_refrigerant', 'recoveredRefrigerant'],
+] as const satisfies readonly (readonly [FgasRecordKey, Column<'ordre_ski_fgas'>])[];
+
+/** The F-gas records of the order's SKI forms; the texts typed are escaped as every text of the payload. */
+export function buildFgas(rows: readonly Row[]): JsonObject[] {
+  return rows.map((r) => Object.fromEntries(FGAS_KEYS.map(([key, column]) => [key, key === 'id' ? plain(r[column]) : esc(r, column)])));
+}
+
 // ---- the payload ----
 
 export interface PayloadParts {
@@ -297,6 +310,8 @@ export interface PayloadParts {
   ski: readonly JsonObject[];
   estimates: EstimatesPart;
   gas: readonly JsonObject[];
+  /** Sent only when a form has one: without it the payload is what the firm's server always had. */
+  fgas?: readonly JsonObject[];
 }
 
 export interface PayloadOptions {
@@ -319,6 +334,7 @@ export function buildPayload(parts: PayloadParts, opts: PayloadOptions): Record<
     estimated_starttime: parts.estimates.estimated_starttime,
     estimated_hours: parts.estimates.estimated_hours,
     gas: parts.gas,
+    ...(opts.s40 || opts.timeSync || !parts.fgas || parts.fgas.length === 0 ? {} : { fgas: parts.fgas }),
   };
 }
 
@@ -335,7 +351,7 @@ export interface SubmissionRead {
 }
 
 export type SubmissionTag =
-  | 'syncsign' | 'synccost' | 'syncexpense' | 'syncproduct' | 'uploadSki' | 'readSKI' | 'readSKIImage' | 'readOrderTime' | 'readordergas';
+  | 'syncsign' | 'synccost' | 'syncexpense' | 'syncproduct' | 'uploadSki' | 'readSKI' | 'readSKIImage' | 'readSkiFgas' | 'readOrderTime' | 'readordergas';
 
 const COSTS = tableRef('costs', 'costs');
 const EXPENSES = tableRef('expenses', 'expenses');
@@ -369,6 +385,7 @@ export function submissionReads(orderNo: string, s40: boolean): SubmissionRead[]
           tag: 'readSKIImage',
           statement: select('ordre_ski', ['skiImage'], { orderid: orderNo, skiImage: ['!=', ''] }, { orderBy: 'rowId' }),
         },
+        { tag: 'readSkiFgas', statement: select('ordre_ski_fgas', '*', { orderid: orderNo }, { orderBy: 'skiId' }) },
       ];
   const tail: SubmissionRead[] = [
     {
@@ -469,6 +486,7 @@ export function buildSubmission(orderNo: string, rows: SubmissionRows, opts: Pay
       ski: opts.s40 ? [] : buildSki(of('readSKI')),
       estimates: buildEstimates(of('readOrderTime')),
       gas: buildGas(of('readordergas')),
+      fgas: opts.s40 ? [] : buildFgas(of('readSkiFgas')),
     };
     const uploads: Uploads = {
       skiPdfs: opts.s40 ? [] : skiPdfUploads(of('uploadSki')),

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { reopenOrder } from '../../server/admin';
 import { edit } from '../orders/list';
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { intercept, signIn, startTestServer, type TestServer } from '../test/server';
@@ -95,6 +96,8 @@ describe('a submission against the reference service', () => {
 
 describe('a time sync against the reference service', () => {
   it('queues and uploads only the receipts: never an SKI photo or PDF, and asks for no regeneration', async () => {
+    // the submission above took 24001 off the office's list
+    await reopenOrder(server.dataDir, '24001');
     const t = await downloaded();
     const bodies = intercept(t);
     const expense = JSON.stringify({ expense: [{

@@ -58,7 +58,7 @@ const rowsOf = (rows: Rows, table: string, column: string, nr: string) => (rows[
 function othersKept(after: Rows, atSend: Rows, nr: string): void {
   const key = new Map(ORDER_TABLES);
   const others = (rows: Rows) =>
-    Object.fromEntries(Object.entries(rows).filter(([table]) => table !== 'upload_queue').map(([table, list]) => [table, list.filter((r) => r[key.get(table) ?? ''] !== nr)]));
+    Object.fromEntries(Object.entries(rows).filter(([table]) => table !== 'upload_queue' && table !== 'submitted_orders').map(([table, list]) => [table, list.filter((r) => r[key.get(table) ?? ''] !== nr)]));
   expect(others(after)).toEqual(others(atSend));
 }
 
@@ -119,6 +119,8 @@ describe('any answer to a submission', () => {
             for (const [table, column] of ORDER_TABLES) expect([table, rowsOf(after, table, column, nr)]).toEqual([table, []]);
             expect(uploaded).toEqual(['a.pdf']);
             expect(t.dialogs()).toContain(i18n.t('orderSubmit'));
+            // remembered, so a listing of it again is shown as submitted
+            expect(after.submitted_orders?.map((r) => r.nr)).toEqual([nr]);
           }
         } finally {
           watch.stop();

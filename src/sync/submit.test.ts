@@ -122,6 +122,32 @@ describe('a submission', () => {
     expect(bodies.filter((b) => b.startsWith('service=ski_regenerate'))).toHaveLength(2);
   });
 
+  it('accepted in full is remembered for 30 days: listed again meanwhile, the order says when it was submitted; a time sync is not remembered', async () => {
+    const t = await withOrders();
+    t.app.i18n.choose('english', t.doc);
+    intercept(t, (_r, service) => (service === 'update' || service === 'ski_regenerate' ? { status: 200, text: '{"status":"success"}' } : undefined));
+    await open(t, '24009');
+    await submit(t, stubParts().parts, 'timesheet');
+    await open(t, ORDINARY);
+    const at = t.clock.now();
+    await submit(t, stubParts().parts, 'full');
+    await t.advance(1000);
+    // the office lists it again, and a download brings it back blank
+    exec(t, "INSERT INTO orderDetails (userid, nr, kunde, editDate) VALUES ('1001', ?, 'Kunde', 1)", [ORDINARY]);
+    const notes = async (): Promise<[string, string][]> => {
+      t.app.screens.show('viewpage');
+      await t.advance(500);
+      return [...t.$('listtitles').querySelectorAll('li')].filter((li) => li.querySelector('.submitted-again')).map((li) => [li.id, li.querySelector('.submitted-again')?.textContent ?? '']);
+    };
+    const d = new Date(at);
+    const day = `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`;
+    expect(await notes()).toEqual([[ORDINARY, 'Submitted from this device on ' + day]]);
+    t.app.i18n.choose('norway', t.doc);
+    expect(await notes()).toEqual([[ORDINARY, 'Sendt inn fra denne enheten den ' + day]]);
+    await t.advance(31 * 86_400_000);
+    expect(await notes()).toEqual([]);
+  });
+
   it('accepted, whose regeneration answers after the technician logged out, leaves him on the login screen', async () => {
     const t = await withOrders();
     scriptHttp(t, (c) => {

@@ -5,6 +5,7 @@
 import { StateSlot, type App } from '../context';
 import type { TimerHandle } from '../platform/types';
 import { deleteOrderStatements } from '../store/order-rows';
+import { submittedStatements } from './submitted-again';
 import { update, type Statement } from '../store/statements';
 import { dropOutcomes, keepOutcome, keptOutcomes, type KeptOutcome } from './outcomes';
 import type { SubmissionKind } from './submissions';
@@ -26,7 +27,9 @@ const RETRIES = new StateSlot<Map<string, TimerHandle>>(() => new Map());
 export function tidyStatements(settle: Settle, a: Accepted): Statement[] {
   // the order's lines cannot change meanwhile: an order with a clean-up pending does not open
   const after =
-    a.kind === 'timesheet' ? [update('orderlinger', { CheckNew: '0' }, { OrderNo: a.orderId, CheckNew: '1' })] : deleteOrderStatements(a.orderId);
+    a.kind === 'timesheet'
+      ? [update('orderlinger', { CheckNew: '0' }, { OrderNo: a.orderId, CheckNew: '1' })]
+      : [...deleteOrderStatements(a.orderId), ...submittedStatements(a.orderId, a.at)];
   return [settle(a.group, true), ...after];
 }
 

@@ -55,6 +55,15 @@ export function createNodeSqlDriver(dir: string): SqlDriver {
           // serialize copies the database as one consistent image, between statements
           return new Uint8Array(db.serialize());
         },
+        async readCopy(image, statements) {
+          const copy = new Database(Buffer.from(image));
+          try {
+            const run = preparer(copy);
+            return copy.transaction(() => statements.map((s) => runOne(run, s.sql, s.params)))();
+          } finally {
+            copy.close();
+          }
+        },
         async close() {
           db.close();
         },

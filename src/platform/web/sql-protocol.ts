@@ -30,13 +30,21 @@ export interface SnapshotRequest {
   db: number;
 }
 
+export interface ReadCopyRequest {
+  type: 'readCopy';
+  seq: number;
+  /** A whole database file, opened in memory beside the app's databases. */
+  image: Uint8Array;
+  statements: readonly SqlStatement[];
+}
+
 export interface CloseRequest {
   type: 'close';
   seq: number;
   db: number;
 }
 
-export type SqlRequest = OpenRequest | ExecuteRequest | BatchRequest | SnapshotRequest | CloseRequest;
+export type SqlRequest = OpenRequest | ExecuteRequest | BatchRequest | SnapshotRequest | ReadCopyRequest | CloseRequest;
 
 /** What each request type resolves to on success. */
 export interface SqlReplyValue {
@@ -44,6 +52,7 @@ export interface SqlReplyValue {
   execute: SqlResult;
   batch: SqlResult[];
   snapshot: Uint8Array;
+  readCopy: SqlResult[];
   close: null;
 }
 

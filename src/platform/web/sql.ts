@@ -77,6 +77,8 @@ export function createWebSqlDriver(worker: Worker): WebSqlDriver {
         batch: (statements) =>
           call({ type: 'batch', db, statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })) }),
         snapshot: () => call({ type: 'snapshot', db }),
+        readCopy: (image, statements) =>
+          call({ type: 'readCopy', image, statements: statements.map((s) => ({ sql: s.sql, params: [...s.params] })) }),
         close: async () => {
           await call({ type: 'close', db });
         },

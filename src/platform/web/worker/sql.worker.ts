@@ -157,6 +157,22 @@ function safeDbName(name: string): string {
   return '/' + name + '.sqlite3';
 }
 
+/** Work on a database file held in memory only: it never touches the pool, and goes when the work ends. */
+function onCopy<T>(e: Engine, image: Uint8Array, work: (copy: Database) => T): T {
+  const { capi, wasm } = e.sqlite3;
+  const copy = new e.sqlite3.oo1.DB(':memory:');
+  try {
+    // SQLite takes the memory over, and frees it also when it refuses the file
+    const memory = wasm.allocFromTypedArray(image);
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    copy.checkRc(capi.sqlite3_deserialize(copy.pointer!, 'main', memory, image.byteLength, image.byteLength, flags));
+    return work(copy);
+  } finally {
+    forgetStatements(copy);
+    copy.close();
+  }
+}
+
 async function handle(req: SqlRequest): Promise<SqlReplyValue[SqlRequest['type']]> {
   if (!setup) throw new Error('worker not set up');
   engine ??= startEngine(setup);
@@ -182,6 +198,8 @@ async function handle(req: SqlRequest): Promise<SqlReplyValue[SqlRequest['type']
     case 'snapshot':
       // the worker runs one request at a time, so no statement is half done while it copies
       return e.sqlite3.capi.sqlite3_js_db_export(dbOf(req.db));
+    case 'readCopy':
+      return onCopy(e, req.image, (copy) => inTransaction(copy, () => req.statements.map((s) => runOne(e, copy, s.sql, s.params))));
     case 'close': {
       forgetStatements(dbOf(req.db));
       dbOf(req.db).close();
