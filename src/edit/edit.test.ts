@@ -36,8 +36,8 @@ describe('opening an order', () => {
     await t.settle();
     expect(t.loaderText()).toBe('Åpner prosjekt detaljer. Vennligst vent');
     expect(issued.tags).toEqual(['gas_type', 'order', 'ski', 'reason', 'productdescription', 'display_gas_used', 'cost', 'skiTemplate', 'expense', 'sign', 's40details']);
-    // what the reads after the header ask depends on its project, and the rest fill in two tasks: three trips, not one per read
-    expect(issued.trips).toBe(3);
+    // what the reads after the header ask depends on its project: two trips, not one per read
+    expect(issued.trips).toBe(2);
     expect(t.loaderShown()).toBe(true);
     await t.advance(199);
     expect(t.loaderShown()).toBe(true);

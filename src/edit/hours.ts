@@ -139,7 +139,6 @@ export const hours: EditSection = {
   reset: (app) => hoursTable(app).clear(),
   steps: {
     cost: {
-      newTrip: true,
       read(app, s) {
         return s.isS40
           ? sql`${costRows(s.orderId)} AND ${COSTS.addedDate} > ${app.platform.clock.now() - WINDOW_MS} ORDER BY ${COSTS.id}`

@@ -77,10 +77,8 @@ function issueFrom(app: App, sections: Sections, s: OrderSession, from: number):
   const batch: { tag: Tag; step: ChainStep; statement: Statement }[] = [];
   let next = from;
   while (next < CHAIN.length) {
-    const tag = CHAIN[next] as Tag;
+    const tag = CHAIN[next++] as Tag;
     const step = stepOf(sections, tag);
-    if (step.newTrip && batch.length > 0) break;
-    next++;
     const statement = step.read(app, s);
     if (statement) batch.push({ tag, step, statement });
     if (step.decides && batch.length > 0) break;

@@ -15,11 +15,6 @@ export interface ChainStep {
    * its rows; the reads between two such steps go to the database as one trip.
    */
   decides?: boolean;
-  /**
-   * This read starts a trip of its own: the rows of one trip are filled in one task, and every
-   * section's in one would be a long task on a slow device.
-   */
-  newTrip?: boolean;
 }
 
 export interface SaveContext {
