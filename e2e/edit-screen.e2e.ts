@@ -2,7 +2,7 @@
 // a gas row, a report and a signature saved and shown again, the back key's No, the layout by size.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, expectText, onOrderList, openOrder, requireAppBuild } from './app';
+import { appUrl, expectText, onOrderList, openOrder, requireAppBuild, textOf } from './app';
 import { freshBrowser } from './browser';
 
 beforeAll(requireAppBuild);
@@ -26,7 +26,46 @@ function inkedPixels(page: Page): Promise<number> {
   });
 }
 
+/** The rightmost inked column of the pad, in CSS pixels (-1 when blank). */
+function inkRight(page: Page): Promise<number> {
+  return page.$eval('#mKundusskirt', (canvas) => {
+    const c = canvas as HTMLCanvasElement;
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let right = -1;
+    for (let i = 0; i < data.length; i += 4) if ((data[i + 3] ?? 0) > 0 && (data[i] ?? 255) < 200) right = Math.max(right, (i / 4) % c.width);
+    return right < 0 ? -1 : right / (c.width / c.getBoundingClientRect().width);
+  });
+}
+
+async function signAcross(page: Page): Promise<void> {
+  await page.locator('#mKundusskirt').scrollIntoViewIfNeeded();
+  const pad = (await page.locator('#mKundusskirt').boundingBox())!;
+  await page.mouse.move(pad.x + 40, pad.y + 50);
+  await page.mouse.down();
+  for (const [x, y] of [[200, 150], [350, 60], [520, 150]] as const) await page.mouse.move(pad.x + x, pad.y + y, { steps: 8 });
+  await page.mouse.up();
+}
+
 describe('the edit screen', () => {
+  it('keeps a signature drawn on a tablet whole when the order is opened and saved on a phone held upright', async () => {
+    const page = await b.open(appUrl);
+    await onOrderList(page);
+    await openOrder(page, '24001');
+    await signAcross(page);
+    expect(await inkRight(page)).toBeGreaterThan(450);
+    await saveAndConfirm(page);
+    await page.setViewportSize({ width: 412, height: 915 });
+    await openOrder(page, '24001');
+    expect(await page.$eval('#mKundusskirt', (c) => c.getBoundingClientRect().width)).toBe(200);
+    // the whole signature, scaled down to the pad, not its left 200 px
+    await expect.poll(() => inkRight(page), { timeout: 5000 }).toBeGreaterThan(150);
+    expect(await inkRight(page)).toBeLessThan(200);
+    await saveAndConfirm(page);
+    await page.setViewportSize({ width: 1280, height: 752 });
+    await openOrder(page, '24001');
+    await expect.poll(() => inkRight(page), { timeout: 5000 }).toBeGreaterThan(450);
+  });
+
   it('saves a new line, a gas row, the report and a signature, and shows them all again', async () => {
     const page = await b.open(appUrl);
     await onOrderList(page);
@@ -78,6 +117,9 @@ describe('the edit screen', () => {
 
     await openOrder(page, '40001');
     expect(await page.inputValue('#mRapport')).not.toBe('Ikke lagre dette');
+    // what was typed waits as a draft, offered here; declined, it goes
+    await expect.poll(() => textOf(page, '#dialogs .dialog-text'), { timeout: 10_000 }).toMatch(/^This order has changes that were not saved/);
+    await page.click('#dialogs .dialog-cancel');
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
     await page.click('#dialogs .dialog-cancel');
     await openOrder(page, '24002');

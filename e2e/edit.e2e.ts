@@ -107,10 +107,14 @@ describe('signature pad', () => {
     expectBox(await inkOf(p, url), [40, 40, 510, 160], 4, 14);
   });
 
-  it('exports a blank PNG at its size when never drawn on', async () => {
+  it('exports a blank PNG at its size when never drawn on, and stays empty when that picture is drawn back', async () => {
     const p = await page();
     await openPad(p);
-    expect(pngSize(await expectEmptyPad(p))).toEqual({ width: 550, height: 200 });
+    const blank = await expectEmptyPad(p);
+    expect(pngSize(blank)).toEqual({ width: 550, height: 200 });
+    // a pad saved unsigned is no signature when the order opens again
+    await p.evaluate((u) => window.glacioEdit.pad!.drawStored(u), blank);
+    await expectEmptyPad(p);
   });
 
   it('draws a stored picture back at the top-left at its own size, in place of what was there', async () => {
@@ -153,6 +157,24 @@ describe('signature pad', () => {
     const wide = await inkOf(p, await exported(p));
     expect(wide.width).toBe(550);
     expectBox(wide, scaled, 3, 6);
+  });
+
+  it('fits a stored picture wider than the pad into it, and at a wider pad draws it again from its own pixels', async () => {
+    const p = await page();
+    await openPad(p);
+    await mouseStroke(p);
+    const full = await exported(p);
+    // a phone held upright: the whole signature, scaled down, not its left 200 px
+    await openPad(p, 200);
+    await p.evaluate((u) => window.glacioEdit.pad!.drawStored(u), full);
+    const k = 200 / 550;
+    expectBox(await inkOf(p, await exported(p)), [40 * k, 40 * k, 510 * k, 160 * k], 3, 6);
+    await p.evaluate(() => window.glacioEdit.pad!.setWidth(550));
+    await expect.poll(() => p.evaluate((u) => window.glacioEdit.samePixels(u, window.glacioEdit.pad!.toDataURL()), full)).toBe(true);
+    // drawn over, the picture is the pad's own: a turn keeps it scaled, never redrawn from the old one
+    await mouseStroke(p, [[300, 100], [520, 100]]);
+    await p.evaluate(() => window.glacioEdit.pad!.setWidth(200));
+    expectBox(await inkOf(p, await exported(p)), [40 * k, 40 * k, 520 * k, 160 * k], 3, 6);
   });
 
   it.each([

@@ -27,6 +27,9 @@ async function sign(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/** The question of a full submission whose pad is empty. */
+const UNSIGNED = 'The customer has not signed. Do you want to submit for approval without a signature?';
+
 async function submit(page: Page, button: '#syncbtn' | '#sendTimeSheet', question: string): Promise<void> {
   await page.click(button);
   await expectText(page, '#dialogs .dialog-text', question);
@@ -68,7 +71,7 @@ describe('submissions', () => {
     await onOrderList(p);
     await p.route('**/Glacio_Apiupload.php', (route) => route.abort());
     await openOrder(p, '24002');
-    await submit(p, '#syncbtn', 'Do you want to submit for approval?');
+    await submit(p, '#syncbtn', UNSIGNED);
     await expect.poll(() => p.locator('#listtitles li[id="24002"]').count(), { timeout: 30_000 }).toBe(0);
     expect(await status(appUrl + 'files/ski/pdf/24002_SKI200_5004.pdf')).toBe(404);
     await b.restart();
@@ -94,7 +97,7 @@ describe('submissions', () => {
     await p.context().clearCookies();
     await openOrder(p, '24001');
     await p.fill('#mRapport', 'Sendt etter ny innlogging.');
-    await submit(p, '#syncbtn', 'Do you want to submit for approval?');
+    await submit(p, '#syncbtn', UNSIGNED);
     await expectText(p, '#dialogs .dialog-text', sessionExpired, 30_000);
     await p.click('#dialogs .dialog-ok');
     expect(await p.isVisible('#mFooter')).toBe(true);
@@ -113,7 +116,7 @@ describe('submissions', () => {
     });
     await openOrder(p, '24001');
     expect(await p.inputValue('#mRapport')).toBe('Sendt etter ny innlogging.');
-    await submit(p, '#syncbtn', 'Do you want to submit for approval?');
+    await submit(p, '#syncbtn', UNSIGNED);
     await expectText(p, '#dialogs .dialog-text', 'Orders are submitted for approval. ' + sessionExpired, 30_000);
     await p.click('#dialogs .dialog-ok');
     await expect.poll(() => p.locator('#listtitles li[id="24001"]').count(), { timeout: 10_000 }).toBe(0);

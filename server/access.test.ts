@@ -43,7 +43,8 @@ describe('the session cookie of a login', () => {
     expect(setCookie).toHaveLength(1);
     const [pair, ...attrs] = (setCookie[0] ?? '').split('; ');
     expect(pair).toMatch(new RegExp(`^${SESSION_COOKIE}=1001\\.`));
-    expect(attrs).toEqual(['Path=/', `Max-Age=${400 * 86400}`, 'HttpOnly', 'SameSite=Strict']);
+    // the idle end is 400 days away, the end of the session itself 90 days
+    expect(attrs).toEqual(['Path=/', `Max-Age=${90 * 86400}`, 'HttpOnly', 'SameSite=Strict']);
   });
 
   it('is Secure when the service is reached over https through a trusted proxy, and only then', async () => {
@@ -65,17 +66,36 @@ describe('the session cookie of a login', () => {
     expect((await post({ service: 'login', username: 'tekniker1', password: 'feil' })).setCookie).toEqual([]);
   });
 
-  it('is renewed when a day old, and lapses after 400 days unused', async () => {
+  it('is renewed when a day old, lapses when unused as long as SESSION_DAYS, and ends 90 days after its login however used', async () => {
+    let at = now;
+    const idle = await startTestServer({ sessionDays: 10, clock: { ...clock, now: () => at }, stopAfterAll: false });
+    try {
+      const via = async (fields: Record<string, string>, cookie?: string) => post(fields, cookie, idle.url);
+      const cookie = ((await via({ service: 'login', username: 'tekniker1', password: 'kulde2026' })).setCookie[0] ?? '').split(';')[0];
+      const files = { service: 'files', userid: '1001', lastupdateddate: '' };
+      expect((await via(files, cookie)).setCookie).toEqual([]);
+      at += 2 * DAY;
+      let renewed = await via(files, cookie);
+      expect([renewed.status, renewed.setCookie[0]?.split(';')[0]]).toEqual([200, expect.stringMatching(/^glacio_session=1001\./)]);
+      at += 9 * DAY;
+      expect((await via(files, cookie)).status).toBe(401);
+      // used every few days, it goes on until 90 days after the login, then ends
+      for (let day = 11; day < 89; day += 6, at += 6 * DAY) {
+        const r = await via(files, renewed.setCookie[0]?.split(';')[0]);
+        expect(r.status).toBe(200);
+        if (r.setCookie[0]) renewed = r;
+      }
+      at = now + 90 * DAY;
+      expect((await via(files, renewed.setCookie[0]?.split(';')[0])).status).toBe(401);
+    } finally {
+      await idle.stop();
+    }
+  });
+
+  it('counts any valid one among several session cookies', async () => {
     const cookie = await cookieOf('tekniker1', 'kulde2026');
     const files = { service: 'files', userid: '1001', lastupdateddate: '' };
-    expect((await post(files, cookie)).setCookie).toEqual([]);
-    now += 2 * DAY;
-    const renewed = await post(files, cookie);
-    expect([renewed.status, renewed.setCookie[0]?.split(';')[0]]).toEqual([200, expect.stringMatching(/^glacio_session=1001\./)]);
-    now += 399 * DAY;
-    expect((await post(files, cookie)).status).toBe(401);
-    expect((await post(files, renewed.setCookie[0]?.split(';')[0])).status).toBe(200);
-    now -= 401 * DAY;
+    expect((await post(files, `${SESSION_COOKIE}=1001.x.y.z.w; other=1; ${cookie}`)).status).toBe(200);
   });
 });
 
@@ -221,9 +241,136 @@ describe('the office login', () => {
       for (let i = 0; i < 11; i++) answers.push((await rawRequest(guessed.url, 'GET', '/submissions', { headers: basic('kontor', `gjett${i}`), localAddress: '127.0.0.9' })).status);
       expect(answers.slice(0, 10)).toEqual(new Array(10).fill(401));
       expect(answers[10]).toBe(429);
-      expect((await rawRequest(guessed.url, 'GET', '/submissions', { headers: basic('kontor', 'kontor2026') })).status).toBe(200);
+      // ten failures a minute is also all the name gets from every address together
+      expect((await rawRequest(guessed.url, 'GET', '/submissions', { headers: basic('kontor', 'kontor2026') })).status).toBe(429);
     } finally {
       await guessed.stop();
     }
+  });
+});
+
+// the admin CLI runs on the real clock, as the service it changes does
+const live = await startTestServer();
+
+describe('sessions that end', () => {  const files = { service: 'files', userid: '1001', lastupdateddate: '' };
+  const via = (fields: Record<string, string>, cookie?: string) => post(fields, cookie, live.url);
+  const login = async (): Promise<string> => ((await via({ service: 'login', username: 'tekniker1', password: 'kulde2026' })).setCookie[0] ?? '').split(';')[0] ?? '';
+
+  it('a logout ends its own session on the service, not the technician\'s others', async () => {
+    const [phone, tablet] = [await login(), await login()];
+    const out = await via({ service: 'logout' }, phone);
+    expect([out.status, out.json, out.setCookie[0]]).toEqual([200, { status: 'success' }, `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`]);
+    expect([(await via(files, phone)).status, (await via(files, tablet)).status]).toEqual([401, 200]);
+    expect((await via({ service: 'logout' })).json).toEqual({ status: 'success' }); // nothing to end
+  });
+
+  it('a changed password ends every session of the technician, and only his', async () => {
+    const { setTechnicianPassword } = await import('./admin');
+    const [before, other] = [await login(), ((await via({ service: 'login', username: 'tekniker2', password: 'varme2026' })).setCookie[0] ?? '').split(';')[0]];
+    await new Promise((r) => setTimeout(r, 2));
+    await setTechnicianPassword(live.dataDir, 'tekniker1', 'nytt-passord-1');
+    expect((await via(files, before)).status).toBe(401);
+    expect((await via({ service: 'files', userid: '1002', lastupdateddate: '' }, other)).status).toBe(200);
+    const after = ((await via({ service: 'login', username: 'tekniker1', password: 'nytt-passord-1' })).setCookie[0] ?? '').split(';')[0];
+    expect((await via(files, after)).status).toBe(200);
+    await setTechnicianPassword(live.dataDir, 'tekniker1', 'kulde2026');
+  });
+
+  it('a removed technician\'s sessions end, also when his number is given out again', async () => {
+    const { addTechnicianLogin, removeTechnician } = await import('./admin');
+    const cookie = await login();
+    await new Promise((r) => setTimeout(r, 2));
+    expect(await removeTechnician(live.dataDir, 'tekniker1')).toBe(true);
+    expect((await via(files, cookie)).status).toBe(401);
+    await addTechnicianLogin(live.dataDir, 'tekniker1', '1001', 'kulde2026');
+    expect((await via(files, cookie)).status).toBe(401);
+    expect((await via(files, await login())).status).toBe(200);
+  });
+});
+
+describe("an order's files only for its technicians and the office", () => {
+  const office = srv.office;
+  const get = async (p: string, cookie?: string, headers: Record<string, string> = {}, base = srv.url) => {
+    const res = await fetch(base + encodeURI(p), { headers: { ...headers, ...(cookie ? { cookie } : {}) } });
+    return [res.status, res.headers.get('cache-control')];
+  };
+
+  it.each<[string, string, 'none' | '1001' | '1002' | 'office', number]>([
+    ['an SKI PDF', 'uploads/ski_pdf/24001/24001_SKI100_5001.pdf', 'none', 401],
+    ['an SKI PDF', 'uploads/ski_pdf/24001/24001_SKI100_5001.pdf', '1002', 404],
+    ['an SKI PDF', 'uploads/ski_pdf/24001/24001_SKI100_5001.pdf', '1001', 200],
+    ['an SKI PDF', 'uploads/ski_pdf/24001/24001_SKI100_5001.pdf', 'office', 200],
+    ['a regenerated copy not made yet', 'uploads/ski_pdf/24001/regenerated/24001_SKI100_5001.pdf', 'none', 401],
+    ['a regenerated copy not made yet', 'uploads/ski_pdf/24001/regenerated/24001_SKI100_5001.pdf', '1002', 404],
+    ['an office photo', 'uploads/ski_images/24001_kjolerom_1.jpg', 'none', 401],
+    ['an office photo', 'uploads/ski_images/24001_kjolerom_1.jpg', '1002', 404],
+    ['an office photo', 'uploads/ski_images/24001_kjolerom_1.jpg', '1001', 200],
+    ['a photo of his order through his ordre', 'uploads/ski_images/24017_varmesentral.png', '1001', 200],
+    ['a file nobody named', 'files/x.jpg', '1001', 404],
+  ])('%s (%s) with %s answers %i', async (_what, p, who, status) => {
+    const cookie = who === '1001' ? await cookieOf('tekniker1', 'kulde2026') : who === '1002' ? await cookieOf('tekniker2', 'varme2026') : undefined;
+    expect(await get(p, cookie, who === 'office' ? office : {})).toEqual([status, 'private, no-store']);
+    const head = await fetch(srv.url + encodeURI(p), { method: 'HEAD', headers: { ...(cookie ? { cookie } : {}), ...(who === 'office' ? office : {}) } });
+    expect(head.status).toBe(status);
+  });
+
+  it('serves the templates to anyone, private', async () => {
+    expect(await get('uploads/ski_templates/116/Form 116.pdf')).toEqual([200, 'private, no-cache']);
+  });
+
+  it('serves a file a submission named to the technicians of that order', async () => {
+    const { writeServerFile } = await import('./admin');
+    const receipt = JSON.stringify([{ name: 'files/kvittering-24001.jpg' }]);
+    expect((await lars.post({ service: 'update', userid: '1001', orderid: '24001', data: JSON.stringify(payload('24001', { costs: [{ id: 'c1', expense: [{ id: 'e1', receipt }] }] })) })).json).toEqual({ status: 'success' });
+    await writeServerFile(srv.dataDir, 'files/kvittering-24001.jpg', Uint8Array.of(0xff, 0xd8, 0xff));
+    const [l, i] = [await cookieOf('tekniker1', 'kulde2026'), await cookieOf('tekniker2', 'varme2026')];
+    expect([(await get('files/kvittering-24001.jpg', l))[0], (await get('files/kvittering-24001.jpg', i))[0], (await get('files/kvittering-24001.jpg'))[0]]).toEqual([200, 404, 401]);
+  });
+
+  it('serves the files of an order moved to another technician to the former one for 30 days', async () => {
+    const { updateOrder } = await import('./admin');
+    const cookie = await cookieOf('tekniker1', 'kulde2026');
+    const start = now;
+    await updateOrder(srv.dataDir, '24002', { employee_id: '1003' }, now);
+    try {
+      expect((await get('uploads/ski_images/24002_aggregat.jpg', cookie))[0]).toBe(200);
+      now = start + 31 * DAY;
+      expect((await get('uploads/ski_images/24002_aggregat.jpg', cookie))[0]).toBe(404);
+    } finally {
+      now = start;
+      await updateOrder(srv.dataDir, '24002', { employee_id: '1001' }, now);
+    }
+  });
+
+  it('serves them without a session when REQUIRE_SESSION is off', async () => {
+    expect((await get('uploads/ski_pdf/24001/24001_SKI100_5001.pdf', undefined, {}, open.url))[0]).toBe(200);
+  });
+});
+
+describe('a POST from a page of another origin', () => {
+  it.each([
+    ['http://localhost:18081', 403],
+    ['http://sibling.localhost', 403],
+    ['null', 403],
+  ])('from %s answers %i, also for uploads and backups', async (origin, status) => {
+    const cookie = await cookieOf('tekniker1', 'kulde2026');
+    const res = await fetch(srv.url + 'Glacio_Apiservice.php', { method: 'POST', body: form(update('1001', '24001')), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, origin } });
+    expect([res.status, ((await res.json()) as Obj)['status']]).toEqual([status, 'fail']);
+    for (const p of ['Glacio_Apiupload.php', 'backup']) {
+      expect((await fetch(srv.url + p, { method: 'POST', body: new FormData(), headers: { cookie, origin } })).status).toBe(status);
+    }
+  });
+
+  it('is taken from the service\'s own origin and without one', async () => {
+    const cookie = await cookieOf('tekniker1', 'kulde2026');
+    for (const headers of [{ origin: new URL(srv.url).origin }, {}] as Record<string, string>[]) {
+      const res = await fetch(srv.url + 'Glacio_Apiservice.php', { method: 'POST', body: form(update('1001', '24001')), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, ...headers } });
+      expect((await res.json()) as Obj).toEqual({ status: 'success' });
+    }
+  });
+
+  it('is taken from a page on this machine when sessions are off (a dev server)', async () => {
+    const res = await fetch(open.url + 'Glacio_Apiservice.php', { method: 'POST', body: form({ service: 'reason' }), headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost:5173' } });
+    expect(res.status).toBe(200);
   });
 });

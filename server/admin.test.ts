@@ -29,7 +29,8 @@ describe('changing the served orders while the server runs', () => {
     const added = (await ordersOf('1003')).find((o) => o['OrdNo'] === '24060');
     expect(added).toMatchObject({ employee_id: '1003', Kunde: 'Nytt Bakeri AS', SKI: [{ id: '6001', orderid: '24060', Sted: null }] });
     expect((added?.['parts'] as Obj[])[0]).toMatchObject({ OrdNo: '24060', ProdNo: 'SERV-TIME' });
-    expect((await fetch(srv.url + 'uploads/ski_images/24060 ny.jpg', { method: 'HEAD' })).status).toBe(200);
+    const probe = await technicians.get('1003')?.fetch(srv.url + 'uploads/ski_images/24060 ny.jpg', { method: 'HEAD' });
+    expect(probe?.status).toBe(200);
   });
 
   it('changes the estimates of a held order and reassigns another', async () => {

@@ -95,6 +95,34 @@ export async function setTechnicianCertificate(dataDir: string, username: string
   return withDb(dataDir, (db) => store.setTechnicianCertificate(db, username, number, at.toISOString()));
 }
 
+const checkPassword = (password: string): void => {
+  if (password.length < 8 || password.length > 256) throw new RecordError('A password is 8 to 256 characters');
+};
+
+/** A technician's login for the app (a new employee number and user name); his password as given. */
+export async function addTechnicianLogin(dataDir: string, username: string, Ansattnr: string, password: string): Promise<void> {
+  if (username.trim() === '' || username.length > 256) throw new RecordError('A user name is 1 to 256 characters');
+  if (!/^[A-Za-z0-9_-]{1,40}$/.test(Ansattnr)) throw new RecordError('An employee number is 1 to 40 letters, digits, "_" or "-"');
+  checkPassword(password);
+  return withDb(dataDir, (db) => {
+    if (db.prepare('SELECT 1 FROM technician WHERE Ansattnr = ? OR username = ?').get(Ansattnr, username)) {
+      throw new RecordError(`A technician with the number ${Ansattnr} or the name ${username} exists already`);
+    }
+    store.addTechnician(db, { Ansattnr, username, password, ordre: '' });
+  });
+}
+
+/** A new password for a technician; every session of his ends. False when no technician has the name. */
+export async function setTechnicianPassword(dataDir: string, username: string, password: string): Promise<boolean> {
+  checkPassword(password);
+  return withDb(dataDir, (db) => store.setTechnicianPassword(db, username, password, Date.now()));
+}
+
+/** Removes a technician's login; every session of his ends. False when no technician has the name. */
+export function removeTechnician(dataDir: string, username: string): Promise<boolean> {
+  return withDb(dataDir, (db) => store.removeTechnician(db, username, Date.now()));
+}
+
 /** Adds an office account for the office pages, or sets the password of one that exists. */
 export async function addOfficeUser(dataDir: string, username: string, password: string): Promise<void> {
   if (username === '' || username.length > 256 || username.includes(':')) throw new RecordError('An office user name is 1 to 256 characters without ":"');

@@ -2,7 +2,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { performance } from 'node:perf_hooks';
 import path from 'node:path';
@@ -12,26 +12,27 @@ import {
 } from './backup';
 import { chooseEncoding, compressAnswer, Precompressed } from './compress';
 import { filesRoot, openDb } from './db';
+import { isOrderFile, orderFileRefusal } from './file-access';
 import { decodeUrlPath, fileReply, findFile, MAX_DEPTH, MAX_SEGMENT_BYTES } from './files';
-import { BodiesTooLarge, BodyBudget, BodyTooLarge, ClientGone, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody } from './form';
+import { BodiesTooLarge, BodyBudget, BodyIdle, BodyTooLarge, ClientGone, DEFAULT_MAX_FORM_FIELDS, parseForm, readBody, SMALL_BODY_BYTES, type IdleDeadline } from './form';
 import { allowedHosts, hostAllowed } from './hosts';
-import { LoginGuard, loginLimits, realClock, type LoginLimitSettings, type ServerClock } from './login-guard';
-import { cleanIncoming, incomingDir } from './multipart';
+import { addressKey, LoginGuard, loginLimits, realClock, type LoginLimitSettings, type ServerClock } from './login-guard';
+import { bodyTurns, cleanIncoming, incomingDir } from './multipart';
 import { basicCredentials, OfficeGuard, type OfficeAccount } from './office';
 import { FAQ_HTML, GAS_LIST_HTML } from './pages';
 import { MAX_MERGE_BODY, registerMerge, registerReply } from './register-pages';
 import { DEFAULT_REGISTER_OPTIONS, type RegisterOptions } from './register';
 import { backupIndexPage } from './backup-pages';
 import { pageNumber, submissionFile, submissionListPage, submissionPage } from './submission-pages';
-import { APP_CSP, busy, html, json, send, text, type Reply } from './reply';
+import { APP_CSP, busy, html, json, refused, send, text, type Reply } from './reply';
 import { dispatch, errorEnvelope, LOGGED_FIELDS } from './services';
 import type { UpdateLimits } from './services/types';
-import { DEFAULT_SESSION_DAYS, sessionKey, Sessions, type Caller } from './session';
-import type { Db } from './store';
+import { CLEARED_COOKIE, DEFAULT_SESSION_DAYS, DEFAULT_SESSION_MAX_DAYS, sessionKey, Sessions, type Caller, type Session } from './session';
+import { endSession, sessionEnded, sessionsValidFrom, type Db } from './store';
 import { DEFAULT_PAYLOAD_LIMITS } from './submission';
 import { Turns } from './turns';
 import { MAX_WAITING_REGENERATIONS, REGENERATIONS_AT_ONCE } from './services/ski-regenerate';
-import { DEFAULT_IN_FLIGHT, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_NAMED_DAYS, MAX_WAITING_BODIES, uploadFile, type UploadDeps } from './upload';
+import { DEFAULT_IN_FLIGHT, DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_NAMED_DAYS, DEFAULT_UPLOAD_DAY_BYTES, MAX_WAITING_BODIES, uploadFile, type UploadDeps } from './upload';
 
 export interface ServerOptions {
   /** 0 picks any free port. */
@@ -56,18 +57,38 @@ export interface ServerOptions {
   maxFormFields?: number;
   /** Bytes of form bodies all requests hold at once; past it a request gets 503; default 64 MiB. */
   formBytesInFlight?: number;
+  /** A request body that sends nothing this long is answered 408; default 15 s. */
+  bodyIdleMs?: number;
+  /** Connections held at once; more are closed as they come; default 10 000. */
+  maxConnections?: number;
+  /** Connections of one client address at once; default a quarter of maxConnections. */
+  maxConnectionsPerAddress?: number;
+  /** Time for a request's headers to arrive; default 15 s. */
+  headersTimeoutMs?: number;
   /** Largest `data` of one `update`; default 4 MiB. */
   maxUpdateBytes?: number;
   /** Most rows of one kind an order holds (lines, hours, expenses, S40, gas); default 2000. */
   maxUpdateRows?: number;
   /** Most SKI forms an order holds, and one `ski_regenerate` writes; default 200. */
   maxSkiRows?: number;
+  /** Most photos of one SKI form in an `update`; default 100. */
+  maxPhotosPerForm?: number;
+  /** Most receipts of one expense in an `update`; default 50. */
+  maxReceiptsPerExpense?: number;
+  /** Most upload names one order holds; default 2000. */
+  maxFilesPerOrder?: number;
+  /** Submissions of an order kept whole, the newest; older ones keep who, when and the size; default 100. */
+  keepSubmissions?: number;
+  /** Bytes of uploads one technician may store a day (UTC); default 4 GiB. */
+  uploadBytesPerDay?: number;
   /** When repeated failed logins are slowed and refused; each part defaults on its own. */
   loginLimits?: LoginLimitSettings;
   /** Technicians' data only for the technician of the request's session cookie; default on. */
   requireSession?: boolean;
   /** How long a session cookie lasts unused; default 400 days. */
   sessionDays?: number;
+  /** How long a session lasts at most from its login, used or not; default 90 days. */
+  sessionMaxDays?: number;
   /** An office account for the office pages, besides those of the database. */
   office?: OfficeAccount;
   /** Host names answered besides localhost, IP addresses and `host`. */
@@ -97,7 +118,13 @@ export interface RunningServer {
 export const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
 /** Form bodies held in memory at once, all requests together (each costs about three times its size parsed). */
 export const FORM_BYTES_IN_FLIGHT = 64 * 1024 * 1024;
+export const DEFAULT_BODY_IDLE_MS = 15_000;
+export const DEFAULT_MAX_CONNECTIONS = 10_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_UPDATE_BYTES = 4 * 1024 * 1024;
+// Far past any real order: hundreds of forms with their photos, receipts and PDFs, sent for weeks.
+export const DEFAULT_MAX_FILES_PER_ORDER = 2000;
+export const DEFAULT_KEEP_SUBMISSIONS = 100;
 
 interface AppDeps {
   db: Db;
@@ -106,6 +133,8 @@ interface AppDeps {
   staticDir: string | undefined;
   maxBodyBytes: number;
   bodies: BodyBudget;
+  /** A body that sends nothing this long is answered 408 and its connection closed. */
+  bodyIdle: IdleDeadline;
   maxFormFields: number;
   guard: LoginGuard;
   backups: BackupSettings;
@@ -132,6 +161,8 @@ interface Exchange {
   /** The request came over https (here or, behind a trusted proxy, to the proxy). */
   secure: boolean;
   caller: Caller;
+  /** The valid session the request carries. */
+  session: Session | null;
   /** A session cookie to set with the answer. */
   setCookie?: string;
   /** Extra text for the request log line. */
@@ -156,13 +187,18 @@ async function dataService(ex: Exchange, deps: AppDeps): Promise<Reply> {
   if (type !== undefined && !/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type)) {
     return json(415, errorEnvelope('Expected an application/x-www-form-urlencoded body'));
   }
-  const hold = deps.bodies.hold();
+  const keys = shareKeys(ex);
+  const declared = Number(ex.req.headers['content-length'] ?? 0);
+  // a body that cannot fit is refused before any of it is read, and holds nothing
+  if (declared > SMALL_BODY_BYTES && declared <= deps.maxBodyBytes && !deps.bodies.fits(declared, keys)) return closing(busy('Too many large requests at once; try again shortly'));
+  const hold = deps.bodies.hold(keys);
   try {
-    return await formService(ex, deps, await readBody(ex.req, deps.maxBodyBytes, hold));
+    return await formService(ex, deps, await readBody(ex.req, deps.maxBodyBytes, hold, deps.bodyIdle));
   } catch (err) {
     if (err instanceof BodyTooLarge) return json(413, errorEnvelope(`Request body larger than ${deps.maxBodyBytes} bytes`));
     if (err instanceof ClientGone) return json(400, errorEnvelope('The body ended before it was whole'));
-    if (err instanceof BodiesTooLarge) return busy('Too many large requests at once; try again shortly');
+    if (err instanceof BodiesTooLarge) return closing(busy('Too many large requests at once; try again shortly'));
+    if (err instanceof BodyIdle) return closing(json(408, errorEnvelope(`No part of the body came for ${Math.round(deps.bodyIdle.ms / 1000)} s`)));
     throw err;
   } finally {
     hold.release();
@@ -185,7 +221,22 @@ async function formService(ex: Exchange, deps: AppDeps, body: Buffer): Promise<R
     limits: deps.limits, fgasRules: deps.register.rules, regenerations: deps.regenerations, clock: deps.clock, log: deps.log,
   });
   if (answer.session !== undefined) ex.setCookie = deps.sessions.cookie(answer.session, ex.secure);
-  return json(answer.status ?? 200, answer.body);
+  if (answer.endSession) {
+    if (ex.session) endSession(deps.db, ex.session.sid, deps.sessions.until(ex.session.born), deps.clock.now());
+    ex.setCookie = CLEARED_COOKIE;
+  }
+  const reply = json(answer.status ?? 200, answer.body);
+  return answer.retryAfter === undefined ? reply : { ...reply, headers: { ...reply.headers, 'retry-after': String(answer.retryAfter) } };
+}
+
+/** What a body's share is counted against: its client address and, with a session, its technician. */
+function shareKeys(ex: Exchange): string[] {
+  return [`address ${addressKey(ex.client)}`, ...(ex.caller.session !== null ? [`technician ${ex.caller.session}`] : [])];
+}
+
+/** The answer ends the connection: the rest of a body left unread is not waited for. */
+function closing(reply: Reply): Reply {
+  return { ...reply, headers: { ...reply.headers, connection: 'close' } };
 }
 
 /** The peer's address; an IPv4 address is the same client however the socket reports it. */
@@ -208,8 +259,18 @@ async function staticFile(ex: Exchange, deps: AppDeps): Promise<Reply> {
   if (segs.some((s) => s.startsWith('.'))) return text(404, 'Not found');
   const head = ex.method === 'HEAD';
   const ifNoneMatch = ex.req.headers['if-none-match'];
+  const orderFile = isOrderFile(segs);
+  if (orderFile) {
+    const denied = await orderFileRefusal(deps, ex.req, ex.client, ex.caller, segs, deps.clock.now());
+    if (denied) return { ...denied, headers: { ...denied.headers, 'cache-control': 'private, no-store' } };
+  }
   const served = segs.length > 0 ? await findFile(deps.filesDir, segs) : null;
-  if (served) return fileReply(served, head, ifNoneMatch);
+  if (served) {
+    const reply = await fileReply(served, head, ifNoneMatch);
+    // a customer's files stay out of every shared cache and off the disk of the browser's
+    return { ...reply, headers: { ...reply.headers, 'cache-control': orderFile ? 'private, no-store' : 'private, no-cache' } };
+  }
+  if (orderFile) return { ...text(404, 'Not found'), headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'private, no-store' } };
   const file = deps.staticDir ? await findFile(deps.staticDir, segs.length > 0 ? segs : ['index.html']) : null;
   if (!file) return text(404, 'Not found');
   const versions = await deps.precompressed?.versions(file);
@@ -297,8 +358,8 @@ interface Route {
 // check runs before its handler, and its answers are never cached.
 const ROUTES: readonly Route[] = [
   { path: '/Glacio_Apiservice.php', method: 'POST', handle: dataService },
-  { path: '/Glacio_Apiupload.php', method: 'POST', handle: (ex, deps) => uploadFile(ex.req, deps.upload, ex.caller) },
-  { path: '/backup', method: 'POST', handle: (ex, deps) => receiveBackup(ex.req, deps.db, deps.backups, ex.caller) },
+  { path: '/Glacio_Apiupload.php', method: 'POST', handle: (ex, deps) => uploadFile(ex.req, deps.upload, ex.caller, ex.client) },
+  { path: '/backup', method: 'POST', handle: (ex, deps) => receiveBackup(ex.req, deps.db, deps.backups, ex.caller, ex.client) },
   { path: '/backup/', method: 'read', handle: technicianBackups },
   { path: '/faq', method: 'read', handle: () => html(FAQ_HTML) },
   { path: '/employee_gas_list.php', method: 'read', handle: () => html(GAS_LIST_HTML) },
@@ -337,9 +398,27 @@ function unholdable(rawPath: string): boolean {
   });
 }
 
+/**
+ * A POST sent by a page of another origin. SameSite=Strict still sends the cookie from another port or
+ * a sibling host of the same site, so only the Origin tells such a page apart. Without sessions a
+ * page on this machine (a dev server) may call the service; it could do nothing a cookie allows.
+ */
+function foreignPost(ex: Exchange, deps: AppDeps): boolean {
+  const origin = ex.req.headers.origin;
+  if (ex.method !== 'POST' || origin === undefined) return false;
+  if (!deps.requireSession && LOOPBACK_ORIGIN.test(origin)) return false;
+  const own = `${ex.secure ? 'https' : 'http'}://${ex.req.headers.host ?? ''}`;
+  return origin.toLowerCase() !== own.toLowerCase();
+}
+
 async function route(ex: Exchange, deps: AppDeps): Promise<Reply> {
   const read = ex.method === 'GET' || ex.method === 'HEAD';
   if (ex.method === 'OPTIONS') return PREFLIGHT;
+  if (foreignPost(ex, deps)) {
+    deps.log(`refused a POST from the origin ${JSON.stringify(String(ex.req.headers.origin).slice(0, 100))}`);
+    ex.req.resume();
+    return refused(403, 'Requests from pages of another origin are refused');
+  }
   if (unholdable(ex.path)) return text(400, 'Path too long or too deep');
   const r = ROUTES.find((c) => (c.path.endsWith('/') ? ex.path.startsWith(c.path) : ex.path === c.path));
   if (!r) return read ? staticFile(ex, deps) : notAllowed('GET, HEAD');
@@ -411,9 +490,10 @@ function createHandler(deps: AppDeps): (req: IncomingMessage, res: ServerRespons
         req, method, ...t, note: '',
         client: (deps.trustProxy && lastForwarded(req.headers['x-forwarded-for'])) || socketAddress(req),
         secure: (req.socket as Partial<TLSSocket>).encrypted === true || proto === 'https',
-        caller: { session: session?.userid ?? null, requireSession: deps.requireSession },
+        caller: { session: session?.userid ?? null, ...(session ? { sid: session.sid } : {}), requireSession: deps.requireSession },
+        session,
       };
-      if (session?.renew) ex.setCookie = deps.sessions.cookie(session.userid, ex.secure);
+      if (session?.renew) ex.setCookie = deps.sessions.cookie(session.userid, ex.secure, session);
       // Pages on this machine may call the service from another port (a dev server, a DOM test
       // environment); the deployed app shares the service's origin and needs none of this.
       const origin = req.headers.origin;
@@ -450,6 +530,25 @@ function createHandler(deps: AppDeps): (req: IncomingMessage, res: ServerRespons
 // retry. The kernel caps this at its somaxconn.
 const LISTEN_BACKLOG = 4096;
 
+/** One client address holds at most `cap` connections; more are closed as they come. */
+function capConnectionsPerAddress(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = addressKey(socket.remoteAddress ?? '');
+    const n = (open.get(key) ?? 0) + 1;
+    if (n > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, n);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
+
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -475,8 +574,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // what a stopped service was receiving is of no use now
   await cleanIncoming(incoming);
   await rm(path.join(opts.dataDir, 'backups', '.incoming'), { recursive: true, force: true });
-  const guard = new LoginGuard(loginLimits(opts.loginLimits), clock);
-  const turns = new Turns(Math.max(1, opts.inFlight ?? DEFAULT_IN_FLIGHT), MAX_WAITING_BODIES);
+  const guard = new LoginGuard(loginLimits(opts.loginLimits), clock, log);
+  const turns = bodyTurns(Math.max(1, opts.inFlight ?? DEFAULT_IN_FLIGHT), MAX_WAITING_BODIES);
+  // made outside the request's context, so a timer that outlives a request does not keep it
+  const bodyIdle: IdleDeadline = { ms: opts.bodyIdleMs ?? DEFAULT_BODY_IDLE_MS, setTimeout: (fn, ms) => current.exit(() => clock.setTimeout(fn, ms)), now: () => clock.now() };
   const deps: AppDeps = {
     db,
     regenerations: opts.regenerations ?? new Turns(REGENERATIONS_AT_ONCE, MAX_WAITING_REGENERATIONS),
@@ -484,6 +585,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     staticDir: opts.staticDir,
     maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     bodies: new BodyBudget(opts.formBytesInFlight ?? FORM_BYTES_IN_FLIGHT),
+    bodyIdle,
     maxFormFields: opts.maxFormFields ?? DEFAULT_MAX_FORM_FIELDS,
     guard,
     backups: {
@@ -494,13 +596,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       keepDays: Math.max(0, opts.keepBackupDays ?? DEFAULT_KEEP_BACKUP_DAYS),
       clock,
       turns,
+      idle: bodyIdle,
     },
     upload: {
-      db, filesDir, incoming, turns, clock, log,
+      db, filesDir, incoming, turns, clock, log, idle: bodyIdle,
       maxBytes: opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
       namedDays: opts.namedFileDays ?? DEFAULT_NAMED_DAYS,
+      dayBytes: opts.uploadBytesPerDay ?? DEFAULT_UPLOAD_DAY_BYTES,
     },
-    sessions: new Sessions(sessionKey(opts.dataDir), opts.sessionDays ?? DEFAULT_SESSION_DAYS, clock),
+    sessions: new Sessions(sessionKey(opts.dataDir), opts.sessionDays ?? DEFAULT_SESSION_DAYS, clock, {
+      validFrom: (userid) => sessionsValidFrom(db, userid),
+      ended: (sid) => sessionEnded(db, sid),
+    }, opts.sessionMaxDays ?? DEFAULT_SESSION_MAX_DAYS),
     requireSession: opts.requireSession ?? true,
     office: new OfficeGuard(db, opts.office, guard, clock),
     register: { ...DEFAULT_REGISTER_OPTIONS, ...opts.register },
@@ -510,14 +617,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       payload: {
         maxRows: opts.maxUpdateRows ?? DEFAULT_PAYLOAD_LIMITS.maxRows,
         maxSki: opts.maxSkiRows ?? DEFAULT_PAYLOAD_LIMITS.maxSki,
+        maxPhotos: opts.maxPhotosPerForm ?? DEFAULT_PAYLOAD_LIMITS.maxPhotos,
+        maxReceipts: opts.maxReceiptsPerExpense ?? DEFAULT_PAYLOAD_LIMITS.maxReceipts,
       },
       maxUpdateBytes: opts.maxUpdateBytes ?? DEFAULT_MAX_UPDATE_BYTES,
+      maxFilesPerOrder: opts.maxFilesPerOrder ?? DEFAULT_MAX_FILES_PER_ORDER,
+      keepSubmissions: opts.keepSubmissions ?? DEFAULT_KEEP_SUBMISSIONS,
     },
     precompressed: opts.staticDir ? new Precompressed(opts.staticDir) : undefined,
     clock,
     log,
   };
-  const server = createServer(createHandler(deps));
+  // half-sent headers are given up after a while, checked every second; past maxConnections new
+  // connections are closed at once instead of taking the process's last file descriptors
+  const server = createServer({ headersTimeout: opts.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, createHandler(deps));
+  server.maxConnections = opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+  capConnectionsPerAddress(server, opts.maxConnectionsPerAddress ?? Math.max(1, Math.floor(server.maxConnections / 4)));
   let port: number;
   try {
     port = await listen(server, opts.port, host);

@@ -231,6 +231,7 @@ async function row(name: string, what: () => Promise<string>): Promise<void> {
 }
 
 t1 = (await login('tekniker1', 'kulde2026')).cookie;
+const t2 = (await login('tekniker2', 'varme2026')).cookie;
 const t3 = (await login('tekniker3', 'Frost&Snø=+5%')).cookie;
 await row('baseline: no attack', async () => 'login of tekniker3');
 
@@ -272,7 +273,7 @@ await row('"Kvittering ø.jpg" named and uploaded', async () => {
   await post({ service: 'update', userid: '1001', orderid: '24001', data: d }, t1);
   const m = multipart([{ name: 'filePath', value: 'files/' }, { name: 'file', filename: 'Kvittering ø.jpg', type: 'image/jpeg', bytes: JPEG }]);
   const a = await send({ method: 'POST', path: '/Glacio_Apiupload.php', headers: { 'content-type': m.type, cookie: t1 }, body: m.body });
-  const probe = await send({ method: 'HEAD', path: '/files/' + encodeURIComponent('Kvittering ø.jpg') });
+  const probe = await send({ method: 'HEAD', path: '/files/' + encodeURIComponent('Kvittering ø.jpg'), headers: { cookie: t1 } });
   const stored = readdirSync(path.join(dataDir, 'files', 'files')).filter((n) => n.startsWith('Kvittering'));
   return `${a.status}, stored as ${JSON.stringify(stored)}, probe ${probe.status}`;
 });
@@ -356,7 +357,7 @@ await row('30 GETs of a 16 MiB uploaded file whose clients read nothing', async 
   const before = rssMb();
   const sockets = Array.from({ length: 30 }, () => {
     const s = connect(port, '127.0.0.1');
-    s.write(`GET /files/stor.jpg HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    s.write(`GET /files/stor.jpg HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: ${office}\r\n\r\n`);
     s.pause();
     return s;
   });
@@ -373,6 +374,220 @@ await row(`/submissions with ${PAGED} submitted orders`, async () => {
 await row('app.js asked for with Accept-Encoding: br, gzip', async () => {
   const a = await send({ path: '/app.js', headers: { 'accept-encoding': 'br, gzip' } });
   return `${String(a.headers['content-encoding'] ?? 'identity')}, ${a.body.length} bytes (of ${readFileSync(path.join(staticDir, 'app.js')).length}), vary ${String(a.headers['vary'] ?? 'none')}`;
+});
+
+// --- what the hardening of the files, sessions, names, shares, guessing, origins, quotas and the register is about ---
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const tally = (statuses: (number | string)[]): string => {
+  const m = new Map<number | string, number>();
+  for (const st of statuses) m.set(st, (m.get(st) ?? 0) + 1);
+  return [...m].map(([st, n]) => `${n}× ${st}`).join(', ');
+};
+const encodePath = (p: string): string => '/' + p.split('/').map(encodeURIComponent).join('/');
+
+await row('1. HEAD of every predictable SKI PDF, regenerated copy and photo name, without a session', async () => {
+  await post({ service: 'update', userid: '1001', orderid: '24001', data: payload('24001', { ski: [{ id: '5001', orderid: '24001', kunde: 'Kunde', Sted: 'Sted', ski_file: 'files/ski/pdf/24001_SKI100_5001.pdf' }] }) }, t1);
+  await post({ service: 'ski_regenerate', orderid: '24001' }, t1);
+  const names: string[] = [];
+  for (const order of ['24001', '24002', '24010', '24017']) for (const form of ['100', '101', '162', '200']) for (let id = 5001; id <= 5012; id++) {
+    names.push(`uploads/ski_pdf/${order}/${order}_SKI${form}_${id}.pdf`, `uploads/ski_pdf/${order}/regenerated/${order}_SKI${form}_${id}.pdf`);
+  }
+  names.push(...['24001_kjolerom_1.jpg', '24001_ventilasjon.png', '24002_aggregat.jpg', '24010_disk.jpg', '24017_varmesentral.png'].map((n) => `uploads/ski_images/${n}`));
+  const started = performance.now();
+  const statuses: number[] = [];
+  for (let i = 0; i < names.length; i += 50) statuses.push(...(await Promise.all(names.slice(i, i + 50).map(async (n) => (await send({ method: 'HEAD', path: encodePath(n) })).status))));
+  const took = Math.round(performance.now() - started);
+  const own = await send({ path: '/uploads/ski_pdf/24001/24001_SKI100_5001.pdf', headers: { cookie: t1 } });
+  const regenerated = await send({ method: 'HEAD', path: '/uploads/ski_pdf/24001/regenerated/24001_SKI100_5001.pdf', headers: { cookie: t1 } });
+  const others = await send({ method: 'HEAD', path: '/uploads/ski_pdf/24010/24010_SKI100_5011.pdf', headers: { cookie: t1 } });
+  const template = await send({ method: 'HEAD', path: encodePath('uploads/ski_templates/116/Form 116.pdf') });
+  return `${names.length} probes in ${took} ms: ${tally(statuses)}; with the owner's session GET ${own.status} (${String(own.headers['cache-control'])}), regenerated ${regenerated.status}; another technician's order ${others.status}; a template without a session ${template.status}`;
+});
+
+await row("2. a session after its technician's password changed, after a logout, after he was removed", async () => {
+  const passwords = (await import(path.join(root, 'server', 'passwords.ts'))) as typeof import('./passwords');
+  const own = (await openDb(dataDir)) as import('./store').Db;
+  const has = (name: string): boolean => name in store;
+  try {
+    store.addTechnician(own, { Ansattnr: '1099', username: 'tekniker99', password: 'ny-passord-99', ordre: '' });
+  } finally {
+    own.close();
+  }
+  const files99 = async (cookie: string): Promise<number> => (await post({ service: 'files', userid: '1099', lastupdateddate: '' }, cookie)).status;
+  const withDb = async (fn: (d: import('./store').Db) => void): Promise<void> => {
+    const d = await openDb(dataDir);
+    try {
+      fn(d);
+    } finally {
+      d.close();
+    }
+  };
+  const a = (await login('tekniker99', 'ny-passord-99')).cookie;
+  await sleep(5);
+  // the office's way to change a password: the admin CLI where it has one, else the database
+  await withDb((d) => (has('setTechnicianPassword') ? store.setTechnicianPassword(d, 'tekniker99', 'nytt-passord-99', Date.now())
+    : d.prepare('UPDATE technician SET password_hash = ? WHERE Ansattnr = ?').run(passwords.hashPassword('nytt-passord-99'), '1099')));
+  const afterChange = await files99(a);
+  const b = (await login('tekniker99', 'nytt-passord-99')).cookie;
+  const out = await post({ service: 'logout' }, b);
+  const afterLogout = await files99(b);
+  const c = (await login('tekniker99', 'nytt-passord-99')).cookie;
+  await sleep(5);
+  await withDb((d) => (has('removeTechnician') ? store.removeTechnician(d, 'tekniker99', Date.now()) : d.prepare('DELETE FROM technician WHERE Ansattnr = ?').run('1099')));
+  const afterRemoval = await files99(c);
+  const fresh = await post({ service: 'login', username: 'tekniker3', password: 'Frost&Snø=+5%' });
+  const maxAge = /Max-Age=(\d+)/.exec(String(fresh.headers['set-cookie']))?.[1];
+  return `files with the old session after the change: ${afterChange}; logout ${out.status} ${out.body.toString().slice(0, 40)}, then ${afterLogout}; after removal ${afterRemoval}; a new session lasts ${Math.round(Number(maxAge) / 86400)} days`;
+});
+
+await row("3. another order's update claims the office photo 24001_kjolerom_1.jpg, then its own order names and uploads it", async () => {
+  const photo = JSON.stringify([{ name: 'files/24001_kjolerom_1.jpg' }]);
+  const claim = await post({ service: 'update', userid: '1002', orderid: '24010', data: payload('24010', { ski: [{ id: 'claim', ski_image: photo }] }) }, t2);
+  const own = await post({ service: 'update', userid: '1001', orderid: '24001', data: payload('24001', { ski: [{ id: 'own', ski_image: photo }] }) }, t1);
+  const up = await send(upload('files/', '24001_kjolerom_1.jpg', JPEG, 'image/jpeg', t1));
+  return `claim ${claim.body.toString().slice(0, 22)}, owner's update ${own.body.toString().slice(0, 22)}, owner's upload ${short(up).slice(0, 60)}`;
+});
+
+await row('6. POST of an update, an upload and a backup from a page on localhost:18081, with the technician\'s cookie', async () => {
+  const origin = 'http://localhost:18081';
+  await post({ service: 'update', userid: '1001', orderid: '24001', data: payload('24001', { ski: [{ id: 'origin', ski_image: JSON.stringify([{ name: 'files/origin.jpg' }]) }] }) }, t1);
+  const u = await send({ method: 'POST', path: '/Glacio_Apiservice.php', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: t1, origin }, body: form({ service: 'update', userid: '1001', orderid: '24001', data: payload('24001') }) });
+  const named = upload('files/', 'origin.jpg', JPEG, 'image/jpeg', t1);
+  const up = await send({ ...named, headers: { ...named.headers, origin } });
+  const b = backup('1001', t1);
+  const bk = await send({ ...b, headers: { ...b.headers, origin } });
+  return `update ${short(u).slice(0, 50)}; upload ${up.status}; backup ${bk.status}`;
+});
+
+await row('7. one update naming 150 000 upload names; 120 updates of one order', async () => {
+  const photos = JSON.stringify(Array.from({ length: 750 }, (_, i) => ({ name: `p${i}` })));
+  const ski = Array.from({ length: 200 }, (_, i) => ({ id: `q${i}`, orderid: '40001', ski_image: photos.replace(/"p/g, `"f${i}_`) }));
+  const data = payload('40001', { ski });
+  const d = await during(() => post({ service: 'update', userid: '1001', orderid: '40001', data }, t1));
+  for (let i = 0; i < 120; i++) await post({ service: 'update', userid: '1001', orderid: '24004', data: payload('24004', { report: `r${i}` }) }, t1);
+  const own = await openDb(dataDir);
+  let kept: string;
+  try {
+    const r = own.prepare(`SELECT COUNT(*) AS n, SUM(substr(data, 1, 14) = '{"summarised":') AS s, SUM(length(data)) AS bytes FROM submission WHERE order_ref = '24004'`).get() as { n: number; s: number; bytes: number };
+    kept = `${r.n - r.s} of ${r.n} kept whole (${Math.round(r.bytes / 1024)} KB)`;
+  } finally {
+    own.close();
+  }
+  return `${Math.round(Buffer.byteLength(data) / 1024)} KB: ${short(d.heavy).slice(0, 60)} after ${Math.round(d.heavy.ms)} ms, a login meanwhile ${d.loginMs} ms; 120 updates: ${kept}`;
+});
+
+await row('8. register CSV of a unit whose customer is \'Kafé;=HYPERLINK("http://x")\' and place "a⏎+SUM(1)"', async () => {
+  const form8 = { id: 'csv8', orderid: '24002', formnr: '116', Dato: '5.3.2026', kunde: 'Kafé;=HYPERLINK("http://x")', Sted: 'a\n+SUM(1)', systemnummer: '8', Kuldemedie: 'R404A', Mengde: '1', ski_image: '' };
+  await post({ service: 'update', userid: '1001', orderid: '24002', data: payload('24002', { ski: [form8] }) }, t1);
+  const csv = (await send({ path: '/register.csv', headers: { authorization: office } })).body.toString();
+  const formulas = csv.split(/[;,\t\r\n]/).map((c) => c.replace(/^"/, '')).filter((c) => /^[=+\-@]/.test(c));
+  return `cells a spreadsheet reading ";" or a line break takes as a formula: ${formulas.length} ${JSON.stringify(formulas.slice(0, 3)).slice(0, 60)}`;
+});
+
+await row('9. /register/<id> of a unit; a stale glacio_session before the valid one; OFFICE_PASSWORD of 7; Cache-Control of a file', async () => {
+  const list = (await send({ path: '/register', headers: { authorization: office } })).body.toString();
+  const id = /href="\/register\/([^"]+)"/.exec(list)?.[1] ?? '';
+  const two = await post({ service: 'files', userid: '1001', lastupdateddate: '' }, `glacio_session=1001.stale.x; ${t1}`);
+  const settings = (await import(path.join(root, 'server', 'settings.ts'))) as typeof import('./settings');
+  const short7 = settings.readSettings({ OFFICE_USER: 'leder', OFFICE_PASSWORD: 'kort123' });
+  const file = await send({ method: 'HEAD', path: '/uploads/ski_pdf/24001/24001_SKI100_5001.pdf', headers: { cookie: t1 } });
+  const template = await send({ method: 'HEAD', path: encodePath('uploads/ski_templates/116/Form 116.pdf') });
+  return `id of ${id.length} characters; two cookies: ${two.status}; OFFICE_PASSWORD "kort123" ${short7.ok ? 'taken' : 'refused'}; SKI PDF ${String(file.headers['cache-control'])}, template ${String(template.headers['cache-control'])}`;
+});
+
+await row('4a. 4 sockets without a login from 4 addresses, each 16 MiB of a declared 20 MiB, then silent', async () => {
+  const started = performance.now();
+  const answers: Promise<string>[] = [];
+  const sockets = [0, 1, 2, 3].map((i) => {
+    const s = connect({ port, host: '127.0.0.1', localAddress: `127.0.0.${40 + i}` });
+    s.on('error', () => undefined);
+    answers.push(new Promise((resolve) => {
+      s.once('data', (d: Buffer) => resolve(`${d.toString().split('\r\n')[0]?.slice(9, 12) ?? '?'} after ${Math.round((performance.now() - started) / 1000)} s`));
+      s.once('close', () => resolve(`closed after ${Math.round((performance.now() - started) / 1000)} s`));
+    }));
+    s.write(`POST /Glacio_Apiservice.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${20 << 20}\r\n\r\nservice=reason&pad=`);
+    // 4 × (19 + this) is just the 64 MiB all form bodies may hold together
+    s.write(Buffer.alloc((16 << 20) - 19, 0x78));
+    return s;
+  });
+  await sleep(2000);
+  const upd = await post({ service: 'update', userid: '1001', orderid: '24002', data: payload('24002', { report: 'r'.repeat(200_000) }) }, t1);
+  const l = await login('tekniker3', 'Frost&Snø=+5%');
+  const held = await Promise.race([Promise.all(answers), sleep(25_000).then(() => ['no answer within 25 s'])]);
+  for (const s of sockets) s.destroy();
+  return `meanwhile an update of 200 KB ${upd.status}, a login ${Math.round(l.ms)} ms ${/success/.test(l.answer) ? 'ok' : l.answer.slice(0, 30)}; the silent bodies: ${tally(held)}`;
+});
+
+await row("4b. 32 slow uploads of one technician, then another technician's upload", async () => {
+  const names = Array.from({ length: 32 }, (_, i) => ({ name: `files/slow${i}.jpg` }));
+  await post({ service: 'update', userid: '1001', orderid: '24001', data: payload('24001', { ski: [{ id: 'slow', ski_image: JSON.stringify(names) }] }) }, t1);
+  await post({ service: 'update', userid: '1003', orderid: '24030', data: payload('24030', { ski: [{ id: 'fast', ski_image: JSON.stringify([{ name: 'files/fast.jpg' }]) }] }) }, t3);
+  const slow = names.map((_, i) => {
+    const m = multipart([{ name: 'filePath', value: 'files/' }, { name: 'file', filename: `slow${i}.jpg`, type: 'image/jpeg', bytes: Buffer.concat([JPEG, Buffer.alloc(1 << 20)]) }]);
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/Glacio_Apiupload.php', headers: { host: `127.0.0.1:${port}`, 'content-type': m.type, 'content-length': String(m.body.length), cookie: t1 } });
+    req.on('error', () => undefined);
+    req.on('response', (r) => r.resume());
+    req.write(m.body.subarray(0, 300));
+    return req;
+  });
+  await sleep(500);
+  const other = await Promise.race([send(upload('files/', 'fast.jpg', JPEG, 'image/jpeg', t3)).then((a) => `${a.status} after ${Math.round(a.ms)} ms`), sleep(10_000).then(() => 'no answer within 10 s')]);
+  for (const r of slow) r.destroy();
+  return `the other technician's upload: ${other}`;
+});
+
+await row('4c. 21 000 idle half-sent requests from 3 addresses', async () => {
+  const holder = `const net = require('node:net'); let done = 0; let connected = 0; const n = Number(process.env.N); const socks = [];
+    let told = false; const tell = () => { if (!told) { told = true; console.log('ready ' + connected); } };
+    const tick = () => { if (++done === n) tell(); };
+    setTimeout(tell, 20000);
+    for (let i = 0; i < n; i++) {
+      let counted = false;
+      const once = () => { if (!counted) { counted = true; tick(); } };
+      const s = net.connect({ port: Number(process.env.PORT), host: '127.0.0.1', localAddress: process.env.LOCAL }, () => { connected++; s.write('POST /Glacio_Apiservice.php HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n'); once(); });
+      s.on('error', once);
+      socks.push(s);
+    }
+    setInterval(() => undefined, 1000);`;
+  const children = [0, 1, 2].map((i) => spawn(process.execPath, ['-e', holder], { env: { ...process.env, N: '7000', PORT: String(port), LOCAL: `127.0.0.${70 + i}` }, stdio: ['ignore', 'pipe', 'ignore'] }));
+  const started = performance.now();
+  const ready = children.map((c) => new Promise<number>((resolve) => c.stdout?.on('data', (d: Buffer) => {
+    const m = /ready (\d+)/.exec(d.toString());
+    if (m) resolve(Number(m[1]));
+  })));
+  const connected = await Promise.race([Promise.all(ready), sleep(25_000).then(() => [])]);
+  const took = Math.round((performance.now() - started) / 1000);
+  const descriptors = service?.pid && !exited ? readdirSync(`/proc/${service.pid}/fd`).length : NaN;
+  const l = await Promise.race([login('tekniker3', 'Frost&Snø=+5%').then((r) => `${Math.round(r.ms)} ms ${/success/.test(r.answer) ? 'ok' : r.answer.slice(0, 30)}`).catch((e: unknown) => `failed (${e instanceof Error ? e.message : String(e)})`), sleep(10_000).then(() => 'no answer within 10 s')]);
+  for (const c of children) c.kill();
+  await sleep(1000);
+  return `${connected.reduce((a, b) => a + b, 0)} connected in ${took} s, the service holds ${descriptors} descriptors; a login while they are held: ${l}`;
+});
+
+await row('5. 1 500 guesses at tekniker1 from 150 addresses, the right password last; 2 000 at the office account from 200', async () => {
+  const guess = async (n: number, addresses: number, base: string, one: (i: number, from: string) => Promise<Answer>): Promise<string> => {
+    const started = performance.now();
+    const statuses: number[] = [];
+    for (let i = 0; i < n; i += addresses) {
+      statuses.push(...(await Promise.all(Array.from({ length: Math.min(addresses, n - i) }, (_, j) => one(i + j, `${base}.${1 + j}`).then((a) => a.status, () => 0)))));
+    }
+    return `${tally(statuses)} in ${Math.round((performance.now() - started) / 1000)} s`;
+  };
+  let found = '';
+  const tech = await guess(1500, 150, '127.0.5', async (i, from) => {
+    const a = await post({ service: 'login', username: 'tekniker1', password: i === 1499 ? 'kulde2026' : `gjett${i}` }, '', from);
+    if (i === 1499) found = /success/.test(a.body.toString()) ? 'found' : `not found (${a.status})`;
+    return a;
+  });
+  let officeFound = '';
+  const basic = (pw: string): string => 'Basic ' + Buffer.from(`${OFFICE.user}:${pw}`).toString('base64');
+  const off = await guess(2000, 200, '127.0.6', async (i, from) => {
+    const a = await send({ path: '/submissions', headers: { authorization: basic(i === 1999 ? OFFICE.password : `gjett${i}`) }, from });
+    if (i === 1999) officeFound = a.status === 200 ? 'found' : `not found (${a.status})`;
+    return a;
+  });
+  const held = await post({ service: 'login', username: 'tekniker1', password: 'kulde2026' }, t1);
+  return `tekniker1: ${tech}, password ${found}; office: ${off}, password ${officeFound}; a device holding tekniker1's session logs in: ${/success/.test(held.body.toString()) ? 'yes' : held.status}`;
 });
 
 console.log(`\n| attack | answer | login right after |\n|---|---|---|`);

@@ -4,12 +4,12 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { fileReply, findFile } from './files';
 import type { ServerClock } from './login-guard';
-import { withFileBody, type ReceivedFile } from './multipart';
+import type { IdleDeadline } from './form';
+import { withFileBody, type BodyTurns, type ReceivedFile } from './multipart';
 import { json, refused, type Reply } from './reply';
 import { errorEnvelope } from './services';
 import { sessionRefusal, type Caller } from './session';
 import { noteBackupDevice, type Db } from './store';
-import type { Turns } from './turns';
 
 export const DEFAULT_MAX_BACKUP_BYTES = 50 * 1024 * 1024;
 export const DEFAULT_KEEP_BACKUPS = 5;
@@ -29,7 +29,9 @@ export interface BackupSettings {
   /** ... but for each of this many last days, the newest backup of that day stays. */
   keepDays: number;
   clock: ServerClock;
-  turns: Turns;
+  turns: BodyTurns;
+  /** A body that sends nothing this long is answered 408. */
+  idle?: IdleDeadline;
 }
 
 // Employee numbers become folder names, so one that could not be a plain segment is never used as one.
@@ -142,11 +144,12 @@ async function deviceCount(dir: string): Promise<number> {
 }
 
 /** Handles a POST to /backup. */
-export async function receiveBackup(req: IncomingMessage, db: Db, s: BackupSettings, caller: Caller): Promise<Reply> {
+export async function receiveBackup(req: IncomingMessage, db: Db, s: BackupSettings, caller: Caller, client = ''): Promise<Reply> {
   const options = {
     // without any session the body is not worth a turn, nor a place on the disk
     refused: sessionRefusal(caller),
-    filePart: 'backup', incoming: s.incoming, maxBytes: s.maxBytes, turns: s.turns,
+    filePart: 'backup', incoming: s.incoming, maxBytes: s.maxBytes, turns: s.turns, idle: s.idle,
+    who: { client, technician: caller.session },
     what: 'Backup', expected: 'the fields userid and device and one part "backup"',
     // the app sends the fields first: a backup that is not the caller's is never written
     early: (fields: ReadonlyMap<string, string>) => {

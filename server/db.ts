@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { REGISTER_SCHEMA, SCHEMA, SUBMISSION_SCHEMA } from './schema';
+import { ACCESS_SCHEMA, REGISTER_SCHEMA, SCHEMA, SUBMISSION_SCHEMA } from './schema';
 import { DEMO_SEED_PATH, insertSeedRows, loadSeed, writeSeedFiles } from './seed';
 import type { Db } from './store';
 
@@ -38,5 +38,6 @@ export async function openDb(dataDir: string, seedFile: string = DEMO_SEED_PATH)
   db.pragma('busy_timeout = 5000');
   db.exec(SUBMISSION_SCHEMA);
   db.exec(REGISTER_SCHEMA);
+  db.exec(ACCESS_SCHEMA);
   return db;
 }

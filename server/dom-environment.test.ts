@@ -13,9 +13,10 @@ it('answers requests and files when started inside a DOM environment', async () 
       json: { status: 'success', results: { Ansattnr: '1001' } },
     });
     expect((await srv.post({ service: 'reason', pad: 'x'.repeat(2000) })).status).toBe(413);
-    const head = await fetch(srv.url + 'uploads/ski_images/Bilde ø 1.jpg', { method: 'HEAD' });
-    const missing = await fetch(srv.url + 'uploads/ski_images/nope.jpg', { method: 'HEAD' });
-    const get = await fetch(srv.url + encodeURI('uploads/ski_images/Bilde ø 1.jpg'));
+    // an order's files need a session this fetch does not keep; the templates are open
+    const head = await fetch(srv.url + 'uploads/ski_templates/116/Form 116.pdf', { method: 'HEAD' });
+    const missing = await fetch(srv.url + 'uploads/ski_templates/116/nope.pdf', { method: 'HEAD' });
+    const get = await fetch(srv.url + encodeURI('uploads/ski_templates/116/Form 116.pdf'));
     expect([head.status, missing.status, get.status]).toEqual([200, 404, 200]);
     expect((await get.arrayBuffer()).byteLength).toBe(Number(head.headers.get('content-length')));
   } finally {

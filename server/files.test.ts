@@ -22,6 +22,8 @@ writeFileSync(path.join(dist, 'assets', 'sqlite3-9f.wasm'), new Uint8Array([0, 0
 writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
 const srv = await startTestServer({ staticDir: dist });
 afterAll(() => rmSync(staticParent, { recursive: true, force: true }));
+// a device of the technician whose orders 24001, 24002 and 24017 (his `ordre`) are
+const tech = await srv.as('tekniker1');
 
 describe('server files', () => {
   it.each([
@@ -31,18 +33,18 @@ describe('server files', () => {
     ['uploads/ski_images/24001_ventilasjon.png', 'image/png'],
     ['uploads/ski_images/24002_aggregat.jpg', 'image/jpeg'],
   ])('GET and HEAD %s', async (name, type) => {
-    const get = await fetch(srv.url + name);
+    const get = await tech.fetch(srv.url + name);
     const body = new Uint8Array(await get.arrayBuffer());
     expect([get.status, get.headers.get('content-type')]).toEqual([200, type]);
-    const head = await fetch(srv.url + name, { method: 'HEAD' });
+    const head = await tech.fetch(srv.url + name, { method: 'HEAD' });
     expect([head.status, head.headers.get('content-type'), head.headers.get('content-length')]).toEqual([200, type, String(body.length)]);
     expect((await head.arrayBuffer()).byteLength).toBe(0);
   });
 
   it('serves a name with a blank and "ø" typed plainly or percent-encoded', async () => {
-    const plain = await fetch(srv.url + 'uploads/ski_images/Bilde ø 1.jpg', { method: 'HEAD' });
-    const encoded = await fetch(srv.url + encodeURI('uploads/ski_images/Bilde ø 1.jpg'));
-    const lower = await rawRequest(srv.url, 'HEAD', '/uploads/ski_images/Bilde%20%c3%b8%201.jpg');
+    const plain = await tech.fetch(srv.url + 'uploads/ski_images/Bilde ø 1.jpg', { method: 'HEAD' });
+    const encoded = await tech.fetch(srv.url + encodeURI('uploads/ski_images/Bilde ø 1.jpg'));
+    const lower = await rawRequest(srv.url, 'HEAD', '/uploads/ski_images/Bilde%20%c3%b8%201.jpg', { headers: srv.office });
     expect([plain.status, encoded.status, lower.status]).toEqual([200, 200, 200]);
     expect(encoded.headers.get('content-type')).toBe('image/jpeg');
   });
@@ -53,16 +55,16 @@ describe('server files', () => {
     'uploads/ski_images/nope.jpg',
     'uploads/ski_images', // a folder is not a file
   ])('answers 404 for %s, also to HEAD', async (name) => {
-    expect((await fetch(srv.url + name)).status).toBe(404);
-    expect((await fetch(srv.url + name, { method: 'HEAD' })).status).toBe(404);
+    expect((await tech.fetch(srv.url + name)).status).toBe(404);
+    expect((await tech.fetch(srv.url + name, { method: 'HEAD' })).status).toBe(404);
   });
 
   it('generates real documents and pictures', async () => {
     const pdf = new Uint8Array(await (await fetch(srv.url + 'uploads/ski_templates/140/Form 140.pdf')).arrayBuffer());
     const doc = await PDFDocument.load(pdf);
     expect([doc.getPageCount(), doc.getTitle()]).toEqual([1, 'SKI200 Arbeidsrapport']);
-    const jpg = new Uint8Array(await (await fetch(srv.url + encodeURI('uploads/ski_images/Bilde ø 1.jpg'))).arrayBuffer());
-    const png = new Uint8Array(await (await fetch(srv.url + 'uploads/ski_images/24017_varmesentral.png')).arrayBuffer());
+    const jpg = new Uint8Array(await (await tech.fetch(srv.url + encodeURI('uploads/ski_images/Bilde ø 1.jpg'))).arrayBuffer());
+    const png = new Uint8Array(await (await tech.fetch(srv.url + 'uploads/ski_images/24017_varmesentral.png')).arrayBuffer());
     const target = await PDFDocument.create();
     expect((await target.embedJpg(jpg)).size()).toEqual({ width: 64, height: 48 });
     expect((await target.embedPng(png)).size()).toEqual({ width: 64, height: 48 });
@@ -78,7 +80,7 @@ describe('a large file asked for by clients that do not read', () => {
     const url = new URL(srv.url);
     const sockets = Array.from({ length: 20 }, () => {
       const s = connect(Number(url.port), url.hostname);
-      s.write(`GET /files/large-photo.jpg HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
+      s.write(`GET /files/large-photo.jpg HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: ${srv.office.authorization}\r\n\r\n`);
       s.pause();
       return s;
     });
@@ -308,7 +310,7 @@ describe('compression', () => {
     const head = (name: string) => fetch(srv.url + name, { method: 'HEAD', headers: { 'accept-encoding': 'br' } });
     expect((await head('assets/big-77.wasm')).headers.get('content-encoding')).toBe('br');
     expect((await head('assets/main-1a2b.js')).headers.get('content-encoding')).toBeNull();
-    expect((await head('uploads/ski_images/24001_ventilasjon.png')).headers.get('content-encoding')).toBeNull();
+    expect((await head('uploads/ski_templates/116/Form 116.pdf')).headers.get('content-encoding')).toBeNull();
   });
 
   it('compresses the data service\'s JSON answers and the office pages as the files, for a client that takes it', async () => {

@@ -2,7 +2,7 @@
 // Repeated failed logins: slowed, then refused for a while, per user name and per client.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { rawRequest, startTestServer, type TestServer } from '../src/test/server';
-import { LoginGuard, loginLimits, type Attempt, type ServerClock } from './login-guard';
+import { addressKey, LoginGuard, loginLimits, type Attempt, type ServerClock } from './login-guard';
 import { LOCKED_TEXT, REFUSED_TEXT } from './services/login';
 
 const MINUTE = 60_000;
@@ -14,6 +14,8 @@ function testClock(): ServerClock & { t: number; waits: number[] } {
     waits: [] as number[],
     now: () => c.t,
     setTimeout: (fn: () => void, ms: number) => {
+      // the idle deadline of request bodies (15 s) is no wait of a login
+      if (ms >= 10_000) return;
       c.waits.push(ms);
       fn();
     },
@@ -155,7 +157,8 @@ describe('turns per client', () => {
 });
 
 const lockClock = testClock();
-const lockable = await startTestServer({ clock: lockClock, loginLimits: { delayMs: 1, maxDelayMs: 1 } });
+// the limits of a name over all addresses are far off here: these tests are about one address
+const lockable = await startTestServer({ clock: lockClock, loginLimits: { delayMs: 1, maxDelayMs: 1, name: { perMinute: 100, perDay: 1000 } } });
 
 describe('a lock-out is not a weapon', () => {
   const clock = lockClock;
@@ -201,4 +204,82 @@ describe('the counts of the login limits', () => {
     if (!a.refused) a.end();
     expect(guard.tracked()).toBe(2);
   });
+});
+
+describe('guesses of one name spread over many addresses', () => {
+  const send = async (srv: TestServer, username: string, password: string, from: string, cookie?: string) => {
+    const res = await rawRequest(srv.url, 'POST', '/Glacio_Apiservice.php', {
+      body: new URLSearchParams({ service: 'login', username, password }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) }, encoding: 'utf8', localAddress: from,
+    });
+    return { status: res.status, results: (JSON.parse(res.body) as { results: unknown }).results };
+  };
+
+  it('checks at most 10 passwords of a name a minute from all addresses, then answers 429 with Retry-After; a device holding his session still logs in', async () => {
+    const clock = testClock();
+    clock.t = Date.UTC(2026, 2, 5);
+    const srv = await startTestServer({ clock, stopAfterAll: false, loginLimits: { delayMs: 1, maxDelayMs: 1 } });
+    try {
+      const held = await srv.as('tekniker2'); // logged in before the guessing starts
+      const answers: number[] = [];
+      for (let i = 0; i < 12; i++) answers.push((await send(srv, 'tekniker2', `gjett${i}`, `127.0.1.${i + 1}`)).status);
+      expect(answers).toEqual([...new Array<number>(10).fill(200), 429, 429]);
+      const locked = await rawRequest(srv.url, 'POST', '/Glacio_Apiservice.php', {
+        body: 'service=login&username=tekniker2&password=varme2026', headers: { 'content-type': 'application/x-www-form-urlencoded' }, localAddress: '127.0.1.50', encoding: 'utf8',
+      });
+      expect([locked.status, JSON.parse(locked.body)]).toEqual([429, { status: 'fail', results: LOCKED_TEXT }]);
+      expect(srv.log.filter((l) => l.startsWith('login lock-out: "tekniker2" from every address'))).toHaveLength(1);
+      await held.login('tekniker2');
+      expect(await good(srv, 'tekniker1', '127.0.1.51')).toBe('ok'); // another name is not held back
+      clock.t += MINUTE + 1;
+      expect((await send(srv, 'tekniker2', 'varme2026', '127.0.1.52')).status).toBe(200);
+    } finally {
+      await srv.stop();
+    }
+  });
+
+  it('tells how long to wait, and stops the name for the day after its daily number', async () => {
+    const clock = testClock();
+    const srv = await startTestServer({ clock, stopAfterAll: false, loginLimits: { delayMs: 1, maxDelayMs: 1, name: { perMinute: 3, perDay: 6 } } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push((await send(srv, 'tekniker1', 'gjett', `127.0.2.${i + 1}`)).status);
+      const res = await fetch(srv.url + 'Glacio_Apiservice.php', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'service=login&username=tekniker1&password=x' });
+      expect([statuses, res.status, res.headers.get('retry-after')]).toEqual([[200, 200, 200, 429], 429, '60']);
+      clock.t += MINUTE;
+      for (let i = 0; i < 3; i++) await send(srv, 'tekniker1', 'gjett', `127.0.2.${i + 10}`);
+      clock.t += MINUTE;
+      const day = await fetch(srv.url + 'Glacio_Apiservice.php', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'service=login&username=tekniker1&password=kulde2026' });
+      expect(day.status).toBe(429);
+      expect(Number(day.headers.get('retry-after'))).toBeGreaterThan(23 * 3600);
+    } finally {
+      await srv.stop();
+    }
+  });
+
+  it('holds back guessing of an office password from many addresses too, also of the right one remembered for the office', async () => {
+    const srv = await startTestServer({ clock: testClock(), stopAfterAll: false, loginLimits: { delayMs: 1, maxDelayMs: 1 } });
+    try {
+      const basic = (p: string) => ({ authorization: 'Basic ' + Buffer.from(`kontor:${p}`).toString('base64') });
+      const page = async (p: string, from: string) => (await rawRequest(srv.url, 'GET', '/submissions', { headers: basic(p), localAddress: from })).status;
+      expect(await page('kontor2026', '127.0.3.100')).toBe(200); // the office's own browser, before the guessing
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) statuses.push(await page(`gjett${i}`, `127.0.3.${i + 1}`));
+      expect(statuses).toEqual([...new Array<number>(10).fill(401), 429]);
+      // the right password, checked a moment ago from the office, is no way in from elsewhere; the office goes on
+      expect([await page('kontor2026', '127.0.3.50'), await page('kontor2026', '127.0.3.100')]).toEqual([429, 200]);
+    } finally {
+      await srv.stop();
+    }
+  });
+
+  it.each([
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['10.1.2.3', '10.1.2.3'],
+  ])('counts the address %s as %s', (address, key) => expect(addressKey(address)).toBe(key));
 });

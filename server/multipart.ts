@@ -7,25 +7,68 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { finished, type Readable } from 'node:stream';
+import { watchIdle, type IdleDeadline } from './form';
+import { addressKey } from './login-guard';
 import { busy, json, type Reply } from './reply';
-import type { Turns } from './turns';
+import { Turns } from './turns';
 
 /** The key under which every multipart body takes its turn. */
 const BODY_TURNS = 'multipart';
+/** Bodies one technician sends at once: the app's upload worker is 3 wide, and a backup besides. */
+const TECHNICIAN_SHARE = 4;
+
+/** Turns of multipart bodies: all of them, and each client address's and technician's share of those. */
+export interface BodyTurns {
+  all: Turns;
+  perAddress: Turns;
+  perTechnician: Turns;
+}
+
+/** `width` bodies at once, at most half of them from one address and 4 of one technician. */
+export function bodyTurns(width: number, maxWaiting: number): BodyTurns {
+  return {
+    all: new Turns(width, maxWaiting),
+    perAddress: new Turns(Math.max(1, Math.ceil(width / 2)), maxWaiting),
+    perTechnician: new Turns(Math.min(width, TECHNICIAN_SHARE), maxWaiting),
+  };
+}
+
+/** Who sends a body: the client address and, with a session, the technician. */
+export interface Sender {
+  client: string;
+  technician: string | null;
+}
 
 /**
- * Runs `work` once the body has its turn among those received at once; 503 when too many already
- * wait. A client that goes away while waiting gives up its place.
+ * Runs `work` once the body has its turn: its technician's, its address's, then one of all bodies
+ * received at once; 503 when too many already wait. A client that goes away while waiting gives up
+ * its place. `work` may give its turns back early (`release`), once it only drops what comes.
  */
-async function inTurn(turns: Turns, req: IncomingMessage, work: () => Promise<Reply>): Promise<Reply> {
-  if (!(await turns.take(BODY_TURNS, (cancel) => req.once('close', cancel)))) {
-    req.resume();
-    return busy('Too many uploads at once; try again shortly');
+async function inTurn(turns: BodyTurns, who: Sender, req: IncomingMessage, work: (release: () => void) => Promise<Reply>): Promise<Reply> {
+  const steps: [Turns, string][] = [
+    ...(who.technician !== null ? [[turns.perTechnician, who.technician] as [Turns, string]] : []),
+    [turns.perAddress, addressKey(who.client)],
+    [turns.all, BODY_TURNS],
+  ];
+  const taken: [Turns, string][] = [];
+  let given = false;
+  const release = (): void => {
+    if (given) return;
+    given = true;
+    for (const [t, k] of taken.reverse()) t.give(k);
+  };
+  for (const [t, k] of steps) {
+    if (!(await t.take(k, (cancel) => req.once('close', cancel)))) {
+      release();
+      req.resume();
+      return busy('Too many uploads at once; try again shortly');
+    }
+    taken.push([t, k]);
   }
   try {
-    return await work();
+    return await work(release);
   } finally {
-    turns.give(BODY_TURNS);
+    release();
   }
 }
 
@@ -53,7 +96,7 @@ export interface Received {
   fields: Map<string, string>;
   file?: ReceivedFile;
   /** Set when the body cannot be used; the file part, if any, was not kept whole. */
-  problem?: 'malformed' | 'tooLarge' | 'extraParts' | 'gone' | 'unwritten';
+  problem?: 'malformed' | 'tooLarge' | 'extraParts' | 'gone' | 'unwritten' | 'idle';
   /** What `early` answered: the file part was read and dropped. */
   refusal?: Reply;
 }
@@ -68,6 +111,10 @@ export interface ReceiveOptions {
    * its bytes are read and dropped instead of stored.
    */
   early?: (fields: ReadonlyMap<string, string>, file: { name: string; type: string }) => Reply | null;
+  /** A body that sends nothing this long is given up. */
+  idle?: IdleDeadline;
+  /** Called once what is left of the body is only read to be dropped (refused early, too large). */
+  dropping?: () => void;
 }
 
 const HEAD_BYTES = 16;
@@ -98,7 +145,8 @@ export function receiveMultipart(req: IncomingMessage, opts: ReceiveOptions): Pr
   const out: Received = { fields: new Map() };
   const fail = (p: NonNullable<Received['problem']>): void => {
     // a client that went away explains everything that follows, and a file not written is ours to answer for
-    if (out.problem !== 'gone' && out.problem !== 'unwritten') out.problem = p;
+    if (out.problem !== 'gone' && out.problem !== 'unwritten' && out.problem !== 'idle') out.problem = p;
+    if (p === 'tooLarge') opts.dropping?.();
   };
   // an error of a system call is the disk's (full, gone, refused), not the body's
   const broke = (err: unknown): void => fail(err instanceof Error && 'syscall' in err ? 'unwritten' : 'malformed');
@@ -119,7 +167,18 @@ export function receiveMultipart(req: IncomingMessage, opts: ReceiveOptions): Pr
   return new Promise((resolve) => {
     const writes: Promise<void>[] = [];
     let settled = false;
+    const watch = watchIdle(opts.idle, () => {
+      out.problem = 'idle';
+      req.unpipe(bb);
+      // ends the file part's stream with an error, which closes its temporary file
+      bb.destroy(new Error('no bytes came'));
+      finish();
+    });
+    const seen = (): void => watch.seen();
+    req.on('data', seen);
     const finish = (): void => {
+      watch.stop();
+      req.off('data', seen);
       if (settled) return;
       settled = true;
       // temporary files are removed by the caller, so their writes end first
@@ -137,6 +196,7 @@ export function receiveMultipart(req: IncomingMessage, opts: ReceiveOptions): Pr
       const refusal = opts.early?.(out.fields, sent);
       if (refusal) {
         out.refusal = refusal;
+        opts.dropping?.();
         stream.resume();
         return;
       }
@@ -173,7 +233,8 @@ export function receiveMultipart(req: IncomingMessage, opts: ReceiveOptions): Pr
 }
 
 export interface FileBodyOptions extends ReceiveOptions {
-  turns: Turns;
+  turns: BodyTurns;
+  who: Sender;
   /** How answers name the body: "Upload", "Backup". */
   what: string;
   /** The fields and part a body should have, for the answer to one with others. */
@@ -202,9 +263,14 @@ export async function withFileBody(
     req.resume();
     return unread;
   }
-  return inTurn(opts.turns, req, async () => {
-    const got = await receiveMultipart(req, opts);
+  return inTurn(opts.turns, opts.who, req, async (release) => {
+    // a body refused on the way gives its turns to the next while the rest of it is dropped
+    const got = await receiveMultipart(req, { ...opts, dropping: release });
     try {
+      if (got.problem === 'idle') {
+        const r = error(408, `No part of the body came for ${Math.round((opts.idle?.ms ?? 0) / 1000)} s`);
+        return { ...r, headers: { ...r.headers, connection: 'close' } };
+      }
       if (got.problem === 'gone' || got.problem === 'malformed') return error(400, 'Expected a whole multipart/form-data body');
       if (got.problem === 'unwritten') return error(500, `${opts.what} could not be stored here; try again later`);
       if (got.problem === 'tooLarge') return tooLarge;

@@ -2,7 +2,7 @@
 // account of the settings and the accounts of the database, slowed and refused like technician logins.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import type { LoginGuard, ServerClock } from './login-guard';
+import { addressKey, type LoginGuard, type ServerClock } from './login-guard';
 import { hashPassword, verifyPassword } from './passwords';
 import type { Reply } from './reply';
 import { findOfficeUser, officeUserCount, type Db } from './store';
@@ -62,11 +62,16 @@ export class OfficeGuard {
     if (!this.on()) return OFFICE_OFF;
     const c = basicCredentials(req.headers.authorization);
     if (!c || c.user === '' || c.user.length > MAX_CREDENTIAL_CHARS || c.password.length > MAX_CREDENTIAL_CHARS) return OFFICE_LOGIN_NEEDED;
-    const key = createHash('sha256').update(`${c.user.toLowerCase()}\0${c.password}`).digest('hex');
+    // remembered for the address it was checked from only: from another, a right password guessed
+    // while the name is refused is refused too
+    const key = createHash('sha256').update(`${c.user.toLowerCase()}\0${c.password}\0${addressKey(client)}`).digest('hex');
     const now = this.clock.now();
     if ((this.remembered.get(key) ?? 0) > now) return null;
     const attempt = await this.guard.begin(`office:${c.user}`, client);
-    if (attempt.refused) return OFFICE_LOCKED;
+    if (attempt.refused) {
+      if (attempt.retryAfterMs === undefined) return OFFICE_LOCKED;
+      return { ...OFFICE_LOCKED, headers: { ...OFFICE_LOCKED.headers, 'retry-after': String(Math.ceil(attempt.retryAfterMs / 1000)) } };
+    }
     try {
       await this.guard.wait(attempt.delayMs);
       if (!(await this.verify(c))) return OFFICE_LOGIN_NEEDED;

@@ -13,6 +13,9 @@ const USAGE = `Usage: npx tsx server/orders-cli.ts [--data DIR] COMMAND
   reopen ORDNO                      a fully submitted order is listed again, until its next full submission
   template-date ID DATE             change a template's updated_date ("2027-02-01 08:00:00")
   technician-certificate NAME NUMBER  the technician's F-gas certificate number from now on
+  technician-add NAME NUMBER        a technician's login (employee number NUMBER; password from the first line of input)
+  technician-password NAME          a new password (first line of input); his sessions end
+  technician-remove NAME            removes a technician's login; his sessions end
   office-add NAME                   an office account (password read from the first line of input)
   office-remove NAME                removes an office account
   office-list                       the office accounts
@@ -103,6 +106,21 @@ async function run(argv: string[]): Promise<void> {
       need(args, 2);
       if (!(await admin.setTechnicianCertificate(dataDir, a, args.slice(1).join(' ')))) throw new Error(`No technician ${a}`);
       console.log(`Technician ${a} now holds F-gas certificate ${args.slice(1).join(' ')}`);
+      return;
+    case 'technician-add':
+      need(args, 2);
+      await admin.addTechnicianLogin(dataDir, a, b, await firstLine(`Password for ${a}: `));
+      console.log(`Technician ${a} (${b}) added`);
+      return;
+    case 'technician-password':
+      need(args, 1);
+      if (!(await admin.setTechnicianPassword(dataDir, a, await firstLine(`New password for ${a}: `)))) throw new Error(`No technician ${a}`);
+      console.log(`Password of ${a} changed; his sessions have ended`);
+      return;
+    case 'technician-remove':
+      need(args, 1);
+      if (!(await admin.removeTechnician(dataDir, a))) throw new Error(`No technician ${a}`);
+      console.log(`Technician ${a} removed; his sessions have ended`);
       return;
     case 'office-add':
       need(args, 1);

@@ -268,10 +268,13 @@ ${mergeForm}`;
   return page(unitName(u), body);
 }
 
-/** A cell a spreadsheet takes as text: no formula, quoted where needed. */
+/**
+ * A cell a spreadsheet takes as text, whichever separator it reads the file with: quoted, and a "'"
+ * before a formula's first character at its start and after every separator or line break inside it.
+ */
 export function csvCell(v: string): string {
-  const safe = /^[=+\-@\t\r]/.test(v) ? `'${v}` : v;
-  return /[",\r\n]/.test(safe) || safe !== safe.trim() ? `"${safe.replace(/"/g, '""')}"` : safe;
+  const safe = v.replace(/(?<=^|[,;\t\r\n])(?=[=+\-@\t\r])/g, "'");
+  return `"${safe.replace(/"/g, '""')}"`;
 }
 
 export function registerCsv(db: Db, now: number, options: RegisterOptions = DEFAULT_REGISTER_OPTIONS): string {
@@ -288,7 +291,7 @@ export function registerCsv(db: Db, now: number, options: RegisterOptions = DEFA
     };
     return REGISTER_COLUMNS.map((c) => csvCell(row[c])).join(',');
   });
-  return [REGISTER_COLUMNS.join(','), ...lines].join('\r\n') + '\r\n';
+  return [REGISTER_COLUMNS.map(csvCell).join(','), ...lines].join('\r\n') + '\r\n';
 }
 
 const notFound = (what: string): Reply => ({ status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: what });

@@ -51,9 +51,9 @@ async function csv(srv: TestServer): Promise<Record<string, string>[]> {
   const res = await office(srv, 'register.csv');
   expect(res.headers.get('content-type')).toBe('text/csv; charset=utf-8');
   const [head, ...lines] = (await res.text()).trimEnd().split('\r\n');
-  expect(head).toBe(REGISTER_COLUMNS.join(','));
-  // the fixtures hold no quoted commas
-  return lines.map((l) => Object.fromEntries(l.split(',').map((v, i) => [REGISTER_COLUMNS[i] as string, v])));
+  expect(head).toBe(REGISTER_COLUMNS.map((c) => `"${c}"`).join(','));
+  // the fixtures hold no quoted commas, quotes or line breaks
+  return lines.map((l) => Object.fromEntries(l.split(',').map((v, i) => [REGISTER_COLUMNS[i] as string, v.slice(1, -1)])));
 }
 
 const get = async (srv: TestServer, p: string) => {
@@ -79,8 +79,11 @@ describe('reading the forms', () => {
   ])('undoes the app escape in %j', (sent, shown) => expect(unescapePayload(sent)).toBe(shown));
 
   it.each([
-    ['R404A', 'R404A'], ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'], ['+47 123', "'+47 123"], ['-1', "'-1"], ['@sum', "'@sum"],
-    ['\tx', "'\tx"], ['a,b', '"a,b"'], ['linje\nto', '"linje\nto"'], [' kant', '" kant"'], ['', ''],
+    ['R404A', '"R404A"'], ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'], ['+47 123', `"'+47 123"`], ['-1', `"'-1"`], ['@sum', `"'@sum"`],
+    ['\tx', `"'\tx"`], ['a,b', '"a,b"'], ['linje\nto', '"linje\nto"'], [' kant', '" kant"'], ['', '""'],
+    // read with ";" as separator, or a line break inside the cell, each piece starts a cell of its own
+    ['Kafé;=cmd|x', `"Kafé;'=cmd|x"`], ['a\n+1', `"a\n'+1"`], ['a\r\n@x', `"a\r\n'@x"`], ['a\t-2', `"a\t'-2"`], ['a,=1;@2', `"a,'=1;'@2"`],
+    ['1-2=3', '"1-2=3"'],
   ])('writes the CSV cell %j as %j', (v, cell) => expect(csvCell(v)).toBe(cell));
 });
 
@@ -97,6 +100,7 @@ describe('the equipment register', () => {
       }]);
       const list = await get(srv, 'register');
       const link = /href="\/register\/([A-Za-z0-9_-]+)"/.exec(list.body)?.[1] as string;
+      expect(link).toMatch(/^[A-Za-z0-9_-]{16}$/); // short, however long the customer, place and unit
       const unit = await get(srv, `register/${link}`);
       expect(unit.status).toBe(200);
       const visits = [...unit.body.matchAll(/<tr><td>(\d\d\.\d\d\.\d{4})<\/td><td><a href="\/submissions\/(\d+)">\d+<\/a><\/td><td>(\d+)<\/td><td class="num">([^<]*)<\/td><td class="num">([^<]*)<\/td><td class="num">([^<]*)</g)]
@@ -175,7 +179,7 @@ describe('the equipment register', () => {
         expect((await get(srv, 'register' + query)).body.match(/href="\/register\/[A-Za-z0-9_-]+"/g), query).toHaveLength(rows);
       }
       const text = await (await office(srv, 'register.csv')).text();
-      expect(text).toContain(",'=cmd,");
+      expect(text).toContain(',"\'=cmd",');
       expect(text).not.toContain(',=cmd');
       const css = await get(srv, 'register.css');
       expect(css.headers.get('content-type')).toBe('text/css; charset=utf-8');

@@ -2,6 +2,7 @@
 // entry per unit (its system number, else its serial number, at the customer and site the office stored
 // for the order) with its refrigerant, charge, CO2e, leak-check interval, every visit with each earlier
 // version of it, the leak checks, missed checks and the next check due.
+import { createHash } from 'node:crypto';
 import { formatTonnes, kgNumber, parseKg, type Kg } from '../src/fgas/co2e';
 import { addMonths, isoDay, leakCheck, type Day, type LeakCheck } from '../src/fgas/leak-check';
 import { readFgasRecord, type FgasRecord } from '../src/fgas/record';
@@ -210,7 +211,7 @@ interface Version {
 /** Every version of every row, by order, kind and row id; a resubmission that changes nothing adds none. */
 function rowVersions(db: Db): Map<string, { order: string; kind: string; key: string; versions: Version[] }> {
   const rows = new Map<string, { order: string; kind: string; key: string; versions: Version[] }>();
-  const unbounded = { maxRows: Number.MAX_SAFE_INTEGER, maxSki: Number.MAX_SAFE_INTEGER };
+  const unbounded = { maxRows: Number.MAX_SAFE_INTEGER, maxSki: Number.MAX_SAFE_INTEGER, maxPhotos: Number.MAX_SAFE_INTEGER, maxReceipts: Number.MAX_SAFE_INTEGER };
   for (const s of allSubmissions(db)) {
     const checked = checkPayload(s.data, s.order_ref, unbounded);
     if (!checked.ok) continue;
@@ -232,7 +233,8 @@ const field = (data: PayloadObject, key: string): string => unescapePayload(data
 
 /** A unit's id from what keys it; the same unit always has the same id. */
 export function unitId(customer: string, site: string, kind: 'system' | 'serial', unit: string): string {
-  return Buffer.from(JSON.stringify([fold(customer), fold(site), kind, fold(unit)])).toString('base64url');
+  // short, whatever the length of the customer, site and unit it stands for
+  return createHash('sha256').update(JSON.stringify([fold(customer), fold(site), kind, fold(unit)])).digest('base64url').slice(0, 16);
 }
 
 /** The merges in force: each entry's id to the one it was merged into, followed to the end. */

@@ -129,7 +129,8 @@ CREATE TRIGGER IF NOT EXISTS submission_kept BEFORE DELETE ON submission
   WHEN julianday(old.received) > julianday('now', '-5 years')
   BEGIN SELECT RAISE(ABORT, 'a submission is kept for 5 years'); END;
 CREATE TRIGGER IF NOT EXISTS submission_unchanged BEFORE UPDATE ON submission
-  BEGIN SELECT RAISE(ABORT, 'a submission is never rewritten'); END;
+  WHEN julianday(old.received) > julianday('now', '-5 years')
+  BEGIN SELECT RAISE(ABORT, 'a submission is never rewritten in its first 5 years'); END;
 CREATE TRIGGER IF NOT EXISTS certificate_kept BEFORE DELETE ON technician_certificate
   WHEN julianday(old.set_at) > julianday('now', '-5 years')
   BEGIN SELECT RAISE(ABORT, 'a certificate record is kept for 5 years'); END;
@@ -142,4 +143,25 @@ CREATE TRIGGER IF NOT EXISTS merge_only_undone BEFORE UPDATE ON register_merge
   WHEN old.undone_at IS NOT NULL OR new.from_unit IS NOT old.from_unit OR new.into_unit IS NOT old.into_unit
     OR new.merged_by IS NOT old.merged_by OR new.merged_at IS NOT old.merged_at
   BEGIN SELECT RAISE(ABORT, 'a merge is only ever undone, once'); END;
+`;
+
+// Who may still act: sessions that ended, and what each technician stored today; made on open.
+export const ACCESS_SCHEMA = `
+-- Sessions of a technician issued before valid_from (ms) are over (password changed, removed).
+CREATE TABLE IF NOT EXISTS session_start (
+  Ansattnr TEXT PRIMARY KEY,
+  valid_from INTEGER NOT NULL
+);
+-- Single sessions ended by a logout, kept until they would have ended anyway (ms).
+CREATE TABLE IF NOT EXISTS ended_session (
+  sid TEXT PRIMARY KEY,
+  until INTEGER NOT NULL
+);
+-- Bytes of uploads stored per technician and UTC day (yyyy-mm-dd), for the daily quota.
+CREATE TABLE IF NOT EXISTS upload_usage (
+  userid TEXT NOT NULL,
+  day TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (userid, day)
+);
 `;

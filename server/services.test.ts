@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { ORDER_KEYS, PART_KEYS, SKI_KEYS } from '../src/protocol';
-import { startTestServer } from '../src/test/server';
+import { rawRequest, startTestServer } from '../src/test/server';
 import { reopenOrder } from './admin';
 import { payload } from './payload-fixture';
 import type { Service } from './services/types';
@@ -246,34 +246,38 @@ describe('calls from another local origin', () => {
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
-    const head = await fetch(srv.url + 'uploads/ski_images/24002_aggregat.jpg', { method: 'HEAD', headers: { origin } });
+    const head = await fetch(srv.url + 'uploads/ski_templates/116/Form%20116.pdf', { method: 'HEAD', headers: { origin } });
     expect([head.status, head.headers.get('access-control-allow-origin')]).toEqual([200, allowed]);
   });
 
   it('gives none to a request from its own origin, so a copy cached for the page serves a request without one', async () => {
     const own = new URL(srv.url).origin;
-    const res = await fetch(srv.url + 'uploads/ski_images/24002_aggregat.jpg', { headers: { origin: own } });
+    const res = await fetch(srv.url + 'uploads/ski_templates/116/Form%20116.pdf', { headers: { origin: own } });
     expect([res.status, res.headers.get('access-control-allow-origin'), res.headers.get('vary')]).toEqual([200, null, null]);
   });
 });
 
 describe('form bodies held at once', () => {
-  it('answers 503 to a body that would pass what all requests may hold together, and takes it once the others are done', async () => {
-    const tight = await startTestServer({ formBytesInFlight: 6000, stopAfterAll: false });
+  it("keeps a share of what all requests may hold for each address, and a reserve for small bodies, then takes the body once the others are done", async () => {
+    // 16000 bytes: 1000 of them kept for small bodies, at most 5000 of the rest for one address
+    const tight = await startTestServer({ formBytesInFlight: 16000, stopAfterAll: false });
     const url = new URL(tight.url);
     try {
-      // a body that stops half way holds its bytes until it ends
       const { request } = await import('node:http');
-      const held = request({ host: url.hostname, port: url.port, method: 'POST', path: '/Glacio_Apiservice.php', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': '8000' } });
+      // a body that stops half way holds its bytes until it ends
+      const held = request({ host: url.hostname, port: url.port, method: 'POST', path: '/Glacio_Apiservice.php', localAddress: '127.0.0.1', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': '4900' } });
       held.on('error', () => undefined);
-      held.write('service=reason&pad=' + 'x'.repeat(5000));
+      held.write('service=reason&pad=' + 'x'.repeat(4000));
       await new Promise((r) => setTimeout(r, 100));
       const body = 'service=reason&pad=' + 'y'.repeat(2000);
-      const busy = await fetch(tight.url + 'Glacio_Apiservice.php', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
-      expect([busy.status, busy.headers.get('retry-after')]).toEqual([503, '5']);
+      const from = (localAddress: string, b = body) => rawRequest(tight.url, 'POST', '/Glacio_Apiservice.php', { body: b, localAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      const same = await from('127.0.0.1');
+      expect(same.status).toBe(503);
+      expect((await from('127.0.0.2')).status).toBe(200); // another address has a share of its own
+      expect((await from('127.0.0.1', 'service=login&username=tekniker1&password=kulde2026')).body).toContain('"success"'); // a small body gets through
       held.destroy();
       await new Promise((r) => setTimeout(r, 100));
-      expect((await fetch(tight.url + 'Glacio_Apiservice.php', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })).status).toBe(200);
+      expect((await from('127.0.0.1')).status).toBe(200);
       expect(tight.log.filter((l) => l.startsWith('error'))).toEqual([]); // a client gone is no error of the service
     } finally {
       await tight.stop();

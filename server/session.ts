@@ -1,5 +1,7 @@
-// The session cookie a login sets: the employee number, when it was issued and a MAC over both, so
-// only this service can make one. Requests that read or write a technician's data must carry his.
+// The session cookie a login sets: the employee number, when it was issued, when its login was, its
+// id and a MAC over them, so only this service can make one; checked on every request against what the
+// service remembers (a password changed, a technician removed, a logout). Requests that read or
+// write a technician's data must carry his.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -9,6 +11,8 @@ import { refused, type Reply } from './reply';
 export const SESSION_COOKIE = 'glacio_session';
 /** Browsers keep a cookie for at most 400 days. */
 export const DEFAULT_SESSION_DAYS = 400;
+/** However much it is used, a session ends this many days after its login. */
+export const DEFAULT_SESSION_MAX_DAYS = 90;
 const DAY = 86_400_000;
 // A session in use is renewed at most once a day, so it lasts as long as the technician works.
 const RENEW_AFTER_MS = DAY;
@@ -17,6 +21,8 @@ const RENEW_AFTER_MS = DAY;
 export interface Caller {
   /** The employee number of the request's valid session cookie, else null. */
   session: string | null;
+  /** The id of that session, to end it alone. */
+  sid?: string;
   requireSession: boolean;
 }
 
@@ -54,47 +60,104 @@ export function sessionKey(dataDir: string): Buffer {
   return key;
 }
 
-/** The value of one cookie in a Cookie header. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
+/** Every value of one cookie in a Cookie header, in the order sent (a browser may send several). */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  const out: string[] = [];
   for (const pair of (header ?? '').split(';')) {
     const eq = pair.indexOf('=');
-    if (eq > 0 && pair.slice(0, eq).trim() === name) return pair.slice(eq + 1).trim();
+    if (eq > 0 && pair.slice(0, eq).trim() === name) out.push(pair.slice(eq + 1).trim());
   }
-  return undefined;
+  return out;
 }
 
+/** The first value of one cookie in a Cookie header. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  return cookieValues(header, name)[0];
+}
+
+/** What the service remembers of sessions: when a technician's start, and single sessions ended early. */
+export interface SessionState {
+  /** Sessions issued before this time (ms) are over; null when no such technician exists (any more). */
+  validFrom(userid: string): number | null;
+  /** Whether the session with this id was ended (logged out). */
+  ended(sid: string): boolean;
+}
+
+/** A valid session a request carries. */
+export interface Session {
+  userid: string;
+  /** The session's own id, kept across renewals: a logout ends this one only. */
+  sid: string;
+  /** When its login was (ms); the session ends `maxDays` after it, however much it is used. */
+  born: number;
+  /** Due for a new cookie with a later idle end. */
+  renew: boolean;
+}
+
+export const CLEARED_COOKIE = `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`;
+
 export class Sessions {
-  constructor(private readonly key: Buffer, private readonly days: number, private readonly clock: ServerClock) {}
+  constructor(
+    private readonly key: Buffer,
+    /** Days a session lasts unused. */
+    private readonly days: number,
+    private readonly clock: ServerClock,
+    private readonly state: SessionState,
+    /** Days a session lasts at most from its login, used or not. */
+    private readonly maxDays = DEFAULT_SESSION_MAX_DAYS,
+  ) {}
 
-  private mac(userid: string, issued: string): Buffer {
-    return createHmac('sha256', this.key).update(`${userid}\n${issued}`).digest();
+  private mac(fields: readonly string[]): Buffer {
+    return createHmac('sha256', this.key).update(fields.join('\n')).digest();
   }
 
-  /** The Set-Cookie value of a new session for the technician. */
-  cookie(userid: string, secure: boolean): string {
-    const issued = this.clock.now().toString(36);
-    const token = `${encodeURIComponent(userid)}.${issued}.${this.mac(userid, issued).toString('base64url')}`;
-    return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${this.days * 86_400}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  /** When the session ends at the latest. */
+  until(born: number): number {
+    return born + this.maxDays * DAY;
   }
 
-  /** The technician a request's session names, and whether it is due to be renewed; null without a valid one. */
-  read(cookieHeader: string | undefined): { userid: string; renew: boolean } | null {
-    const token = cookieValue(cookieHeader, SESSION_COOKIE);
-    const parts = token?.split('.');
-    if (!parts || parts.length !== 3) return null;
-    const [rawUser = '', issued = '', sent = ''] = parts;
+  /** The Set-Cookie value of a new session for the technician, or of a renewal of `of`. */
+  cookie(userid: string, secure: boolean, of?: Pick<Session, 'sid' | 'born'>): string {
+    const now = this.clock.now();
+    const born = of?.born ?? now;
+    const sid = of?.sid ?? randomBytes(12).toString('base64url');
+    const fields = [userid, now.toString(36), born.toString(36), sid];
+    const token = `${encodeURIComponent(userid)}.${fields.slice(1).join('.')}.${this.mac(fields).toString('base64url')}`;
+    const maxAge = Math.max(0, Math.min(this.days * DAY, this.until(born) - now));
+    return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${Math.floor(maxAge / 1000)}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  }
+
+  /** The first valid session among the request's session cookies; null without one. */
+  read(cookieHeader: string | undefined): Session | null {
+    for (const token of cookieValues(cookieHeader, SESSION_COOKIE)) {
+      const s = this.check(token);
+      if (s) return s;
+    }
+    return null;
+  }
+
+  private check(token: string): Session | null {
+    const parts = token.split('.');
+    if (parts.length !== 5) return null;
+    const [rawUser = '', issued = '', bornText = '', sid = '', sent = ''] = parts;
     let userid: string;
     try {
       userid = decodeURIComponent(rawUser);
     } catch {
       return null;
     }
-    const expected = this.mac(userid, issued);
+    const expected = this.mac([userid, issued, bornText, sid]);
     const given = Buffer.from(sent, 'base64url');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    const age = this.clock.now() - parseInt(issued, 36);
-    if (!Number.isFinite(age) || age > this.days * DAY) return null;
+    const now = this.clock.now();
+    const issuedAt = parseInt(issued, 36);
+    const born = parseInt(bornText, 36);
+    const age = now - issuedAt;
+    if (!Number.isFinite(age) || !Number.isFinite(born) || age > this.days * DAY || now >= this.until(born)) return null;
+    // a password change or removal ends every session of the technician made before it
+    const from = this.state.validFrom(userid);
+    if (from === null || born < from || this.state.ended(sid)) return null;
     // one issued "later" than now was made before the clock went back: it is renewed
-    return { userid, renew: age > RENEW_AFTER_MS || age < 0 };
+    return { userid, sid, born, renew: age > RENEW_AFTER_MS || age < 0 };
   }
 }

@@ -34,6 +34,7 @@ export function readSettings(env: Env): { ok: true; settings: Settings } | { ok:
   if ((user === undefined) !== (password === '')) problems.push('OFFICE_USER and OFFICE_PASSWORD go together: set both or neither');
   if (user !== undefined && user.length > 256) problems.push('OFFICE_USER is longer than 256 characters');
   if (password.length > 256) problems.push('OFFICE_PASSWORD is longer than 256 characters');
+  if (password !== '' && password.length < 8) problems.push('OFFICE_PASSWORD is shorter than 8 characters');
   if (user?.includes(':')) problems.push('OFFICE_USER cannot hold ":" (HTTP Basic splits there)');
   const forms = set('LEAK_CHECK_FORMS')?.split(',').map((f) => f.trim()).filter((f) => f !== '');
   if (forms?.some((f) => !/^\d{1,6}$/.test(f))) problems.push(`LEAK_CHECK_FORMS must be form keys separated by commas (116,118), not ${JSON.stringify(env['LEAK_CHECK_FORMS'])}`);
@@ -60,12 +61,22 @@ export function readSettings(env: Env): { ok: true; settings: Settings } | { ok:
     ...pick('keepBackupDays', whole('BACKUP_KEEP_DAYS', 0)),
     ...pick('requireSession', flag('REQUIRE_SESSION')),
     ...pick('sessionDays', whole('SESSION_DAYS', 1, 400)),
+    ...pick('sessionMaxDays', whole('SESSION_MAX_DAYS', 1, 400)),
     ...pick('trustProxy', flag('TRUST_PROXY')),
     ...pick('inFlight', whole('UPLOADS_IN_FLIGHT', 1)),
+    ...pick('bodyIdleMs', whole('BODY_IDLE_MS', 1000)),
+    ...pick('maxConnections', whole('MAX_CONNECTIONS', 1)),
+    ...pick('maxConnectionsPerAddress', whole('MAX_CONNECTIONS_PER_ADDRESS', 1)),
+    ...pick('headersTimeoutMs', whole('HEADERS_TIMEOUT_MS', 1000, 300_000)),
     ...pick('namedFileDays', whole('UPLOAD_NAMED_DAYS', 1)),
     ...pick('maxUpdateBytes', whole('UPDATE_MAX_BYTES', 1024)),
     ...pick('maxUpdateRows', whole('UPDATE_MAX_ROWS', 1)),
     ...pick('maxSkiRows', whole('UPDATE_MAX_SKI', 1)),
+    ...pick('maxPhotosPerForm', whole('UPDATE_MAX_PHOTOS', 1)),
+    ...pick('maxReceiptsPerExpense', whole('UPDATE_MAX_RECEIPTS', 1)),
+    ...pick('maxFilesPerOrder', whole('ORDER_MAX_FILES', 1)),
+    ...pick('keepSubmissions', whole('ORDER_KEEP_SUBMISSIONS', 1)),
+    ...pick('uploadBytesPerDay', whole('UPLOAD_DAY_BYTES', 1)),
     ...(hosts.length > 0 ? { allowedHosts: hosts } : {}),
     ...(Object.keys(register).length > 0 ? { register } : {}),
     ...(user !== undefined && password !== '' ? { office: { user, password } } : {}),

@@ -54,6 +54,67 @@ export function addTechnician(db: Db, t: { Ansattnr: string; username: string; p
     .run(t.Ansattnr, t.username, hashPassword(t.password), t.ordre);
 }
 
+/** Ends every session of the technician issued before `at` (ms). */
+export function endSessions(db: Db, userid: string, at: number): void {
+  db.prepare('INSERT INTO session_start (Ansattnr, valid_from) VALUES (?, ?) ON CONFLICT (Ansattnr) DO UPDATE SET valid_from = MAX(valid_from, excluded.valid_from)')
+    .run(userid, at);
+}
+
+/** When the technician's sessions start to count (0: all); null when there is no such technician. */
+export function sessionsValidFrom(db: Db, userid: string): number | null {
+  const row = db.prepare('SELECT s.valid_from AS v FROM technician t LEFT JOIN session_start s ON s.Ansattnr = t.Ansattnr WHERE t.Ansattnr = ?')
+    .get(userid) as { v: number | null } | undefined;
+  return row ? (row.v ?? 0) : null;
+}
+
+/** Ends one session; it is remembered until `until`, when it would have ended anyway. */
+export function endSession(db: Db, sid: string, until: number, now: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM ended_session WHERE until < ?').run(now);
+    db.prepare('INSERT OR REPLACE INTO ended_session (sid, until) VALUES (?, ?)').run(sid, until);
+  })();
+}
+
+export function sessionEnded(db: Db, sid: string): boolean {
+  return db.prepare('SELECT 1 FROM ended_session WHERE sid = ?').get(sid) !== undefined;
+}
+
+/** A new password for the technician; his sessions end. False when no technician has the name. */
+export function setTechnicianPassword(db: Db, username: string, password: string, at: number): boolean {
+  return db.transaction(() => {
+    const t = findTechnician(db, username);
+    if (!t) return false;
+    db.prepare('UPDATE technician SET password_hash = ? WHERE Ansattnr = ?').run(hashPassword(password), t.Ansattnr);
+    endSessions(db, t.Ansattnr, at);
+    return true;
+  })();
+}
+
+/** Removes the technician; his sessions end, also should his number come back. False when unknown. */
+export function removeTechnician(db: Db, username: string, at: number): boolean {
+  return db.transaction(() => {
+    const t = findTechnician(db, username);
+    if (!t) return false;
+    db.prepare('DELETE FROM technician WHERE Ansattnr = ?').run(t.Ansattnr);
+    endSessions(db, t.Ansattnr, at);
+    return true;
+  })();
+}
+
+/** Bytes of uploads the technician stored on the day (yyyy-mm-dd). */
+export function uploadedBytes(db: Db, userid: string, day: string): number {
+  return (db.prepare('SELECT bytes FROM upload_usage WHERE userid = ? AND day = ?').get(userid, day) as { bytes: number } | undefined)?.bytes ?? 0;
+}
+
+/** Adds (or, negative, takes back) bytes of the day's uploads; the new total. Earlier days go. */
+export function addUploadedBytes(db: Db, userid: string, day: string, bytes: number): number {
+  return db.transaction(() => {
+    db.prepare('DELETE FROM upload_usage WHERE userid = ? AND day < ?').run(userid, day);
+    return (db.prepare(`INSERT INTO upload_usage (userid, day, bytes) VALUES (?, ?, ?)
+      ON CONFLICT (userid, day) DO UPDATE SET bytes = bytes + excluded.bytes RETURNING bytes`).get(userid, day, bytes) as { bytes: number }).bytes;
+  })();
+}
+
 // Templates
 
 export function addTemplate(db: Db, t: TemplateRow): void {
@@ -220,6 +281,12 @@ export interface NewSubmission {
   /** Server paths the submission names, with the time (ms) it was accepted. */
   files: readonly string[];
   at: number;
+  /** Told of each name left out because it belongs to another order. */
+  refused?: (path: string, owner: string) => void;
+  /** Most upload names the order may hold; past it nothing is stored (TooManyRows). */
+  maxFiles?: number;
+  /** Submissions of the order kept whole, the newest; older ones keep only who sent what size when. */
+  keep?: number;
 }
 
 /**
@@ -239,25 +306,84 @@ export function addSubmission(db: Db, s: NewSubmission, maxRows: (kind: RowKind)
     const counts = db.prepare('SELECT kind, COUNT(*) AS n FROM submitted_row WHERE order_ref = ? GROUP BY kind').all(s.order) as { kind: RowKind; n: number }[];
     const over = counts.find((c) => c.n > maxRows(c.kind));
     if (over) throw new TooManyRows(`order ${s.order} would hold ${over.n} ${over.kind} rows, more than ${maxRows(over.kind)}`);
-    // A path stays with the order that named it first, so one order's submission cannot claim another's file.
+    // A path stays with the order that named it first, so one order's submission cannot claim
+    // another's file; but the order whose own record names the file takes it over from anyone.
     const name = db.prepare(`INSERT INTO named_file (path, order_ref, userid, named_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (path) DO UPDATE SET userid = excluded.userid, named_at = excluded.named_at WHERE named_file.order_ref = excluded.order_ref`);
-    for (const f of s.files) if (!serverFileOfAnotherOrder(db, f, s.order)) name.run(f, s.order, s.userid, s.at);
+      ON CONFLICT (path) DO UPDATE SET order_ref = excluded.order_ref, userid = excluded.userid, named_at = excluded.named_at
+      WHERE named_file.order_ref = excluded.order_ref OR ? = 1`);
+    for (const f of s.files) {
+      const owner = uploadOwners(db, f);
+      if (owner !== null && !owner.orders.includes(s.order)) {
+        s.refused?.(f, owner.orders[0] ?? '');
+        continue;
+      }
+      name.run(f, s.order, s.userid, s.at, owner?.byRecord ? 1 : 0);
+    }
+    const names = (db.prepare('SELECT COUNT(*) AS n FROM named_file WHERE order_ref = ?').get(s.order) as { n: number }).n;
+    if (s.maxFiles !== undefined && names > s.maxFiles) throw new TooManyRows(`order ${s.order} would name ${names} files, more than ${s.maxFiles}`);
+    if (s.keep !== undefined) {
+      // the rows keep every value; what goes is the copy of each older submission's whole text, and only
+      // once the F-gas record no longer needs it: within 5 years a submission is never rewritten
+      db.prepare(`UPDATE submission SET data = json_object('summarised', json_object('bytes', length(data)))
+        WHERE order_ref = ? AND id < (SELECT MIN(id) FROM (SELECT id FROM submission WHERE order_ref = ? ORDER BY id DESC LIMIT ?))
+        AND julianday(received) <= julianday('now', '-5 years')
+        AND substr(data, 1, 14) <> '{"summarised":'`).run(s.order, s.order, s.keep);
+    }
     return id;
   })();
 }
 
 /**
- * Whether a name is the one the app uploads the office's own SKI PDF of another order under: those
- * names are predictable, and a submission naming one first would take that order's upload.
+ * The orders an upload name belongs to whoever names it: those whose SKI records name it (the
+ * office's PDFs and photos, whose names are predictable), else the order whose number the name
+ * starts with (the longest such number: "24001-x_1.jpg" is of 24001-x, not 24001). Null for any other name.
  */
-function serverFileOfAnotherOrder(db: Db, path: string, order: string): boolean {
+export function uploadOwners(db: Db, path: string): { orders: string[]; byRecord: boolean } | null {
   const last = path.slice(path.lastIndexOf('/') + 1);
-  if (last === '') return false;
-  const escaped = last.replace(/[\\%_]/g, (c) => '\\' + c);
-  const rows = db.prepare(`SELECT order_ref, "ski_file" AS f FROM ski WHERE "ski_file" = ? OR "ski_file" LIKE ? ESCAPE '\\'`)
-    .all(last, '%/' + escaped) as { order_ref: string; f: string }[];
-  return rows.some((r) => r.order_ref !== order && r.f.slice(r.f.lastIndexOf('/') + 1) === last);
+  const owners = recordOwners(db, last);
+  if (owners.length > 0) return { orders: owners, byRecord: true };
+  const prefixes: string[] = [];
+  for (let i = 1; i < last.length && i <= 40; i++) if (!/[A-Za-z0-9]/.test(last[i] ?? '')) prefixes.push(last.slice(0, i));
+  if (prefixes.length === 0) return null;
+  const found = db.prepare(`SELECT "OrdNo" AS o FROM orders WHERE "OrdNo" IN (${prefixes.map(() => '?').join(', ')})`).all(...prefixes) as { o: string }[];
+  const longest = found.map((r) => r.o).sort((a, b) => b.length - a.length)[0];
+  return longest === undefined ? null : { orders: [longest], byRecord: false };
+}
+
+/** The files a record names: its `ski_file` and the `name` of each entry of its `ski_image` list. */
+function recordNames(r: { ski_file: string | null; ski_image: string | null }): string[] {
+  const out = r.ski_file ? [r.ski_file] : [];
+  try {
+    const list: unknown = JSON.parse(r.ski_image ?? '');
+    if (Array.isArray(list)) {
+      for (const item of list) {
+        const name = (item as Record<string, unknown> | null)?.['name'];
+        if (typeof name === 'string') out.push(name);
+      }
+    }
+  } catch {
+    // a list that is not JSON names nothing
+  }
+  return out;
+}
+
+/** The orders whose SKI records name a file with this last segment, in any folder (the app uploads under it). */
+export function recordOwners(db: Db, lastSegment: string): string[] {
+  if (lastSegment === '') return [];
+  const rows = db.prepare(`SELECT order_ref, "ski_file", "ski_image" FROM ski WHERE instr("ski_file", ?) > 0 OR instr("ski_image", ?) > 0`)
+    .all(lastSegment, lastSegment) as { order_ref: string; ski_file: string | null; ski_image: string | null }[];
+  const last = (p: string): string => p.slice(p.lastIndexOf('/') + 1);
+  return [...new Set(rows.filter((r) => recordNames(r).some((n) => last(n) === lastSegment)).map((r) => r.order_ref))];
+}
+
+/** The orders a stored file belongs to: whose SKI records name it as it is, or whose submission named it. */
+export function fileOrders(db: Db, path: string): string[] {
+  const rows = db.prepare(`SELECT order_ref, "ski_file", "ski_image" FROM ski WHERE "ski_file" = ? OR instr("ski_image", ?) > 0`)
+    .all(path, path) as { order_ref: string; ski_file: string | null; ski_image: string | null }[];
+  const orders = new Set(rows.filter((r) => recordNames(r).includes(path)).map((r) => r.order_ref));
+  const named = namedFile(db, path);
+  if (named) orders.add(named.order_ref);
+  return [...orders];
 }
 
 export function namedFile(db: Db, path: string): { order_ref: string; userid: string; named_at: number } | undefined {

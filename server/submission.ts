@@ -76,9 +76,13 @@ export interface PayloadLimits {
   /** Most rows of each kind but SKI forms: lines, hours, expenses, S40 rows, gas rows. */
   maxRows: number;
   maxSki: number;
+  /** Most photos of one SKI form, and receipts of one expense. */
+  maxPhotos: number;
+  maxReceipts: number;
 }
 
-export const DEFAULT_PAYLOAD_LIMITS: PayloadLimits = { maxRows: 2000, maxSki: 200 };
+// Photos and receipts: far more than a form or an expense of a real order holds.
+export const DEFAULT_PAYLOAD_LIMITS: PayloadLimits = { maxRows: 2000, maxSki: 200, maxPhotos: 100, maxReceipts: 50 };
 
 export const rowLimit = (limits: PayloadLimits) => (kind: RowKind): number => (kind === 'ski' || kind === 'fgas' ? limits.maxSki : limits.maxRows);
 
@@ -130,6 +134,7 @@ function check(raw: string, orderid: string, limits: PayloadLimits): { payload: 
       } catch {
         throw new Refusal(`${ew}.receipt is not valid JSON`);
       }
+      if (Array.isArray(list) && list.length > limits.maxReceipts) throw new Refusal(`${ew}.receipt has ${list.length} receipts, more than ${limits.maxReceipts}`);
       objects(list, `${ew}.receipt`);
       rows.push({ kind: 'expense', key: idOf(e, 'id', ew), data: { ...e, costId } });
     });
@@ -141,7 +146,11 @@ function check(raw: string, orderid: string, limits: PayloadLimits): { payload: 
   if (expenseCount > limits.maxRows) throw new Refusal(`data.costs has ${expenseCount} expenses, more than ${limits.maxRows}`);
   lists.s40Details.forEach((r, i) => rows.push({ kind: 's40', key: idOf(r, 'id', `data.s40Details[${i}]`), data: r }));
   lists.gas.forEach((r, i) => rows.push({ kind: 'gas', key: idOf(r, 'id', `data.gas[${i}]`), data: r }));
-  lists.ski.forEach((r, i) => rows.push({ kind: 'ski', key: idOf(r, 'id', `data.ski[${i}]`), data: r }));
+  lists.ski.forEach((r, i) => {
+    const photos = parseList(r['ski_image']).length;
+    if (photos > limits.maxPhotos) throw new Refusal(`data.ski[${i}].ski_image has ${photos} photos, more than ${limits.maxPhotos}`);
+    rows.push({ kind: 'ski', key: idOf(r, 'id', `data.ski[${i}]`), data: r });
+  });
   fgas?.forEach((r, i) => rows.push({ kind: 'fgas', key: idOf(r, 'id', `data.fgas[${i}]`), data: r }));
 
   const seen = new Set<string>();

@@ -160,3 +160,54 @@ describe('bounds of one update', () => {
     }
   });
 });
+
+const tight = await startTestServer({ maxPhotosPerForm: 2, maxReceiptsPerExpense: 2, maxFilesPerOrder: 4, keepSubmissions: 2 });
+await tight.login('tekniker1');
+
+describe('what one order may hold', () => {  const sendTo = (order: string, over: Obj) => tight.post({ service: 'update', userid: '1001', orderid: order, data: JSON.stringify(payload(order, { costs: [], ski: [], ...over })) });
+  const photos = (names: string[]) => JSON.stringify(names.map((name) => ({ name })));
+  const receipts = (n: number) => [{ id: 'c1', expense: [{ id: 'e1', receipt: JSON.stringify(Array.from({ length: n }, (_, i) => ({ name: `files/k${i}.jpg` }))) }] }];
+
+  it.each<[string, Obj, string | null]>([
+    ['two photos of a form', { ski: [{ id: 's1', ski_image: photos(['files/a.jpg', 'files/b.jpg']) }] }, null],
+    ['three photos of a form', { ski: [{ id: 's1', ski_image: photos(['files/a.jpg', 'files/b.jpg', 'files/c.jpg']) }] }, 'data.ski[0].ski_image has 3 photos, more than 2'],
+    ['three receipts of an expense', { costs: receipts(3) }, 'data.costs[0].expense[0].receipt has 3 receipts, more than 2'],
+    ['five files at once', { ski: [{ id: 's1', ski_image: photos(['files/a.jpg', 'files/b.jpg']) }, { id: 's2', ski_image: photos(['files/c.jpg', 'files/d.jpg']) }, { id: 's3', ski_file: 'files/ski/pdf/e.pdf' }] }, 'data names 5 files, more than the 4 an order may hold'],
+  ])('%s', async (_what, over, reason) => {
+    expect((await sendTo('24002', over)).json).toEqual(reason === null ? { status: 'success' } : { status: 'fail', results: reason });
+  });
+
+  it('refuses, whole, a submission that would bring the order past its names', async () => {
+    expect((await sendTo('24004', { ski: [{ id: 's1', ski_image: photos(['files/p1.jpg', 'files/p2.jpg']) }, { id: 's2', ski_file: 'files/ski/pdf/p3.pdf' }] })).json).toEqual({ status: 'success' });
+    const res = await sendTo('24004', { ski: [{ id: 's3', ski_image: photos(['files/p4.jpg', 'files/p5.jpg']) }] });
+    expect(res.json).toEqual({ status: 'fail', results: 'order 24004 would name 5 files, more than 4' });
+    const db = new Database(path.join(tight.dataDir, 'server.db'), { readonly: true });
+    try {
+      expect(db.prepare("SELECT COUNT(*) AS n FROM submission WHERE order_ref = '24004'").get()).toEqual({ n: 1 });
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keeps the newest submissions of an order whole and the size of older ones past the 5 years of the F-gas record, with every row', async () => {
+    const old = new Database(path.join(tight.dataDir, 'server.db'));
+    try {
+      old.prepare("INSERT INTO submission (order_ref, userid, timesheet, received, data) VALUES ('24005', '1001', 0, '2020-01-02T08:00:00.000Z', ?)")
+        .run(JSON.stringify(payload('24005', { costs: [], ski: [] })));
+    } finally {
+      old.close();
+    }
+    for (const id of ['h1', 'h2', 'h3']) expect((await sendTo('24005', { costs: [{ id, date: '2026-3-5' }] })).json).toEqual({ status: 'success' });
+    const db = new Database(path.join(tight.dataDir, 'server.db'), { readonly: true });
+    try {
+      const kept = db.prepare("SELECT data FROM submission WHERE order_ref = '24005' ORDER BY id").all() as { data: string }[];
+      const first = JSON.parse(kept[0]?.data ?? '') as Obj;
+      // the newest two whole; of the older, only the one past 5 years is summarised
+      expect([first, ...kept.slice(1).map((k) => (JSON.parse(k.data) as Obj)['OrdNo'])]).toEqual([{ summarised: { bytes: expect.any(Number) } }, '24005', '24005', '24005']);
+      expect(db.prepare("SELECT row_key FROM submitted_row WHERE order_ref = '24005' AND kind = 'cost' ORDER BY row_key").all()).toEqual([{ row_key: 'h1' }, { row_key: 'h2' }, { row_key: 'h3' }]);
+    } finally {
+      db.close();
+    }
+    expect((await tight.fetch(tight.url + 'submissions/24005', { headers: tight.office })).status).toBe(200);
+  });
+});

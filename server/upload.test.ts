@@ -93,8 +93,9 @@ describe('upload', () => {
     const res = await upload({ filePath, name, type, bytes });
     expect(res).toEqual({ status: 200, json: { status: 'success', results: { path: rel, size: bytes.length } } });
     expect(new Uint8Array(readFileSync(path.join(files, rel)))).toEqual(bytes);
-    const served = await fetch(srv.url + rel.split('/').map(encodeURIComponent).join('/'));
-    expect(served.status).toBe(200);
+    // downloaded by the technician's device, and by nobody without a session
+    const url = srv.url + rel.split('/').map(encodeURIComponent).join('/');
+    expect([(await srv.fetch(url)).status, (await fetch(url)).status]).toEqual([200, 401]);
   });
 
   it('keeps the letters of a file name: "Kvittering ø.jpg" is stored, probed and listed under it', async () => {
@@ -103,7 +104,7 @@ describe('upload', () => {
     await srv.post({ service: 'update', userid: '1001', orderid: '24002', data: JSON.stringify(payload('24002', { ski: [], costs: [{ id: 'c-ø', expense: [{ receipt, id: 'e-ø' }] }] })) });
     expect(await upload({ filePath: 'files/', name })).toMatchObject({ status: 200, json: { results: { path: `files/${name}` } } });
     expect(readdirSync(path.join(files, 'files'))).toContain(name);
-    expect((await fetch(srv.url + 'files/' + encodeURIComponent(name), { method: 'HEAD' })).status).toBe(200);
+    expect((await srv.fetch(srv.url + 'files/' + encodeURIComponent(name), { method: 'HEAD' })).status).toBe(200);
     const page = await (await fetch(srv.url + 'submissions/24002', { headers: srv.office })).text();
     expect(page).toContain(`<li><a href="/submissions/24002/fil/files/${encodeURIComponent(name)}">files/${name}</a></li>`);
   });
@@ -221,6 +222,55 @@ describe('what an upload may write', () => {
     expect((await upload(sent, other)).status).toBe(403);
     await nameFiles([`files/ski/pdf/${name}`]);
     expect((await upload(sent)).status).toBe(200);
+  });
+
+  it("leaves an office photo's name to its order: another order's claim does not stop the owner's upload", async () => {
+    // 24001_kjolerom_1.jpg is a photo of order 24001's SKI record
+    await nameFiles(['files/24001_kjolerom_1.jpg'], other, '24010', '1002');
+    expect((await upload({ filePath: 'files/', name: '24001_kjolerom_1.jpg' }, other)).status).toBe(403);
+    await nameFiles(['files/24001_kjolerom_1.jpg']);
+    expect((await upload({ filePath: 'files/', name: '24001_kjolerom_1.jpg' })).status).toBe(200);
+  });
+
+  it("refuses a claim of a name bearing another order's number, and keeps the submission", async () => {
+    await nameFiles(['files/24002_egen_1.jpg'], other, '24010', '1002');
+    expect(srv.log.some((l) => l.includes('files/24002_egen_1.jpg is left to order 24002'))).toBe(true);
+    expect((await upload({ filePath: 'files/', name: '24002_egen_1.jpg' }, other)).status).toBe(403);
+    await nameFiles(['files/24002_egen_1.jpg'], srv, '24002');
+    expect((await upload({ filePath: 'files/', name: '24002_egen_1.jpg' })).status).toBe(200);
+  });
+
+  it('lets the order whose record names a file win at upload time, also over a claim made before the record existed', async () => {
+    const { addOrder, demoOrder } = await import('./admin');
+    // claimed for 24010 while no order 24070 exists, then the office makes 24070 for tekniker1
+    await nameFiles(['files/ski/pdf/24070_SKI100_7001.pdf'], other, '24010', '1002');
+    await addOrder(srv.dataDir, { ...demoOrder('24070', '1001'), SKI: [{ id: '7001', formnr: '100', ski_file: 'uploads/ski_pdf/24070/24070_SKI100_7001.pdf' }] });
+    const sent = { filePath: 'files/ski/pdf/', name: '24070_SKI100_7001.pdf', type: 'application/pdf', bytes: PDF };
+    expect((await upload(sent, other)).json).toMatchObject({ status: 'fail', results: expect.stringMatching(/belongs to order 24070/) });
+    await nameFiles(['files/ski/pdf/24070_SKI100_7001.pdf'], srv, '24070');
+    expect((await upload(sent)).status).toBe(200);
+  });
+
+  it("stores at most the day's bytes of a technician, then answers 429 until the next day (UTC)", async () => {
+    const quota = await startTestServer({ stopAfterAll: false, clock, uploadBytesPerDay: JPEG.length });
+    try {
+      await quota.login('tekniker1');
+      await nameFiles(['files/q1.jpg', 'files/q2.jpg', 'files/q3.jpg'], quota);
+      const first = await upload({ filePath: 'files/', name: 'q1.jpg' }, quota);
+      const second = await upload({ filePath: 'files/', name: 'q2.jpg' }, quota);
+      // once the quota is spent, a body is not even read (this one is no JPEG)
+      expect((await upload({ filePath: 'files/', name: 'q3.jpg', bytes: new Uint8Array(40).fill(0xff) }, quota)).status).toBe(429);
+      expect([first.status, second]).toEqual([200, { status: 429, json: { status: 'fail', results: `More than ${JPEG.length} bytes uploaded today; the rest is taken tomorrow` } }]);
+      expect(existsSync(path.join(quota.dataDir, 'files', 'files', 'q2.jpg'))).toBe(false);
+      now += DAY;
+      try {
+        expect((await upload({ filePath: 'files/', name: 'q2.jpg' }, quota)).status).toBe(200);
+      } finally {
+        now -= DAY;
+      }
+    } finally {
+      await quota.stop();
+    }
   });
 
   it.each([

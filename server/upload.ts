@@ -4,18 +4,21 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { moveInside, splitServerPath, UnsafeWrite } from './files';
 import type { ServerClock } from './login-guard';
-import { withFileBody, type ReceivedFile } from './multipart';
+import type { IdleDeadline } from './form';
+import { withFileBody, type BodyTurns, type ReceivedFile } from './multipart';
 import { json, refused, type Reply } from './reply';
 import { errorEnvelope } from './services';
 import { sessionRefusal, type Caller } from './session';
-import { namedFile, type Db } from './store';
-import type { Turns } from './turns';
+import { addUploadedBytes, namedFile, uploadedBytes, uploadOwners, type Db } from './store';
 
 export const DEFAULT_MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 export const DEFAULT_NAMED_DAYS = 14;
 /** Multipart bodies (uploads and backups) received at once; more wait their turn. */
 export const DEFAULT_IN_FLIGHT = 32;
 export const MAX_WAITING_BODIES = 1000;
+/** Bytes one technician may upload a day: many times a day of photos, far from a disk filled. */
+export const DEFAULT_UPLOAD_DAY_BYTES = 4 * 1024 * 1024 * 1024;
+const DAY_MS = 86_400_000;
 
 /** The folders the app uploads into: SKI photos and receipts, and SKI PDFs. */
 export const UPLOAD_FOLDERS: readonly string[] = ['files', 'files/ski/pdf'];
@@ -66,9 +69,13 @@ export interface UploadDeps {
   filesDir: string;
   incoming: string;
   maxBytes: number;
-  turns: Turns;
+  turns: BodyTurns;
+  /** A body that sends nothing this long is answered 408. */
+  idle?: IdleDeadline;
   /** How long after a submission named a file it may be uploaded. */
   namedDays: number;
+  /** Bytes one technician may store a day (UTC). */
+  dayBytes: number;
   clock: ServerClock;
   log: (line: string) => void;
 }
@@ -90,8 +97,21 @@ function namedRefusal(deps: UploadDeps, rel: string, caller: Caller): Reply | nu
   const since = deps.clock.now() - deps.namedDays * 86_400_000;
   if (!named || named.named_at < since) return refused(403, `No submission of the last ${deps.namedDays} days names ${rel}`);
   if (caller.requireSession && named.userid !== caller.session) return refused(403, `${rel} was named by another technician`);
+  // the order whose record names the file, or whose number it bears, wins over an earlier claim
+  const owner = uploadOwners(deps.db, rel);
+  if (owner && !owner.orders.includes(named.order_ref)) return refused(403, `${rel} belongs to order ${owner.orders[0] ?? ''}`);
   return null;
 }
+
+/** The day's quota is used up: 429 until the next day (UTC), so the app tries again then. */
+function overQuota(deps: UploadDeps, userid: string): Reply {
+  deps.log(`upload refused: ${userid} has stored ${deps.dayBytes} bytes today`);
+  const r = refused(429, `More than ${deps.dayBytes} bytes uploaded today; the rest is taken tomorrow`);
+  const now = deps.clock.now();
+  return { ...r, headers: { ...r.headers, 'retry-after': String(Math.ceil((DAY_MS - (now % DAY_MS)) / 1000)) } };
+}
+
+const today = (deps: UploadDeps): string => new Date(deps.clock.now()).toISOString().slice(0, 10);
 
 function check(deps: UploadDeps, caller: Caller, filePath: string | undefined, sentName: string): { rel: string } | Reply {
   const t = target(filePath, sentName);
@@ -103,9 +123,17 @@ async function store(deps: UploadDeps, caller: Caller, fields: ReadonlyMap<strin
   if (!('rel' in t)) return t;
   const problem = typeProblem(t.rel, file.type, file.head);
   if (problem) return json(415, errorEnvelope(problem));
+  // counted before the file is in place, so uploads side by side cannot pass the quota together
+  const userid = caller.session ?? namedFile(deps.db, t.rel)?.userid ?? '';
+  const day = today(deps);
+  if (addUploadedBytes(deps.db, userid, day, file.size) > deps.dayBytes) {
+    addUploadedBytes(deps.db, userid, day, -file.size);
+    return overQuota(deps, userid);
+  }
   try {
     await moveInside(deps.filesDir, t.rel, file.temp);
   } catch (err) {
+    addUploadedBytes(deps.db, userid, day, -file.size);
     if (err instanceof UnsafeWrite) return json(400, errorEnvelope(err.message));
     throw err;
   }
@@ -119,10 +147,13 @@ function logged(deps: UploadDeps, reply: Reply): Reply {
 }
 
 /** Handles a POST to the upload address; files land under `filesDir`. */
-export async function uploadFile(req: IncomingMessage, deps: UploadDeps, caller: Caller): Promise<Reply> {
+export async function uploadFile(req: IncomingMessage, deps: UploadDeps, caller: Caller, client = ''): Promise<Reply> {
+  // a day's quota used up: the body is not even read
+  const spent = caller.session !== null && uploadedBytes(deps.db, caller.session, today(deps)) >= deps.dayBytes;
   const options = {
-    refused: sessionRefusal(caller),
-    filePart: 'file', incoming: deps.incoming, maxBytes: deps.maxBytes, turns: deps.turns,
+    refused: sessionRefusal(caller) ?? (spent && caller.session !== null ? overQuota(deps, caller.session) : null),
+    filePart: 'file', incoming: deps.incoming, maxBytes: deps.maxBytes, turns: deps.turns, idle: deps.idle,
+    who: { client, technician: caller.session },
     what: 'Upload', expected: 'one part "file" and the field filePath',
     // The app sends filePath first: a file that may not be stored is then never written.
     early: (fields: ReadonlyMap<string, string>, file: { name: string }) => {

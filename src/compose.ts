@@ -4,12 +4,13 @@
 import type { Config } from './config';
 import { Actions, type App } from './context';
 import { registerBackupService } from './backup/service';
-import { createLogger } from './diag/log';
+import { createLogger, type LogFailure } from './diag/log';
 import { registerBugReport } from './diag/report';
 import { I18n } from './locales/i18n';
 import { createLink } from './net/link';
 import { registerOrderHandlers, syncTapped } from './orders/download';
 import { afterViewPage, initViewPage, registerListHandlers, wireOrderList } from './orders/list';
+import { watchPlatformSpace } from './platform/space';
 import type { Platform } from './platform/types';
 import { login, logout, resetLogin } from './session/login';
 import { registerTemplateHandlers, resetTemplateCounters } from './session/templates';
@@ -20,6 +21,8 @@ import { Screens } from './shell/screens';
 import { wireRowCards } from './shell/row-cards';
 import { wireVersionPopups } from './shell/version-popups';
 import { onDeviceReady, registerStartupHandlers } from './shell/startup';
+import { shortNotice } from './shell/messages';
+import { firstOfItsKind, noteSpaceFailure, wireStorageKeeping } from './shell/storage-kept';
 import { createUi } from './shell/ui';
 import { wireUpdateOffer } from './shell/updates';
 import { Store } from './store/store';
@@ -31,15 +34,18 @@ export function createApp(platform: Platform, config: Config, doc: Document): Ap
   const devConsole = platform.console;
   const i18n = new I18n(platform.kv);
   const ui = createUi(doc, () => i18n.t('dialogOk'), () => i18n.t('dialogCancel'));
-  const logger = createLogger({
-    files: platform.files,
-    config,
-    clock: platform.clock,
-    alert: (t) => void ui.alert(t),
-    devConsole,
-  });
+  // every write passes here, so a write refused for want of space is noted whoever made it
+  const full = (): void => noteSpaceFailure(platform.kv, platform.clock);
+  watchPlatformSpace(platform, full);
+  // the log fails with every action on a full device: a line at the foot, once a minute, never a
+  // modal that stands in front of what the action itself has to say
+  const logFailed = (f: LogFailure): void => {
+    if (!firstOfItsKind(app, 'log' + f.code)) return;
+    shortNotice(app, `${i18n.t(f.noSpace ? 'logNoSpace' : 'logNotWritten')} (error : ${f.code})`);
+  };
+  const logger = createLogger({ files: platform.files, config, clock: platform.clock, failed: logFailed, devConsole });
   const device = { model: '', osVersion: '' };
-  return {
+  const app: App = {
     platform,
     config,
     doc,
@@ -67,6 +73,7 @@ export function createApp(platform: Platform, config: Config, doc: Document): Ap
     state: new Map(),
     order: null,
   };
+  return app;
 }
 
 /** Every module's result handlers and actions, each registered once. */
@@ -96,6 +103,7 @@ export function wireScreens(app: App): void {
   const { doc, screens } = app;
 
   wireVersionPopups(app);
+  wireStorageKeeping(app);
 
   // login screen
   screens.onBeforeShow('loginpage', () => {

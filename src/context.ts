@@ -22,6 +22,10 @@ export type ActionName =
   | 'startBackupService'
   /** The order list's Backup button. */
   | 'backupNow'
+  /** A save committed: a backup at once where the browser may clear the storage. */
+  | 'backupAfterSave'
+  /** Sends the open order now, without the question (the technician was asked already). */
+  | 'submitOpenOrder'
   /** Carry on sending the upload queue's files; the schema must be current. */
   | 'resumeUploads'
   /** A login was accepted: the upload queue's files that waited for one are due now. */

@@ -15,13 +15,15 @@ import { signature } from './edit/signature';
 import { unsentMark } from './session/unsent';
 import { skiBarcode } from './ski/barcode';
 import { skiFgasRecord } from './ski/fgas-record';
-import { skiPopup } from './ski/popup';
+import { skiPopup, skiPopupDraft } from './ski/popup';
 import { skiSection } from './ski/table';
 import { submission } from './sync/parts';
 
 export const EDIT_SECTIONS: Sections = [
-  header, signature, lines, gas, hours, hoursRules, expenses, s40, reasons, skiSection, skiPopup, skiFgasRecord, skiBarcode, expenseRead, submission,
-  unsentMark,
+  header, signature, lines, gas, hours, hoursRules, expenses, s40, reasons, skiSection, skiPopup, skiBarcode, expenseRead, submission,
+  // a draft is kept by place in this list: a section with a draft goes last, so older drafts still fit;
+  // the F-gas record's draft is given after the popup's, which opens the popup it belongs in
+  unsentMark, skiPopupDraft, skiFgasRecord,
 ];
 
 /** Registers and wires the edit screen with these sections; its code loads after the first screen. */

@@ -95,6 +95,8 @@ export interface RequestError {
 /** Each service: the fields its request carries besides `service`, and its answer when it succeeds. */
 export interface Protocol {
   login: { fields: 'username' | 'password'; answer: { status: 'success'; results: LoginResult } };
+  // ends the session of the request's cookie on the service
+  logout: { fields: never; answer: { status: 'success' } };
   ski_template: { fields: 'updated_date'; answer: { status: 'success'; count: number; results: TemplateRecord[] } };
   // lastupdateddate is always sent empty: every assigned order is listed each time
   files: { fields: 'userid' | 'lastupdateddate'; answer: { status: 'success'; results: OrderRecord[] } };

@@ -112,4 +112,8 @@ export interface OrderSession {
   unreadable: boolean;
   /** The tag of the chain's read in flight, or null when none is. */
   awaiting: Tag | null;
+  /** The stored signature while nothing was drawn over it: a save stores it again as it was. */
+  signatureKept: string | null;
+  /** The picture the clear control took, while it may still be brought back. */
+  signatureUndo: string | null;
 }

@@ -54,7 +54,8 @@ async function readyToSubmit(b: KillableBrowser): Promise<Page> {
     .toBe(PDFS);
   await openOrder(page, NR);
   await page.click('#syncbtn');
-  await expectText(page, '#dialogs .dialog-text', 'Do you want to submit for approval?');
+  // never signed: the question says so
+  await expectText(page, '#dialogs .dialog-text', 'The customer has not signed. Do you want to submit for approval without a signature?');
   return page;
 }
 

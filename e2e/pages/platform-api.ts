@@ -19,7 +19,7 @@ export interface DeviceFileSeen {
 /** A tap's outcome: the file, null for a cancel, or the rejection's message. */
 export type DeviceFileResult = DeviceFileSeen | null | { rejected: string };
 
-export type StartResult = { ok: true; persisted: boolean } | { ok: false; name: string; message: string };
+export type StartResult = { ok: true } | { ok: false; name: string; message: string };
 
 export interface GlacioTestApi {
   /** Settles once the page's createWebPlatform call has. */

@@ -45,7 +45,7 @@ const api: GlacioTestApi = {
       api.platform = p;
       p.app.onBackKey(() => api.backPresses++);
       p.display.onOrientationChange((o) => api.turns.push(o));
-      return { ok: true, persisted: p.persisted };
+      return { ok: true };
     },
     (e: unknown): StartResult => ({
       ok: false,

@@ -3,6 +3,7 @@ import { assignmentEnded, orderAssignedTo, orderExists } from '../store';
 import { sessionProblem } from '../session';
 import { files, getGas, reason, skiTemplate } from './catalogue';
 import { login } from './login';
+import { logout } from './logout';
 import { skiRegenerate } from './ski-regenerate';
 import { update } from './update';
 import type { AnyField, RequestError, ServiceName } from '../../src/protocol';
@@ -10,6 +11,7 @@ import type { AnyService, ServiceAnswer, Services, ServiceContext } from './type
 
 const SERVICES: Services = {
   login,
+  logout,
   ski_template: skiTemplate,
   files,
   reason,

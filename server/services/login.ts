@@ -15,8 +15,13 @@ export const login: Service<'login'> = {
     if (username.length > MAX_CREDENTIAL_CHARS || field(ctx, 'password').length > MAX_CREDENTIAL_CHARS) {
       return { body: { status: 'fail', results: REFUSED_TEXT } };
     }
-    const attempt = await ctx.guard.begin(username, ctx.client);
-    if (attempt.refused) return { body: { status: 'fail', results: LOCKED_TEXT } };
+    const known = findTechnician(ctx.db, username);
+    const holdsSession = known !== undefined && ctx.caller.session === known.Ansattnr;
+    const attempt = await ctx.guard.begin(username, ctx.client, holdsSession);
+    if (attempt.refused) {
+      if (attempt.retryAfterMs === undefined) return { body: { status: 'fail', results: LOCKED_TEXT } };
+      return { status: 429, retryAfter: Math.ceil(attempt.retryAfterMs / 1000), body: { status: 'fail', results: LOCKED_TEXT } };
+    }
     try {
       await ctx.guard.wait(attempt.delayMs);
       const tech = findTechnician(ctx.db, username);

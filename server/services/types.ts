@@ -14,10 +14,14 @@ export interface Fields<S extends ServiceName> {
   has(name: FieldName<S>): boolean;
 }
 
-/** The bounds of one `update`: its rows, and the bytes of its `data`. */
+/** The bounds of one `update` (its rows, the bytes of its `data`) and of what an order keeps. */
 export interface UpdateLimits {
   payload: PayloadLimits;
   maxUpdateBytes: number;
+  /** Most upload names one order holds. */
+  maxFilesPerOrder: number;
+  /** Submissions of an order kept whole (the newest); older ones are summarised. */
+  keepSubmissions: number;
 }
 
 export interface ServiceContext<S extends ServiceName = ServiceName> {
@@ -50,6 +54,10 @@ export interface ServiceAnswer<S extends ServiceName = ServiceName> {
   body: Answer<S>;
   /** A technician whose session cookie goes with the answer (a login). */
   session?: string;
+  /** The request's session ends: remembered as ended, its cookie cleared (a logout). */
+  endSession?: true;
+  /** Seconds after which a refused request may be tried again (with 429). */
+  retryAfter?: number;
 }
 
 export interface Service<S extends ServiceName> {

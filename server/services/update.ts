@@ -24,15 +24,18 @@ export const update: Service<'update'> = {
     const timesheet = ctx.fields.get('timesheet');
     if (timesheet !== undefined && timesheet !== '1') return fail('timesheet must be "1" when sent');
     const raw = field(ctx, 'data');
-    const { maxUpdateBytes, payload } = ctx.limits;
+    const { maxUpdateBytes, payload, maxFilesPerOrder, keepSubmissions } = ctx.limits;
     if (Buffer.byteLength(raw) > maxUpdateBytes) return fail(`data is larger than ${maxUpdateBytes} bytes`);
     const checked = checkPayload(raw, orderid, payload);
     if (!checked.ok) return fail(checked.reason);
+    const files = uploadable(expectedUploads(checked.rows));
+    if (files.length > maxFilesPerOrder) return fail(`data names ${files.length} files, more than the ${maxFilesPerOrder} an order may hold`);
     const at = ctx.clock.now();
     try {
       addSubmission(ctx.db, {
         order: orderid, userid, timesheet: timesheet === '1', received: new Date(at).toISOString(), raw, rows: checked.rows,
-        files: uploadable(expectedUploads(checked.rows)), at,
+        files, at, maxFiles: maxFilesPerOrder, keep: keepSubmissions,
+        refused: (path, owner) => ctx.log(`update of ${orderid} by ${userid}: ${path} is left to order ${owner}`),
       }, rowLimit(payload));
     } catch (err) {
       if (err instanceof TooManyRows) return fail(err.message);

@@ -8,6 +8,7 @@ import type { HttpResponse, UploadForm } from '../platform/types';
 import { exec, startTestApp, tempDir, type TestApp } from '../test/harness';
 import { BACKUP_FILES_MAX_BYTES } from './job';
 import { backupClassName } from './service';
+import { SPACE_FAILED_KEY } from '../shell/storage-kept';
 
 /** A logged-in technician with orders on the device; the backup uploads answered as `answers` say. */
 async function withOrders(answers: (number | 'fail')[] = []): Promise<{ t: TestApp; sent: UploadForm[] }> {
@@ -109,19 +110,41 @@ describe('the backup service', () => {
   });
 });
 
+describe('a backup after each save', () => {
+  it.each([
+    ['the browser may clear the storage', false, 2],
+    ['the browser keeps the storage: the hourly timer is enough', true, 0],
+  ])('%s', async (_case, persisted, backups) => {
+    const { t, sent } = await withOrders();
+    const { open, saveLocally } = await import('../test/edit-fixture');
+    t.platform.storageState.persisted = persisted;
+    const before = sent.length;
+    await open(t, '24001');
+    await saveLocally(t);
+    await open(t, '24002');
+    await saveLocally(t);
+    expect(sent.length - before).toBe(backups);
+    if (backups > 0) expect(unzipSync(sent.at(-1)!.data)['GlacioStaging.db']!.length).toBeGreaterThan(0);
+  });
+});
+
 describe('the storage line', () => {
   const DAY = 24 * 60 * 60 * 1000;
   it.each([
-    ['kept storage, nothing owed', true, null, /^Lagringen beholdes av nettleseren\. Brukt 12 MB av 2048 MB\. Siste sikkerhetskopi: \d\d\.\d\d\.\d{4} \d\d:\d\d\. Filer fra innsendte ordre som ennå ikke er sendt: 0\.$/, false],
-    ['storage the browser may clear', false, null, /^Lagringen kan slettes av nettleseren/, true],
+    // the browser's quota is no capacity of the device: what is used, and nothing of a total
+    ['kept storage, nothing owed', true, null, /^Lagringen beholdes av nettleseren\. Brukt 12 MB\. Siste sikkerhetskopi: \d\d\.\d\d\.\d{4} \d\d:\d\d\. Filer fra innsendte ordre som ennå ikke er sendt: 0\.$/, false],
+    ['storage the browser may clear', false, null, /^Lagringen kan slettes av nettleseren.*installer appen og åpne den fra startskjermen\./, true],
+    ['a write failed for want of space an hour ago', true, null, /Brukt 12 MB\. En skriving feilet fordi enheten mangler plass, sist \d\d\.\d\d\.\d{4} \d\d:\d\d\. Frigjør plass/, true, '', 0, 3_600_000],
+    ['a write failed for want of space two days ago', true, null, /^Lagringen beholdes av nettleseren\. Brukt 12 MB\. Siste/, false, '', 0, 2 * DAY],
     ['files queued an hour ago', true, 3_600_000, /sendt: 2\. La appen være åpen med nettforbindelse til de er sendt\.$/, false],
     ['files queued more than a day ago', true, DAY + 1, /sendt: 2\. Noen har ventet mer enn ett døgn\. La appen være åpen/, true],
     // a network alone will not send them
     ['files the office wants a login for', true, 3_600_000, /sendt: 2\. Innloggingen hos kontoret er utløpt\. Logg ut og inn igjen for å sende\.$/, true, 'HTTP 401'],
     ['files the office refused once after a login', true, 3_600_000, /sendt: 2\. La appen være åpen med nettforbindelse til de er sendt\.$/, false, 'HTTP 403', 1],
-  ])('%s', async (_case, persisted, queuedAgo, text, warning, lastError = '', refusals = 0) => {
+  ])('%s', async (_case, persisted, queuedAgo, text, warning, lastError = '', refusals = 0, spaceFailedAgo = 0) => {
     const { t } = await withOrders();
     t.platform.storageState.persisted = persisted;
+    if (spaceFailedAgo > 0) t.platform.kv.setItem(SPACE_FAILED_KEY, String(t.clock.now() - spaceFailedAgo));
     if (queuedAgo !== null) {
       const { queueStatements, uploadEntry, uploadGroup } = await import('../sync/upload-queue');
       const group = uploadGroup('24001', true, t.clock.now() - queuedAgo);

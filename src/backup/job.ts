@@ -2,7 +2,7 @@
 // receipts, SKI PDFs) and the log, zipped and sent to the office under the technician and this
 // device, so a lost or wiped tablet loses at most an hour and can be put back from the office.
 import { zipSync, type Zippable } from 'fflate';
-import type { App } from '../context';
+import { StateSlot, type App } from '../context';
 import { filesUnder, STORED } from '../diag/report';
 import { isRecord, readJson } from '../net/json';
 import { signInRefused } from '../net/link';
@@ -107,4 +107,29 @@ export async function runBackup(app: App): Promise<string> {
 export function backupIfDue(app: App): void {
   const last = Number(app.platform.kv.getItem(LAST_BACKUP_KEY) ?? 0);
   if (app.platform.clock.now() - last >= app.config.SERVICE_TIME) void runBackup(app);
+}
+
+const AFTER_SAVE = new StateSlot<{ running: boolean; again: boolean }>(() => ({ running: false, again: false }));
+
+/**
+ * After a save, where the browser may clear the storage: a backup now, not at the next hour. Saves
+ * that come while one runs get one more after it, which holds them all.
+ */
+export async function backupAfterSave(app: App): Promise<void> {
+  if (!app.platform.network.isOnline() || (await app.platform.storage.persisted().catch(() => false))) return;
+  const s = AFTER_SAVE.of(app);
+  if (s.running) {
+    s.again = true;
+    return;
+  }
+  s.running = true;
+  try {
+    do {
+      s.again = false;
+      const message = await runBackup(app);
+      if (!message.startsWith('backup ')) app.platform.console('backup after a save: ' + message);
+    } while (s.again);
+  } finally {
+    s.running = false;
+  }
 }

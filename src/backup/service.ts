@@ -2,7 +2,7 @@
 import type { App } from '../context';
 import type { ServiceStatus } from '../platform/types';
 import { commonI18init } from '../shell/messages';
-import { backupIfDue, runBackup } from './job';
+import { backupAfterSave, backupIfDue, runBackup } from './job';
 import { offerRestore, wireRestore } from './restore';
 import { wireStorageLine } from './storage-line';
 
@@ -16,6 +16,7 @@ export function registerBackupService(app: App): void {
   app.actions.register('startBackupService', () => getServiceStatus(app));
   app.actions.register('backupNow', () => backupTapped(app));
   app.actions.register('offerRestore', () => void offerRestore(app));
+  app.actions.register('backupAfterSave', () => void backupAfterSave(app));
   wireStorageLine(app);
   wireRestore(app);
 }

@@ -10,6 +10,7 @@ import { dropOutcomes, keptOutcomes } from '../sync/outcomes';
 import {
   dismissGivenUp, givenUpUploads, onUploadGroupDone, retryGivenUp, uploadBacklog, uploadsAwaitingLogin, type GivenUpFile,
 } from '../sync/upload-queue';
+import { lastSpaceFailure } from '../shell/storage-kept';
 import { LAST_BACKUP_KEY } from './job';
 
 const MB = 1024 * 1024;
@@ -18,12 +19,19 @@ export const UPLOADS_LATE_MS = 24 * 60 * 60 * 1000;
 /** Given-up files named one by one; the rest are counted. */
 export const GIVEN_UP_LISTED = 10;
 
+/** A write that failed for want of space is warned of for a day after it failed. */
+export const SPACE_WARNING_MS = 24 * 60 * 60 * 1000;
+
+function dateTime(at: number): string {
+  const d = new Date(at);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
 function backupText(app: App): string {
   const at = Number(app.platform.kv.getItem(LAST_BACKUP_KEY) ?? 0);
   if (!at) return app.i18n.t('noBackupYet');
-  const d = new Date(at);
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return `${app.i18n.t('lastBackup')} ${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}.`;
+  return `${app.i18n.t('lastBackup')} ${dateTime(at)}.`;
 }
 
 function byId(app: App, id: string): HTMLElement {
@@ -86,7 +94,11 @@ export async function showStorageLine(app: App): Promise<void> {
     app.platform.storage.persisted(), app.platform.storage.estimate(), uploadBacklog(app), uploadsAwaitingLogin(app),
   ]);
   const parts = [app.i18n.t(persisted ? 'storageKept' : 'storageMayBeCleared')];
-  if (estimate) parts.push(`${app.i18n.t('storageUsed')} ${Math.ceil(estimate.usage / MB)} MB ${app.i18n.t('storageOf')} ${Math.floor(estimate.quota / MB)} MB.`);
+  // the browser's quota is a share of the disk's size, not its free space: only the use is true
+  if (estimate) parts.push(`${app.i18n.t('storageUsed')} ${Math.ceil(estimate.usage / MB)} MB.`);
+  const spaceFailed = lastSpaceFailure(app.platform.kv);
+  const short = spaceFailed > 0 && app.platform.clock.now() - spaceFailed < SPACE_WARNING_MS;
+  if (short) parts.push(`${app.i18n.t('storageSpaceFailed')} ${dateTime(spaceFailed)}. ${app.i18n.t('storageSpaceHelp')}`);
   parts.push(backupText(app));
   parts.push(`${app.i18n.t('uploadsWaiting')} ${backlog.count}.`);
   const late = backlog.since > 0 && app.platform.clock.now() - backlog.since > UPLOADS_LATE_MS;
@@ -95,7 +107,7 @@ export async function showStorageLine(app: App): Promise<void> {
   if (awaitingLogin > 0) parts.push(app.i18n.t('sessionExpired'));
   else if (backlog.count > 0) parts.push(app.i18n.t('uploadsOpenOnline'));
   line.textContent = parts.join(' ');
-  line.classList.toggle('warning', !persisted || late || awaitingLogin > 0);
+  line.classList.toggle('warning', !persisted || short || late || awaitingLogin > 0);
   await Promise.all([showUnknownOutcomes(app), showGivenUp(app)]);
 }
 

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../platform/node/files';
@@ -11,12 +11,15 @@ import { createLogger, infoLine } from './log';
 
 const config = createConfig('test');
 
-function setup(files?: (fs: FileSystem) => FileSystem) {
+function setup(files?: (fs: FileSystem) => FileSystem, folder = false) {
   const root = tempDir('log-');
+  if (folder) mkdirSync(join(root, config.LOGFILE_DIR), { recursive: true });
   const alerts: string[] = [];
   const clock = new FakeClock();
   const base = createNodeFileSystem(root);
-  const logger = createLogger({ files: files ? files(base) : base, config, clock, alert: (t) => alerts.push(t), devConsole: () => undefined });
+  const logger = createLogger({
+    files: files ? files(base) : base, config, clock, failed: (f) => alerts.push(`error : ${f.code}${f.noSpace ? ' (no space)' : ''}`), devConsole: () => undefined,
+  });
   const read = () => readFileSync(join(root, 'glacio_staging/log/glacio.log'), 'utf8');
   return { logger, clock, alerts, read };
 }
@@ -49,7 +52,27 @@ describe('log file', () => {
     expect(read()).toBe(`[${stamp} ] [notice] [[${stamp} ] [INFO] Viewing in order list page ! \n] \n`);
   });
 
-  it('alerts "error : " and a code when the file cannot be written, and tries again on the next call', async () => {
+  it('says which failure it was: a refused write with the folder there is 3 (for want of space when so), a folder that cannot be made is 2', async () => {
+    const full = Object.assign(new Error('The operation failed because it would cause the application to exceed its storage quota.'), { name: 'QuotaExceededError' });
+    const cases: { name: string; files: (fs: FileSystem) => FileSystem; code: string }[] = [
+      // a full disk refuses the append and the making of folders, and the browser's look at the
+      // folder then says it is missing, while it is there
+      {
+        name: 'full', code: 'error : 3 (no space)',
+        files: (fs) => ({ ...fs, appendText: () => Promise.reject(full), mkdirs: () => Promise.reject(full), exists: async () => false }),
+      },
+      { name: 'no folder', files: (fs) => ({ ...fs, mkdirs: () => Promise.reject(new Error('refused')) }), code: 'error : 2' },
+      { name: 'no storage', files: (fs) => ({ ...fs, appendText: () => Promise.reject(new Error('x')), exists: () => Promise.reject(new Error('gone')) }), code: 'error : 1' },
+    ];
+    for (const c of cases) {
+      const { logger, alerts } = setup(c.files, c.name === 'full');
+      logger.createLogFile('line');
+      await logger.idle();
+      expect(alerts, c.name).toEqual([c.code]);
+    }
+  });
+
+  it('tells "error : " and a code when the file cannot be written, and tries again on the next call', async () => {
     let failures = 1;
     const { logger, alerts, read } = setup((fs) => ({
       ...fs,
@@ -57,7 +80,7 @@ describe('log file', () => {
         if (failures-- > 0) throw new Error('disk full');
         return fs.appendText(p, t);
       },
-    }));
+    }), true);
     logger.createLogFile('lost');
     logger.createLogFile('kept');
     await logger.idle();

@@ -14,10 +14,7 @@ export interface CostFileDetails {
   exception: string;
 }
 
-/**
- * Why a copy did not happen. Only a `copy` failure is for the technician (`fileTransferFail`
- * followed by `JSON.stringify(details)`); a `directory` failure went to the developer console.
- */
+/** Why a copy did not happen; a `directory` failure also went to the developer console. */
 export class CostFileError extends Error {
   constructor(
     readonly stage: 'directory' | 'copy',
@@ -59,6 +56,8 @@ export async function saveCostFiles(app: App, source: FileSource, name: string, 
     const data = 'path' in source ? await files.readFile(source.path) : source.data;
     await files.writeFile(target, data);
   } catch (e) {
+    // a write that failed part way (a full device) must not leave an empty file under the name
+    await files.remove(target).catch(() => undefined);
     throw fail('copy', e);
   }
   return target;

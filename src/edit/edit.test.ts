@@ -7,7 +7,7 @@ import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { saveQuietly } from './save';
 import { dayStamp } from './stamps';
 import { pngDataUrl } from '../platform/node/signature';
-import { NARROW_PAD_WIDTH } from './signature';
+import { NARROW_PAD_WIDTH, SIGNATURE_UNDO_MS } from './signature';
 
 /** The read of `tag` fails, as a database that went away would make it. */
 function failRead(t: TestApp, tag: Tag): void {
@@ -173,6 +173,17 @@ describe('gas', () => {
     expect([t.$('gas_description1').textContent, t.$('gas_description2').textContent]).toEqual(['HFC-32', 'HFC-blanding']);
   });
 
+  it('empties the description when its lookup fails, instead of leaving the former type\'s', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    t.$('addgas').click();
+    expect(t.$('gas_description1').textContent).toBe('HFC-blanding');
+    failRead(t, 'selectgasdescription');
+    type(t, 'gas_type1', '10');
+    await t.settle();
+    expect(t.$('gas_description1').textContent).toBe('');
+  });
+
   it('keeps a new row\'s id and date through every later save of the visit', async () => {
     const t = await withOrders();
     await open(t, ORDINARY);
@@ -236,6 +247,74 @@ describe('report and signature', () => {
     await saveLocally(t);
     const [row] = await rowsOf(t, 'employeeDetails', 'nr', ORDINARY);
     expect(row?.signature).not.toBe(pngDataUrl(NARROW_PAD_WIDTH, 200, 0));
+  });
+
+  it('store a picture wider than the pad again as it came, through turns, until it is drawn over', async () => {
+    const t = await withOrders();
+    const wide = pngDataUrl(550, 200, 7);
+    exec(t, "INSERT INTO employeeDetails (nr, rapport, signature) VALUES (?, '', ?)", [ORDINARY, wide]);
+    await t.settle();
+    Object.assign(t.platform.deviceState, { width: 412, height: 915 });
+    await open(t, ORDINARY);
+    expect(pad(t).width).toBe(NARROW_PAD_WIDTH);
+    for (const [o, width, height] of [['landscape', 915, 412], ['portrait', 412, 915]] as const) {
+      Object.assign(t.platform.deviceState, { width, height });
+      t.platform.turn(o);
+    }
+    await saveLocally(t);
+    expect((await rowsOf(t, 'employeeDetails', 'nr', ORDINARY))[0]?.signature).toBe(wide);
+    await open(t, ORDINARY);
+    pad(t).scribble();
+    await saveLocally(t);
+    expect((await rowsOf(t, 'employeeDetails', 'nr', ORDINARY))[0]?.signature).toBe(pngDataUrl(NARROW_PAD_WIDTH, 200, 1));
+  });
+
+  it('bring a cleared signature back with the undo control for a while and until the next stroke', async () => {
+    const t = await withOrders();
+    const signed = pngDataUrl(550, 200, 5);
+    exec(t, "INSERT INTO employeeDetails (nr, rapport, signature) VALUES (?, '', ?)", [ORDINARY, signed]);
+    await t.settle();
+    await open(t, ORDINARY);
+    // "Klar" reads as "done" to a customer, who then erased the signature
+    expect(t.$('sigClear').textContent).toBe('Tøm');
+    const undo = t.$('sigUndo');
+    expect(undo.hidden).toBe(true);
+    t.$('sigClear').click();
+    expect(pad(t).isEmpty()).toBe(true);
+    expect(undo.hidden).toBe(false);
+    await t.advance(SIGNATURE_UNDO_MS - 1);
+    undo.click();
+    await t.settle();
+    expect([pad(t).isEmpty(), undo.hidden]).toEqual([false, true]);
+    await saveLocally(t);
+    expect((await rowsOf(t, 'employeeDetails', 'nr', ORDINARY))[0]?.signature).toBe(signed);
+
+    for (const ends of ['time', 'stroke'] as const) {
+      await open(t, ORDINARY);
+      t.$('sigClear').click();
+      if (ends === 'time') await t.advance(SIGNATURE_UNDO_MS);
+      else pad(t).scribble();
+      expect(undo.hidden, ends).toBe(true);
+      undo.click();
+      await t.settle();
+      expect(pad(t).toDataURL(), ends).not.toBe(signed);
+    }
+  });
+
+  it('make a full submission with an empty pad ask whether to send it unsigned, and a signed one ask as always', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    t.$('sigClear').click();
+    t.$('syncbtn').click();
+    await t.settle();
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('submitUnsigned'));
+    await t.answer(false);
+    pad(t).scribble();
+    t.$('syncbtn').click();
+    await t.settle();
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('syncOrdersMsg'));
+    await t.answer(false);
+    expect(t.$('mFooter').hidden).toBe(false);
   });
 
   it('store a blank picture for a pad never drawn on', async () => {
@@ -450,23 +529,31 @@ describe('a draft of unsaved changes', () => {
     expect(t.platform.kv.getItem('draft:' + ORDINARY)).toBeNull();
   });
 
-  it.each([
-    ['declined', async (t: TestApp) => t.answer(false)],
-    ['discarded by the back key\'s No', async (t: TestApp) => {
-      await t.answer(true);
-      t.platform.pressBack();
-      await t.settle();
-      await t.answer(false);
-    }],
-  ])('is dropped when %s', async (_n, act) => {
+  it('is dropped when declined', async () => {
     const first = await editAndClose();
     const t = await startTestApp({ dir: first.dir });
     t.app.storeObject.userId = '1001';
     await open(t, ORDINARY);
-    await act(t);
+    await t.answer(false);
     expect(t.platform.kv.getItem('draft:' + ORDINARY)).toBeNull();
     await open(t, ORDINARY);
     expect(value(t, 'mRapport')).toBe('Rapport fra kontoret');
+  });
+
+  it('is what the back key\'s No leaves behind: nothing saved, the screen offered again at the next opening', async () => {
+    const t = await withOrders();
+    await open(t, ORDINARY);
+    type(t, 'mRapport', 'Skrevet, ikke lagret');
+    t.platform.pressBack();
+    await t.settle();
+    expect(t.dialogs()).toEqual([t.app.i18n.t('saveMsg')]);
+    await t.answer(false);
+    expect(t.app.screens.showing).toBe('viewpage');
+    expect(await rowsOf(t, 'employeeDetails', 'nr', ORDINARY)).toEqual([]);
+    await open(t, ORDINARY);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('restoreDraft'));
+    await t.answer(true);
+    expect(value(t, 'mRapport')).toBe('Skrevet, ikke lagret');
   });
 
   it.each<[string, (t: TestApp) => void, (t: TestApp) => Promise<void>]>([
@@ -505,6 +592,13 @@ describe('a draft of unsaved changes', () => {
     await t.settle();
     expect([t.$('dialogs').hidden, t.app.screens.showing, value(t, 'mRapport')]).toEqual([true, 'editpage', 'Rapport fra kontoret']);
     expect(t.platform.kv.getItem('draft:' + ORDINARY)).toBe(kept);
+    // and leaving the screen keeps it for the next opening
+    t.platform.pressBack();
+    await t.settle();
+    await t.answer(false);
+    expect([t.app.screens.showing, t.platform.kv.getItem('draft:' + ORDINARY)]).toEqual(['viewpage', kept]);
+    await open(t, ORDINARY);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('restoreDraft'));
   });
 
   it('is not offered once a quiet save stored what the screen held', async () => {

@@ -8,7 +8,7 @@ import { select } from '../store/statements';
 import { getRandomUdid } from '../store/udid';
 import { closeFileChooser, openFileChooser, type PickedFile } from '../files/file-chooser';
 import { watchModal } from '../platform/focus';
-import { later, Openings } from '../shell/late';
+import { later, Openings, stillCurrent, type Claim } from '../shell/late';
 import { registerEditPopup } from './popups';
 import { CostFileError, saveCostFiles, type FileSource } from './cost-files';
 import { hoursTable, parseExpenses, rowComplete, showExpenseCount } from './hours';
@@ -163,9 +163,20 @@ export function collectExpenses(app: App): Expense[] {
   return out;
 }
 
+/** A live row with a receipt and no amount, which the expense text would leave out with its receipt. */
+function receiptWithoutAmount(app: App): number | null {
+  const rows = expenseTable(app);
+  return rows.numbers().find((n) => !rows.isDeleted(n) && rows.value('cost', n) === '' && rows.value('attachmentNameList', n) !== '') ?? null;
+}
+
 /** Save and Close: the popup's rows become the hours row's expense text. */
 export function getExpenses(app: App): void {
   const state = POPUP.of(app);
+  if (receiptWithoutAmount(app) !== null) {
+    // the popup stays open: a receipt is not given up without a word
+    commonI18init(app, 'receiptWithoutAmount');
+    return;
+  }
   const expenses = collectExpenses(app);
   if (state.hoursRow !== null && hoursTable(app).has(state.hoursRow)) {
     hoursTable(app).set('getExpense', state.hoursRow, expenses.length > 0 ? JSON.stringify({ expense: expenses }) : '');
@@ -203,12 +214,28 @@ export function addReceipt(app: App, n: number, receipt: { name: string; origina
   rows.set('attachmentFileSize', n, rows.value('attachmentFileSize', n) + ',' + String(receipt.size));
 }
 
-/** Copies a receipt into the cost directory; a failed copy is told, the receipt stays listed. */
-function storeReceipt(app: App, source: FileSource, name: string): void {
-  saveCostFiles(app, source, name).catch((e: unknown) => {
-    if (e instanceof CostFileError && e.stage === 'copy') void app.ui.alert(app.i18n.t('fileTransferFail') + JSON.stringify(e.details));
-    else if (!(e instanceof CostFileError)) void app.ui.alert(app.i18n.t('fileTransferFail') + JSON.stringify({ exception: String(e) }));
-  });
+type Receipt = { name: string; originalName: string; type: string; size: number };
+
+/**
+ * Copies a receipt into the cost directory, and only then lists it on popup row N: a receipt the
+ * device could not store (a full disk) is not listed, so no save or submission names it, and the
+ * technician hears so. A copy the popup no longer wants is removed.
+ */
+async function storeReceipt(app: App, claim: Claim, n: number, source: FileSource, receipt: Receipt): Promise<void> {
+  const s = app.order;
+  let path: string;
+  try {
+    path = await saveCostFiles(app, source, receipt.name);
+  } catch (e) {
+    app.logger.createLogFile('Issues on saveCostFiles() : ' + (e instanceof CostFileError ? JSON.stringify(e.details) : String(e)));
+    if (stillCurrent(app, s)) commonI18init(app, 'receiptNotStored');
+    return;
+  }
+  if (claim.current() && expenseTable(app).has(n)) {
+    addReceipt(app, n, receipt);
+    return;
+  }
+  await app.platform.files.remove(path).catch(() => undefined);
 }
 
 /** The camera button of popup row N. The camera must be asked within the tap, before any wait. */
@@ -221,8 +248,7 @@ export function captureImage(app: App, n: number): void {
       if (!picture || !claim.current() || !expenseTable(app).has(n)) return;
       const own = cameraOwnName(picture.name);
       const stored = cameraStoredName(own, getRandomName());
-      addReceipt(app, n, { name: stored, originalName: own, type: picture.type, size: picture.size });
-      storeReceipt(app, picture, stored);
+      void storeReceipt(app, claim, n, picture, { name: stored, originalName: own, type: picture.type, size: picture.size });
     },
     () => undefined,
   );
@@ -244,10 +270,9 @@ export function getImage(app: App, n: number): void {
         void withinUploadLimit(app, picked).then((file) => {
           if (!file || !claim.current() || !expenseTable(app).has(n)) return;
           const stored = pickedStoredName(file.name, getRandomName());
-          addReceipt(app, n, { name: stored, originalName: file.name, type: file.type, size: file.size });
           closeFileChooser(app);
           back();
-          storeReceipt(app, file, stored);
+          void storeReceipt(app, claim, n, file, { name: stored, originalName: file.name, type: file.type, size: file.size });
         });
       },
       onClose: back,
@@ -255,7 +280,36 @@ export function getImage(app: App, n: number): void {
   });
 }
 
+/** The open popup in a draft: its hours row by place in the table (a restored table renumbers), and its rows. */
+interface PopupDraft {
+  place: number;
+  rows: unknown;
+}
+
 export const expenses: EditSection = {
+  // the camera app often ends the browser while the popup is open: what was typed in it is kept too
+  draft: {
+    take(app): PopupDraft | null {
+      const row = POPUP.of(app).hoursRow;
+      const place = row === null ? -1 : hoursTable(app).numbers().indexOf(row);
+      return place < 0 ? null : { place, rows: expenseTable(app).snapshot() };
+    },
+    give(app, data) {
+      if (typeof data !== 'object' || data === null) return;
+      const { place, rows } = data as Partial<PopupDraft>;
+      const n = typeof place === 'number' ? hoursTable(app).numbers()[place] : undefined;
+      if (n === undefined || !rowComplete(hoursTable(app), n)) return;
+      costRowClickedId(app, n);
+      if (!expensePopupInUse(app)) return;
+      const table = expenseTable(app);
+      table.restore(rows, (values) => {
+        const m = cloneExpenseRow(app);
+        if (values.reason) keepChoice(table.get<HTMLSelectElement>('reason', m), values.reason);
+        return m;
+      });
+      for (const m of table.numbers()) setReceiptNames(table, m, table.value('attachmentNameList', m));
+    },
+  },
   wire(app) {
     watchModal(popup(app));
     hoursTable(app).on('click', 'addExpenses', (n) => {

@@ -88,8 +88,10 @@ export const gas: EditSection = {
       // the answer goes to the row that asked, while this showing lasts
       const claim = orderClaim(app);
       void app.store.transaction(select('gas', ['description'], { id: rows.value('gas_type', n) }), 'selectgasdescription').then((o) => {
+        if (!claim.current() || !rows.has(n)) return;
+        // a lookup that failed or found nothing must not leave the former type's description
         const first = o.ok ? o.results[0]?.rows[0] : undefined;
-        if (first && claim.current() && rows.has(n)) rows.set('gas_description', n, text(first.description));
+        rows.set('gas_description', n, first ? text(first.description) : '');
       });
     });
     deletaTableRowsInUI(app, rows, 'delete', 'Removed an item from Order_gas List ! \n');

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deviceFile } from '../platform/node/device-files';
 import { ORDINARY, S40, open, rowsOf, saveLocally, type, value, withOrders } from '../test/edit-fixture';
-import { exec, query, type TestApp } from '../test/harness';
+import { exec, query, startTestApp, type TestApp } from '../test/harness';
+import { intercept } from '../test/server';
 import { saveQuietly } from './save';
 import { dayStart } from './s40';
 import { dayText, WINDOW_MS } from './stamps';
@@ -98,6 +99,90 @@ describe('hours rows', () => {
   });
 });
 
+describe('a row a rule left incomplete', () => {
+  const STORED = "INSERT INTO costs (id, userId, nr, date, starttime, endtime, costId, deleted) VALUES (70, '1001', ?, '22.12.2026', '08:00', '16:00', 'c70', '0')";
+  const EXPENSE = '{"expense":[{"reason":"Parkering","cost":"120","name":",kvittering_A.jpg"}]}';
+
+  // what the rules leave: a future day emptied, or an end emptied by a clash
+  it.each([
+    ['its date emptied by the future-day rule', (t: TestApp): void => type(t, 'date1', '01.01.2099'), 'futureDateValidation', 'Dato: , Start: 08:00, Slutt: 16:00'],
+    ['its end emptied by a clash', (t: TestApp): void => { t.app.doc.querySelector<HTMLInputElement>('#endTime1')!.value = ''; }, null, 'Dato: 22.12.2026, Start: 08:00, Slutt: '],
+  ] as const)('is not deleted by Save with %s: the save refuses, names the row and stores nothing', async (_name, empty, ruleMessage, named) => {
+    const t = await withReasons();
+    exec(t, STORED, [ORDINARY]);
+    exec(t, 'INSERT INTO expenses (expenseValue, costId, nr) VALUES (?, 70, ?)', [EXPENSE, ORDINARY]);
+    await t.settle();
+    await open(t, ORDINARY);
+    empty(t);
+    await t.settle();
+    if (ruleMessage) {
+      expect(t.dialogs()).toEqual([t.app.i18n.t(ruleMessage)]);
+      await t.answer();
+    }
+    type(t, 'mRapport', 'Ny rapport');
+    t.$('saveLocalBtn').click();
+    await t.advance(1500);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('hoursRowIncomplete').replace('{row}', named));
+    await t.answer();
+    // still on the screen, with the stored row, its expense and the report as they were
+    expect(t.app.screens.showing).toBe('editpage');
+    expect(await rowsOf(t, 'costs', 'nr', ORDINARY)).toEqual([expect.objectContaining({ id: 70, costId: 'c70', date: '22.12.2026', endtime: '16:00' })]);
+    expect((await rowsOf(t, 'expenses', 'nr', ORDINARY)).map((r) => r.expenseValue)).toEqual([EXPENSE]);
+    expect((await rowsOf(t, 'employeeDetails', 'nr', ORDINARY)).map((r) => r.rapport)).not.toContain('Ny rapport');
+  });
+
+  it('refuses the add control\'s quiet save with the same words, and a new row never given a date still goes unstored', async () => {
+    const t = await withReasons();
+    exec(t, STORED, [ORDINARY]);
+    await t.settle();
+    await open(t, ORDINARY);
+    await click(t, 'add');
+    // row 2 is new and untouched: nothing of it is lost, so it does not hold the save up
+    type(t, 'date1', '');
+    await click(t, 'add');
+    expect(t.dialogs()).toEqual([t.app.i18n.t('fillallField')]);
+    await t.answer();
+    t.app.doc.querySelector<HTMLInputElement>('#date2')!.value = '23.12.2026';
+    await click(t, 'add');
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('hoursRowIncomplete').replace('{row}', 'Dato: , Start: 08:00, Slutt: 16:00'));
+    await t.answer();
+    expect(t.doc.querySelectorAll('#costBody tr')).toHaveLength(2);
+    expect(await rowsOf(t, 'costs', 'nr', ORDINARY)).toEqual([expect.objectContaining({ costId: 'c70', date: '22.12.2026' })]);
+  });
+
+  it('holds a submission back with the same words, sending nothing', async () => {
+    const t = await withReasons();
+    exec(t, STORED, [ORDINARY]);
+    await t.settle();
+    await open(t, ORDINARY);
+    t.app.doc.querySelector<HTMLInputElement>('#endTime1')!.value = '';
+    const sent = intercept(t);
+    t.$('syncbtn').click();
+    await t.settle();
+    await t.answer(true);
+    await t.advance(2000);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('hoursRowIncomplete').replace('{row}', 'Dato: 22.12.2026, Start: 08:00, Slutt: '));
+    expect([sent, t.$('mFooter').hidden, t.app.flags.disableBackButton]).toEqual([[], false, false]);
+    expect(await rowsOf(t, 'costs', 'nr', ORDINARY)).toEqual([expect.objectContaining({ costId: 'c70', endtime: '16:00' })]);
+  });
+
+  it('on an S40 order: a new details row whose day the future-day rule emptied is not dropped by Save', async () => {
+    const t = await withReasons();
+    await open(t, S40);
+    await click(t, 's40add');
+    type(t, 'vakt1', '50');
+    type(t, 's40date1', '01.01.2099');
+    expect(t.dialogs()).toEqual([t.app.i18n.t('futureDateValidation')]);
+    await t.answer();
+    t.$('saveLocalBtn').click();
+    await t.advance(1500);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('s40RowIncomplete').replace('{row}', 'Vakt: 50'));
+    await t.answer();
+    expect(t.app.screens.showing).toBe('editpage');
+    expect(value(t, 'vakt1')).toBe('50');
+  });
+});
+
 describe('expenses', () => {
   async function withExpenseRow(t: TestApp, hoursRow: number, cost: string): Promise<void> {
     await click(t, 'addExpenses' + hoursRow);
@@ -179,7 +264,7 @@ describe('expenses', () => {
     expect((await rowsOf(t, 'expenses', 'nr', ORDINARY)).map((r) => r.expenseValue)).toEqual([text]);
   });
 
-  it('are stored with their own hours row, also when an earlier row without a date was not stored', async () => {
+  it('are stored with their own hours row, also when an earlier row, deleted without a date, was not stored', async () => {
     const t = await withReasons();
     await open(t, ORDINARY);
     await click(t, 'add');
@@ -189,6 +274,8 @@ describe('expenses', () => {
     type(t, 'date2', '22.12.2026');
     await withExpenseRow(t, 2, '200');
     type(t, 'date1', '');
+    await click(t, 'costdelete1');
+    await t.answer(true);
     await saveLocally(t);
     const joined = await query(
       t,
@@ -394,6 +481,84 @@ describe('receipts', () => {
     await saveLocally(t);
     const [stored] = await rowsOf(t, 'expenses', 'nr', ORDINARY);
     expect(JSON.parse(String(stored?.expenseValue)).expense[0]).toMatchObject({ name: names, fileType: ',application/pdf', originalFileName: ',faktura.mars.pdf' });
+  });
+
+  it('keep Save and Close open over a receipt without an amount, and the back key too', async () => {
+    const t = await withReasons();
+    await expensePopupRow(t);
+    t.platform.camera.queue(deviceFile('IMG.jpg', 'jpeg-bytes', 'image/jpeg'));
+    await click(t, 'camera1');
+    for (const close of ['expenseLang', 'back'] as const) {
+      if (close === 'back') t.platform.pressBack();
+      else t.$(close).click();
+      await t.settle();
+      expect(t.dialogs().at(-1), close).toBe(t.app.i18n.t('receiptWithoutAmount'));
+      await t.answer();
+      expect(t.$('expensePopup').hidden, close).toBe(false);
+    }
+    type(t, 'cost1', '45');
+    await click(t, 'expenseLang');
+    expect(t.$('expensePopup').hidden).toBe(true);
+    expect(JSON.parse(value(t, 'getExpense1')).expense[0]).toMatchObject({ cost: '45', name: expect.stringMatching(/^,IMG_/) });
+  });
+
+  it('typed in the popup, are in the draft of an app ended meanwhile, and come back in the popup they were typed in', async () => {
+    const first = await withReasons();
+    await expensePopupRow(first);
+    type(first, 'reason1', 'Mat');
+    type(first, 'cost1', '310');
+    first.platform.camera.queue(deviceFile('IMG.jpg', 'jpeg-bytes', 'image/jpeg'));
+    await click(first, 'camera1');
+    const names = value(first, 'attachmentNameList1');
+    // the camera app ends the browser
+    first.platform.hide();
+    const t = await startTestApp({ dir: first.dir });
+    t.app.storeObject.userId = '1001';
+    await open(t, ORDINARY);
+    expect(t.dialogs()).toEqual([t.app.i18n.t('restoreDraft')]);
+    await t.answer(true);
+    expect(t.$('expensePopup').hidden).toBe(false);
+    expect([value(t, 'reason1'), value(t, 'cost1'), value(t, 'attachmentNameList1'), t.$('attachmentName1').textContent]).toEqual(['Mat', '310', names, names.slice(1)]);
+    await click(t, 'expenseLang');
+    await saveLocally(t);
+    const [stored] = await rowsOf(t, 'expenses', 'nr', ORDINARY);
+    expect(JSON.parse(String(stored?.expenseValue)).expense[0]).toMatchObject({ reason: 'Mat', cost: '310', name: names });
+  });
+
+  // a full device: the write leaves an empty file under the name and fails
+  it.each([
+    ['the camera', async (t: TestApp) => {
+      t.platform.camera.queue(deviceFile('IMG.2026.jpg', 'jpeg-bytes', 'image/jpeg'));
+      await click(t, 'camera1');
+    }],
+    ['the file chooser', async (t: TestApp) => {
+      await click(t, 'gallery1');
+      await t.advance(100);
+      t.platform.filePicker.queue(deviceFile('faktura.pdf', '%PDF-1.4', 'application/pdf'));
+      await click(t, 'fileChooserDevice');
+      await t.advance(100);
+    }],
+  ])('from %s that the device cannot store are not listed, leave no file, and the technician is told', async (_n, pick) => {
+    const t = await withReasons();
+    await popupRow(t);
+    const files = t.platform.files;
+    const write = files.writeFile.bind(files);
+    files.writeFile = async (path, data) => {
+      if (!path.startsWith(t.config.GLACIO_COST_DIR) || path.endsWith('dummy.txt')) return write(path, data);
+      await write(path, new Uint8Array());
+      throw new Error('ENOSPC: no space left on device');
+    };
+    await pick(t);
+    await t.settle();
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('receiptNotStored'));
+    await t.answer();
+    expect([value(t, 'attachmentNameList1'), t.$('attachmentName1').textContent]).toEqual(['', '']);
+    expect(costFiles(t)).toEqual([]);
+    expect(t.logText()).toContain('ENOSPC');
+    await click(t, 'expenseLang');
+    await saveLocally(t);
+    const [stored] = await rowsOf(t, 'expenses', 'nr', ORDINARY);
+    expect(JSON.parse(String(stored?.expenseValue)).expense[0]).toMatchObject({ cost: '99', name: '' });
   });
 });
 

@@ -11,7 +11,7 @@ import { attachDatePicker, attachTimePicker, type PickerText } from './pickers';
 import { deletaTableRowsInUI } from './row-delete';
 import { byId, keepChoice, RowTable, rowTableOf } from './rows';
 import { stillCurrent } from '../shell/late';
-import { saveQuietly } from './save';
+import { SaveRefusal, saveQuietly, tellSaveFailure } from './save';
 import type { EditSection } from './section';
 import type { OrderSession } from '../types';
 import { carriedStamp, WINDOW_MS } from './stamps';
@@ -118,10 +118,22 @@ export async function costTableClone(app: App, s: OrderSession): Promise<void> {
   if (!stillCurrent(app, s)) return;
   if (!saved.ok) {
     // the screen stays as it is, for another try
-    commonI18init(app, 'saveFailed');
+    tellSaveFailure(app, saved);
     return;
   }
   addNewCostRow(app, s);
+}
+
+/** The row was stored before, or the technician gave it a date, a comment or expenses. */
+function holdsWork(rows: RowTable<HoursName>, n: number): boolean {
+  return (['costRowId', 'date', 'arsakComment', 'getExpense'] as const).some((name) => rows.value(name, n) !== '');
+}
+
+/** The refusal that names the row by what it shows. */
+function incompleteText(app: App, rows: RowTable<HoursName>, n: number): string {
+  const t = app.i18n.t.bind(app.i18n);
+  const row = `${t('dato')}: ${rows.value('date', n)}, ${t('startTime')}: ${rows.value('starttime', n)}, ${t('endTime')}: ${rows.value('endTime', n)}`;
+  return t('hoursRowIncomplete').replace('{row}', row);
 }
 
 const addControl = (app: App): HTMLButtonElement => byId<HTMLButtonElement>(app.doc, 'add');
@@ -210,7 +222,12 @@ export const hours: EditSection = {
       if (rows.value('endTime', n) === '00:00') rows.set('endTime', n, '24:00');
       const date = rows.value('date', n);
       const endtime = rows.value('endTime', n);
-      if (date === '' || endtime === '') continue;
+      if (date === '' || endtime === '') {
+        // a rule may have emptied a stored row's date or end: dropping it would delete the stored
+        // copy and its expenses, so the save waits for the technician; an untouched new row goes
+        if (rows.value('costDeleted', n) !== '1' && holdsWork(rows, n)) throw new SaveRefusal(incompleteText(app, rows, n));
+        continue;
+      }
       let costId = rows.value('costRowId', n);
       if (costId === '') {
         // kept on the row, so the time rules can tell its stored copy from other stretches

@@ -8,6 +8,7 @@ import { getRandomUdid } from '../store/udid';
 import { attachDatePicker, type PickerText } from './pickers';
 import { deletaTableRowsInUI } from './row-delete';
 import { byId, rowTableOf } from './rows';
+import { SaveRefusal } from './save';
 import type { EditSection } from './section';
 import { restrictFutureDates } from './time-rules';
 import { carriedStamp, dayText, WINDOW_MS } from './stamps';
@@ -45,6 +46,15 @@ export function dayStart(day: string): number | null {
   if (!d || !m || !y || day.split('.').length !== 3) return null;
   const ms = new Date(y, m - 1, d).getTime();
   return Number.isNaN(ms) ? null : ms;
+}
+
+const CAPTIONS = { vakt: 'vaktLang', kaffepenger: 'kaffepengerLang', privatklometer: 'privatKmLang', kmstand: 'kmStandLang' } as const;
+
+/** The row's filled amounts with their captions, which name it where it has no day. */
+function amountsText(app: App, rows: ReturnType<typeof s40Table>, n: number): string {
+  return AMOUNTS.filter(([name]) => rows.value(name, n) !== '')
+    .map(([name]) => app.i18n.t(CAPTIONS[name]) + ': ' + rows.value(name, n))
+    .join(', ');
 }
 
 function s40TableClone(app: App): number {
@@ -128,7 +138,11 @@ export const s40: EditSection = {
       const day = dayStart(rows.value('s40date', n));
       const previous = rows.value('s40AddedDate', n);
       const addedDate = day ?? (previous === '' ? null : carriedStamp(previous));
-      if (addedDate === null) continue;
+      if (addedDate === null) {
+        // amounts typed on a row whose day a rule emptied: the save waits for the day
+        if (!deleted) throw new SaveRefusal(app.i18n.t('s40RowIncomplete').replace('{row}', amountsText(app, rows, n)));
+        continue;
+      }
       const s40RowId = id || getRandomUdid();
       // kept on the row, so the next save of this showing replaces the row instead of adding it again
       if (id === '') rows.set('s40RowId', n, s40RowId);

@@ -10,9 +10,29 @@ import { commonI18init } from '../shell/messages';
 import type { Statement } from '../store/statements';
 import { errorText, type Outcome } from '../store/store';
 import { stillCurrent } from '../shell/late';
+import { dataStillThere, tellDataRemoved } from '../shell/storage-kept';
 import type { EditSection, SaveContext } from './section';
 import { orderSession } from './session';
 import type { OrderSession } from '../types';
+
+/**
+ * A section that will not let a save drop what it holds (a row a rule left incomplete) throws
+ * this, with the text that tells the technician which row to fill; nothing of the save is written.
+ */
+export class SaveRefusal extends Error {
+  constructor(readonly text: string) {
+    super(text);
+  }
+}
+
+/** A save's outcome; a refusal carries the text that names what must be filled first. */
+export type SaveOutcome = Outcome | { ok: false; error: string; refusal: string };
+
+/** Tells the technician why a save did not happen: the refusal's own text, else that it failed. */
+export function tellSaveFailure(app: App, outcome: SaveOutcome): void {
+  if ('refusal' in outcome) void app.ui.alert(outcome.refusal);
+  else commonI18init(app, 'saveFailed');
+}
 
 /** The earliest moment after a tap at which the normal save tells its result. */
 export const SAVE_NOTICE_MS = 1500;
@@ -26,7 +46,7 @@ export function saveStatements(app: App, sections: readonly EditSection[], sessi
       return [s.save(app, ctx)];
     } catch (e) {
       // the section is named; the save that it stops logs its own line too
-      if (s.saveStep) app.logger.createLogFile('Issues on ' + s.saveStep + '() : ' + errorText(e));
+      if (s.saveStep && !(e instanceof SaveRefusal)) app.logger.createLogFile('Issues on ' + s.saveStep + '() : ' + errorText(e));
       throw e;
     }
   });
@@ -44,13 +64,13 @@ export interface Saver {
    * The rewrite as one unit, after `also` (a step's own statements that stand or fall with it).
    * `submitting` marks the first step of a submission, which reads after it.
    */
-  deleteAndInsertValues(submitting: boolean, also?: readonly Statement[]): Promise<Outcome>;
+  deleteAndInsertValues(submitting: boolean, also?: readonly Statement[]): Promise<SaveOutcome>;
   /** The save of the button and the back key, or the quiet one (with `also`) when the session asks for it. */
-  saveToLocalDatabase(also?: readonly Statement[]): Promise<Outcome>;
+  saveToLocalDatabase(also?: readonly Statement[]): Promise<SaveOutcome>;
 }
 
 export function createSaver(app: App, sections: readonly EditSection[]): Saver {
-  const deleteAndInsertValues = async (_submitting: boolean, also: readonly Statement[] = []): Promise<Outcome> => {
+  const deleteAndInsertValues = async (_submitting: boolean, also: readonly Statement[] = []): Promise<SaveOutcome> => {
     const session = orderSession(app);
     const refusal = notWhole(session);
     if (refusal) {
@@ -62,12 +82,18 @@ export function createSaver(app: App, sections: readonly EditSection[]): Saver {
     try {
       statements = [...also, ...saveStatements(app, sections, session)];
     } catch (e) {
+      if (e instanceof SaveRefusal) {
+        app.logger.createLogFile('Issues on deleteAndInsertValues() : refused, ' + e.text);
+        return { ok: false, error: e.text, refusal: e.text };
+      }
       // a section that cannot collect its rows must not let a partial save through
       const error = errorText(e);
       app.logger.createLogFile('Issues on deleteAndInsertValues() : ' + error);
       return { ok: false, error };
     }
     const outcome = await app.store.unit(statements);
+    // a browser that may clear the storage gets a copy at the office of every save
+    if (outcome.ok) app.actions.run('backupAfterSave');
     if (!outcome.ok) {
       app.logger.createLogFile('Issues on deleteAndInsertValues() : ' + outcome.error);
     } else if (session.edits === edits) {
@@ -81,13 +107,18 @@ export function createSaver(app: App, sections: readonly EditSection[]): Saver {
     return outcome;
   };
 
-  const saveToLocalDatabase = async (also: readonly Statement[] = []): Promise<Outcome> => {
+  const saveToLocalDatabase = async (also: readonly Statement[] = []): Promise<SaveOutcome> => {
     const session = orderSession(app);
     // the flag asks for this one save only, also when it is refused
     const quiet = session.checkFileUploadSuccess;
     session.checkFileUploadSuccess = false;
     if (session.saving) return { ok: false, error: 'a save is running' };
-    if (quiet) return deleteAndInsertValues(false, also);
+    if (quiet) {
+      const done = await deleteAndInsertValues(false, also);
+      // the screen goes on as it is; the technician hears that the store behind it is gone
+      if (done.ok) void stillThere(app, session);
+      return done;
+    }
 
     const refusal = notWhole(session);
     if (refusal) {
@@ -98,13 +129,15 @@ export function createSaver(app: App, sections: readonly EditSection[]): Saver {
     app.ui.showLoader(app.i18n.t('saveToDB'));
     const noticeDue = new Promise<void>((r) => app.platform.clock.setTimeout(r, SAVE_NOTICE_MS));
     const [outcome] = await Promise.all([deleteAndInsertValues(false), noticeDue]);
+    const kept = outcome.ok && (await stillThere(app, session));
     session.saving = false;
     app.ui.hideLoader();
     if (!outcome.ok) {
       // what was typed stays on the screen for another try
-      commonI18init(app, 'saveFailed');
+      tellSaveFailure(app, outcome);
       return outcome;
     }
+    if (!kept) return { ok: false, error: REMOVED };
     if (stillCurrent(app, session)) {
       void app.ui.alert(app.i18n.t('saveDatas'));
       app.storeObject.orderNumber = '';
@@ -118,6 +151,19 @@ export function createSaver(app: App, sections: readonly EditSection[]): Saver {
 
 const SAVER = new StateSlot<Saver | null>(() => null);
 
+const REMOVED = 'the browser removed the app data';
+
+/**
+ * A commit counts only while the database's files are still there. When the browser removed them
+ * the screen stays as it is, with what it holds, and the order can be sent at once.
+ */
+async function stillThere(app: App, session: OrderSession): Promise<boolean> {
+  if (await dataStillThere(app)) return true;
+  app.logger.createLogFile('Issues on deleteAndInsertValues() : ' + REMOVED);
+  if (stillCurrent(app, session)) void tellDataRemoved(app, () => app.actions.run('submitOpenOrder'));
+  return false;
+}
+
 /** The edit screen's save, for the steps that save quietly (adding an hours row, an SKI record). */
 export function editSaver(app: App): Saver {
   const saver = SAVER.of(app);
@@ -129,7 +175,7 @@ export function editSaver(app: App): Saver {
  * The quiet form: the screen stays as it is, nothing is shown; resolves to the outcome once
  * committed or refused. `also` goes into the same transaction, ahead of the screen's rows.
  */
-export function saveQuietly(app: App, also: readonly Statement[] = []): Promise<Outcome> {
+export function saveQuietly(app: App, also: readonly Statement[] = []): Promise<SaveOutcome> {
   orderSession(app).checkFileUploadSuccess = true;
   return editSaver(app).saveToLocalDatabase(also);
 }

@@ -9,7 +9,7 @@ import type { Tag } from '../store/tags';
 import { setHoursCaption } from './header';
 import { editPageOrientationChange, imageSize } from './layout';
 import { byId } from './rows';
-import { dropDraft, keepDraft, offerDraft } from './draft';
+import { keepDraft, offerDraft } from './draft';
 import { createSaver, saveTapped, type Saver } from './save';
 import type { ChainStep, EditSection } from './section';
 import { closeOrderSession, openOrderSession } from './session';
@@ -216,22 +216,23 @@ export function wireEditScreen(app: App, { sections, saver }: EditScreen): void 
     close: () => closeFileChooser(app),
   });
   // each showing is a new order session, and no popup of the one before stays; leaving the
-  // screen drops the session, and the draft it offered with it: a showing left before it was
-  // read whole never offered the draft, which waits for the next opening
+  // screen drops the session and keeps what it held unsaved as the draft
   screens.onBeforeShow('editpage', () => {
     closeEditPopups(app);
     openOrderSession(app);
   });
   screens.onLeave('editpage', () => {
+    // what is typed and not saved (the back key's No, a draft question closed unanswered) waits
+    // for the next opening; a save already dropped the draft it made obsolete
+    keepDraft(app, sections);
     closeEditPopups(app);
-    if (app.order?.loaded) dropDraft(app, app.order.orderId);
     closeOrderSession(app);
   });
   screens.onAfterShow('editpage', () => showEditPage(app, sections));
   // counted as the event goes down, before the control's own handler: a save that tap starts
   // already holds the change
-  // the SKI popup's F-gas record is kept in the draft like the screen's own controls
-  for (const area of [byId(doc, 'editContent'), byId(doc, 'expensePopup'), byId(doc, 'skiFgasRecord')]) {
+  // what is typed in the SKI popup, its F-gas record too, is kept in the draft like the screen's own controls
+  for (const area of [byId(doc, 'editContent'), byId(doc, 'expensePopup'), byId(doc, 'skitemplatepopup')]) {
     for (const type of ['input', 'change']) area.addEventListener(type, () => markDirty(app), true);
     area.addEventListener(
       'click',

@@ -25,6 +25,8 @@ export function newOrderSession(orderId: string): OrderSession {
     loaded: false,
     unreadable: false,
     awaiting: null,
+    signatureKept: null,
+    signatureUndo: null,
   };
 }
 

@@ -70,7 +70,8 @@ describe('the equipment register fed by the app', () => {
 
 
     const csv = (await (await fetch(server.url + 'register.csv', { headers: server.office })).text()).trimEnd().split('\r\n');
-    expect(csv.filter((line) => line.startsWith('1,'))).toEqual(['1,Bakeri Solsiden AS,"Kjølerom og ventilasjon, bakeriet",R404A,4.2,3922,16.47,12,2026-09-10,2027-09-10,0.5,2']);
+    // every cell is quoted
+    expect(csv.filter((line) => line.startsWith('"1",'))).toEqual([['1', 'Bakeri Solsiden AS', 'Kjølerom og ventilasjon, bakeriet', 'R404A', '4.2', '3922', '16.47', '12', '2026-09-10', '2027-09-10', '0.5', '2'].map((c) => `"${c}"`).join(',')]);
     const list = await (await fetch(server.url + 'register', { headers: server.office })).text();
     const id = /href="\/register\/([^"]+)">System 1</.exec(list)?.[1];
     const history = await (await fetch(`${server.url}register/${id}`, { headers: server.office })).text();

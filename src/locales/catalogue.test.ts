@@ -17,14 +17,14 @@ const en = JSON.parse(raw('english')) as Catalogue;
 const no = JSON.parse(raw('norway')) as Catalogue;
 
 describe('catalogue shape', () => {
-  it('holds the same 281 keys in the same order in both languages', () => {
-    expect(Object.keys(en)).toHaveLength(281);
+  it('holds the same 296 keys in the same order in both languages', () => {
+    expect(Object.keys(en)).toHaveLength(296);
     expect(Object.keys(no)).toEqual(Object.keys(en));
   });
 
   it.each(['english', 'norway'] as const)('%s writes every key once', (language) => {
     const written = keysAsWritten(raw(language));
-    expect(written).toHaveLength(281);
+    expect(written).toHaveLength(296);
     expect(new Set(written).size).toBe(written.length);
   });
 

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
@@ -57,6 +57,17 @@ const snapshot = async (t: TestApp, nr: string) =>
   Object.fromEntries(await Promise.all(SEVEN_TABLES.map(async ([table, col]) => [table, await query(t, `SELECT * FROM ${table} WHERE ${col} = ?`, [nr])] as const)));
 
 describe('first download', () => {
+  it('tells no count when the browser removed the app data under it: the commit went into files that are gone', async () => {
+    const { t } = await onOrderList(shared, { english: true });
+    rmSync(join(t.dir, 'db'), { recursive: true, force: true });
+    await sync(t);
+    expect(t.dialogs()).toEqual([
+      "The browser has removed the app's data from this device. What this screen shows is kept only while the app stays open: do not close it.",
+    ]);
+    expect(t.loaderShown()).toBe(false);
+    expect(t.$('syncBtn').hidden).toBe(false);
+  });
+
   it('stores the new orders, lines, SKI records and files, and reports the count', async () => {
     const { t, bodies } = await onOrderList(shared, { english: true });
     await sync(t);

@@ -12,6 +12,7 @@ import { limiter, type Limiter } from '../platform/limit';
 import { safeFileName } from '../platform/paths';
 import type { Answer, Gas, NamedFile, OrderRecord, PartFields, Reason, SkiFields } from '../protocol';
 import { commonI18init } from '../shell/messages';
+import { dataStillThere, tellDataRemoved } from '../shell/storage-kept';
 import { sql, tableRef } from '../store/sql';
 import { insert, remove, select, update, type Statement } from '../store/statements';
 import type { ResultSet } from '../store/store';
@@ -141,6 +142,12 @@ export async function handleResponse(app: App, responseText: string): Promise<vo
       if (!stored.ok) {
         app.logger.createLogFile('Issues on handleResponse() : the orders could not be stored : ' + stored.error);
         finishAlert(app, t('storageUnavailable'));
+      } else if (!(await dataStillThere(app))) {
+        // committed into files the browser removed: nothing of it will be there at the next start
+        app.logger.createLogFile('Issues on handleResponse() : the browser removed the app data');
+        app.ui.hideLoader();
+        showSyncButton(app);
+        void tellDataRemoved(app);
       } else if (s.newCount > 0) {
         finishAlert(app, withSkiMissing(app, s, t('orderRecived') + ' ' + s.newCount + ' ' + t('projects')));
       } else {

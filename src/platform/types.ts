@@ -199,7 +199,10 @@ export interface SignaturePad {
   clear(): void;
   /** The drawing as a PNG data URL at the pad's size in CSS pixels; a blank pad gives a blank picture. */
   toDataURL(): string;
-  /** Draws a stored picture at the top-left corner at its own size; resolves once drawn (or found unreadable). */
+  /**
+   * Draws a stored picture at the top-left corner at its own size, scaled down to fit the pad; resolves once drawn (or
+   * found unreadable). A blank picture leaves the pad empty.
+   */
   drawStored(dataUrl: string): Promise<void>;
   /** Changes the pad's width in CSS pixels, keeping the drawing: scaled down to fit a narrower pad, never enlarged. */
   setWidth(px: number): void;
@@ -294,6 +297,15 @@ export interface MailComposer {
 export interface StorageState {
   /** Whether the browser keeps the app's storage under pressure. */
   persisted(): Promise<boolean>;
+  /** Asks the browser to keep the app's storage under pressure; resolves to whether it does now. */
+  persist(): Promise<boolean>;
+  /** Hears the app being installed on the device, after which the browser may grant `persist`. */
+  onInstalled(handler: () => void): void;
+  /**
+   * Whether the database's files and the storage root are still there. False once the browser
+   * removed the app's data: open files then still take writes, into files that no longer exist.
+   */
+  intact(): Promise<boolean>;
   /** Bytes used and available, or null where the platform cannot tell. */
   estimate(): Promise<{ usage: number; quota: number } | null>;
 }

@@ -9,6 +9,7 @@ import { SIGNED_OUT_KEY } from '../shell/startup';
 import { insert, update } from '../store/statements';
 import { requestTemplateMaxDate, resetTemplateCounters } from './templates';
 import { unsentOrders } from './unsent';
+import { askToKeepStorage } from '../shell/storage-kept';
 
 /** A login in flight: from the request until the login screen shows again or the attempt ends. */
 const LOGIN = new StateSlot(() => ({ busy: false }));
@@ -25,6 +26,8 @@ export function resetLogin(app: App): void {
 export function login(app: App): void {
   // Enter or a second tap while a login runs must not send a second one
   if (LOGIN.of(app).busy) return;
+  // straight from the tap: a browser that wants the technician's gesture for it has one
+  void askToKeepStorage(app);
   const user = input(app, 'username');
   const pass = input(app, 'password');
   if (user.value === '') {

@@ -11,6 +11,17 @@ export const unsentMark: EditSection = {
   save: (_app, ctx) => ({ deletes: [], inserts: [insert('order_changes', { nr: ctx.nr, savedAt: ctx.now }, 'INSERT OR REPLACE')] }),
 };
 
+const SKI = tableRef('ordre_ski');
+const MARK = tableRef('order_changes');
+
+/**
+ * The mark of the order an SKI record belongs to, in the unit of a change made to the record
+ * outside a save (a photo, a barcode scan, a deletion): that too is work the office has not had.
+ */
+export function recordChangedStatement(rowId: number, now: number): Statement {
+  return sql`INSERT OR REPLACE INTO ${MARK} (${MARK.nr}, ${MARK.savedAt}) SELECT ${SKI.orderid}, ${now} FROM ${SKI} WHERE ${SKI.rowId} = ${rowId}`;
+}
+
 /** Clears the mark, in the unit that records an accepted submission of an order that stays (S40). */
 export function sentStatement(nr: string): Statement {
   return remove('order_changes', { nr });

@@ -4,6 +4,8 @@ import { edit } from '../orders/list';
 import { holdRead, ORDINARY, open, type, value, withOrders } from '../test/edit-fixture';
 import { deviceFile } from '../platform/node/device-files';
 import { exec, type TestApp } from '../test/harness';
+import { FakeClock } from '../test/fake-clock';
+import { later } from './late';
 
 const OTHER = '24009';
 const DAY = '22.12.2026';
@@ -31,6 +33,31 @@ const otherScreen = (t: TestApp) => ({
   gasHidden: (t.$('gas_description1').closest('tr') as HTMLElement).hidden,
 });
 const UNTOUCHED = { gas: 'Lagret beskrivelse', start: '08:00', end: '12:00', gasHidden: false };
+
+describe('later', () => {
+  const fire = (clock: FakeClock, until: number): void => {
+    for (let timer = clock.takeDue(until); timer; timer = clock.takeDue(until)) timer.fn();
+  };
+
+  // the stale branch is what takes an indicator down when its screen went meanwhile
+  it.each([
+    ['still current', true, true, ['work']],
+    ['stale, with what must happen anyway', false, true, ['anyway']],
+    ['stale, with nothing to do then', false, false, []],
+  ] as const)('runs at its time only: %s', (_n, current, withStale, want) => {
+    const clock = new FakeClock();
+    const ran: string[] = [];
+    let live = true;
+    const stale = withStale ? () => void ran.push('anyway') : undefined;
+    const start = clock.now();
+    later({ platform: { clock } }, { current: () => live }, 500, () => void ran.push('work'), stale);
+    fire(clock, start + 499);
+    expect(ran).toEqual([]);
+    live = current;
+    fire(clock, start + 500);
+    expect(ran).toEqual(want);
+  });
+});
 
 describe('late work of a showing that ended', () => {
   it.each<[string, (t: TestApp) => Promise<() => Promise<void>>]>([

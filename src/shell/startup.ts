@@ -5,6 +5,8 @@ import { select, type Statement } from '../store/statements';
 import type { ResultSet } from '../store/store';
 import { handleBackKey } from './backkey';
 import { setLanguage } from './language';
+import { removeLeftovers } from './leftovers';
+import { askToKeepStorage } from './storage-kept';
 
 /**
  * Creates each level of `path` under the storage root in turn; a failure ends the chain quietly.
@@ -119,6 +121,8 @@ export async function initApp(app: App, deviceKnown: Promise<void> = Promise.res
   // The folders come after the database's own files, which are made on this first start too. The
   // mark is written once they are made, so a first start cut short does its work again.
   if (first) void tables.then(() => initFileSystem(app)).then((made) => made && kv.setItem('launchCount', '1'));
+  // after the database's own start, behind the first screen: nothing else writes files yet
+  else void tables.then(() => removeLeftovers(app));
   await tables;
 }
 
@@ -130,6 +134,8 @@ export async function onDeviceReady(app: App): Promise<void> {
     app.device.osVersion = os;
   });
   const started = initApp(app, deviceKnown);
+  // at every start, the first included: the browser may grant it now that the app is used more
+  void askToKeepStorage(app);
   // while the database starts: the first screen's showing then finds its texts and language in place
   setLanguage(app);
   utils.createEvent(

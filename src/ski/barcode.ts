@@ -7,6 +7,7 @@ import { commonI18init } from '../shell/messages';
 import type { EditSection } from '../edit/section';
 import { dayStamp } from '../edit/stamps';
 import { update } from '../store/statements';
+import { recordChangedStatement } from '../session/unsent';
 import { skiTable } from './table';
 
 /** How long "Barcode Scanned Successfully" stays up. */
@@ -28,9 +29,11 @@ export async function scanBarcode(app: App, n: number): Promise<void> {
   // a cancelled scan stores nothing; row N of another order's showing is another record
   if (!result || !claim.current() || !rows.has(n)) return;
   const day = dayStamp(app.platform.clock.now());
-  const stored = await app.store.transactionSkiUpdate(
-    update('ordre_ski', { bar_code: result.text, visit_date: day }, { rowId: Number(rows.value('skiRowId', n)) }),
-  );
+  const rowId = Number(rows.value('skiRowId', n));
+  const stored = await app.store.unit([
+    update('ordre_ski', { bar_code: result.text, visit_date: day }, { rowId }),
+    recordChangedStatement(rowId, app.platform.clock.now()),
+  ]);
   if (!stored.ok) {
     commonI18init(app, 'saveFailed');
     return;

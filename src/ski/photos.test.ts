@@ -138,7 +138,8 @@ describe('addSkiPhoto', () => {
     ['the file cannot be written', (t: TestApp) => {
       const write = t.platform.files.writeFile.bind(t.platform.files);
       vi.spyOn(t.platform.files, 'writeFile').mockImplementation((path, data) =>
-        path.endsWith('photo_AbC123.jpg') ? Promise.reject(new Error('no space left on device')) : write(path, data));
+        // as a full device does: an empty file under the name, then the failure
+        path.endsWith('photo_AbC123.jpg') ? write(path, new Uint8Array()).then(() => Promise.reject(new Error('no space left on device'))) : write(path, data));
     }, /"exception":"no space left on device"/],
     ['another photo has that name', (t: TestApp) => {
       mkdirSync(skiDir(t), { recursive: true });
@@ -151,9 +152,10 @@ describe('addSkiPhoto', () => {
     expect(await addSkiPhoto(t.app, 1, 'camera', RANDOM)).toBeNull();
     await t.settle();
     expect(await record(t)).toEqual({ skiImage: SERVER_LIST, offline: '0' });
-    expect(t.dialogs()).toHaveLength(1);
-    expect(t.dialogs()[0]?.startsWith(t.app.i18n.t('fileTransferFail') + '{')).toBe(true);
-    expect(t.dialogs()[0]).toMatch(details);
+    // in the screen's language; the details go to the developer
+    expect(t.dialogs()).toEqual([t.app.i18n.t('skiPhotoNotStored')]);
+    expect(t.platform.consoleLines.join('\n')).toMatch(details);
+    expect(existsSync(join(skiDir(t), 'photo_AbC123.jpg')) && readFileSync(join(skiDir(t), 'photo_AbC123.jpg'), 'utf8') === '').toBe(false);
     if (existsSync(join(skiDir(t), 'photo_AbC123.jpg'))) {
       expect(readFileSync(join(skiDir(t), 'photo_AbC123.jpg'), 'utf8')).toBe('the other record\'s photo');
     }

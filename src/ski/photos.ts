@@ -7,6 +7,7 @@ import { mediaTypeOf } from '../files/media-types';
 import { safeFileName } from '../platform/paths';
 import type { DeviceFile, PictureSettings } from '../platform/types';
 import { select, update } from '../store/statements';
+import { recordChangedStatement } from '../session/unsent';
 import { readPhotoList, skiPhoto, withPhoto, type SkiPhoto } from './photo-list';
 
 export type PhotoSource = 'camera' | 'gallery';
@@ -80,10 +81,7 @@ async function storePhoto(app: App, rowId: number, source: PhotoSource, picture:
   const { own, stored: name } = skiPhotoNames(source, picture.name, random);
   const dir = app.config.GLACIO_DIRECTORY;
   const target = dir.replace(/\/+$/, '') + '/' + name;
-  const failedCopy = (details: object): null => {
-    void app.ui.alert(app.i18n.t('fileTransferFail') + JSON.stringify(details));
-    return null;
-  };
+  const failedCopy = (details: object): null => notStored(JSON.stringify(details));
   // A name without a point gets no random part; another record's photo must not be overwritten.
   if (await app.platform.files.exists(target).catch(() => false)) {
     return failedCopy({ source: picture.name, target, exception: 'a file of this name is there already' });
@@ -94,7 +92,10 @@ async function storePhoto(app: App, rowId: number, source: PhotoSource, picture:
     return failedCopy(e instanceof CostFileError ? e.details : { source: picture.name, target, exception: errorText(e) });
   }
   const photo = skiPhoto(name, own, picture.type || mediaTypeOf(name), picture.size);
-  const written = await app.store.transactionSkiUpdate(update('ordre_ski', { skiImage: withPhoto(list.entries, photo), offline: '1' }, { rowId }));
+  const written = await app.store.unit([
+    update('ordre_ski', { skiImage: withPhoto(list.entries, photo), offline: '1' }, { rowId }),
+    recordChangedStatement(rowId, app.platform.clock.now()),
+  ]);
   if (!written.ok || written.results[0]?.rowsAffected !== 1) {
     // The list does not name it, so the copy would only take room.
     await app.platform.files.remove(target).catch(() => undefined);

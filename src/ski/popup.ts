@@ -11,7 +11,7 @@ import { getRandomName } from '../edit/receipt-names';
 import { byId } from '../edit/rows';
 import { allOf, later, Openings, orderClaim, stillCurrent, type Claim } from '../shell/late';
 import { registerEditPopup } from '../edit/popups';
-import { saveQuietly } from '../edit/save';
+import { saveQuietly, tellSaveFailure } from '../edit/save';
 import type { EditSection } from '../edit/section';
 import { orderSession } from '../edit/session';
 import type { OrderSession } from '../types';
@@ -34,9 +34,11 @@ interface PopupState {
   openings: Openings;
   /** Only the latest template choice of an opening fills the grid. */
   choices: Openings;
+  /** The technician typed in this opening's form: the back key asks before it throws that away. */
+  typed: boolean;
 }
 
-const POPUP = new StateSlot<PopupState>(() => ({ openings: new Openings(), choices: new Openings() }));
+const POPUP = new StateSlot<PopupState>(() => ({ openings: new Openings(), choices: new Openings(), typed: false }));
 
 const input = (app: App, id: string): HTMLInputElement => byId<HTMLInputElement>(app.doc, id);
 const button = (app: App, id: string): HTMLButtonElement => byId<HTMLButtonElement>(app.doc, id);
@@ -82,6 +84,7 @@ export function closeSkiPopup(app: App): void {
   const state = POPUP.of(app);
   state.openings.close();
   state.choices.close();
+  state.typed = false;
   byId(app.doc, 'skitemplatepopup').hidden = true;
   for (const id of HIDDEN_INPUTS) input(app, id).value = '';
   byId(app.doc, 'skiGrid').replaceChildren();
@@ -252,7 +255,7 @@ async function storeNewRecord(app: App, s: OrderSession, claim: Claim, pdfPath: 
       // the popup keeps what was typed for another try; the screen is not reloaded. A popup closed
       // meanwhile leaves a technician who tapped Save, and must hear that nothing was stored
       if (claim.current()) setBusy(app, false);
-      if (stillCurrent(app, s)) commonI18init(app, 'saveFailed');
+      if (stillCurrent(app, s)) tellSaveFailure(app, stored);
       return;
     }
     app.logger.createLogFile(infoLine(app.platform.clock, 'Saved SKI for the order  => ' + id + ' ! \n'));
@@ -345,7 +348,7 @@ export async function updateSkiValues(app: App): Promise<void> {
     // a failed update keeps the popup open with what was typed, and the screen as it is; told
     // also when the popup was closed meanwhile
     if (claim.current()) setBusy(app, false);
-    if (stillCurrent(app, s)) commonI18init(app, 'saveFailed');
+    if (stillCurrent(app, s)) tellSaveFailure(app, stored);
     return;
   }
   if (stored.results[0]?.rowsAffected !== 1) {
@@ -359,6 +362,19 @@ export async function updateSkiValues(app: App): Promise<void> {
   app.logger.createLogFile(infoLine(app.platform.clock, 'Updated SKI number => ' + formKey + ' ! \n'));
   if (claim.current()) closeSkiPopup(app);
   reshow(app, s, UPDATE_RESHOW_MS, turn);
+}
+
+/** The back key over the popup: what was typed in the form is thrown away only when the technician says so. */
+function skiPopupBack(app: App): void {
+  const state = POPUP.of(app);
+  if (!state.typed) {
+    closeSkiPopup(app);
+    return;
+  }
+  const claim = state.openings.claim(app);
+  void app.ui.confirm(app.i18n.t('skiDiscardAsk')).then((yes) => {
+    if (yes && claim.current()) closeSkiPopup(app);
+  });
 }
 
 /** The form field that fills each SKI column. */
@@ -376,7 +392,12 @@ export const skiPopup: EditSection = {
   wire(app) {
     watchModal(byId(app.doc, 'skitemplatepopup'));
     wireSkiPopupHint(app);
-    registerEditPopup(app, 'ski', { isOpen: () => isSkiPopupOpen(app), back: () => closeSkiPopup(app), close: () => closeSkiPopup(app) });
+    registerEditPopup(app, 'ski', { isOpen: () => isSkiPopupOpen(app), back: () => skiPopupBack(app), close: () => closeSkiPopup(app) });
+    for (const type of ['input', 'change']) {
+      byId(app.doc, 'skiGrid').addEventListener(type, () => {
+        if (isSkiPopupOpen(app)) POPUP.of(app).typed = true;
+      });
+    }
     byId(app.doc, 'addSkiTemplate').addEventListener('click', () => {
       if (!app.order?.loaded) return;
       openPopup(app, false);
@@ -395,5 +416,62 @@ export const skiPopup: EditSection = {
     app.screens.onBeforeShow('editpage', () => {
       byId(app.doc, 'saveSkiBtn').hidden = false;
     });
+  },
+};
+
+/** The open popup in a draft: its mode, the record or template it was open for, and the form's values. */
+interface SkiPopupDraft {
+  rowId: string;
+  form: string;
+  title: string;
+  values: Record<string, string>;
+}
+
+function isSkiPopupDraft(d: unknown): d is SkiPopupDraft {
+  if (typeof d !== 'object' || d === null) return false;
+  const r = d as Record<string, unknown>;
+  return typeof r.rowId === 'string' && typeof r.form === 'string' && typeof r.title === 'string' && typeof r.values === 'object' && r.values !== null;
+}
+
+/** Writes kept values over the form as it came, once its reads are in. */
+function putBack(app: App, values: Record<string, unknown>): void {
+  const g = byId(app.doc, 'skiGrid');
+  for (const [column, value] of Object.entries(values)) {
+    const field = FIELD_OF[column];
+    if (field && typeof value === 'string') writeSkiField(g, field, value);
+  }
+  POPUP.of(app).typed = true;
+}
+
+/**
+ * What was typed in the popup is part of the edit screen's draft: the camera app often ends the
+ * browser while it is open. Put back, the popup opens again as it was, for the same record or template.
+ */
+export const skiPopupDraft: EditSection = {
+  draft: {
+    take(app): SkiPopupDraft | null {
+      if (!isSkiPopupOpen(app) || !POPUP.of(app).typed) return null;
+      const edit = byId(app.doc, 'skiSelect').hidden;
+      return {
+        rowId: edit ? input(app, 'editSkiRowId').value : '',
+        form: input(app, 'skiTemplateId1').value,
+        title: edit ? '' : titles(app).value,
+        values: skiColumnValues(byId(app.doc, 'skiGrid')),
+      };
+    },
+    give(app, data) {
+      if (!isSkiPopupDraft(data)) return;
+      const done = data.rowId !== ''
+        ? editSkiValues(app, data.rowId, data.form, data.form)
+        : (() => {
+            openPopup(app, false);
+            titles(app).value = data.title;
+            return getSkiTemplateFileValues(app);
+          })();
+      const claim = POPUP.of(app).openings.claim(app);
+      void done.then(() => {
+        if (claim.current() && isSkiPopupOpen(app)) putBack(app, data.values);
+      });
+    },
   },
 };

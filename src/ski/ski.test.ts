@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { holdRead, ORDINARY, open, rowsOf, type, value, withOrders } from '../test/edit-fixture';
 import { editFormKey } from './popup';
 import { deviceFile } from '../platform/node/device-files';
-import { exec, query, type TestApp } from '../test/harness';
+import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { settlesOutside } from '../test/tracker';
 import type { Tag } from '../store/tags';
 import { nextSortOrder, skiPdfName, templateFileName } from './sort-order';
@@ -156,6 +156,46 @@ const SAVES: [string, (t: TestApp) => Promise<void>, string][] = [
   ['an update', editRecordA, 'saveEditSkiValues'],
 ];
 
+describe('what is typed in the SKI popup', () => {
+  it('is thrown away by the back key only when the technician says so; an untouched form closes at once', async () => {
+    const t = await withTemplates();
+    await addFilledIn(t);
+    t.platform.pressBack();
+    await t.settle();
+    expect(t.dialogs()).toEqual([t.app.i18n.t('skiDiscardAsk')]);
+    await t.answer(false);
+    expect([t.$('skitemplatepopup').hidden, value(t, 'sted')]).toEqual([false, 'Taket']);
+    t.platform.pressBack();
+    await t.settle();
+    await t.answer(true);
+    expect(t.$('skitemplatepopup').hidden).toBe(true);
+    await chooseTemplate(t, 'Kuldeanlegg');
+    t.platform.pressBack();
+    await t.settle();
+    expect([t.dialogs(), t.$('skitemplatepopup').hidden]).toEqual([[t.app.i18n.t('skiDiscardAsk'), t.app.i18n.t('skiDiscardAsk')], true]);
+  });
+
+  it.each<[string, (t: TestApp) => Promise<void>, string, string]>([
+    ['an add', addFilledIn, 'Taket', 'saveSkiBtn'],
+    ['an update', editRecordA, 'Loftet', 'saveEditSkiValues'],
+  ])('in %s is in the draft of an app ended meanwhile, and comes back in the popup', async (_n, fill, typed, store) => {
+    const first = await withRecords();
+    await fill(first);
+    first.platform.hide();
+    const t = await startTestApp({ dir: first.dir });
+    t.app.storeObject.userId = '1001';
+    await open(t, ORDINARY);
+    expect(t.dialogs()).toEqual([t.app.i18n.t('restoreDraft')]);
+    await t.answer(true);
+    await t.settle();
+    expect([t.$('skitemplatepopup').hidden, t.$(store).hidden, value(t, 'sted')]).toEqual([false, false, typed]);
+    t.$(store).click();
+    await t.settle();
+    await t.advance(3200);
+    expect((await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).filter((r) => r.Sted === typed)).toHaveLength(1);
+  });
+});
+
 describe('the SKI popup under real timing', () => {
   it.each<[string, (t: TestApp) => Promise<void>, number]>([
     ['an add', addFilledIn, 3000],
@@ -174,6 +214,35 @@ describe('the SKI popup under real timing', () => {
     await t.advance(wait);
     expect([t.app.screens.showing, t.$('mNr').textContent, value(t, 'mRapport')]).toEqual(['editpage', OTHER, 'Skrevet på 24009']);
     expect(t.loaderShown()).toBe(false);
+  });
+
+  it('lets a save question raised before an add\'s re-show act, answered after it, on neither showing', async () => {
+    const t = await withRecords();
+    await addFilledIn(t);
+    t.$('saveSkiBtn').click();
+    await t.settle();
+    expect(t.$('skitemplatepopup').hidden).toBe(true);
+    t.platform.pressBack();
+    await t.settle();
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('saveMsg'));
+    // shown anew from the store, and read whole, while the question is still open
+    await t.advance(3200);
+    const stored = async () => (await rowsOf(t, 'ordre_ski', 'orderid', ORDINARY)).filter((r) => r.Sted === 'Taket');
+    expect(await stored()).toHaveLength(1);
+    const log = t.logText();
+    await t.answer(true);
+    await t.advance(1500);
+    expect([t.app.screens.showing, t.loaderShown(), t.dialogs().at(-1)]).toEqual(['editpage', false, t.app.i18n.t('saveMsg')]);
+    expect(t.logText()).toBe(log);
+    expect(await stored()).toHaveLength(1);
+    // the showing now on the screen asks for itself, and saves
+    t.platform.pressBack();
+    await t.settle();
+    await t.answer(true);
+    await t.advance(1500);
+    expect([t.dialogs().at(-1), await stored()]).toEqual([t.app.i18n.t('saveDatas'), [expect.objectContaining({ Sted: 'Taket' })]]);
+    await t.answer();
+    expect(t.app.screens.showing).toBe('viewpage');
   });
 
   it.each(SAVES)('whose quiet save fails, %s stores nothing, says so and keeps the screen and the popup', async (_n, fill, control) => {
@@ -206,6 +275,8 @@ describe('the SKI popup under real timing', () => {
     await t.settle();
     t.platform.pressBack();
     await t.settle();
+    // what was typed is not stored yet: the back key asks first
+    await t.answer(true);
     expect(t.$('skitemplatepopup').hidden).toBe(true);
     release();
     await t.settle();
@@ -517,6 +588,36 @@ describe('barcode scans', () => {
     await t.settle();
     expect(t.dialogs()).toEqual(['{"message":"Camera access was refused"}']);
     expect((await record(t, 'a'))?.bar_code).toBeNull();
+  });
+});
+
+describe('changes to a record from the SKI table', () => {
+  // made outside a save, they are unsent work all the same: the logout and the list must know
+  it.each<[string, (t: TestApp) => Promise<void>]>([
+    ['a photo', async (t) => {
+      t.platform.camera.queue(deviceFile('IMG.1.jpg', 'jpeg', 'image/jpeg'));
+      t.$('skiCameraImage1').click();
+      await t.settle();
+    }],
+    ['a barcode scan', async (t) => {
+      t.scanner.queue({ text: 'SKI-4711', format: 'CODE_128' });
+      t.$('scanSkiId1').click();
+      await t.settle();
+    }],
+    ['a deletion', async (t) => {
+      t.$('deleteSkiId1').click();
+      await t.settle();
+      await t.answer(true);
+    }],
+  ])('set the order\'s unsent mark with %s', async (_n, act) => {
+    const t = await withTemplates();
+    exec(t, "INSERT INTO ordre_ski (id, orderid, ski_file, SortOrder, deleted, skiImage) VALUES ('a', ?, 'a.pdf', '5', '0', '')", [ORDINARY]);
+    await t.settle();
+    await open(t, ORDINARY);
+    expect(await rowsOf(t, 'order_changes', 'nr', ORDINARY)).toEqual([]);
+    await act(t);
+    expect(await rowsOf(t, 'order_changes', 'nr', ORDINARY)).toEqual([{ nr: ORDINARY, savedAt: t.clock.now() }]);
+    expect(await query(t, 'SELECT nr FROM order_changes')).toEqual([{ nr: ORDINARY }]);
   });
 });
 

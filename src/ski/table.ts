@@ -11,6 +11,7 @@ import type { EditSection } from '../edit/section';
 import { commonI18init } from '../shell/messages';
 import { sql, tableRef } from '../store/sql';
 import { select, update } from '../store/statements';
+import { recordChangedStatement } from '../session/unsent';
 import { showSkiRowHint } from './fgas-hint';
 import { openSkiPdf } from './pdf';
 import { listedPhotos, type ListedPhoto } from './photo-list';
@@ -140,7 +141,10 @@ export const skiSection: EditSection = {
       void app.ui.confirm(app.i18n.t('deleteMsg')).then(async (yes) => {
         if (!yes || !claim.current() || !rows.has(n)) return;
         const rowId = rows.value('skiRowId', n);
-        const stored = await app.store.transactionSkiUpdate(update('ordre_ski', { deleted: '1' }, { rowId: Number(rowId) }));
+        const stored = await app.store.unit([
+          update('ordre_ski', { deleted: '1' }, { rowId: Number(rowId) }),
+          recordChangedStatement(Number(rowId), app.platform.clock.now()),
+        ]);
         // the row goes only once the store knows of the deletion
         if (!stored.ok) {
           commonI18init(app, 'saveFailed');

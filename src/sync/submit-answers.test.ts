@@ -95,7 +95,7 @@ describe('any answer to a submission', () => {
             await closeDialogs(t);
             t.$('syncbtn').click();
             await t.settle();
-            expect(t.dialogs().at(-1)).toBe(i18n.t('syncOrdersMsg'));
+            expect(t.dialogs().at(-1)).toBe(i18n.t(t.app.order?.isS40 ? 'syncOrdersMsg' : 'submitUnsigned'));
             await t.answer(false);
             return;
           }

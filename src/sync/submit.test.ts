@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ORDINARY, S40, open, rowsOf, withOrders } from '../test/edit-fixture';
 import { exec, query, refuseStore, startTestApp, type TestApp } from '../test/harness';
@@ -7,11 +9,17 @@ import { answer, scriptHttp } from '../test/scripted-http';
 import { SUBMISSION_PARTS } from './parts';
 import { afterUploads, startSubmission, type QueuedFile, type SubmissionKind, type SubmissionParts } from './submit';
 
-/** Parts that give a fixed payload and record what the flow holds, settles and starts. */
-function stubParts(files: QueuedFile[] = []) {
+/** Parts that give a fixed payload, its files on the device (but those named `absent`), and record what the flow holds, settles and starts. */
+function stubParts(files: QueuedFile[] = [], absent: readonly QueuedFile[] = []) {
   const seen = { queued: [] as QueuedFile[], groups: [] as string[], settled: [] as [string, boolean][], started: 0 };
   const parts: SubmissionParts = {
-    gather: async () => ({ json: '{"report":"ok"}', files }),
+    gather: async (app) => {
+      for (const f of files.filter((x) => !absent.includes(x))) {
+        await app.platform.files.mkdirs(f.path.slice(0, f.path.lastIndexOf('/')));
+        await app.platform.files.writeFile(f.path, new TextEncoder().encode(f.name));
+      }
+      return { json: '{"report":"ok"}', files };
+    },
     hold: (_app, f, group) => {
       seen.queued.push(...f);
       seen.groups.push(group);
@@ -75,6 +83,33 @@ describe('a submission', () => {
     expect(t.app.flags.disableBackButton).toBe(false);
     expect(t.loaderShown()).toBe(false);
     expect(await rowsOf(t, 'orderDetails', 'nr', ORDINARY)).toHaveLength(1);
+  });
+
+  it.each([
+    ['declined, sends nothing and gives the screen back', false],
+    ['accepted, sends the order', true],
+  ])('naming files the device does not hold asks first, naming them; %s', async (_n, send) => {
+    const t = await withOrders();
+    const bodies = intercept(t, (_r, service) => (service === 'update' || service === 'ski_regenerate' ? { status: 200, text: '{"status":"success"}' } : undefined));
+    await open(t, ORDINARY);
+    const { parts, seen } = stubParts([PDF, RECEIPT], [RECEIPT]);
+    const done = startSubmission(t.app, parts, 'full');
+    await t.settle();
+    await t.answer(true);
+    await t.advance(2000);
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('submitFilesMissing').replace('{files}', 'r.jpg'));
+    expect(t.loaderShown()).toBe(false);
+    expect(bodies.filter((b) => b.startsWith('service=update'))).toEqual([]);
+    await t.answer(send);
+    await t.advance(2000);
+    await done;
+    await t.settle();
+    expect(bodies.filter((b) => b.startsWith('service=update'))).toHaveLength(send ? 1 : 0);
+    expect(t.logText()).toContain('not on the device: r.jpg');
+    if (!send) {
+      expect([t.$('mFooter').hidden, t.app.flags.disableBackButton, seen.queued]).toEqual([false, false, []]);
+      expect(await rowsOf(t, 'orderDetails', 'nr', ORDINARY)).toHaveLength(1);
+    }
   });
 
   it('offline says so and sends nothing', async () => {
@@ -146,6 +181,17 @@ describe('a submission', () => {
     expect(await notes()).toEqual([[ORDINARY, 'Sendt inn fra denne enheten den ' + day]]);
     await t.advance(31 * 86_400_000);
     expect(await notes()).toEqual([]);
+  });
+
+  it('accepted after the browser removed the app data says the office has it and the files not yet sent are lost, not a plain success', async () => {
+    const t = await withOrders();
+    intercept(t, (_r, service) => (service === 'update' || service === 'ski_regenerate' ? { status: 200, text: '{"status":"success"}' } : undefined));
+    await open(t, ORDINARY);
+    rmSync(join(t.dir, 'db'), { recursive: true, force: true });
+    await submit(t, stubParts([PDF]).parts, 'full');
+    await t.advance(1000);
+    expect(t.dialogs()).not.toContain('Ordre er sendt til godkjenning.');
+    expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('storageRemovedSubmitted'));
   });
 
   it('accepted, whose regeneration answers after the technician logged out, leaves him on the login screen', async () => {
@@ -293,7 +339,7 @@ describe('the files a submission holds while the office answers', () => {
     };
     intercept(t, (_r, service) => (service === 'update' ? endedMeanwhile() : undefined));
     await open(t, ORDINARY);
-    await submit(t, { ...SUBMISSION_PARTS, gather: async () => ({ json: '{"report":"ok"}', files: [PDF, RECEIPT] }) }, 'full');
+    await submit(t, { ...SUBMISSION_PARTS, gather: stubParts([PDF, RECEIPT]).parts.gather }, 'full');
     expect(seen.sending).toEqual(['held', 'held']);
     expect(seen.nextStart).toEqual([
       { path: 'glacio_staging/files/ski/pdf/a.pdf', state: 'waiting' },
@@ -305,7 +351,7 @@ describe('the files a submission holds while the office answers', () => {
     const t = await withOrders();
     intercept(t, (_r, service) => (service === 'update' ? { status: 200, text: '{"status":"fail"}' } : undefined));
     await open(t, ORDINARY);
-    await submit(t, { ...SUBMISSION_PARTS, gather: async () => ({ json: '{"report":"ok"}', files: [PDF, RECEIPT] }) }, 'full');
+    await submit(t, { ...SUBMISSION_PARTS, gather: stubParts([PDF, RECEIPT]).parts.gather }, 'full');
     expect(await query(t, 'SELECT state FROM upload_queue')).toEqual([]);
   });
 });

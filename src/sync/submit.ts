@@ -10,12 +10,14 @@ import type { Answer } from '../protocol';
 import { buildRequest, noAnswerKey, signInRefused, type Field } from '../net/link';
 import { stillCurrent } from '../shell/late';
 import { commonI18init, shortNotice } from '../shell/messages';
+import { dataStillThere } from '../shell/storage-kept';
 import { sentStatement } from '../session/unsent';
-import { editSaver } from '../edit/save';
+import { editSaver, tellSaveFailure, type SaveOutcome } from '../edit/save';
 import { markShownLinesSent } from '../edit/lines';
 import { byId } from '../edit/rows';
 import type { EditSection } from '../edit/section';
 import { orderSession } from '../edit/session';
+import { signaturePad } from '../edit/signature';
 import type { BuiltRequest, OrderSession } from '../types';
 import type { Statement } from '../store/statements';
 import { dropOutcomes, tidyPending } from './outcomes';
@@ -75,9 +77,12 @@ function footer(app: App, shown: boolean): void {
 }
 
 /** A submission that cannot go on: the screen back as it was, the back key released. */
-function endSubmission(app: App, sub: Submission, key: 'syncFail' | 'syncOffline' | 'sessionExpired' | 'saveFailed' | 'submitUnreadable'): void {
+function endSubmission(
+  app: App, sub: Submission, key: 'syncFail' | 'syncOffline' | 'sessionExpired' | 'saveFailed' | 'submitUnreadable', saved?: SaveOutcome,
+): void {
   app.ui.hideLoader();
-  commonI18init(app, key);
+  if (saved) tellSaveFailure(app, saved);
+  else commonI18init(app, key);
   footer(app, true);
   releaseBackKey(app, sub);
 }
@@ -89,7 +94,8 @@ function toList(app: App, sub: Submission): void {
   app.screens.show('viewpage');
 }
 
-export async function startSubmission(app: App, parts: SubmissionParts, kind: SubmissionKind): Promise<void> {
+/** `asked`: the technician has said yes already (to sending the order at once when the storage went). */
+export async function startSubmission(app: App, parts: SubmissionParts, kind: SubmissionKind, asked = false): Promise<void> {
   const s = orderSession(app);
   // the office has this order already; sending it again would repeat what it accepted
   if (tidyPending(app, s.orderId)) {
@@ -98,7 +104,9 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
   }
   s.timeSheetStatus = kind === 'timesheet';
   if (kind === 'timesheet') s.checkTimeSyncButtonClicked = true;
-  const ok = await app.ui.confirm(app.i18n.t(kind === 'full' ? 'syncOrdersMsg' : 'syncHoursMsg'));
+  // a pad cleared by mistake must not send the order in unsigned without a word
+  const question = kind === 'timesheet' ? 'syncHoursMsg' : !s.isS40 && signaturePad(app).isEmpty() ? 'submitUnsigned' : 'syncOrdersMsg';
+  const ok = asked || (await app.ui.confirm(app.i18n.t(question)));
   app.logger.createLogFile(
     infoLine(app.platform.clock, kind === 'full' ? 'Sync to server action triggered ! \n' : 'Time Sync action triggered ! \n'),
   );
@@ -117,7 +125,7 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
   await earliest;
   if (app.order !== s) return;
   if (!saved.ok) {
-    endSubmission(app, sub, 'saveFailed');
+    endSubmission(app, sub, 'saveFailed', saved);
     return;
   }
   const gathered = await parts.gather(app, s, kind);
@@ -126,7 +134,29 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
     endSubmission(app, sub, 'submitUnreadable');
     return;
   }
+  if (!(await filesThere(app, s, sub, uploadsOf(s, kind, gathered.files)))) return;
   await syncToServer(app, parts, s, sub, gathered.json, gathered.files);
+}
+
+/**
+ * Every file the payload names is looked for on the device first: the office would get its name and
+ * never its bytes. The missing ones are named, and the technician decides whether to send without them.
+ */
+async function filesThere(app: App, s: OrderSession, sub: Submission, files: readonly QueuedFile[]): Promise<boolean> {
+  const found = await Promise.all(files.map((f) => app.platform.files.exists(f.path).catch(() => false)));
+  const missing = files.filter((_f, i) => !found[i]).map((f) => f.name);
+  if (missing.length === 0) return true;
+  app.logger.createLogFile('Issues on syncToServer() : not on the device: ' + missing.join(', '));
+  app.ui.hideLoader();
+  // nobody is asked when the order is no longer on the screen: it goes at the technician's next try
+  const send = stillCurrent(app, s) && (await app.ui.confirm(app.i18n.t('submitFilesMissing').replace('{files}', missing.join(', '))));
+  if (!send || !stillCurrent(app, s)) {
+    if (stillCurrent(app, s)) footer(app, true);
+    releaseBackKey(app, sub);
+    return false;
+  }
+  app.ui.showLoader(app.i18n.t('saveSyncNotifyMsg'));
+  return true;
 }
 
 /** The `update` request of a gathered payload; the benchmark builds it through here too, so it times what is sent. */
@@ -224,6 +254,12 @@ async function checkUpdated(
   }, CLOSING_MS);
 }
 
+/** The office has the order; that the device still has its files is said only while it does. */
+async function tellSubmitted(app: App, text: string): Promise<void> {
+  if (await dataStillThere(app)) await app.ui.alert(text);
+  else await app.ui.alert(app.i18n.t('storageRemovedSubmitted'));
+}
+
 /** Whose regeneration it is, and whether its success was told before; null asks quietly. */
 type Teller = { sub: Submission; again: boolean } | null;
 
@@ -246,7 +282,7 @@ function checkRegenerate(app: App, told: Teller, text: string, signIn: boolean):
   // the office has the order either way; what it refused for want of a login is said beside it
   const more = signIn ? ' ' + t('sessionExpired') : '';
   // a later submission or another open order has the screen: a short notice, not a modal over it
-  if (!again && isCurrent(app, sub)) void app.ui.alert(t('orderSubmit') + more);
+  if (!again && isCurrent(app, sub)) void tellSubmitted(app, t('orderSubmit') + more);
   else shortNotice(app, `${t('uploadsOrder')} ${sub.orderId}: ${t('orderSubmittedNotice')}${more}`);
   const answer = received<Answer<'ski_regenerate'>>(readJson(text));
   if (answer?.status === 'success') {
@@ -262,6 +298,9 @@ function checkRegenerate(app: App, told: Teller, text: string, signIn: boolean):
 export function submissionSection(parts: SubmissionParts): EditSection {
   return {
     wire(app) {
+      app.actions.register('submitOpenOrder', () => {
+        if (app.order?.loaded) void startSubmission(app, parts, 'full', true);
+      });
       byId(app.doc, 'syncbtn').addEventListener('click', () => {
         if (app.order?.loaded) void startSubmission(app, parts, 'full');
       });

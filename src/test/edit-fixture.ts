@@ -2,14 +2,14 @@
 import type { NodeSignaturePad } from '../platform/node/signature';
 import { edit } from '../orders/list';
 import type { Tag } from '../store/tags';
-import { exec, query, startTestApp, type TestApp } from './harness';
+import { exec, query, startTestApp, type TestApp, type TestOptions } from './harness';
 
 export const ORDINARY = '24001';
 export const S40 = '40001';
 
 /** A technician with two orders on the device, as a download leaves them, and two gas types. */
-export async function withOrders(opts: { device?: { width: number; height: number } } = {}): Promise<TestApp> {
-  const t = await startTestApp(opts.device ? { device: opts.device } : {});
+export async function withOrders(opts: { device?: { width: number; height: number }; before?: TestOptions['before'] } = {}): Promise<TestApp> {
+  const t = await startTestApp({ ...(opts.device ? { device: opts.device } : {}), ...(opts.before ? { before: opts.before } : {}) });
   t.app.storeObject.userId = '1001';
   const order = (nr: string, project: string, extra: string, values: (string | number)[]) =>
     exec(

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock, Orientation, Platform } from '../types';
 import {
@@ -33,8 +33,13 @@ export interface NodePlatform extends Omit<Platform, 'utils' | 'services' | 'sig
   camera: ScriptedCamera;
   filePicker: ScriptedFilePicker;
   mail: RecordingMail;
-  /** What the device says of its storage; tests change it. */
-  storageState: { persisted: boolean; usage: number; quota: number };
+  /**
+   * What the device says of its storage; tests change it. `grants`: whether a `persist` is granted;
+   * `asked`: how often it was asked.
+   */
+  storageState: { persisted: boolean; grants: boolean; asked: number; usage: number; quota: number };
+  /** The app is installed on the device. */
+  install(): void;
   fileOpener: RecordingFileOpener;
   updates: NodeUpdates;
   /** Storage root directory. */
@@ -67,7 +72,8 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
   let backHandler: (() => void) | null = null;
   const turnHandlers: ((o: Orientation) => void)[] = [];
   const hideHandlers: (() => void)[] = [];
-  const storageState = { persisted: true, usage: 12 * 1024 * 1024, quota: 2048 * 1024 * 1024 };
+  const storageState = { persisted: true, grants: true, asked: 0, usage: 12 * 1024 * 1024, quota: 2048 * 1024 * 1024 };
+  const installHandlers: (() => void)[] = [];
   const networkHandlers: ((online: boolean) => void)[] = [];
   const p: NodePlatform = {
     sql: createNodeSqlDriver(dbDir),
@@ -114,6 +120,16 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
     storageState,
     storage: {
       persisted: async () => storageState.persisted,
+      persist: async () => {
+        storageState.asked++;
+        storageState.persisted ||= storageState.grants;
+        return storageState.persisted;
+      },
+      onInstalled: (h) => {
+        installHandlers.push(h);
+      },
+      // the database's folder with its files and the storage root, as the browser's check looks for its own two
+      intact: async () => existsSync(dbDir) && readdirSync(dbDir).length > 0 && existsSync(root),
       estimate: async () => ({ usage: storageState.usage, quota: storageState.quota }),
     },
     fileOpener: createRecordingFileOpener(),
@@ -129,6 +145,7 @@ export function createNodePlatform(opts: { dir: string; clock: Clock; device?: P
     pressBack: () => backHandler?.(),
     turn: (o) => turnHandlers.forEach((h) => h(o)),
     hide: () => hideHandlers.forEach((h) => h()),
+    install: () => installHandlers.forEach((h) => h()),
     setOnline: (online) => {
       if (deviceState.online === online) return;
       deviceState.online = online;

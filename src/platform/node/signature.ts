@@ -34,7 +34,7 @@ export function createNodeSignatureCapture(): SignatureCapture & { pads: NodeSig
         },
         toDataURL: () => stored ?? pngDataUrl(width, size.height, strokes),
         async drawStored(dataUrl) {
-          if (dataUrl.startsWith('data:image/png;base64,')) stored = dataUrl;
+          if (dataUrl.startsWith('data:image/png;base64,') && dataUrl !== pngDataUrl(width, size.height, 0)) stored = dataUrl;
         },
         setWidth(px) {
           if (px === width) return;

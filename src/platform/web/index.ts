@@ -15,8 +15,8 @@ import { createLocalStorageStore } from './kv';
 import { createWebMailComposer } from './mail';
 import { AppAlreadyOpenError } from './lock';
 import { createWebNetworkState } from './network';
-import { startWebSql, type StartedSql } from './sql-start';
-import { createWebStorageState, requestPersistentStorage } from './storage';
+import { SQL_POOL_DIRECTORY, startWebSql, type StartedSql } from './sql-start';
+import { createWebStorageState } from './storage';
 
 export { AppAlreadyOpenError } from './lock';
 export { SqlWorkerError } from './sql';
@@ -27,8 +27,6 @@ export const STORAGE_ROOT = 'storage';
 
 export interface WebPlatform extends Omit<Platform, 'utils' | 'services' | 'signature' | 'scanner' | 'app' | 'updates'> {
   app: WebAppControl;
-  /** Whether the browser granted persistent storage when asked at start. */
-  persisted: boolean;
   version: string;
 }
 
@@ -46,7 +44,6 @@ export interface WebPlatformOptions {
 export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPlatform> {
   const { sql, owner } = opts.started ?? startWebSql();
   if (!(await owner)) throw new AppAlreadyOpenError();
-  const persisted = await requestPersistentStorage();
   const clock = createWebClock();
   const choose = createFileInput(document);
   const files = createOpfsFileSystem(STORAGE_ROOT);
@@ -65,9 +62,8 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     filePicker: createWebFilePicker(choose),
     fileOpener: createWebFileOpener(window, clock),
     mail: createWebMailComposer(files),
-    storage: createWebStorageState(),
+    storage: createWebStorageState(SQL_POOL_DIRECTORY, STORAGE_ROOT),
     console: opts.console ?? ((m) => console.warn(m)),
-    persisted,
     version: opts.version,
   };
 }

@@ -22,9 +22,9 @@ export interface Pad {
   /** The picture as a PNG data URL at the pad's size in CSS pixels; a blank picture when empty. */
   toDataURL(): string;
   /**
-   * Empties the pad, then draws a stored picture at its top-left corner at its own size. Resolves
-   * once drawn; a picture that cannot be decoded leaves the pad empty. A clear or another picture
-   * meanwhile wins.
+   * Empties the pad, then draws a stored picture at its top-left corner at its own size, scaled
+   * down to fit a smaller pad. Resolves once drawn; a picture that cannot be decoded leaves the pad
+   * empty. A clear or another picture meanwhile wins.
    */
   drawStored(dataUrl: string): Promise<void>;
   /**
@@ -61,6 +61,9 @@ export function createPad(canvas: HTMLCanvasElement, options: PadOptions = {}): 
   // Bumped by everything that replaces the picture, so a late decode does not draw over it.
   let generation = 0;
   let hasStored = false;
+  // the stored picture while nothing was drawn over it: a new width draws it again from its own
+  // pixels, not from a copy already scaled down
+  let storedUrl: string | null = null;
 
   // Sizing resets the canvas: the bitmap empties and the context loses its transform.
   const size = (): void => {
@@ -78,7 +81,33 @@ export function createPad(canvas: HTMLCanvasElement, options: PadOptions = {}): 
   const clear = (): void => {
     generation++;
     hasStored = false;
+    storedUrl = null;
     pad.clear();
+  };
+  pad.addEventListener('beginStroke', () => {
+    storedUrl = null;
+  });
+
+  const inked = (): boolean => {
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) return true;
+    return false;
+  };
+
+  /** Draws the picture over what the pad holds, fitted to the pad; false when it cannot be decoded or was overtaken. */
+  const paint = async (dataUrl: string, mine: number): Promise<boolean> => {
+    const img = doc.createElement('img');
+    img.src = dataUrl;
+    try {
+      await img.decode();
+    } catch {
+      return false;
+    }
+    if (mine !== generation) return false;
+    const scale = Math.min(1, width / img.naturalWidth, height / img.naturalHeight);
+    ctx.clearRect(0, 0, width, height);
+    ctx.drawImage(img, 0, 0, img.naturalWidth * scale, img.naturalHeight * scale);
+    return true;
   };
 
   return {
@@ -101,22 +130,17 @@ export function createPad(canvas: HTMLCanvasElement, options: PadOptions = {}): 
     },
     async drawStored(dataUrl) {
       clear();
-      const mine = generation;
-      const img = doc.createElement('img');
-      img.src = dataUrl;
-      try {
-        await img.decode();
-      } catch {
-        return;
-      }
-      if (mine !== generation) return;
-      ctx.drawImage(img, 0, 0, img.naturalWidth, img.naturalHeight);
+      if (!(await paint(dataUrl, generation))) return;
+      // a blank picture (a pad saved unsigned) leaves the pad empty: the customer has not signed
+      if (!inked()) return;
       hasStored = true;
+      storedUrl = dataUrl;
     },
     setWidth(px) {
       if (px === width) return;
       const kept = pad.isEmpty() && !hasStored ? null : copyOf(canvas);
       const before = width;
+      const url = storedUrl;
       width = px;
       size();
       pad.clear();
@@ -125,6 +149,10 @@ export function createPad(canvas: HTMLCanvasElement, options: PadOptions = {}): 
       const scale = Math.min(1, px / before);
       ctx.drawImage(kept, 0, 0, before * scale, height * scale);
       hasStored = true;
+      storedUrl = url;
+      // the copy shows at once; the stored picture then replaces it at the size it fits now
+      generation++;
+      if (url !== null) void paint(url, generation);
     },
     onStroke(handler) {
       pad.addEventListener('endStroke', () => handler());
