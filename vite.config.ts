@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
-import { appIdentity } from './build/app-identity';
-import { entryFirst } from './build/entry-first';
-import { noOpfsProxy } from './build/no-opfs-proxy';
-import { serviceWorker } from './build/service-worker';
-import { ConfigError, createConfig, DEFAULT_BASE_URL } from './src/config';
+import { appIdentity } from './build/app-identity.ts';
+import { entryFirst } from './build/entry-first.ts';
+import { noOpfsProxy } from './build/no-opfs-proxy.ts';
+import { serviceWorker } from './build/service-worker.ts';
+import { ConfigError, createConfig, DEFAULT_BASE_URL } from './src/config.ts';
 
 const profile = process.env.PROFILE === 'production' ? 'production' : 'test';
 const baseUrl = process.env.BASE_URL ?? '';

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { CACHE_PREFIX, type Precache } from '../src/sw-route';
+import { CACHE_PREFIX, type Precache } from '../src/sw-route.ts';
 
 export const SW_FILE = 'sw.js';
 const PLACEHOLDER = '__PRECACHE__';

@@ -96,7 +96,8 @@ describe('the edit screen', () => {
     const descriptions = await page.locator('#orderLingerBody [data-name="mBeskrevide"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
     expect(descriptions).toContain('Ny kompressor');
     expect(descriptions).toHaveLength(4);
-    expect(await page.inputValue('#gasBody tr:first-child [data-name="gas_used_kg"]')).toBe('1,2');
+    // stored as the amount it says, in one written form
+    expect(await page.inputValue('#gasBody tr:first-child [data-name="gas_used_kg"]')).toBe('1.2');
     expect(await page.inputValue('#mRapport')).toBe('Byttet kompressor, lekkasjesøkt.');
     await expect.poll(() => inkedPixels(page), { timeout: 5000 }).toBeGreaterThan(50);
   });

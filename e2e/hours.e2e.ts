@@ -71,4 +71,37 @@ describe('hours', () => {
     await openOrder(page, '40001');
     expect(await page.inputValue('#vakt1')).toBe('45');
   });
+
+  it('take an amount with a decimal comma as typed, and refuse letters in the gas amount', async () => {
+    const page = await b.open(appUrl);
+    await onOrderList(page);
+    // an order of its own: the rows of the other tests stay out of the way
+    await openOrder(page, '24002');
+    await page.click('#add');
+    const n = await page.getAttribute('#costBody tr:first-child [data-name="date"]', 'data-row');
+    await pick(page, 'date' + n, '22.12.2026');
+    await pick(page, 'starttime' + n, '08:00');
+    await pick(page, 'endTime' + n, '09:00');
+    await page.click('#addExpenses' + n);
+    await expect.poll(() => page.isVisible('#expensePopup')).toBe(true);
+    await page.click('#expenseCloneBtn');
+    const cost = page.locator('#expenseBody [data-name="cost"]').first();
+    // typed key by key, as a technician does: a number input took the comma for a digit group
+    await cost.pressSequentially('349,50');
+    await page.click('#expenseLang');
+    await expect.poll(() => page.isVisible('#expensePopup')).toBe(false);
+    const expense = await page.inputValue('#getExpense' + n);
+    expect(JSON.parse(expense || '{}').expense[0].cost).toBe('349.50');
+    await page.click('#addExpenses' + n);
+    expect(await cost.getAttribute('inputmode')).toBe('decimal');
+    await page.click('#expenseLang');
+
+    await page.click('#addgas');
+    const gas = page.locator('#gasBody [data-name="gas_used_kg"]').first();
+    expect(await gas.getAttribute('inputmode')).toBe('decimal');
+    await gas.pressSequentially('abc');
+    await page.click('#mRapport');
+    await closeAlert(page, 'Not taken: an amount is digits with a decimal comma or point, such as 349,50. You typed "abc"');
+    expect(await gas.inputValue()).toBe('');
+  });
 });

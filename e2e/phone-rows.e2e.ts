@@ -68,6 +68,26 @@ async function coveredWhenReached(page: Page): Promise<string[]> {
   return covered;
 }
 
+describe('the order list on a phone', () => {
+  it('does not move under the technician while its bar buttons go and come back (no layout shift)', async () => {
+    const page = await b.open(appUrl);
+    await page.evaluate(() => {
+      const w = window as unknown as { shifted: number };
+      w.shifted = 0;
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.shifted += e.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // the download hides Sync, the list's showing brings Backup back: it moved the list by 0.21
+    await onOrderList(page);
+    await page.click('#startService');
+    // the Backup button tells its outcome
+    await expect.poll(() => page.textContent('#shortNotice'), { timeout: 15_000 }).toBe('The office has received the backup.');
+    expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBeLessThan(0.01);
+    expect(await page.isVisible('#startService')).toBe(false);
+  });
+});
+
 describe('the edit screen on a phone', () => {
   it('shows order lines, gas, hours, expense and SKI rows as cards with all their controls, and no control reached under a bar', async () => {
     const page = await b.open(appUrl);
@@ -105,6 +125,25 @@ describe('the edit screen on a phone', () => {
     expect(await outside(page, '#expenseBody')).toEqual([]);
   });
 
+  it('keeps its bars to one line each, the top one naming the open order', async () => {
+    const page = await b.open(appUrl);
+    await onOrderList(page);
+    await openOrder(page, '24001');
+    const bars = await page.evaluate(() => {
+      const bar = document.querySelector('#editpage .edit-bar')!.getBoundingClientRect();
+      const buttons = [...document.querySelectorAll<HTMLElement>('#mFooter button')];
+      return {
+        share: (bar.height + document.getElementById('mFooter')!.getBoundingClientRect().height) / window.innerHeight,
+        order: document.getElementById('editBarOrder')!.textContent,
+        rows: new Set(buttons.map((el) => Math.round(el.getBoundingClientRect().top))).size,
+        clipped: buttons.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.id),
+      };
+    });
+    // they took 248 px of 915 (27 %), and no bar said which order was open
+    expect(bars.share).toBeLessThan(0.14);
+    expect(bars).toMatchObject({ order: '24001 · Bakeri Solsiden AS', rows: 1, clipped: [] });
+  });
+
   it('shows the S40 details rows as cards with their delete in sight', async () => {
     const page = await b.open(appUrl);
     await onOrderList(page);
@@ -127,5 +166,8 @@ describe('the edit screen on a phone', () => {
     expect(await scrolling(page)).toEqual([]);
     expect(await outside(page, '#skiBody', size.width)).toEqual([]);
     expect(await page.locator('#skiBody button').count()).toBeGreaterThan(8);
+    // the scan and the delete of a row stand apart: they sat 8 px from each other
+    const [scan, remove] = await Promise.all(['#scanSkiId1', '#deleteSkiId1'].map((id) => page.locator(id).boundingBox()));
+    expect(remove!.y >= scan!.y + scan!.height || remove!.x - (scan!.x + scan!.width) >= 24).toBe(true);
   });
 });

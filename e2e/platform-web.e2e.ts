@@ -81,6 +81,27 @@ describe('HTTP', () => {
   let served = 0;
   const changing = createHttpServer((req, res) => {
     const cors = { 'access-control-allow-origin': '*' };
+    if (req.method === 'OPTIONS') {
+      // a page watching its body go out asks first, across origins (the app's own service is its origin)
+      res.writeHead(204, { ...cors, 'access-control-allow-headers': '*', 'access-control-allow-methods': 'POST' }).end();
+      return;
+    }
+    if (req.url === '/trickle') {
+      // the answer in ten parts over a second: a slow link, never silent for long
+      req.resume();
+      // as the service answers: a text/plain answer would wait in the browser's type sniffing
+      res.writeHead(200, { ...cors, 'content-type': 'application/json' });
+      let n = 0;
+      const tick = setInterval(() => {
+        res.write(String(n));
+        if (++n === 10) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 100);
+      res.on('close', () => clearInterval(tick));
+      return;
+    }
     if (req.url === '/stalls') {
       res.writeHead(200, { ...cors, 'content-type': 'application/pdf' });
       res.write('%PDF-');
@@ -160,5 +181,23 @@ describe('HTTP', () => {
       };
     }, changingUrl);
     expect(out).toEqual({ first: 'version 1', again: 'version 2', stalled: 'TimeoutError' });
+  });
+
+  it('finishes an exchange slower than the time-out that keeps moving, with a body or without', async () => {
+    const page = await startedPage();
+    const out = await page.evaluate(async (url) => {
+      const http = window.glacioTest.platform!.http;
+      const form = { fieldName: 'file', fileName: 'a.pdf', type: 'application/pdf', data: new Uint8Array(200_000), fields: { filePath: 'files/' } };
+      const settle = (p: Promise<{ text: string }>): Promise<string> => p.then((r) => r.text, (e: Error) => 'rejected:' + e.name);
+      return {
+        get: await settle(http.request({ method: 'GET', url: url + 'trickle', headers: {}, timeoutMs: 400 })),
+        post: await settle(http.request({
+          method: 'POST', url: url + 'trickle', timeoutMs: 400, headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'a=' + 'x'.repeat(500_000),
+        })),
+        upload: await settle(http.upload(url + 'trickle', form, 400)),
+        silent: await settle(http.request({ method: 'POST', url: url.replace(/\/$/, '') + '/stalls', timeoutMs: 400, headers: {}, body: 'a=1' })),
+      };
+    }, changingUrl);
+    expect(out).toEqual({ get: '0123456789', post: '0123456789', upload: '0123456789', silent: 'rejected:TimeoutError' });
   });
 });

@@ -148,10 +148,19 @@ describe.each([
 ])('scanning with %s', (_case, flags, message) => {
   const browser = freshBrowser({}, flags);
 
-  it('fails with a message saying why, and takes the overlay away', async () => {
+  // it ended the scan with the reason in English, which the app showed as raw JSON
+  it('stays open saying so in the page language, logs why, and reads the label off a photo', async () => {
     const page = await startScan(browser);
-    expect(await end(page)).toEqual({ ok: false, message: expect.stringMatching(message) });
+    await expect.poll(() => page.textContent('.scanner-hint')).toBe(english.scanNoCamera);
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('scanner-photo');
+    expect(await page.evaluate(() => window.glacioScanner.logged)).toEqual([expect.stringMatching(message)]);
+    // a photo without a code says so and leaves the way open; no camera is asked for again
+    await pickPhoto(page, 'wall.png', png({ width: 400, height: 300, dark: () => false }));
+    await expect.poll(() => page.textContent('.scanner-hint')).toBe(english.scanNoCode);
+    await pickPhoto(page, 'label.png', png(PHOTO));
+    expect(await end(page)).toEqual({ ok: true, result: { text: LABEL, format: 'CODE_128' } });
     expect(await page.locator('.scanner').count()).toBe(0);
+    expect(await page.evaluate(() => window.glacioScanner.cameraRequests.length)).toBe(1);
   });
 });
 

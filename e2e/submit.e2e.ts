@@ -37,7 +37,8 @@ async function submit(page: Page, button: '#syncbtn' | '#sendTimeSheet', questio
 }
 
 const page = (url: string): Promise<string> => fetch(url, { headers: OFFICE_LOGIN }).then((r) => r.text());
-const status = (url: string): Promise<number> => fetch(url).then((r) => r.status);
+// what the office sees of a file (an order's files need its technician's session or the office login)
+const status = (url: string): Promise<number> => fetch(url, { headers: OFFICE_LOGIN }).then((r) => r.status);
 
 describe('submissions', () => {
   it('send a whole order with its signature and files to the office, and the order leaves the device', async () => {

@@ -3,6 +3,8 @@
 // sends nothing or opens many connections keeps a share only, and gives it back.
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/test/server';
 import { payload } from './payload-fixture';
@@ -115,6 +117,31 @@ describe('form bodies', () => {
       expect(await status).toBe(408);
       const body = 'service=reason&pad=' + 'y'.repeat(4800);
       expect((await fetch(srv.url + 'Glacio_Apiservice.php', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })).status).toBe(200);
+    } finally {
+      await srv.stop();
+    }
+  });
+});
+
+describe('the memory of a body', () => {
+  it('is given back once the body is answered, while its idle deadline still runs', async () => {
+    setFlagsFromString('--expose_gc');
+    const gc = runInNewContext('gc') as () => void;
+    const srv = await startTestServer({ stopAfterAll: false });
+    try {
+      const name = 'x'.repeat(8 << 20);
+      const login = (i: number) => fetch(srv.url + 'Glacio_Apiservice.php', {
+        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `service=login&username=${name}${i}&password=x`,
+      }).then((r) => r.text());
+      await login(0);
+      gc();
+      const before = process.memoryUsage().arrayBuffers;
+      for (let i = 1; i <= 8; i++) await login(i);
+      gc();
+      await new Promise((r) => setTimeout(r, 50));
+      gc();
+      // 8 bodies of 8 MiB each: kept, they would be 64 MiB
+      expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(24 << 20);
     } finally {
       await srv.stop();
     }

@@ -23,7 +23,7 @@ export interface Config {
   GLACIO_COST_DIR: string;
   LOGFILE_DIR: string;
   LOG_FILE_NAME: string;
-  /** A request or probe with no answer after this long counts as unanswered. */
+  /** A request or probe silent this long (nothing sent or received) counts as unanswered. */
   REQUEST_TIMEOUT_MS: number;
   /** The largest file the upload service takes; a bigger one picked from the device is refused (or, a picture, scaled). */
   UPLOAD_MAX_BYTES: number;

@@ -36,9 +36,13 @@ export async function startWebApp(sql: StartedSql, updates: AppUpdates, parsed: 
       // the stored choice, read at each opening: the technician may have switched language since
       labels: () => {
         const i18n = new I18n(web.kv);
-        return { cancel: i18n.t('dialogCancel'), fromPhoto: i18n.t('scanFromPhoto'), hint: i18n.t('scanHint'), noCode: i18n.t('scanNoCode') };
+        return {
+          cancel: i18n.t('dialogCancel'), fromPhoto: i18n.t('scanFromPhoto'), hint: i18n.t('scanHint'), noCode: i18n.t('scanNoCode'),
+          noCamera: i18n.t('scanNoCamera'),
+        };
       },
       claimBackKey: (h) => web.app.claimBackKey(h),
+      log: (line) => web.console('barcode scan without a camera: ' + line),
     }),
   };
   return startApp(platform, config);

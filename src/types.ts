@@ -29,9 +29,10 @@ export interface Ui {
   back(): boolean;
   /**
    * Shows the loading indicator, with a title above the text when given; showing it again
-   * replaces both. Returns the showing's turn.
+   * replaces both. A wait of known length (`lastsMs`) shows a bar that fills over it, so a fixed
+   * delay is seen moving to its end. Returns the showing's turn.
    */
-  showLoader(text?: string, title?: string): number;
+  showLoader(text?: string, title?: string, lastsMs?: number): number;
   /** Hides the indicator; with a turn, only if nothing showed it since that turn. */
   hideLoader(turn?: number): void;
 }

@@ -18,6 +18,8 @@ export interface ScannerTestApi {
   cameraPending: number;
   /** Back-key presses that reached the page's own handler. */
   backPresses: number;
+  /** What the scanner gave the log. */
+  logged: string[];
 }
 
 declare global {

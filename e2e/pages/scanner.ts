@@ -27,7 +27,8 @@ const clock = createWebClock();
 const control = createWebAppControl(clock);
 const scanner = createWebScanner({
   clock,
-  labels: () => ({ cancel: english.dialogCancel, fromPhoto: english.scanFromPhoto, hint: english.scanHint, noCode: english.scanNoCode }),
+  labels: () => ({ cancel: english.dialogCancel, fromPhoto: english.scanFromPhoto, hint: english.scanHint, noCode: english.scanNoCode, noCamera: english.scanNoCamera }),
+  log: (line) => api.logged.push(line),
   claimBackKey: (h) => control.claimBackKey(h),
 });
 
@@ -45,6 +46,7 @@ const api: ScannerTestApi = {
   trackStates: () => streams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
   cameraPending: 0,
   backPresses: 0,
+  logged: [],
 };
 control.onBackKey(() => api.backPresses++);
 window.glacioScanner = api;

@@ -57,7 +57,8 @@ describe('any answers of the backup endpoint', () => {
           expect(net.calls.filter((c) => c.kind === 'upload')).toHaveLength(2);
 
           expect(watch.faults()).toEqual([]);
-          expect(t.dialogs()).toEqual([]);
+          // the tap hears its outcome; the hourly try says nothing on the screen
+          expect(t.dialogs()).toEqual(handedSuccess(tapped, TIMEOUT) ? [] : [t.app.i18n.t('backupFailed')]);
           expect(markupMade(t)).toBe(false);
           expect(await allRows(t)).toEqual(before);
           expect(storedFiles(t)).toEqual(filesBefore);

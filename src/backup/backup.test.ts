@@ -154,7 +154,22 @@ describe('the storage line', () => {
     t.app.screens.show('homepage');
     await t.settle();
     expect(t.$('storageLine').textContent).toMatch(text);
-    expect(t.$('storageLine').classList.contains('warning')).toBe(warning);
+    expect(t.$('storageLine').querySelector('.warning') !== null).toBe(warning);
+  });
+
+  it('puts each fact on its own line, and only a warning in the warning colour', async () => {
+    const { t } = await withOrders();
+    t.platform.storageState.persisted = false;
+    t.app.screens.show('homepage');
+    await t.settle();
+    const facts = [...t.$('storageLine').querySelectorAll('.fact')].map((f) => [f.textContent?.slice(0, 24), f.classList.contains('warning')]);
+    expect(facts).toEqual([
+      ['Lagringen kan slettes av', true],
+      ['Brukt 12 MB.', false],
+      [expect.stringMatching(/^Siste sikkerhetskopi/), false],
+      ['Filer fra innsendte ordr', false],
+    ]);
+    expect(t.$('storageLine').classList.contains('warning')).toBe(false);
   });
 });
 
@@ -192,5 +207,22 @@ describe('the Backup button', () => {
     expect(t.dialogs()).toEqual(dialogs);
     // registered at start-up already, so only the timer is enabled again
     expect(t.services.calls.slice(calls)).toEqual(online ? ['enableTimer 3600000'] : []);
+  });
+
+  // it said nothing either way: a backup that never arrived looked like one made
+  it.each([
+    ['reached the office', [200], 'Kontoret har mottatt sikkerhetskopien.', []],
+    ['was refused', [500], null, ['Sikkerhetskopien kom ikke fram til kontoret. Den prøves igjen hver time mens appen er åpen.']],
+    ['found no network', ['fail'], null, ['Sikkerhetskopien kom ikke fram til kontoret. Den prøves igjen hver time mens appen er åpen.']],
+  ] as const)('tells the technician when the backup %s', async (_n, answers, notice, dialogs) => {
+    // the start-up backup takes the first answer
+    const { t } = await withOrders([200, ...answers]);
+    t.app.screens.show('viewpage');
+    await t.settle();
+    t.$('startService').click();
+    expect(t.$('shortNotice').textContent).toBe('Sikkerhetskopien sendes til kontoret …');
+    await t.settle();
+    if (notice !== null) expect([t.$('shortNotice').hidden, t.$('shortNotice').textContent]).toEqual([false, notice]);
+    expect(t.dialogs()).toEqual(dialogs);
   });
 });

@@ -73,8 +73,23 @@ async function orderFiles(app: App): Promise<Zippable> {
   return out;
 }
 
+/** How one backup ended: stored by the office or not, and the line the service reports. */
+export interface BackupOutcome {
+  stored: boolean;
+  message: string;
+}
+
 /** One backup; resolves to the message the service reports, also on failure (the next tick tries again). */
 export async function runBackup(app: App): Promise<string> {
+  return (await backUp(app)).message;
+}
+
+export async function backUp(app: App): Promise<BackupOutcome> {
+  const message = await sendBackup(app);
+  return { stored: message.startsWith('backup ') && !message.startsWith('backup failed'), message };
+}
+
+async function sendBackup(app: App): Promise<string> {
   const { platform, config } = app;
   const userId = app.storeObject.userId;
   if (userId === '') return 'no backup: nobody is logged in';

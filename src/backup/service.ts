@@ -1,8 +1,8 @@
 // Keeps the backup service running with its hourly timer and the app registered for its updates.
 import type { App } from '../context';
 import type { ServiceStatus } from '../platform/types';
-import { commonI18init } from '../shell/messages';
-import { backupAfterSave, backupIfDue, runBackup } from './job';
+import { commonI18init, shortNotice } from '../shell/messages';
+import { backUp, backupAfterSave, backupIfDue, runBackup } from './job';
 import { offerRestore, wireRestore } from './restore';
 import { wireStorageLine } from './storage-line';
 
@@ -75,5 +75,11 @@ export function backupTapped(app: App): void {
   const btn = app.doc.getElementById('startService');
   if (btn) btn.hidden = true;
   enableTimerNow(app);
-  void runBackup(app);
+  shortNotice(app, app.i18n.t('backupStarted'));
+  // the tap is answered with its outcome: a quiet failure looked like a backup made
+  void backUp(app).then((o) => {
+    app.logger.createLogFile('Backup button: ' + o.message);
+    if (o.stored) shortNotice(app, app.i18n.t('backupDone'));
+    else commonI18init(app, 'backupFailed');
+  });
 }

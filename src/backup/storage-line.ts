@@ -87,27 +87,48 @@ async function showGivenUp(app: App): Promise<void> {
   byId(app, 'givenUpList').replaceChildren(...files.slice(0, GIVEN_UP_LISTED).map((f) => givenUpItem(app, f)));
 }
 
+/** One fact of the storage line: its own line on the dashboard, in the warning colour only when it warns. */
+export interface StorageFact {
+  text: string;
+  warning: boolean;
+}
+
+/** Each fact on a line of its own; spaces between, so the line also reads as one text. */
+export function showFacts(line: HTMLElement, facts: readonly StorageFact[]): void {
+  const doc = line.ownerDocument;
+  const nodes: Node[] = [];
+  for (const f of facts) {
+    if (nodes.length > 0) nodes.push(doc.createTextNode(' '));
+    const el = doc.createElement('span');
+    el.className = f.warning ? 'fact warning' : 'fact';
+    el.textContent = f.text;
+    nodes.push(el);
+  }
+  line.replaceChildren(...nodes);
+}
+
 export async function showStorageLine(app: App): Promise<void> {
   const line = app.doc.getElementById('storageLine');
   if (!line) return;
   const [persisted, estimate, backlog, awaitingLogin] = await Promise.all([
     app.platform.storage.persisted(), app.platform.storage.estimate(), uploadBacklog(app), uploadsAwaitingLogin(app),
   ]);
-  const parts = [app.i18n.t(persisted ? 'storageKept' : 'storageMayBeCleared')];
+  const facts: StorageFact[] = [{ text: app.i18n.t(persisted ? 'storageKept' : 'storageMayBeCleared'), warning: !persisted }];
   // the browser's quota is a share of the disk's size, not its free space: only the use is true
-  if (estimate) parts.push(`${app.i18n.t('storageUsed')} ${Math.ceil(estimate.usage / MB)} MB.`);
+  if (estimate) facts.push({ text: `${app.i18n.t('storageUsed')} ${Math.ceil(estimate.usage / MB)} MB.`, warning: false });
   const spaceFailed = lastSpaceFailure(app.platform.kv);
   const short = spaceFailed > 0 && app.platform.clock.now() - spaceFailed < SPACE_WARNING_MS;
-  if (short) parts.push(`${app.i18n.t('storageSpaceFailed')} ${dateTime(spaceFailed)}. ${app.i18n.t('storageSpaceHelp')}`);
-  parts.push(backupText(app));
-  parts.push(`${app.i18n.t('uploadsWaiting')} ${backlog.count}.`);
+  if (short) facts.push({ text: `${app.i18n.t('storageSpaceFailed')} ${dateTime(spaceFailed)}. ${app.i18n.t('storageSpaceHelp')}`, warning: true });
+  facts.push({ text: backupText(app), warning: false });
+  // the files waiting, with what holds them up and what to do, are one fact
+  const uploads = [`${app.i18n.t('uploadsWaiting')} ${backlog.count}.`];
   const late = backlog.since > 0 && app.platform.clock.now() - backlog.since > UPLOADS_LATE_MS;
-  if (late) parts.push(app.i18n.t('uploadsWaitedLong'));
+  if (late) uploads.push(app.i18n.t('uploadsWaitedLong'));
   // a network alone will not send what waits for a login
-  if (awaitingLogin > 0) parts.push(app.i18n.t('sessionExpired'));
-  else if (backlog.count > 0) parts.push(app.i18n.t('uploadsOpenOnline'));
-  line.textContent = parts.join(' ');
-  line.classList.toggle('warning', !persisted || short || late || awaitingLogin > 0);
+  if (awaitingLogin > 0) uploads.push(app.i18n.t('sessionExpired'));
+  else if (backlog.count > 0) uploads.push(app.i18n.t('uploadsOpenOnline'));
+  facts.push({ text: uploads.join(' '), warning: late || awaitingLogin > 0 });
+  showFacts(line, facts);
   await Promise.all([showUnknownOutcomes(app), showGivenUp(app)]);
 }
 

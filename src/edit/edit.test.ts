@@ -45,6 +45,8 @@ describe('opening an order', () => {
     expect(t.loaderShown()).toBe(false);
     expect(t.$('mKunde').textContent).toBe('<b>Kunde & Co</b>');
     expect(t.$('mKunde').children).toHaveLength(0);
+    // the bar names the open order, also when the header is scrolled away
+    expect([t.$('editBarOrder').textContent, t.$('editBarOrder').children.length]).toEqual(['24001 · <b>Kunde & Co</b>', 0]);
     expect(t.$('mBestilt').textContent).toBe('');
     expect((t.$('callAssigner') as HTMLAnchorElement).href).toBe('tel:91234567');
     expect(t.$('callAssigner').textContent).toBe('91234567');
@@ -148,7 +150,8 @@ describe('gas', () => {
     t.clock.setNow(t.clock.now() + 1000);
     await saveLocally(t);
     const [first] = await rowsOf(t, 'order_gas', 'ordre_id', ORDINARY);
-    expect(first).toMatchObject({ gas_type: '10', gas_used: '1,5', description: 'HFC-32', deleted: '0', addedDate: t.clock.now() - 1500 });
+    // stored as the amount it says, in one written form
+    expect(first).toMatchObject({ gas_type: '10', gas_used: '1.5', description: 'HFC-32', deleted: '0', addedDate: t.clock.now() - 1500 });
 
     await open(t, ORDINARY);
     expect(t.doc.querySelectorAll('#gasBody tr')).toHaveLength(1);
@@ -348,6 +351,8 @@ describe('saving', () => {
     t.$('saveLocalBtn').click();
     await t.settle();
     expect(t.loaderText()).toBe('Lagrer i database.');
+    // the fixed wait shows its bar filling to the end
+    expect([t.$('loaderBar').hidden, (t.$('loaderBar').firstElementChild as HTMLElement).style.animationDuration]).toEqual([false, '1500ms']);
     await t.advance(1499);
     expect(t.dialogs()).toEqual([]);
     await t.advance(1);
@@ -518,7 +523,7 @@ describe('a draft of unsaved changes', () => {
     expect(t.dialogs()).toEqual([t.app.i18n.t('restoreDraft')]);
     await t.answer(true);
     expect([value(t, 'mRapport'), value(t, 'estimated_hours'), value(t, 'mBeskrevide3'), value(t, 'productktnum3'), value(t, 'gas_used_kg1')]).toEqual([
-      'Ikke lagret ennå', '7', 'Ny ventil', '8101', '0,8',
+      'Ikke lagret ennå', '7', 'Ny ventil', '8101', '0.8',
     ]);
     expect((t.$('mBeskrevide1') as HTMLInputElement).disabled).toBe(true);
     expect(pad(t).toDataURL()).toBe(picture);

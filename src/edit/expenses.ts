@@ -14,6 +14,7 @@ import { CostFileError, saveCostFiles, type FileSource } from './cost-files';
 import { hoursTable, parseExpenses, rowComplete, showExpenseCount } from './hours';
 import { withinUploadLimit } from './receipt-limit';
 import { cameraOwnName, cameraStoredName, getRandomName, pickedStoredName, shownReceiptNames } from './receipt-names';
+import { releaseReceiptThumbs, showReceiptThumbs } from './receipt-thumbs';
 import { deletaTableRowsInUI } from './row-delete';
 import { byId, keepChoice, RowTable, rowTableOf } from './rows';
 import type { EditSection } from './section';
@@ -41,7 +42,7 @@ export const expenseTable = rowTableOf<ExpenseName>((app) => ({
   count: 'expenseRowCount',
   template: [
     [{ name: 'expenseRowId', kind: 'hidden' }, { name: 'reason', kind: 'select', ariaLabel: () => app.i18n.t('arsak') }],
-    [{ name: 'cost', kind: 'number', ariaLabel: () => app.i18n.t('stk') }],
+    [{ name: 'cost', kind: 'amount', ariaLabel: () => app.i18n.t('stk') }],
     [{ name: 'expenseType', kind: 'label' }],
     [
       { name: 'attachmentName', kind: 'label', className: 'names' },
@@ -108,6 +109,9 @@ export function costRowClickedId(app: App, hoursRow: number): void {
   const state = POPUP.of(app);
   state.hoursRow = hoursRow;
   state.openings.open(app);
+  byId(app.doc, 'expenseDay').textContent = expenseDayTitle(
+    app.i18n.t('expenseDayTitle'), hours.value('date', hoursRow), hours.value('starttime', hoursRow), hours.value('endTime', hoursRow),
+  );
   const rows = expenseTable(app);
   rows.clear();
   rows.restart();
@@ -123,8 +127,14 @@ export function costRowClickedId(app: App, hoursRow: number): void {
     rows.set('expenseDeleted', n, text(e.deleted));
     if (e.reason !== null && e.reason !== undefined) keepChoice(rows.get<HTMLSelectElement>('reason', n), text(e.reason));
     if (text(e.deleted) === '1') rows.hide(n);
+    void showReceiptThumbs(app, n, text(e.name), state.openings.claim(app));
   }
   popup(app).hidden = false;
+}
+
+/** Which hours row the popup's expenses belong to: "Expenses of 21.12.2026, 08:00–16:00". */
+export function expenseDayTitle(caption: string, day: string, start: string, end: string): string {
+  return `${caption} ${day}, ${start}–${end}`;
 }
 
 /** The add control of the popup: refused below a live row without an amount. */
@@ -189,6 +199,7 @@ export function getExpenses(app: App): void {
 function discardExpensePopup(app: App): void {
   const state = POPUP.of(app);
   state.openings.close();
+  releaseReceiptThumbs(app);
   state.hoursRow = null;
   expenseTable(app).clear();
   popup(app).hidden = true;
@@ -233,6 +244,8 @@ async function storeReceipt(app: App, claim: Claim, n: number, source: FileSourc
   }
   if (claim.current() && expenseTable(app).has(n)) {
     addReceipt(app, n, receipt);
+    // once copied, the receipt is seen in the row it was added to
+    void showReceiptThumbs(app, n, expenseTable(app).value('attachmentNameList', n), claim);
     return;
   }
   await app.platform.files.remove(path).catch(() => undefined);

@@ -18,7 +18,7 @@ export const gasTable = rowTableOf<Name>((app) => ({
   count: 'gasrowCnt',
   template: [
     [{ name: 'gas_id', kind: 'hidden' }, { name: 'gas_type', kind: 'select', ariaLabel: () => app.i18n.t('gastype') }],
-    [{ name: 'gas_used_kg', kind: 'text', ariaLabel: () => app.i18n.t('gasused') }],
+    [{ name: 'gas_used_kg', kind: 'amount', ariaLabel: () => app.i18n.t('gasused') }],
     [
       { name: 'gas_description', kind: 'label' },
       { name: 'gas_added_date', kind: 'hidden' },

@@ -55,6 +55,7 @@ export function displayOrderDetails(app: App, s: OrderSession, row: SqlRow | und
     time.value = clockWithoutZeros(now);
   }
   byId<HTMLInputElement>(doc, 'estimated_hours').value = v('estimated_hours');
+  byId(doc, 'editBarOrder').textContent = barOrderText(v('nr'), v('kunde'));
 
   s.customer = v('kunde');
   s.skiNo = v('skiNo');
@@ -75,9 +76,15 @@ export function applyProjectRule(app: App, s: OrderSession): void {
   setHoursCaption(app);
 }
 
+/** Which order is open, in the screen's bar: what a phone shows while the order's own header is scrolled away. */
+export function barOrderText(nr: string, customer: string): string {
+  return customer === '' ? nr : `${nr} · ${customer}`;
+}
+
 /** Nothing of the order shown before: the header is empty until this order's row is read. */
 function clearHeader(app: App): void {
   const doc = app.doc;
+  byId(doc, 'editBarOrder').textContent = '';
   for (const [id] of HEADER_FIELDS) byId(doc, id).textContent = '';
   const call = byId<HTMLAnchorElement>(doc, 'callAssigner');
   call.textContent = '';

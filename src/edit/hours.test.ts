@@ -202,6 +202,8 @@ describe('expenses', () => {
     await t.answer();
     type(t, 'date1', '22.12.2026');
     await click(t, 'addExpenses1');
+    // the popup names the day and times its expenses belong to
+    expect(t.$('expenseDay').textContent).toBe('Utgifter for 22.12.2026, 08:00–16:00');
     await click(t, 'expenseCloneBtn');
     expect(value(t, 'reason1')).toBe('Parkering');
     expect(t.$('expenseType1').textContent).toBe('Bilutgift');
@@ -461,6 +463,20 @@ describe('receipts', () => {
     t.platform.camera.queue(null);
     await click(t, 'camera1');
     expect(value(t, 'attachmentNameList1')).toBe(names);
+  });
+
+  it('show as pictures beside their names, once copied and at the next opening of the popup', async () => {
+    const t = await withReasons();
+    await popupRow(t);
+    t.platform.camera.queue(deviceFile('IMG.2026.jpg', 'jpeg-bytes', 'image/jpeg'));
+    await click(t, 'camera1');
+    const name = value(t, 'attachmentNameList1').slice(1);
+    const thumbs = () => [...t.doc.querySelectorAll<HTMLImageElement>('#expenseBody img.receipt-thumb')].map((i) => [i.alt, i.src.startsWith('blob:')]);
+    expect(thumbs()).toEqual([[name, true]]);
+    await click(t, 'expenseLang');
+    await click(t, 'addExpenses1');
+    await t.settle();
+    expect(thumbs()).toEqual([[name, true]]);
   });
 
   it('from the device go through the file chooser, the popup coming back with its rows', async () => {

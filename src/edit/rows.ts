@@ -8,8 +8,10 @@
 // without stored rows goes on from the numbers of the order shown before. A save visits 1..count
 // and skips numbers without a row.
 import { StateSlot, type App } from '../context';
+import { asAmountInput } from './amounts';
 
-export type ControlKind = 'hidden' | 'text' | 'number' | 'date' | 'time' | 'textarea' | 'select' | 'button' | 'label';
+/** `amount`: a text input for a decimal amount (see amounts.ts). */
+export type ControlKind = 'hidden' | 'text' | 'amount' | 'date' | 'time' | 'textarea' | 'select' | 'button' | 'label';
 
 /** A text, or a lookup made as each row is made (catalogue texts follow the current language). */
 export type TextSpec = string | (() => string);
@@ -154,6 +156,7 @@ export class RowTable<N extends string> {
         // dates and times are text in the screens' own forms; the pickers module edits them
         input.type = spec.kind === 'date' || spec.kind === 'time' ? 'text' : spec.kind;
         if (spec.kind === 'date' || spec.kind === 'time') input.dataset.kind = spec.kind;
+        if (spec.kind === 'amount') asAmountInput(input);
         if (value !== undefined) input.value = value;
         el = input;
       }

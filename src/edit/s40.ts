@@ -23,10 +23,10 @@ export const s40Table = rowTableOf<Name>((app) => ({
   body: 's40Body',
   count: 's40TablerowCnt',
   template: [
-    [{ name: 's40RowId', kind: 'hidden' }, { name: 'vakt', kind: 'number', ariaLabel: () => app.i18n.t('vaktLang') }],
-    [{ name: 'kaffepenger', kind: 'number', ariaLabel: () => app.i18n.t('kaffepengerLang') }],
-    [{ name: 'privatklometer', kind: 'number', ariaLabel: () => app.i18n.t('privatKmLang') }],
-    [{ name: 'kmstand', kind: 'number', ariaLabel: () => app.i18n.t('kmStandLang') }],
+    [{ name: 's40RowId', kind: 'hidden' }, { name: 'vakt', kind: 'amount', ariaLabel: () => app.i18n.t('vaktLang') }],
+    [{ name: 'kaffepenger', kind: 'amount', ariaLabel: () => app.i18n.t('kaffepengerLang') }],
+    [{ name: 'privatklometer', kind: 'amount', ariaLabel: () => app.i18n.t('privatKmLang') }],
+    [{ name: 'kmstand', kind: 'amount', ariaLabel: () => app.i18n.t('kmStandLang') }],
     [
       { name: 's40date', kind: 'date', ariaLabel: () => app.i18n.t('dato') },
       { name: 's40lastSyncDate', kind: 'hidden' },

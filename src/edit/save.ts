@@ -126,7 +126,7 @@ export function createSaver(app: App, sections: readonly EditSection[]): Saver {
       return { ok: false, error: app.i18n.t(refusal) };
     }
     session.saving = true;
-    app.ui.showLoader(app.i18n.t('saveToDB'));
+    app.ui.showLoader(app.i18n.t('saveToDB'), '', SAVE_NOTICE_MS);
     const noticeDue = new Promise<void>((r) => app.platform.clock.setTimeout(r, SAVE_NOTICE_MS));
     const [outcome] = await Promise.all([deleteAndInsertValues(false), noticeDue]);
     const kept = outcome.ok && (await stillThere(app, session));

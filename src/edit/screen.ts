@@ -6,6 +6,7 @@ import { callEditLanguage } from '../shell/language';
 import type { Statement } from '../store/statements';
 import { errorText } from '../store/store';
 import type { Tag } from '../store/tags';
+import { wireAmounts } from './amounts';
 import { setHoursCaption } from './header';
 import { editPageOrientationChange, imageSize } from './layout';
 import { byId } from './rows';
@@ -204,6 +205,7 @@ function markDirty(app: App): void {
 export function wireEditScreen(app: App, { sections, saver }: EditScreen): void {
   const { doc, screens } = app;
   fillOffices(app);
+  wireAmounts(app);
   for (const section of sections) section.wire?.(app);
   registerEditPopup(app, 'picker', {
     isOpen: () => openPickers(doc) > 0,

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The F-gas hints on the edit screen: beside the gas rows, in the SKI popup and in the SKI table.
 import { describe, expect, it } from 'vitest';
-import { ORDINARY, open, rowsOf, saveLocally, type, withOrders } from '../test/edit-fixture';
+import { ORDINARY, open, rowsOf, saveLocally, type, value, withOrders } from '../test/edit-fixture';
 import { exec, type TestApp } from '../test/harness';
 
 const hint = (t: TestApp, id: string): string | null => {
@@ -20,12 +20,18 @@ describe('the gas row hint', () => {
     expect(t.$('gas_used_kg1').getAttribute('aria-describedby')).toBe('gasCo2e1');
     type(t, 'gas_type1', '10');
     expect(hint(t, 'gasCo2e1')).toBe('1,01 t CO₂-ekv.');
-    for (const unreadable of ['mye', '1.234,5', '-2', '']) {
+    // text that is no amount is refused, and the amount before stays with its hint
+    for (const unreadable of ['mye', '1.234,5']) {
       type(t, 'gas_used_kg1', unreadable);
+      expect([value(t, 'gas_used_kg1'), hint(t, 'gasCo2e1')]).toEqual(['1.5', '1,01 t CO₂-ekv.']);
+    }
+    for (const noHint of ['-2', '']) {
+      type(t, 'gas_used_kg1', noHint);
       expect(hint(t, 'gasCo2e1')).toBeNull();
       expect(t.$('gas_used_kg1').hasAttribute('aria-describedby')).toBe(false);
     }
-    expect(t.dialogs()).toEqual([]);
+    await t.settle();
+    expect(t.dialogs()).toHaveLength(3);
 
     t.app.i18n.choose('english', t.doc);
     type(t, 'gas_used_kg1', '2.5');

@@ -17,14 +17,14 @@ const en = JSON.parse(raw('english')) as Catalogue;
 const no = JSON.parse(raw('norway')) as Catalogue;
 
 describe('catalogue shape', () => {
-  it('holds the same 296 keys in the same order in both languages', () => {
-    expect(Object.keys(en)).toHaveLength(296);
+  it('holds the same  keys in the same order in both languages', () => {
+    expect(Object.keys(en)).toHaveLength(307);
     expect(Object.keys(no)).toEqual(Object.keys(en));
   });
 
   it.each(['english', 'norway'] as const)('%s writes every key once', (language) => {
     const written = keysAsWritten(raw(language));
-    expect(written).toHaveLength(296);
+    expect(written).toHaveLength(307);
     expect(new Set(written).size).toBe(written.length);
   });
 
@@ -63,7 +63,10 @@ describe('texts the screens depend on', () => {
   it.each([
     ['index-header', 'Login', 'Logg Inn'],
     ['passwordValidation', 'Fill the password.', 'Fill the Passord.'],
-    ['loginProgressMsg', 'Logging in... \n Downloading SKI templates', 'Innlogging... \n Last ned SKI-malerLast ned SKI-maler'],
+    // once said twice ("Last ned SKI-malerLast ned SKI-maler")
+    ['loginProgressMsg', 'Logging in... \n Downloading SKI templates', 'Innlogging... \n Laster ned SKI-maler'],
+    // the file chooser's title in the spelling of its button ("filvelger"), not "filveljar"
+    ['fileChooser', 'File Chooser', 'Filvelger'],
     ['costValidation', 'Fill all cost row values', 'Fyll alle kostnads \u200b\u200bradverdier'],
     ['emptyProject', 'No Projects Found. ', 'Ingen prosjekter funnet.'],
     ['updateRestart', 'New version – restart', 'Ny versjon – start på nytt'],

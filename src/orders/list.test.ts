@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { unsentOrders } from '../session/unsent';
 import { exec, startTestApp, type TestApp } from '../test/harness';
 
 interface Order {
@@ -9,7 +10,7 @@ interface Order {
   [column: string]: string | number | undefined;
 }
 
-async function listWith(orders: Order[], opts: { ordre?: string; english?: boolean; model?: string } = {}): Promise<TestApp> {
+async function listWith(orders: Order[], opts: { ordre?: string; english?: boolean; model?: string; unsent?: string[] } = {}): Promise<TestApp> {
   const t = await startTestApp({ device: { model: opts.model ?? 'Pixel Tablet' } });
   if (opts.english) t.platform.kv.setItem('Language', 'english');
   exec(t, 'INSERT INTO user (userid, islogged, OrdNo) VALUES (?, ?, ?)', ['1001', 1, opts.ordre ?? '']);
@@ -18,6 +19,7 @@ async function listWith(orders: Order[], opts: { ordre?: string; english?: boole
     const cols = Object.keys(row);
     exec(t, `INSERT INTO orderDetails (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(row) as (string | number)[]);
   }
+  for (const nr of opts.unsent ?? []) exec(t, 'INSERT INTO order_changes (nr, savedAt) VALUES (?, 1)', [nr]);
   t.app.storeObject.userId = '1001';
   t.app.screens.show('viewpage');
   await t.advance(500);
@@ -28,6 +30,15 @@ const items = (t: TestApp) => [...t.$('listtitles').querySelectorAll('li')];
 const ids = (t: TestApp) => items(t).map((li) => li.id);
 
 describe('order list', () => {
+  it.each([
+    ['norway', false, 'Ikke sendt'],
+    ['english', true, 'Not sent'],
+  ])('marks in %s the orders holding work not yet sent, as the logout question counts them', async (_l, english, mark) => {
+    const t = await listWith([{ nr: '1', editDate: 2 }, { nr: '2', editDate: 1 }], { english, unsent: ['2', '9'] });
+    expect(items(t).map((li) => [li.id, li.querySelector('.order-mark.unsent')?.textContent ?? null])).toEqual([['1', null], ['2', mark]]);
+    expect(await unsentOrders(t.app)).toBe(1);
+  });
+
   it('lists the user\'s orders and the order of the user\'s own number, newest edit first', async () => {
     const t = await listWith([
       { nr: '1', editDate: 100 },

@@ -7,8 +7,7 @@ import { listedFor } from '../session/listed';
 import { callViewLanguage } from '../shell/language';
 import { laterScreens } from '../shell/later-screens';
 import { commonI18init } from '../shell/messages';
-import { sql, tableRef } from '../store/sql';
-import { select } from '../store/statements';
+import { columns, sql, tableRef } from '../store/sql';
 import { errorText, type ResultSet } from '../store/store';
 import { tidyPending } from '../sync/outcomes';
 import { removeWithdrawn, withdrawnNote, withdrawnOrders } from './withdrawn';
@@ -17,6 +16,7 @@ import { markSubmittedAgain } from '../sync/submitted-again';
 const CACHED_KEYS = [
   'emptyProject', 'projectNo', 'nr', 'kunde', 'kundensRef', 'status', 'anlegg1', 'addresse', 'projectLeader',
   'postnr1', 'mobil', 'kontakt', 'getOrderNotificationMessage', 'orderRecived', 'projects', 'fail', 'editOrderNotifyMsg',
+  'orderNotSent',
 ] as const;
 type CachedKey = (typeof CACHED_KEYS)[number];
 type TextCache = Record<CachedKey, string>;
@@ -56,24 +56,32 @@ export function afterViewPage(app: App): void {
   if (backup) backup.hidden = false;
 }
 
-const ORDERS = tableRef('orderDetails');
+const ORDERS = tableRef('orderDetails', 'o');
+const CHANGES = tableRef('order_changes', 'c');
 
 export function listOrders(app: App): void {
   app.platform.clock.setTimeout(() => {
     const id = app.storeObject.userId;
-    const columns = [
+    const shown = columns(ORDERS, [
       'userid', 'nr', 'prosjektnr', 'kunde', 'kundensRef', 'anlegg', 'adresse', 'adresse1', 'postnr', 'posted', 'kontakt',
       'mobil', 'projectleader', 'tekniker', 'orderDate', 'oppdrag', 'status', 'editDate',
-    ] as const;
-    const read = select('orderDetails', columns, {}, {
-      and: listedFor(ORDERS, id),
-      orderBy: sql`${ORDERS.editDate} DESC`,
-    });
+    ]);
+    // unsent: the mark every save sets and an accepted submission clears, as the logout question counts it
+    const read = sql`SELECT ${shown}, EXISTS (SELECT 1 FROM ${CHANGES} WHERE ${CHANGES.nr} = ${ORDERS.nr}) AS unsent
+      FROM ${ORDERS} WHERE ${listedFor(ORDERS, id)} ORDER BY ${ORDERS.editDate} DESC`;
     void withdrawnOrders(app).then((orders) => {
       WITHDRAWN.of(app).orders = orders;
       return app.store.transaction(read, 'datas');
     });
   }, 500);
+}
+
+/** The mark of an order holding work the office does not have yet. */
+export function unsentMarker(doc: Document, c: TextCache): HTMLElement {
+  const mark = doc.createElement('span');
+  mark.className = 'order-mark unsent';
+  mark.textContent = c.orderNotSent;
+  return mark;
 }
 
 function bold(doc: Document, label: string): HTMLElement {
@@ -131,6 +139,7 @@ export function displayInList(app: App, rs: ResultSet): void {
     const open = doc.createElement('button');
     open.type = 'button';
     open.className = 'order-open';
+    if (Number(row.unsent) === 1) open.append(unsentMarker(doc, c));
     open.append(orderItemContent(doc, row, c));
     li.append(open);
     const withdrawn = withdrawnNote(app, nr, WITHDRAWN.of(app).orders);

@@ -5,7 +5,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import busboy from 'busboy';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { charsetOf, createFetchHttpClient, decodeBody } from './fetch-http';
+import { charsetOf, createFetchHttpClient, decodeBody, type Send } from './fetch-http';
+import { cookieFetch } from './node/http';
+import { createCookieJar } from './node/cookies';
+import { FakeClock } from '../test/fake-clock';
 import { systemClock } from './node';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -54,6 +57,11 @@ const routes: Record<string, Route> = {
       res.writeHead(200, { 'content-type': 'text/plain' }).end('stored');
     });
     req.pipe(parser);
+  },
+  '/count-body': (req, res) => {
+    let size = 0;
+    req.on('data', (c: Buffer) => (size += c.length));
+    req.on('end', () => res.writeHead(200, { 'content-type': 'text/plain' }).end(String(size)));
   },
   '/missing': (_req, res) => {
     res.writeHead(404).end('no');
@@ -141,6 +149,55 @@ describe('uploads', () => {
   it('fail with a TimeoutError when the server gives no answer in time', async () => {
     const form = { fieldName: 'file', fileName: 'a.pdf', type: 'application/pdf', data: Uint8Array.of(1), fields: { filePath: 'files/' } };
     expect(await failure(http.upload(base + '/silent', form, IDLE_MS))).toBe('TimeoutError');
+  });
+});
+
+describe('a slow link that keeps moving', () => {
+  it.each(['request', 'upload'] as const)('finishes a %s whose answer takes far longer than the limit, part by part', async (kind) => {
+    const started = Date.now();
+    const form = { fieldName: 'file', fileName: 'a.pdf', type: 'application/pdf', data: Uint8Array.of(1), fields: {} };
+    const res = kind === 'request'
+      ? await http.request({ method: 'GET', url: base + '/steady', headers: {}, timeoutMs: IDLE_MS })
+      : await http.upload(base + '/steady', form, IDLE_MS);
+    expect(Date.now() - started).toBeGreaterThan(2 * IDLE_MS);
+    expect(res.text).toHaveLength(30);
+  });
+
+  it('finishes a body going out for longer than the limit while its parts are told, and times out once they stop', async () => {
+    const clock = new FakeClock();
+    // a send that gets one part of the body out every 40 ms, ten parts, then is answered; or stops after three
+    const slow = (parts: number): Send => (_url, init, sent) => new Promise<Response>((resolve, reject) => {
+      init.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+      let n = 0;
+      const next = (): void => {
+        n++;
+        if (n > parts) return;
+        sent?.();
+        if (n === 10) resolve(new Response('taken'));
+        else clock.setTimeout(next, 40);
+      };
+      clock.setTimeout(next, 40);
+    });
+    const ask = (parts: number) => createFetchHttpClient(clock, slow(parts)).request({ method: 'POST', url: 'http://office.invalid/', headers: {}, body: 'x', timeoutMs: 100 });
+    const whole = ask(10);
+    const stalled = failure(ask(3));
+    // 600 ms of the fake clock, 10 ms a step, the promises settling between steps
+    for (let step = 0; step < 60; step++) {
+      const until = clock.now() + 10;
+      for (let due = clock.takeDue(until); due; due = clock.takeDue(until)) due.fn();
+      clock.setNow(until);
+      for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    }
+    expect((await whole).text).toBe('taken');
+    expect(await stalled).toBe('TimeoutError');
+  });
+
+  it("Node's send tells each part of a large body as it goes out", async () => {
+    const send = cookieFetch(createCookieJar(() => Date.now()));
+    let parts = 0;
+    const res = await send(base + '/count-body', { method: 'POST', body: 'x'.repeat(1024 * 1024) }, () => parts++);
+    expect(await res.text()).toBe(String(1024 * 1024));
+    expect(parts).toBe(16);
   });
 });
 

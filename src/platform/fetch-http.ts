@@ -1,5 +1,7 @@
 // The HTTP port on fetch, for both platforms. Time-outs run on the injected clock and end in a
-// TimeoutError; answers are decoded by the charset they declare.
+// TimeoutError; they measure silence, not the whole exchange: each part of a body sent or received
+// starts the wait again, so a slow link that keeps moving finishes a large submission or answer.
+// Answers are decoded by the charset they declare.
 import type { Clock, HttpClient, UploadForm } from './types';
 
 /** The charset label a Content-Type declares, else utf-8. */
@@ -96,17 +98,26 @@ export function uploadBody(form: UploadForm): FormData {
   return body;
 }
 
+/**
+ * A fetch that also tells, through `sent`, each part of the request's body it got out; a plain
+ * fetch (which cannot tell) is one too.
+ */
+export type Send = (url: string, init: RequestInit, sent?: () => void) => Promise<Response>;
+
+/** The answer's status and text, its body read part by part within the wait. */
+async function answerOf(res: Response, d: Deadline): Promise<{ status: number; text: string }> {
+  d.touch();
+  return { status: res.status, text: decodeBody(await readBody(res, d), res.headers.get('content-type')) };
+}
+
 /** `send` is the fetch to use: the environment's by default (the browser's keeps the app's cookies). */
-export function createFetchHttpClient(clock: Clock, send: typeof fetch = (input, init) => fetch(input, init)): HttpClient {
+export function createFetchHttpClient(clock: Clock, send: Send = (input, init) => fetch(input, init)): HttpClient {
   return {
     request(req) {
       const d = deadline(clock, req.timeoutMs);
       const init: RequestInit = { method: req.method, headers: req.headers, signal: d.signal };
       if (req.body !== undefined) init.body = req.body;
-      return within(d, send(req.url, init).then(async (res) => ({
-        status: res.status,
-        text: decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('content-type')),
-      })));
+      return within(d, send(req.url, init, () => d.touch()).then((res) => answerOf(res, d)));
     },
     // Probes and downloads bypass the HTTP cache: a file's presence and content must come from
     // the server, also for a file replaced at the same path.
@@ -132,10 +143,7 @@ export function createFetchHttpClient(clock: Clock, send: typeof fetch = (input,
     upload(url, form, timeoutMs) {
       const d = deadline(clock, timeoutMs);
       const init: RequestInit = { method: 'POST', headers: { Connection: 'close' }, body: uploadBody(form), signal: d.signal };
-      return within(d, send(url, init).then(async (res) => ({
-        status: res.status,
-        text: decodeBody(new Uint8Array(await res.arrayBuffer()), res.headers.get('content-type')),
-      })));
+      return within(d, send(url, init, () => d.touch()).then((res) => answerOf(res, d)));
     },
   };
 }

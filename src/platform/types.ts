@@ -104,7 +104,8 @@ export interface UploadForm {
 
 export interface HttpClient {
   /**
-   * Rejects when no whole answer arrives within `timeoutMs` (network error, abort, time-out); the
+   * Rejects on a network error or abort, or when `timeoutMs` pass with nothing sent or received
+   * (each part of the body going out or of the answer coming in starts the wait again); the
    * text is decoded by the answer's declared charset, utf-8 when it declares none.
    */
   request(req: HttpRequest): Promise<HttpResponse>;
@@ -117,7 +118,7 @@ export interface HttpClient {
   download(url: string, idleMs: number): Promise<Uint8Array>;
   /**
    * POSTs one file as multipart/form-data, asking the server to close the connection where the
-   * platform lets a page say so; rejects like `request` when no whole answer arrives in time.
+   * platform lets a page say so; rejects like `request` when the exchange falls silent too long.
    */
   upload(url: string, form: UploadForm, timeoutMs: number): Promise<HttpResponse>;
 }
@@ -266,7 +267,8 @@ export interface ScanResult {
 export interface BarcodeScanner {
   /**
    * Lets the technician scan one barcode. Resolves null when cancelled; rejects with an Error
-   * saying why when it cannot scan (no camera, camera access refused, the reader not loaded).
+   * saying why when it cannot scan (the reader not loaded, the camera lost mid-scan). Without a
+   * camera (none, access refused) it stays open and reads the label off a photo instead.
    */
   scan(): Promise<ScanResult | null>;
 }

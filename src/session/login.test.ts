@@ -30,7 +30,7 @@ describe('login', () => {
   it('writes one user row without the password, also after a second login as the same technician', async () => {
     const t = await loginScreen();
     await typeAndLogin(t, 'tekniker1', 'kulde2026');
-    expect(t.loaderText()).toBe('Innlogging... \n Last ned SKI-malerLast ned SKI-maler');
+    expect(t.loaderText()).toBe('Innlogging... \n Laster ned SKI-maler');
     await t.advance(10000);
     expect(t.app.screens.showing).toBe('homepage');
     await typeAndLogin(t, 'tekniker1', 'kulde2026');

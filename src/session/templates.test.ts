@@ -43,12 +43,17 @@ describe('template download after login', () => {
     expect(files(t)).toEqual(['Form 116.pdf', 'Form 117.pdf', 'SKI162 Varmeanlegg.pdf']);
     expect((await rowsOf(t)).map((r) => r.template)).toEqual(FOUND);
     expect(t.app.screens.showing).toBe('loginpage');
+    // the indicator covers the emptied form the whole time, its bar filling over the four seconds
+    const bar = (): [boolean, string] => [t.$('loaderBar').hidden, (t.$('loaderBar').firstElementChild as HTMLElement | null)?.style.animationDuration ?? ''];
+    expect(bar()).toEqual([false, '4000ms']);
     await t.advance(2000);
-    expect(t.loaderShown()).toBe(false);
+    expect(t.loaderShown()).toBe(true);
     await t.advance(1999);
+    expect(t.loaderShown()).toBe(true);
     expect(t.app.screens.showing).toBe('loginpage');
     await t.advance(1);
     expect(t.app.screens.showing).toBe('homepage');
+    expect(t.loaderShown()).toBe(false);
     expect(t.services.calls).toEqual([]);
   });
 

@@ -110,8 +110,14 @@ export async function SKITemplateResponse(app: App, responseText: string): Promi
   check();
 }
 
+/** From the last template stored to the dashboard. */
+export const LOGIN_FINISH_MS = 4000;
+
+// The indicator stays over the whole wait, moving to its end: hidden halfway, the emptied login
+// form sat there for two seconds as if the login had failed. The dashboard hides it.
 function finish(app: App): void {
   const clock = app.platform.clock;
+  app.ui.showLoader(app.i18n.t('loginProgressMsg'), '', LOGIN_FINISH_MS);
   clock.setTimeout(() => {
     if (isSlowModel(app)) {
       clock.setTimeout(() => {
@@ -119,7 +125,6 @@ function finish(app: App): void {
         app.screens.show('homepage');
       }, 2000);
     } else {
-      app.ui.hideLoader();
       clock.setTimeout(() => app.screens.show('homepage'), 2000);
     }
   }, 2000);

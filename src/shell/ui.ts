@@ -18,6 +18,7 @@ export function createUi(doc: Document, okText: () => string = () => 'OK', cance
   const loader = doc.getElementById('loader') as HTMLElement;
   const loaderText = doc.getElementById('loaderText') as HTMLElement;
   const loaderTitle = doc.getElementById('loaderTitle');
+  const loaderBar = doc.getElementById('loaderBar');
   let loaderTurn = 0;
   const waiting: Pending[] = [];
   // Where focus goes back to when the last dialog closes: the control that was active, or the one
@@ -105,11 +106,19 @@ export function createUi(doc: Document, okText: () => string = () => 'OK', cance
       }
       return false;
     },
-    showLoader(text = '', title = '') {
+    showLoader(text = '', title = '', lastsMs) {
       loaderText.textContent = text;
       if (loaderTitle) {
         loaderTitle.textContent = title;
         loaderTitle.hidden = title === '';
+      }
+      if (loaderBar) {
+        // a new element starts its fill from empty
+        const fill = doc.createElement('div');
+        fill.className = 'loader-fill';
+        if (lastsMs !== undefined) fill.style.animationDuration = `${Math.max(0, lastsMs)}ms`;
+        loaderBar.replaceChildren(fill);
+        loaderBar.hidden = lastsMs === undefined;
       }
       loader.hidden = false;
       return ++loaderTurn;

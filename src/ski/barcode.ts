@@ -23,7 +23,9 @@ export async function scanBarcode(app: App, n: number): Promise<void> {
   try {
     result = await app.platform.scanner.scan();
   } catch (e) {
-    void app.ui.alert(JSON.stringify({ message: e instanceof Error ? e.message : String(e) }));
+    // the reason in English for the log; the technician is told in the screen's language
+    app.logger.createLogFile('Barcode scan failed: ' + (e instanceof Error ? e.message : String(e)));
+    commonI18init(app, 'barcodeScanFailed');
     return;
   }
   // a cancelled scan stores nothing; row N of another order's showing is another record

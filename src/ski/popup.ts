@@ -200,11 +200,14 @@ export function saveSkiTemplate(app: App): void {
   const pdfName = skiPdfName(s.orderId, templateFile, getRandomName());
   const pdfPath = app.config.GLACIO_PDF_DIRECTORY.replace(/\/+$/, '') + '/' + pdfName;
   const formTitle = titles(app).selectedOptions[0]?.textContent ?? '';
+  // shown from the tap: the copy of the PDF is part of the wait
+  const copying = app.ui.showLoader(app.i18n.t('skiFilesaveNotifyMsg'), app.i18n.t('skiFilesaveNotifyTitle'));
   app.platform.utils.createEvent(
-    () => void storeNewRecord(app, s, claim, pdfPath, pdfName, formTitle),
+    () => void storeNewRecord(app, s, claim, pdfPath, pdfName, formTitle, copying),
     (e) => {
       // the record needs its own PDF: without the template's file nothing is added
       app.logger.createLogFile('Issues on saveSkiTemplate() : ' + String(e));
+      app.ui.hideLoader(copying);
       if (!claim.current()) return;
       setBusy(app, false);
       commonI18init(app, 'skiTemplateMissing');
@@ -219,9 +222,12 @@ async function dropCopy(app: App, path: string): Promise<void> {
   await app.platform.files.remove(path).catch((e: unknown) => app.platform.console(`unused SKI PDF not removed: ${path}: ${String(e)}`));
 }
 
-async function storeNewRecord(app: App, s: OrderSession, claim: Claim, pdfPath: string, pdfName: string, formTitle: string): Promise<void> {
+async function storeNewRecord(
+  app: App, s: OrderSession, claim: Claim, pdfPath: string, pdfName: string, formTitle: string, copying: number,
+): Promise<void> {
   // the popup was closed (or the order left) while the PDF was copied: the add is off
   if (!claim.current()) {
+    app.ui.hideLoader(copying);
     await dropCopy(app, pdfPath);
     return;
   }
@@ -260,7 +266,8 @@ async function storeNewRecord(app: App, s: OrderSession, claim: Claim, pdfPath: 
     }
     app.logger.createLogFile(infoLine(app.platform.clock, 'Saved SKI for the order  => ' + id + ' ! \n'));
     if (claim.current()) closeSkiPopup(app);
-    reshow(app, s, ADD_RESHOW_MS, turn);
+    // the fixed wait before the screen shows again, seen moving to its end
+    reshow(app, s, ADD_RESHOW_MS, app.ui.showLoader(app.i18n.t('skiFilesaveNotifyMsg'), app.i18n.t('skiFilesaveNotifyTitle'), ADD_RESHOW_MS));
   } catch (e) {
     app.logger.createLogFile('Issues on saveSkiTemplate() returnFileDownlodSuccess() : ' + (e instanceof Error ? e.message : String(e)));
     // nothing was stored: as a refused save, the copy goes and the technician hears so

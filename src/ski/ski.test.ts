@@ -245,6 +245,24 @@ describe('the SKI popup under real timing', () => {
     expect(t.app.screens.showing).toBe('viewpage');
   });
 
+  it('after an add shows the indicator from the tap to the screen shown again, its bar over the fixed wait', async () => {
+    const t = await withRecords();
+    await addFilledIn(t);
+    t.$('saveSkiBtn').click();
+    // the copy of the PDF has not even started: the tap is answered at once
+    expect([t.loaderShown(), t.loaderText()]).toEqual([true, t.app.i18n.t('skiFilesaveNotifyMsg')]);
+    await t.settle();
+    const fill = t.$('loaderBar').firstElementChild as HTMLElement;
+    expect([t.$('loaderBar').hidden, fill.style.animationDuration]).toEqual([false, '3000ms']);
+    await t.advance(2999);
+    expect([t.loaderShown(), t.loaderText()]).toEqual([true, t.app.i18n.t('skiFilesaveNotifyMsg')]);
+    // then the screen is read again, and its last read takes the indicator away
+    await t.advance(1);
+    expect(t.app.screens.showing).toBe('editpage');
+    await t.advance(200);
+    expect(t.loaderShown()).toBe(false);
+  });
+
   it.each(SAVES)('whose quiet save fails, %s stores nothing, says so and keeps the screen and the popup', async (_n, fill, control) => {
     const t = await withRecords();
     await fill(t);
@@ -480,6 +498,8 @@ describe('the SKI table', () => {
     expect(t.$('viewImage2').hidden).toBe(false);
     expect(t.$('viewImage1').hidden).toBe(true);
     expect(t.$('scanSkiId2').classList.contains('scanned')).toBe(true);
+    // the scan is named for what it does, not for its success notice
+    expect(t.$('scanSkiId2').getAttribute('aria-label')).toBe('Skann strekkoden');
   });
 
   it('edits a record with the form of its key and never changes its sort number, barcode or photos', async () => {
@@ -580,13 +600,15 @@ describe('barcode scans', () => {
     expect(await record(t, 'b')).toMatchObject({ bar_code: 'OLD-1', visit_date: null });
   });
 
-  it('show a scanner error and keep the barcode', async () => {
+  it('tell a scanner error in the screen language, log its reason and keep the barcode', async () => {
     const t = await withScannable();
     await open(t, ORDINARY);
-    t.scanner.queue(new Error('Camera access was refused'));
+    t.scanner.queue(new Error('The barcode reader could not be loaded (offline)'));
     t.$('scanSkiId1').click();
     await t.settle();
-    expect(t.dialogs()).toEqual(['{"message":"Camera access was refused"}']);
+    // it was the error as raw English JSON
+    expect(t.dialogs()).toEqual(['Strekkoden kunne ikke skannes. Prøv igjen, eller les den fra et bilde.']);
+    expect(t.logText()).toContain('Barcode scan failed: The barcode reader could not be loaded (offline)');
     expect((await record(t, 'a'))?.bar_code).toBeNull();
   });
 });

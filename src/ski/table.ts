@@ -34,7 +34,7 @@ export const skiTable = rowTableOf<SkiRowName>((app) => ({
   template: [
     [
       { name: 'editSkiId', kind: 'button', value: () => app.i18n.t('rediger'), className: 'row-action' },
-      { name: 'scanSkiId', kind: 'button', value: '▥', ariaLabel: () => app.i18n.t('barcodeScannedMsg'), className: 'row-action' },
+      { name: 'scanSkiId', kind: 'button', value: '▥', ariaLabel: () => app.i18n.t('scanBarcode'), className: 'row-action' },
       { name: 'deleteSkiId', kind: 'button', value: '✕', ariaLabel: () => app.i18n.t('deleteMsg'), className: 'delete' },
       { name: 'skiBarCode', kind: 'hidden' }, { name: 'skiScanTime', kind: 'hidden' }, { name: 'skiRowId', kind: 'hidden' },
     ],

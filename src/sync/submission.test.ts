@@ -185,7 +185,7 @@ describe('a device whose session at the office is gone', () => {
     t.app.screens.show('homepage');
     await t.advance(100);
     expect(t.$('storageLine').textContent).toContain(t.app.i18n.t('sessionExpired'));
-    expect(t.$('storageLine').classList.contains('warning')).toBe(true);
+    expect(t.$('storageLine').querySelector('.warning')?.textContent).toContain(t.app.i18n.t('sessionExpired'));
 
     t.platform.http.upload = upload;
     // nothing of the technician's is unsent: he is not asked
@@ -202,7 +202,7 @@ describe('a device whose session at the office is gone', () => {
     t.app.screens.show('homepage');
     await t.advance(100);
     expect(t.$('storageLine').textContent).not.toContain(t.app.i18n.t('sessionExpired'));
-    expect(t.$('storageLine').classList.contains('warning')).toBe(false);
+    expect(t.$('storageLine').querySelector('.warning')).toBeNull();
   });
 
   it('says a refused submission needs a login, keeps the order unsent, and takes it after the technician logs in again', async () => {

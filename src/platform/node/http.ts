@@ -2,10 +2,10 @@
 // the browser keeps them for the app (the session a login sets goes with every later request). It
 // does not use the global fetch, which a DOM test environment replaces with one that neither sends
 // nor shows cookies.
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpAgent, request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
-import { createFetchHttpClient } from '../fetch-http';
+import { createFetchHttpClient, type Send } from '../fetch-http';
 import type { Clock, HttpClient } from '../types';
 import { createCookieJar, type CookieJar } from './cookies';
 
@@ -26,13 +26,37 @@ async function bodyBytes(body: RequestInit['body']): Promise<{ bytes?: Uint8Arra
   return { bytes: new Uint8Array(await framed.arrayBuffer()), type: framed.headers.get('content-type') ?? undefined };
 }
 
+/** A body goes out in parts of this size, each told once the socket took it. */
+const BODY_PART = 64 * 1024;
+
+/** Writes the body part by part, waiting for each to be taken, then ends the request. */
+function writeBody(req: ClientRequest, bytes: Uint8Array | undefined, sent: (() => void) | undefined): void {
+  if (!bytes || !sent) {
+    req.end(bytes);
+    return;
+  }
+  let at = 0;
+  const next = (err?: Error | null): void => {
+    if (err) return;
+    if (at > 0) sent();
+    if (at >= bytes.length) {
+      req.end();
+      return;
+    }
+    const part = bytes.subarray(at, at + BODY_PART);
+    at += part.length;
+    req.write(part, next);
+  };
+  next();
+}
+
 /**
  * A fetch for the shared client: Node's HTTP with the jar's cookies, answers as the environment's
  * Response. Its connections are its own and kept open, as one browser keeps its own.
  */
-export function cookieFetch(jar: CookieJar): typeof fetch {
+export function cookieFetch(jar: CookieJar): typeof fetch & Send {
   const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
-  return async (input, init = {}) => {
+  return async (input: RequestInfo | URL, init: RequestInit = {}, sent?: () => void) => {
     const url = input instanceof URL ? input.href : typeof input === 'string' ? input : input.url;
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((v, k) => (headers[k] = v));
@@ -48,7 +72,7 @@ export function cookieFetch(jar: CookieJar): typeof fetch {
       const req = send(url, { method, headers, agent: secure ? agents.https : agents.http, ...(init.signal ? { signal: init.signal } : {}) }, resolve);
       // a kept connection the server closed just as it was taken is tried again on a new one, as browsers do
       req.on('error', (err: NodeJS.ErrnoException) => reject(req.reusedSocket && !init.signal?.aborted && (err.code === 'ECONNRESET' || err.message === 'socket hang up') ? RETRY : err));
-      req.end(bytes);
+      writeBody(req, bytes, sent);
     });
     const res = await once().catch((err: unknown) => (err === RETRY ? once() : Promise.reject(err)));
     const setCookie = res.headers['set-cookie'];

@@ -1,6 +1,7 @@
 // The browser platform. The entry point builds `utils` and `services` from these ports, and the
 // signature pad and the barcode scanner, which need the page.
 import { createFetchHttpClient } from '../fetch-http';
+import { webSend } from './xhr-send';
 import type { Platform } from '../types';
 import { createWebAppControl, type WebAppControl } from './app-control';
 import { createWebInAppBrowser } from './browser';
@@ -51,7 +52,7 @@ export async function createWebPlatform(opts: WebPlatformOptions): Promise<WebPl
     sql,
     kv: createLocalStorageStore(),
     files,
-    http: createFetchHttpClient(clock),
+    http: createFetchHttpClient(clock, webSend),
     network: createWebNetworkState(),
     device: createWebDeviceInfo(),
     clock,

@@ -10,6 +10,8 @@ export interface ScannerLabels {
   hint: string;
   /** Shown when a picked photo holds no code we read; the live picture goes on meanwhile. */
   noCode: string;
+  /** Shown when there is no camera to use (none, refused, taken, or a page without https): a photo is the way. */
+  noCamera: string;
 }
 
 export interface WebScannerOptions {
@@ -24,6 +26,8 @@ export interface WebScannerOptions {
   doc?: Document;
   /** Where the decoder comes from; by default the platform's detector, else ZXing loaded at the first scan. */
   loadDecoder?: () => Promise<Decoder>;
+  /** Why the camera could not be used, for the log (the overlay says it in the technician's words). */
+  log?: (line: string) => void;
 }
 
 // Often enough that a steady label reads at once, seldom enough to spare a tablet's battery.
@@ -135,9 +139,6 @@ export function createWebScanner(opts: WebScannerOptions): BarcodeScanner {
   return {
     scan() {
       const media = win.navigator.mediaDevices as MediaDevices | undefined;
-      if (!media?.getUserMedia) {
-        return Promise.reject(new Error('No camera available to this page: the browser offers a camera only to an https page'));
-      }
       if (open) return Promise.reject(new Error('A barcode scan is already open'));
       return new Promise<ScanResult | null>((resolve, reject) => {
         const labels = opts.labels();
@@ -154,6 +155,16 @@ export function createWebScanner(opts: WebScannerOptions): BarcodeScanner {
         let stream: MediaStream | null = null;
         let timer: number | null = null;
         let ready: Decoder | null = null;
+        // without a camera the overlay stays, saying so, and the label is read off a photo
+        let cameraFailed = false;
+        const noCamera = (why: Error): void => {
+          cameraFailed = true;
+          stopCamera();
+          opts.log?.(why.message);
+          ui.hint.textContent = labels.noCamera;
+          ui.root.classList.add('no-camera');
+          ui.photo.focus();
+        };
 
         const stopCamera = (): void => {
           if (timer !== null) opts.clock.clearTimeout(timer);
@@ -202,11 +213,15 @@ export function createWebScanner(opts: WebScannerOptions): BarcodeScanner {
 
         const startCamera = async (): Promise<void> => {
           const gen = ++generation;
+          if (!media?.getUserMedia) {
+            noCamera(new Error('No camera available to this page: the browser offers a camera only to an https page'));
+            return;
+          }
           let s: MediaStream;
           try {
             s = await media.getUserMedia(CAMERA);
           } catch (e) {
-            if (gen === generation) finish({ error: cameraError(e) });
+            if (gen === generation) noCamera(cameraError(e));
             return;
           }
           if (gen !== generation) return stopTracks(s);
@@ -247,7 +262,7 @@ export function createWebScanner(opts: WebScannerOptions): BarcodeScanner {
             }
           }
           ui.hint.textContent = labels.noCode;
-          await startCamera();
+          if (!cameraFailed) await startCamera();
         };
 
         ui.cancel.addEventListener('click', () => finish({ result: null }));
@@ -262,9 +277,11 @@ export function createWebScanner(opts: WebScannerOptions): BarcodeScanner {
         ui.file.addEventListener('change', () => {
           const picked = ui.file.files?.[0];
           if (picked) void readPhoto(picked).catch(fail);
-          else void startCamera().catch(fail);
+          else if (!cameraFailed) void startCamera().catch(fail);
         });
-        ui.file.addEventListener('cancel', () => void startCamera().catch(fail));
+        ui.file.addEventListener('cancel', () => {
+          if (!cameraFailed) void startCamera().catch(fail);
+        });
         doc.addEventListener('keydown', onKey, true);
 
         doc.body.append(ui.root);
