@@ -2,11 +2,14 @@
 // was not asked to keep when the disk runs full: a save then tells so instead of its success, the
 // screen keeps what was typed, and the order goes to the office at once from the database the app
 // still has open. The removal is the browser's own, asked over the DevTools protocol.
-import { beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, expectText, onOrderList, OFFICE_LOGIN, openOrder, requireAppBuild } from './app';
+import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { reopenOrder } from '../server/admin';
+import { appUrl, expectText, onOrderList, OFFICE_LOGIN, openOrder, requireAppBuild, textOf } from './app';
 import { freshBrowser } from './browser';
 
 beforeAll(requireAppBuild);
+// the order sent at once goes off the service's list: handed out again for the tests after
+afterEach(() => reopenOrder(inject('dataDir'), '24002').then(() => undefined));
 const b = freshBrowser({ viewport: { width: 1280, height: 752 } });
 
 describe('data the browser removed', () => {
@@ -27,6 +30,9 @@ describe('data the browser removed', () => {
     );
     expect(await page.isVisible('#editpage')).toBe(true);
     expect(await page.inputValue('#mRapport')).toBe('Rapport etter sletting');
+    await page.click('#dialogs .dialog-ok');
+    // the order's files went with the storage: the submission names them and sends the order without them
+    await expect.poll(() => textOf(page, '#dialogs .dialog-text'), { timeout: 15_000 }).toMatch(/^These files of the order are not on the device/);
     await page.click('#dialogs .dialog-ok');
     const office = async (): Promise<string> => (await fetch(appUrl + 'submissions/24002', { headers: OFFICE_LOGIN })).text();
     await expect.poll(office, { timeout: 30_000 }).toContain('Rapport etter sletting');

@@ -137,7 +137,8 @@ export async function deployment(): Promise<Deployment> {
     await logIn(page, 'tekniker1', 'kulde2026');
     await toOrderList(page);
     await page.click('#syncBtn');
-    await closeAlert(page, 'Successfully retrieved  7 project(s).', 30_000);
+    // the seeded form whose PDF the office lacks is told at every Sync
+    await closeAlert(page, 'Successfully retrieved  7 project(s). SKI forms that could not be fetched (tried again at the next Sync): 1', 30_000);
     await workOrder(page, WORKED, 0);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
     // what a browser left running writes to its profile (the session cookie among it)
