@@ -67,6 +67,17 @@ export class Store {
     return this.run('SELECT', select, tag);
   }
 
+  /**
+   * Several selects in one trip to the database, one consistent read; their rows come back to the
+   * caller, in order. One failing fails them all. Each is named by its tag, as a logged failure is.
+   */
+  reads(selects: readonly { select: Statement; tag: Tag }[]): Promise<Outcome> {
+    const bad = selects.find((r) => !r.select.sql.trimStart().toUpperCase().startsWith('SELECT'));
+    if (bad) return Promise.resolve(this.failed(new Error(`expected SELECT: ${bad.select.sql}`), bad.select.sql));
+    const statements = selects.map((r) => r.select);
+    return this.enqueue(async (db) => (await db.batch(statements)).map(toResultSet), undefined, `reads of ${selects.map((r) => r.tag).join(', ')}`);
+  }
+
   /** A select whose failure calls the fallback instead of being dropped. */
   transactionSelect(select: Statement, tag: Tag, fallback: () => void): Promise<Outcome> {
     return this.run('SELECT', select, tag).then((o) => {
