@@ -95,8 +95,8 @@ const MARKS: Record<StartMark, Probe> = {
 
 /**
  * Start times on a fresh profile (nothing cached, no database yet), then again after the browser
- * was closed and started on that profile, both from navigation start; one figure per mark, all
- * marks read in the same page load.
+ * was closed and started on that profile (the app's service worker active by then), both from
+ * navigation start; one figure per mark, all marks read in the same page load.
  */
 export async function startTimes<M extends StartMark>(url: string, marks: readonly M[]): Promise<Record<M, StartTimes>> {
   const profile = await newProfile();
@@ -108,6 +108,8 @@ export async function startTimes<M extends StartMark>(url: string, marks: readon
       await page.goto(url);
       const out: number[] = [];
       for (const m of marks) out.push(await readyTime(page, MARKS[m]));
+      // the next start is a warm one: the app's service worker installed (its precache filled) and active
+      if (marks.includes('login' as M)) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       return out;
     } finally {
       await context.close();

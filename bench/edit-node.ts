@@ -105,10 +105,12 @@ export async function editBench(): Promise<EditBench> {
   await toList(t);
 
   const reads: SqlStatement[] = [];
-  const read = t.app.store.transaction;
+  const [read, trip] = [t.app.store.transaction, t.app.store.reads];
   t.app.store.transaction = (stmt, tag) => (reads.push(stmt), read.call(t.app.store, stmt, tag));
+  t.app.store.reads = (selects) => (reads.push(...selects.map((r) => r.select)), trip.call(t.app.store, selects));
   await timedOpen(t);
   t.app.store.transaction = read;
+  t.app.store.reads = trip;
   expectDrawn(t);
   const rows = Object.fromEntries(ROW_BODIES.map((id) => [id, [...t.$(id).children].map(shapeOf)]));
 

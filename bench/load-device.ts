@@ -8,6 +8,7 @@ import { cameraStoredName, getRandomName } from '../src/edit/receipt-names';
 import { receivedList, type JsonRecord } from '../src/net/json';
 import { lineInsert, orderInsert, skiInsert } from '../src/orders/records';
 import { pngDataUrl } from '../src/platform/node/signature';
+import { inFolder } from '../src/platform/paths';
 import type { SqlRow } from '../src/platform/types';
 import { skiPhoto } from '../src/ski/photo-list';
 import { insert, PREVIOUS_INSERT_KEY, update, type Statement } from '../src/store/statements';
@@ -77,7 +78,7 @@ export class Device {
     const skiRows = this.db.prepare('SELECT id FROM ordre_ski WHERE orderid = ? ORDER BY rowid').all(nr) as { id: string }[];
     const photos = skiRows.map(({ id }, k) => {
       const name = cameraStoredName(`IMG_${nr}_${k + 1}.jpg`, getRandomName());
-      this.files.set(this.config.GLACIO_DIRECTORY + '/' + name, jpeg(PHOTO_BYTES, `photo ${nr} ${id}`));
+      this.files.set(inFolder(this.config.GLACIO_DIRECTORY, name), jpeg(PHOTO_BYTES, `photo ${nr} ${id}`));
       return update('ordre_ski', { skiImage: JSON.stringify([skiPhoto(name, 'IMG.jpg', 'image/jpeg', PHOTO_BYTES)]) }, { id });
     });
     this.unit([

@@ -6,7 +6,7 @@ import { isRecord, list, readJson, receivedList, text, type JsonRecord } from '.
 import { buildRequest } from '../src/net/link';
 import { PARALLEL_PROBES } from '../src/orders/download';
 import { limiter } from '../src/platform/limit';
-import { safeFileName } from '../src/platform/paths';
+import { lastSegment, safeFileName } from '../src/platform/paths';
 import type { Clock, HttpClient } from '../src/platform/types';
 import { PARALLEL_DOWNLOADS } from '../src/platform/utils';
 import { uploadEntries } from '../src/sync/parts';
@@ -138,7 +138,7 @@ function upload(ctx: Session, device: Device, entry: UploadEntry): Promise<void>
   return timed(ctx, 'upload', async () => {
     const data = device.files.get(entry.path);
     expect(data !== undefined, `no file ${entry.path} on the device`);
-    const fileName = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+    const fileName = lastSegment(entry.path);
     const res = await ctx.http.upload(
       ctx.config.FILE_UPLOAD_URL,
       { fieldName: 'file', fileName, type: entry.type, data: data!, fields: { filePath: entry.filePath } },

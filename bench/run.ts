@@ -1,5 +1,5 @@
 // `npm run bench`: every figure against a baseline measured in the same run, as one table; it reports, it never fails.
-// `npm run bench -- download-node` (or download-browser, start, bundle, edit, ski, submit, backup) runs one group.
+// `npm run bench -- download-node` (or download-browser, start, bundle, edit, ski, submit, backup, phone) runs one group.
 import { browserDownload, browserPlainDownload, browserRawInsert, buildForBench, bundleGzipBytes, BENCH_PAGE, startTimes, type StartTimes } from './browser';
 import { BACKUP_ORDERS, backupBench } from './backup-node';
 import { appDownload, benchServer, insertStatements, rawDownload, rawInsert, type DownloadWork } from './download-node';
@@ -8,12 +8,13 @@ import { median, repeat, table, type Figure } from './stats';
 import { DIST_ENV, inChildProcess, runInOwnProcess, sendFigures } from './own-process';
 import { PARALLEL_PROBES } from '../src/orders/download';
 import { PARALLEL_DOWNLOADS } from '../src/platform/utils';
+import { OPEN_FIXED_MS, PHONE_SLOWDOWN, phoneBench, type PhoneRun } from './phone';
 import { SKI_TABLE_RECORDS, skiBench } from './ski-node';
 import { SUBMIT_HOURS_ROWS, SUBMIT_LINES, SUBMIT_SKI_RECORDS, submitBench } from './submit-node';
 
 const RUNS = Math.max(5, Number(process.env['BENCH_RUNS'] ?? 5));
 const SIZES = (process.env['BENCH_SIZES'] ?? '10,100,500').split(',').map(Number);
-const GROUPS = ['download-node', 'download-browser', 'start', 'bundle', 'edit', 'ski', 'submit', 'backup'] as const;
+const GROUPS = ['download-node', 'download-browser', 'start', 'bundle', 'edit', 'ski', 'submit', 'backup', 'phone'] as const;
 const only = new Set(process.argv.slice(2));
 for (const g of only) if (!(GROUPS as readonly string[]).includes(g)) throw new Error(`unknown group ${g}; groups: ${GROUPS.join(', ')}`);
 const wanted = (group: (typeof GROUPS)[number]): boolean => only.size === 0 || only.has(group);
@@ -137,7 +138,7 @@ async function starts(dist: string): Promise<Figure[]> {
     }
     const pick = (xs: StartTimes[], k: keyof StartTimes): number[] => xs.map((x) => x[k]);
     for (const k of ['first', 'restart'] as const) {
-      progress(`start, ${k === 'first' ? 'first visit' : 'browser restarted'}: app ${list(pick(app, k))} ms; page open ${list(pick(floor, k))} ms; page with its SQL ${list(pick(sql, k))} ms`);
+      progress(`start, ${k === 'first' ? 'first visit' : 'warm (browser restarted, service worker active)'}: app ${list(pick(app, k))} ms; page open ${list(pick(floor, k))} ms; page with its SQL ${list(pick(sql, k))} ms`);
     }
     const figure = (k: keyof StartTimes, label: string, maxRatio: number, note?: string): Figure[] => [
       { name: `cold start to login, ${label}`, value: median(pick(app, k)), baseline: median(pick(floor, k)), unit: 'ms', maxRatio, ...(note ? { note } : {}) },
@@ -146,7 +147,7 @@ async function starts(dist: string): Promise<Figure[]> {
     ];
     return [
       ...figure('first', 'first visit', 1.3, START_NOTE),
-      ...figure('restart', 'restarted', 1.2, 'the browser closed and started again on that profile'),
+      ...figure('restart', 'warm', 1.2, 'the browser closed once the app\'s service worker was active (its precache filled), and started again on that profile'),
     ];
   } finally {
     await srv.stop();
@@ -279,6 +280,38 @@ async function submits(): Promise<Figure[]> {
   }
 }
 
+const PHONE_OPEN_BUDGET = 150;
+const LONG_TASK = 50;
+const PHONE_NOTE = `Chromium at ${PHONE_SLOWDOWN}× CPU slowdown (the SQL worker is not slowed), 412×915 touch screen; the order of ` +
+  `${EDIT_LINES} lines, ${EDIT_GAS_ROWS} gas rows, ${EDIT_HOURS_ROWS} hours rows with expenses, ${EDIT_S40_ROWS} S40 rows, ${EDIT_SKI_RECORDS} SKI records with ` +
+  `photos and a signature; from the tap on the list to the frame painted after the indicator hid, less the fixed ${OPEN_FIXED_MS} ms; baseline: ` +
+  'a page of the same origin that reads the same rows from the same database in the same worker, one query per table, and draws ' +
+  'each as a plain table row of text cells, to the frame painted';
+const PHONE_TASK_NOTE = `the longest task of the page (PerformanceObserver "longtask") in any of the runs; baseline: ${LONG_TASK} ms, a long task`;
+
+async function phone(dist: string): Promise<Figure[]> {
+  const srv = await benchServer(0, dist);
+  try {
+    const { app, plain } = await phoneBench(srv.server.url, RUNS, 2);
+    const pick = (k: keyof PhoneRun): number[] => app.map((r) => r[k]);
+    progress(`phone ${PHONE_SLOWDOWN}×, open: app ${list(pick('open'))} ms beyond the fixed delay; plain ${list(plain)} ms`);
+    progress(`phone ${PHONE_SLOWDOWN}×, longest tasks: open ${list(pick('openTask'))}; SKI popup ${list(pick('popupTask'))}; save ${list(pick('saveTask'))}; typing ${list(pick('typingTask'))} ms`);
+    const task = (k: keyof PhoneRun, what: string, note?: string): Figure => ({
+      name: `${PHONE_SLOWDOWN}×: longest task, ${what}`, value: Math.max(...pick(k)), baseline: LONG_TASK, unit: 'ms', maxRatio: 1, ...(note ? { note } : {}),
+    });
+    return [
+      { name: `${PHONE_SLOWDOWN}×: open a heavy order, beyond the fixed delay`, value: median(pick('open')), baseline: median(plain), unit: 'ms', note: PHONE_NOTE },
+      { name: `${PHONE_SLOWDOWN}×: open a heavy order, against its ${PHONE_OPEN_BUDGET} ms target`, value: median(pick('open')), baseline: PHONE_OPEN_BUDGET, unit: 'ms', maxRatio: 1 },
+      task('popupTask', 'SKI popup of a record', PHONE_TASK_NOTE),
+      task('saveTask', 'save'),
+      task('typingTask', 'typing in the report'),
+      task('openTask', 'the open (it draws the SKI table)'),
+    ];
+  } finally {
+    await srv.stop();
+  }
+}
+
 type Group = (typeof GROUPS)[number];
 
 /** The figures of the wanted groups, all in this process. */
@@ -291,11 +324,12 @@ async function runHere(dist: string | null): Promise<Figure[]> {
   if (wanted('ski')) figures.push(...(await skiTable()));
   if (wanted('submit')) figures.push(...(await submits()));
   if (wanted('backup')) figures.push(...(await backups()));
+  if (dist && wanted('phone')) figures.push(...(await phone(dist)));
   return figures;
 }
 
 const started = Date.now();
-const needsBuild = wanted('download-browser') || wanted('start') || wanted('bundle');
+const needsBuild = wanted('download-browser') || wanted('start') || wanted('bundle') || wanted('phone');
 const dist = process.env[DIST_ENV] ?? (needsBuild ? await buildForBench() : null);
 const groups = GROUPS.filter((g: Group) => wanted(g));
 let figures: Figure[];

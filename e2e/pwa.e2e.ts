@@ -77,9 +77,13 @@ it('asks the service for each file once on a first visit, the worker taking what
   expect(cached.filter((p) => /\/assets\/(sql\.worker-.*\.js|sqlite3-.*\.wasm)$/.test(p))).toHaveLength(2);
   expect(cached.filter((p) => p.includes('opfs-async-proxy'))).toEqual([]);
 
+  // the page is kept under the scope's own address too, the one a start is answered from
+  expect(cached).toContain(base);
+  const files = [...new Set(cached.map((p) => (p === base ? base + 'index.html' : p)))];
+
   // every request, whatever its answer: a revalidation (304) is a request too
   const requests = log().flatMap((line) => /^GET (\S+) -> \d+ /.exec(line)?.[1] ?? []).map((p) => (p === base ? base + 'index.html' : p));
-  expect([...requests].sort()).toEqual([...cached, base + 'sw.js'].sort());
+  expect([...requests].sort()).toEqual([...files, base + 'sw.js'].sort());
 });
 
 it('starts offline once it has been opened', async () => {

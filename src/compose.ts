@@ -6,8 +6,6 @@ import { Actions, type App } from './context';
 import { registerBackupService } from './backup/service';
 import { createLogger, type LogFailure } from './diag/log';
 import { registerBugReport } from './diag/report';
-import { EDIT_SECTIONS } from './edit-sections';
-import { registerEditScreen, wireEditScreen } from './edit/screen';
 import { I18n } from './locales/i18n';
 import { createLink } from './net/link';
 import { registerOrderHandlers, syncTapped } from './orders/download';
@@ -18,6 +16,7 @@ import { login, logout, resetLogin } from './session/login';
 import { registerTemplateHandlers, resetTemplateCounters } from './session/templates';
 import { afterDashboard, beforeDashboard, openServerPage, showPortraitView } from './shell/dashboard';
 import { selectLangauge, setLanguage } from './shell/language';
+import { loadScreensLater } from './shell/later-screens';
 import { Screens } from './shell/screens';
 import { wireRowCards } from './shell/row-cards';
 import { wireVersionPopups } from './shell/version-popups';
@@ -27,6 +26,7 @@ import { firstOfItsKind, noteSpaceFailure, wireStorageKeeping } from './shell/st
 import { createUi } from './shell/ui';
 import { wireUpdateOffer } from './shell/updates';
 import { Store } from './store/store';
+import { registerSubmissionResume } from './sync/resume';
 import { registerUploadQueue } from './sync/upload-queue';
 
 /** Builds the context; nothing is registered or wired yet. */
@@ -85,6 +85,7 @@ export function registerModules(app: App): void {
   registerBackupService(app);
   registerBugReport(app);
   registerUploadQueue(app);
+  registerSubmissionResume(app);
 }
 
 function on(root: ParentNode, selector: string, type: string, handler: (ev: Event) => void): void {
@@ -140,9 +141,13 @@ export function wireScreens(app: App): void {
   on(view, '#startService', 'click', () => app.actions.run('backupNow'));
   wireOrderList(app);
 
-  wireEditScreen(app, registerEditScreen(app, EDIT_SECTIONS));
   wireRowCards(doc);
   wireUpdateOffer(app);
+}
+
+/** The screens not needed before the login (the edit screen, SKI, submission): loaded and wired once the first screen is up. */
+export function wireLaterScreens(app: App): Promise<void> {
+  return loadScreensLater(app, async () => (await import('./edit-sections')).wireEditSections(app));
 }
 
 /** Builds the context, registers the modules, wires the screens and runs the start-up. */
@@ -151,5 +156,6 @@ export async function startApp(platform: Platform, config: Config, doc: Document
   registerModules(app);
   wireScreens(app);
   await onDeviceReady(app);
+  void wireLaterScreens(app);
   return app;
 }

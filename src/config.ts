@@ -50,7 +50,7 @@ export function createConfig(profile: Profile, baseUrl: string = DEFAULT_BASE_UR
   }
   const prod = profile === 'production';
   const BASE_DIRECTORY = prod ? 'glacio' : 'glacio_staging';
-  const GLACIO_DIRECTORY = BASE_DIRECTORY + '/files/ski';
+  const GLACIO_DIRECTORY = BASE_DIRECTORY + '/files/ski/';
   return {
     PROFILE: profile,
     METHOD: 'POST',
@@ -65,8 +65,8 @@ export function createConfig(profile: Profile, baseUrl: string = DEFAULT_BASE_UR
     DATA_URL: baseUrl + 'Glacio_Apiservice.php',
     FILE_UPLOAD_URL: baseUrl + 'Glacio_Apiupload.php',
     GLACIO_DIRECTORY,
-    GLACIO_PDF_DIRECTORY: GLACIO_DIRECTORY + '/pdf/',
-    GLACIO_TEMPLATE_DIRECTORY: GLACIO_DIRECTORY + '/template/',
+    GLACIO_PDF_DIRECTORY: GLACIO_DIRECTORY + 'pdf/',
+    GLACIO_TEMPLATE_DIRECTORY: GLACIO_DIRECTORY + 'template/',
     GLACIO_COST_DIR: BASE_DIRECTORY + '/files/cost/',
     LOGFILE_DIR: BASE_DIRECTORY + '/log/',
     LOG_FILE_NAME: 'glacio.log',

@@ -1,6 +1,7 @@
 // The edit screen's sections, in one place and in the order a save writes them (report and
 // signature before the rows). It sits beside the composition because the screen holds sections of
 // other features too: the SKI table, popup and scans, the submission's buttons and the unsent mark.
+import type { App } from './context';
 import { expenseRead, expenses } from './edit/expenses';
 import { gas } from './edit/gas';
 import { header } from './edit/header';
@@ -9,7 +10,7 @@ import { hoursRules } from './edit/hours-rules';
 import { lines } from './edit/lines';
 import { reasons } from './edit/reasons';
 import { s40 } from './edit/s40';
-import type { Sections } from './edit/screen';
+import { registerEditScreen, wireEditScreen, type Sections } from './edit/screen';
 import { signature } from './edit/signature';
 import { unsentMark } from './session/unsent';
 import { skiBarcode } from './ski/barcode';
@@ -24,3 +25,8 @@ export const EDIT_SECTIONS: Sections = [
   // the F-gas record's draft is given after the popup's, which opens the popup it belongs in
   unsentMark, skiPopupDraft, skiFgasRecord,
 ];
+
+/** Registers and wires the edit screen with these sections; its code loads after the first screen. */
+export function wireEditSections(app: App): void {
+  wireEditScreen(app, registerEditScreen(app, EDIT_SECTIONS));
+}

@@ -1,6 +1,6 @@
 // The service worker: the app's own files from the cache, so the app starts offline. Every other
 // request (the data service, uploads, server files and pages) goes to the network untouched.
-import { CACHE_PREFIX, PERIODIC_WAKE, TAKE_OVER, cachedPath, installUrl, precacheFetch, type Precache } from './sw-route';
+import { CACHE_PREFIX, PAGE, PERIODIC_WAKE, TAKE_OVER, cachedPath, installUrl, precacheFetch, type Precache } from './sw-route';
 
 declare const self: ServiceWorkerGlobalScope;
 // The build puts this build's files and cache name here.
@@ -18,6 +18,8 @@ async function install(): Promise<void> {
       if (!res.ok) throw new Error(`${f.path}: HTTP ${res.status}`);
       // A navigation refuses a redirected answer, so keep the content alone.
       const stored = res.redirected ? new Response(await res.blob(), { status: res.status, headers: res.headers }) : res;
+      // the page also under the scope's own address, which the router answers a start from
+      if (f.path === PAGE) await cache.put(new URL('./', scope()), stored.clone());
       await cache.put(new URL(f.path, scope()), stored);
     }),
   );
@@ -30,8 +32,30 @@ async function dropOldCaches(): Promise<void> {
 
 // A new version waits behind the running one: taking over at once would swap the files under a
 // technician in the middle of an order. The page asks for it when nothing is open.
+/** The install of a browser with a router: requests it answers from a cache without starting this worker. */
+interface RouterInstallEvent extends ExtendableEvent {
+  addRoutes?(rules: { condition: Record<string, unknown>; source: { cacheName: string } }[]): Promise<void>;
+}
+
+/**
+ * The start (the page at the scope) and the app's built files come from this build's cache before
+ * this worker has started, which on a warm start costs as much as the database's first answer; a
+ * miss goes to the network, as the fetch handler's does.
+ */
+function addRoutes(e: RouterInstallEvent): Promise<void> {
+  if (typeof e.addRoutes !== 'function') return Promise.resolve();
+  const base = new URL(scope()).pathname;
+  const source = { cacheName: precache.cache };
+  return e
+    .addRoutes([
+      { condition: { urlPattern: { pathname: base, search: '' }, requestMode: 'navigate' }, source },
+      { condition: { urlPattern: { pathname: base + 'assets/*' }, requestMethod: 'GET' }, source },
+    ])
+    .catch((err: unknown) => console.warn('no routes: ' + String(err)));
+}
+
 self.addEventListener('install', (e) => {
-  e.waitUntil(install());
+  e.waitUntil(Promise.all([addRoutes(e as RouterInstallEvent), install()]));
 });
 
 self.addEventListener('message', (e) => {

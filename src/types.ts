@@ -89,7 +89,7 @@ export interface OrderSession {
   checkTimeSyncButtonClicked: boolean;
   /** New hours rows get the expense button (ordinary orders) or the cause choice (S40). */
   checkAddBtnPresent: boolean;
-  /** Gas type id → name, and the description shown before a type is chosen. */
+  /** Gas type id → name, in ascending order of id, and the description shown before a type is chosen. */
   gasTypes: Map<string, string>;
   defaultGasDescription: string;
   /** The reasons offered on this order: expense reasons or S40 causes. */

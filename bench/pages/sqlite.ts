@@ -31,6 +31,13 @@ export interface BenchSqlApi {
    * and its items built in the page; the time to the items built.
    */
   download(work: PlainDownload): Promise<number>;
+  /** Inserts the statements once (the app's tables made first), to be read later. */
+  seed(statements: SqlStatement[]): Promise<void>;
+  /**
+   * An order's screen done plainly: each read once (one query per table), in one trip, every row
+   * as a plain table row of text cells in the page, to the next frame painted; its time in ms.
+   */
+  open(reads: SqlStatement[]): Promise<number>;
 }
 
 declare global {
@@ -74,6 +81,11 @@ async function saveFile(dir: FileSystemDirectoryHandle, name: string, data: Arra
   await w.close();
 }
 
+const nextPaint = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+const LONGEST_SHOWN = 80;
+let seeded = false;
+
 window.benchSql = {
   ready: undefined,
   started: undefined,
@@ -105,6 +117,37 @@ window.benchSql = {
     await Promise.all(downloads);
     if (rows.length !== work.items.length) throw new Error(`the list read found ${rows.length} orders, not ${work.items.length}`);
     return ms;
+  },
+  async seed(statements) {
+    const db = await warmDatabase();
+    if (!seeded) await db.batch(statements);
+    seeded = true;
+  },
+  async open(reads) {
+    const db = await opened;
+    const started = performance.now();
+    const results = await db.batch(reads);
+    const section = document.createElement('main');
+    for (const rs of results) {
+      const body = document.createElement('tbody');
+      for (const row of rs.rows) {
+        const tr = document.createElement('tr');
+        for (const v of Object.values(row)) {
+          const td = document.createElement('td');
+          // a screen shows no long value as text (a signature, a photo list, a form's template)
+          td.textContent = v === null ? '' : String(v).slice(0, LONGEST_SHOWN);
+          tr.append(td);
+        }
+        body.append(tr);
+      }
+      const table = document.createElement('table');
+      table.append(body);
+      section.append(table);
+    }
+    document.querySelector('main')?.remove();
+    document.body.append(section);
+    await nextPaint();
+    return performance.now() - started;
   },
 };
 opened.then(

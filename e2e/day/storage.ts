@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { dbFile, filesRoot } from '../../server/data/db';
 import { regeneratedPath } from '../../server/services/ski-regenerate';
 import { createConfig } from '../../src/config';
+import { lastSegment } from '../../src/platform/paths';
 import { queuedFiles } from '../../src/sync/gather';
 import { buildSubmission, submissionReads, type SubmissionRows } from '../../src/sync/payload';
 import type { DeviceDb } from '../crash/device-db';
@@ -117,7 +118,7 @@ export function serviceOutcome(dataDir: string, orders: readonly OrderTruth[], b
     });
     const due = new Set(orders.flatMap((o) => [
       ...o.files.map((f) => f.path),
-      ...ids(o.payload.ski, 'ski_file').map((f) => regeneratedPath(o.nr, f.slice(f.lastIndexOf('/') + 1))),
+      ...ids(o.payload.ski, 'ski_file').map((f) => regeneratedPath(o.nr, lastSegment(f))),
     ]));
     const strayFiles = [...serviceFiles(dataDir)].filter((p) => !before.has(p) && !due.has(p)).sort();
     return { orders: outcomes, strayFiles };

@@ -7,6 +7,8 @@ import { filesUnder, STORED } from '../diag/report';
 import { isRecord, readJson } from '../net/json';
 import { signInRefused } from '../net/link';
 import { getRandomUdid } from '../store/udid';
+import { errorText } from '../platform/errors';
+import { inFolder } from '../platform/paths';
 
 /** The device's own id for its backups, made once. */
 export function deviceId(app: App): string {
@@ -23,11 +25,11 @@ export const LAST_BACKUP_KEY = 'lastBackupAt';
 
 /** The log as it stands; one that cannot be read leaves the backup with the database alone, which is what matters. */
 async function readLog(app: App): Promise<Uint8Array> {
-  const path = app.config.LOGFILE_DIR + app.config.LOG_FILE_NAME;
+  const path = inFolder(app.config.LOGFILE_DIR, app.config.LOG_FILE_NAME);
   try {
     return (await app.platform.files.exists(path)) ? await app.platform.files.readFile(path) : new Uint8Array(0);
   } catch (e) {
-    app.platform.console('the backup goes without the log: ' + (e instanceof Error ? e.message : String(e)));
+    app.platform.console('the backup goes without the log: ' + errorText(e));
     return new Uint8Array(0);
   }
 }
@@ -53,7 +55,7 @@ async function orderFiles(app: App): Promise<Zippable> {
   try {
     if (await files.exists(base + 'files')) paths = await filesUnder(files, base + 'files');
   } catch (e) {
-    app.platform.console('the backup goes without the files: ' + (e instanceof Error ? e.message : String(e)));
+    app.platform.console('the backup goes without the files: ' + errorText(e));
   }
   for (const path of paths) {
     if (path.startsWith(template)) continue;
@@ -112,7 +114,7 @@ async function sendBackup(app: App): Promise<string> {
     const answer = readJson(res.text);
     if (!isRecord(answer) || answer.status !== 'success') return 'backup failed: the answer does not say it was stored';
   } catch (e) {
-    return 'backup failed: ' + (e instanceof Error ? e.message : String(e));
+    return 'backup failed: ' + errorText(e);
   }
   platform.kv.setItem(LAST_BACKUP_KEY, String(at));
   return `backup ${new Date(at).toISOString()} ${archive.length} bytes`;

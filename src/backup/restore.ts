@@ -16,6 +16,7 @@ import { sql, tableRef, type Name } from '../store/sql';
 import { insert, select, type Statement, type Values } from '../store/statements';
 import { TABLES, type Column, type TableName } from '../store/tables';
 import { deviceId, FILES_ENTRY } from './job';
+import { errorText } from '../platform/errors';
 
 /** Archives looked into, newest first, for one that holds unsent work; each is a download. */
 export const RESTORE_TRIES = 3;
@@ -120,7 +121,7 @@ async function readBackup(app: App, ref: BackupRef, userId: string): Promise<Fou
   try {
     entries = unzipSync(await app.platform.http.download(url, app.config.REQUEST_TIMEOUT_MS));
   } catch (e) {
-    logged(app, `${ref.device}/${ref.name} could not be fetched or opened: ${e instanceof Error ? e.message : String(e)}`);
+    logged(app, `${ref.device}/${ref.name} could not be fetched or opened: ${errorText(e)}`);
     return null;
   }
   const image = entries[app.config.DATABASE_NAME + '.db'];
@@ -285,7 +286,7 @@ async function restore(app: App, found: Found): Promise<void> {
       if (!unit.ok) logged(app, `${found.ref.device}/${found.ref.name} not written: ${unit.error}`);
     }
   } catch (e) {
-    logged(app, `${found.ref.device}/${found.ref.name} files not written: ${e instanceof Error ? e.message : String(e)}`);
+    logged(app, `${found.ref.device}/${found.ref.name} files not written: ${errorText(e)}`);
   }
   if (!ok) await removeFiles(app, written);
   app.ui.hideLoader(turn);

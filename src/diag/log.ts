@@ -3,6 +3,8 @@ import type { Config } from '../config';
 import { isNoSpace } from '../platform/space';
 import type { Clock, FileSystem } from '../platform/types';
 import type { Logger } from '../types';
+import { errorText } from '../platform/errors';
+import { inFolder } from '../platform/paths';
 
 /** Numeric codes of the file layer's failures, shown as "error : " + code. */
 export const LOG_ERROR = { NO_STORAGE: 1, NO_FILE: 2, WRITE: 3 } as const;
@@ -33,10 +35,10 @@ export function createLogger(deps: {
 }): Logger {
   const { files, config } = deps;
   const dir = config.LOGFILE_DIR;
-  const file = dir + config.LOG_FILE_NAME;
+  const file = inFolder(dir, config.LOG_FILE_NAME);
   let queue: Promise<void> = Promise.resolve();
   const fail = (code: number, e: unknown): void => {
-    deps.devConsole('error : ' + code + ' (' + (e instanceof Error ? e.message : String(e)) + ')');
+    deps.devConsole('error : ' + code + ' (' + errorText(e) + ')');
     deps.failed({ code, noSpace: isNoSpace(e) });
   };
   // The append is tried first and the folder looked at only when it failed: a full disk refuses

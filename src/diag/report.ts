@@ -4,6 +4,8 @@
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import type { App } from '../context';
 import type { FileSystem } from '../platform/types';
+import { errorText } from '../platform/errors';
+import { inFolder } from '../platform/paths';
 
 /** Before packing, the indicator shows for this long. */
 export const PACK_AFTER_MS = 100;
@@ -20,7 +22,7 @@ export function currentDateTime(ms: number): string {
 export async function filesUnder(fs: FileSystem, dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const e of await fs.list(dir)) {
-    const path = dir + '/' + e.name;
+    const path = inFolder(dir, e.name);
     if (e.isDirectory) out.push(...(await filesUnder(fs, path)));
     else out.push(path);
   }
@@ -81,7 +83,7 @@ async function packAndMail(app: App): Promise<void> {
     await packFolder(platform.files, config.BASE_DIRECTORY, name);
   } catch (e) {
     app.ui.hideLoader();
-    void app.ui.alert('Somthing went wrong => ' + (e instanceof Error ? e.message : String(e)));
+    void app.ui.alert('Somthing went wrong => ' + errorText(e));
     return;
   }
   app.ui.hideLoader();

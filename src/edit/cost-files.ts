@@ -1,7 +1,8 @@
 // Copies a receipt (a file under the storage root, or bytes from the device) into a directory under
 // the storage root: the cost directory, from which the submission uploads it.
 import type { App } from '../context';
-import { safeFileName } from '../platform/paths';
+import { inFolder, safeFileName } from '../platform/paths';
+import { errorText } from '../platform/errors';
 
 /** A file under the storage root, or bytes the device handed over (camera, system picker). */
 export type FileSource = { path: string } | { data: Uint8Array; name: string };
@@ -27,10 +28,6 @@ export class CostFileError extends Error {
 
 const PROBE = 'dummy.txt';
 
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * Resolves to the copy's path under the storage root. `name` must already be a safe last segment;
  * `dir` is relative to the root, with or without its final "/".
@@ -38,15 +35,15 @@ function message(e: unknown): string {
 export async function saveCostFiles(app: App, source: FileSource, name: string, dir: string = app.config.GLACIO_COST_DIR): Promise<string> {
   const files = app.platform.files;
   const folder = dir.replace(/\/+$/, '');
-  const target = folder + '/' + name;
+  const target = inFolder(folder, name);
   const from = 'path' in source ? source.path : source.name;
-  const fail = (stage: CostFileError['stage'], e: unknown): CostFileError => new CostFileError(stage, { source: from, target, exception: message(e) });
+  const fail = (stage: CostFileError['stage'], e: unknown): CostFileError => new CostFileError(stage, { source: from, target, exception: errorText(e) });
   if (safeFileName(name) !== name) throw fail('copy', new Error(`not a file name: ${name}`));
   try {
     await files.mkdirs(folder);
     // A directory that cannot take a file is found before the copy starts.
-    await files.writeFile(folder + '/' + PROBE, new Uint8Array());
-    await files.remove(folder + '/' + PROBE);
+    await files.writeFile(inFolder(folder, PROBE), new Uint8Array());
+    await files.remove(inFolder(folder, PROBE));
   } catch (e) {
     const error = fail('directory', e);
     app.platform.console('error ' + JSON.stringify(error.details));

@@ -11,20 +11,33 @@ import { NARROW_PAD_WIDTH, SIGNATURE_UNDO_MS } from './signature';
 
 /** The read of `tag` fails, as a database that went away would make it. */
 function failRead(t: TestApp, tag: Tag): void {
-  const real = t.app.store.transaction.bind(t.app.store);
-  t.app.store.transaction = (statement, asked) => (asked === tag ? Promise.resolve({ ok: false, error: 'disk I/O error' }) : real(statement, asked));
+  const store = t.app.store;
+  const [real, reals] = [store.transaction.bind(store), store.reads.bind(store)];
+  const failed = Promise.resolve({ ok: false as const, error: 'disk I/O error' });
+  store.transaction = (statement, asked) => (asked === tag ? failed : real(statement, asked));
+  store.reads = (selects) => (selects.some((r) => r.tag === tag) ? failed : reals(selects));
+}
+
+/** The tags of the reads issued from now on, in order, and the trips they went in. */
+function readsIssued(t: TestApp): { tags: string[]; trips: number } {
+  const store = t.app.store;
+  const [real, reals] = [store.transaction.bind(store), store.reads.bind(store)];
+  const seen = { tags: [] as string[], trips: 0 };
+  store.transaction = (stmt, tag) => (seen.tags.push(tag), seen.trips++, real(stmt, tag));
+  store.reads = (selects) => (seen.tags.push(...selects.map((r) => r.tag)), seen.trips++, reals(selects));
+  return seen;
 }
 
 describe('opening an order', () => {
   it('reads the chain in its order, fills the header as text and hides the indicator 200 ms after the last read', async () => {
     const t = await withOrders();
-    const tags: string[] = [];
-    const read = t.app.store.transaction.bind(t.app.store);
-    t.app.store.transaction = (stmt, tag) => (tags.push(tag), read(stmt, tag));
+    const issued = readsIssued(t);
     edit(t.app, ORDINARY);
     await t.settle();
     expect(t.loaderText()).toBe('Åpner prosjekt detaljer. Vennligst vent');
-    expect(tags).toEqual(['gas_type', 'order', 'ski', 'reason', 'productdescription', 'display_gas_used', 'cost', 'skiTemplate', 'expense', 'sign', 's40details']);
+    expect(issued.tags).toEqual(['gas_type', 'order', 'ski', 'reason', 'productdescription', 'display_gas_used', 'cost', 'skiTemplate', 'expense', 'sign', 's40details']);
+    // what the reads after the header ask depends on its project: two trips, not one per read
+    expect(issued.trips).toBe(2);
     expect(t.loaderShown()).toBe(true);
     await t.advance(199);
     expect(t.loaderShown()).toBe(true);
@@ -43,11 +56,9 @@ describe('opening an order', () => {
 
   it('skips the SKI, template and expense reads of an S40 order', async () => {
     const t = await withOrders();
-    const tags: string[] = [];
-    const read = t.app.store.transaction.bind(t.app.store);
-    t.app.store.transaction = (stmt, tag) => (tags.push(tag), read(stmt, tag));
+    const issued = readsIssued(t);
     await open(t, S40);
-    expect(tags).toEqual(['gas_type', 'order', 'reason', 'productdescription', 'display_gas_used', 'cost', 'sign', 's40details']);
+    expect(issued.tags).toEqual(['gas_type', 'order', 'reason', 'productdescription', 'display_gas_used', 'cost', 'sign', 's40details']);
   });
 
   it.each([

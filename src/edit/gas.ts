@@ -35,11 +35,11 @@ export function cloneGasRows(app: App): number {
   const rows = gasTable(app);
   const n = rows.add();
   const choice = rows.get<HTMLSelectElement>('gas_type', n);
-  const ids = [...(s?.gasTypes.keys() ?? [])].sort((a, b) => a.localeCompare(b, undefined, { numeric: true }));
-  for (const id of ids) {
+  // in the map's order, which is the ids' (sorted once, as the types are read)
+  for (const [id, type] of s?.gasTypes ?? []) {
     const option = app.doc.createElement('option');
     option.value = id;
-    option.textContent = s?.gasTypes.get(id) ?? '';
+    option.textContent = type;
     choice.append(option);
   }
   rows.set('gas_description', n, s?.defaultGasDescription ?? '');
@@ -53,7 +53,9 @@ export const gas: EditSection = {
     gas_type: {
       read: () => select('gas', ['id', 'type', 'description']),
       fill(_app, s, rs) {
-        s.gasTypes = new Map(rs.rows.map((r) => [text(r.id), text(r.type)]));
+        const types = rs.rows.map((r): [string, string] => [text(r.id), text(r.type)]);
+        types.sort(([a], [b]) => a.localeCompare(b, undefined, { numeric: true }));
+        s.gasTypes = new Map(types);
         s.defaultGasDescription = text(rs.rows[0]?.description);
       },
     },

@@ -104,6 +104,7 @@ export const header: EditSection = {
     order: {
       read: (_app, s) => select('orderDetails', '*', { nr: s.orderId }),
       fill: (app, s, rs) => displayOrderDetails(app, s, rs.rows[0]),
+      decides: true,
     },
   },
   draft: {

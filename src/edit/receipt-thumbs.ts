@@ -3,6 +3,7 @@
 // keeps its name alone.
 import { StateSlot, type App } from '../context';
 import { mediaTypeOf } from '../files/media-types';
+import { inFolder } from '../platform/paths';
 import type { Claim } from '../shell/late';
 
 /** The pictures read for the popup's showing, let go when it closes. */
@@ -32,7 +33,7 @@ export async function showReceiptThumbs(app: App, n: number, list: string, claim
   for (const name of pictures) {
     let data: Uint8Array;
     try {
-      data = await app.platform.files.readFile(app.config.GLACIO_COST_DIR.replace(/\/+$/, '') + '/' + name);
+      data = await app.platform.files.readFile(inFolder(app.config.GLACIO_COST_DIR, name));
     } catch {
       continue;
     }

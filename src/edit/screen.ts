@@ -3,7 +3,8 @@
 // (src/edit-sections.ts), since some come from the SKI and submission features.
 import type { App } from '../context';
 import { callEditLanguage } from '../shell/language';
-import { errorText, type ResultSet } from '../store/store';
+import { errorText } from '../platform/errors';
+import type { Statement } from '../store/statements';
 import type { Tag } from '../store/tags';
 import { wireAmounts } from './amounts';
 import { setHoursCaption } from './header';
@@ -51,6 +52,7 @@ function stepOf(sections: Sections, tag: Tag): ChainStep {
 function chainFailed(app: App, s: OrderSession, message: string): void {
   s.awaiting = null;
   s.unreadable = true;
+  showFilled(app);
   app.ui.hideLoader();
   void app.ui.alert(message);
 }
@@ -59,38 +61,60 @@ function errorMessage(e: unknown): string {
   return 'Some error has occured -> ' + errorText(e);
 }
 
-/** Issues the next read of the chain that this order makes, from position `from`. */
+// While the chain fills, the content is neither laid out nor painted: the browser would otherwise
+// lay out the half-filled screen after every trip. The indicator covers it meanwhile.
+const FILLING = 'filling';
+
+function showFilled(app: App): void {
+  byId(app.doc, 'editContent').classList.remove(FILLING);
+}
+
+/**
+ * Issues the chain's next reads that this order makes, from position `from`: every read up to and
+ * including the next one whose fill the later reads depend on, in one trip. Their rows fill the
+ * sections in the chain's order.
+ */
 function issueFrom(app: App, sections: Sections, s: OrderSession, from: number): void {
-  for (let i = from; i < CHAIN.length; i++) {
-    const tag = CHAIN[i] as Tag;
-    const statement = stepOf(sections, tag).read(app, s);
-    if (!statement) continue;
-    s.awaiting = tag;
-    void app.store.transaction(statement, tag).then((o) => {
-      // a read that fails ends the chain: the technician is told instead of waiting forever
-      if (!o.ok && stillCurrent(app, s) && s.awaiting === tag) chainFailed(app, s, app.i18n.t('orderNotReadable'));
+  const batch: { tag: Tag; step: ChainStep; statement: Statement }[] = [];
+  let next = from;
+  while (next < CHAIN.length) {
+    const tag = CHAIN[next++] as Tag;
+    const step = stepOf(sections, tag);
+    const statement = step.read(app, s);
+    if (statement) batch.push({ tag, step, statement });
+    if (step.decides && batch.length > 0) break;
+  }
+  const first = batch[0];
+  if (!first) {
+    s.awaiting = null;
+    showFilled(app);
+    later(app, orderClaim(app, s), LAST_FILL_MS, () => {
+      s.loaded = true;
+      app.ui.hideLoader();
+      void offerDraft(app, s, sections);
     });
     return;
   }
-  s.awaiting = null;
-  later(app, orderClaim(app, s), LAST_FILL_MS, () => {
-    s.loaded = true;
-    app.ui.hideLoader();
-    void offerDraft(app, s, sections);
+  s.awaiting = first.tag;
+  void app.store.reads(batch.map((b) => ({ select: b.statement, tag: b.tag }))).then((o) => {
+    // rows of an order no longer shown, or of reads this showing did not issue, are dropped
+    if (!stillCurrent(app, s) || s.awaiting !== first.tag) return;
+    // a read that fails ends the chain: the technician is told instead of waiting forever
+    if (!o.ok) {
+      chainFailed(app, s, app.i18n.t('orderNotReadable'));
+      return;
+    }
+    for (const [i, b] of batch.entries()) {
+      s.awaiting = b.tag;
+      try {
+        b.step.fill(app, s, o.results[i] ?? { rows: [], rowsAffected: 0 });
+      } catch (e) {
+        chainFailed(app, s, errorMessage(e));
+        return;
+      }
+    }
+    issueFrom(app, sections, s, next);
   });
-}
-
-function onChainRows(app: App, sections: Sections, tag: Tag, rs: ResultSet): void {
-  const s = app.order;
-  // rows of an order no longer shown, or of a read this showing did not issue, are dropped
-  if (!stillCurrent(app, s) || s.awaiting !== tag) return;
-  try {
-    stepOf(sections, tag).fill(app, s, rs);
-  } catch (e) {
-    chainFailed(app, s, errorMessage(e));
-    return;
-  }
-  issueFrom(app, sections, s, CHAIN.indexOf(tag) + 1);
 }
 
 /** Empties every section, then starts the chain; the language loads beside it. */
@@ -98,6 +122,7 @@ export function loadEditDetails(app: App, sections: Sections, s: OrderSession): 
   const doc = app.doc;
   // nothing of the order shown before may stay, even where a read of this one fails
   for (const section of sections) section.reset?.(app);
+  byId(doc, 'editContent').classList.add(FILLING);
   editPageOrientationChange(app);
   issueFrom(app, sections, s, 0);
   callEditLanguage(app);
@@ -152,7 +177,6 @@ export function editBackKey(app: App, saver: Saver): void {
 
 export function registerEditScreen(app: App, sections: Sections): EditScreen {
   const saver = createSaver(app, sections);
-  for (const tag of CHAIN) app.store.register(tag, (rs) => onChainRows(app, sections, tag, rs));
   app.actions.register('editBackKey', () => editBackKey(app, saver));
   return { sections, saver };
 }

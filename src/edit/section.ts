@@ -10,6 +10,11 @@ import type { OrderSession } from '../types';
 export interface ChainStep {
   read(app: App, s: OrderSession): Statement | null;
   fill(app: App, s: OrderSession, rs: ResultSet): void;
+  /**
+   * The reads after this one depend on what its fill sets (the order's project), so they wait for
+   * its rows; the reads between two such steps go to the database as one trip.
+   */
+  decides?: boolean;
 }
 
 export interface SaveContext {

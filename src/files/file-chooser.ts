@@ -3,10 +3,11 @@
 import { StateSlot, type App } from '../context';
 import { allOf, Openings, type Claim } from '../shell/late';
 import { watchModal } from '../platform/focus';
-import { safeFileName } from '../platform/paths';
+import { inFolder, lastSegment, safeFileName } from '../platform/paths';
 import type { DeviceFile } from '../platform/types';
 import { mediaTypeOf } from './media-types';
 import { dialogBox, make } from '../shell/dom';
+import { errorText } from '../platform/errors';
 
 /** A folder or file of the storage root; the root itself has the path "". */
 export interface ChooserEntry {
@@ -97,12 +98,8 @@ const CHOOSER = new StateSlot<ChooserState>(() => ({
   params: defaults(), current: null, caller: null, openings: new Openings(), listings: new Openings(), shown: [], dom: null,
 }));
 
-function errorText(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : String(e);
-}
-
 function child(path: string, name: string): string {
-  return path ? path + '/' + name : name;
+  return inFolder(path, name);
 }
 
 function parentOf(entry: ChooserEntry): ChooserEntry {
@@ -110,7 +107,7 @@ function parentOf(entry: ChooserEntry): ChooserEntry {
   if (entry.path === '') return ROOT;
   const cut = entry.path.lastIndexOf('/');
   const path = cut < 0 ? '' : entry.path.slice(0, cut);
-  return { name: path.slice(path.lastIndexOf('/') + 1), path, isDirectory: true };
+  return { name: lastSegment(path), path, isDirectory: true };
 }
 
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { safeFileName } from '../platform/paths';
+import { createConfig } from '../config';
+import { inFolder, safeFileName } from '../platform/paths';
 import { buildRequest, formEncode } from './link';
 
 describe('request framing', () => {
@@ -53,4 +54,20 @@ describe('file names from the server', () => {
     ['uploads/a%2Fb.pdf', null],
     ['uploads/a\\b.pdf', null],
   ])('%s → %s', (path, name) => expect(safeFileName(path)).toBe(name));
+});
+
+describe('a name inside a folder', () => {
+  it.each([
+    ['glacio_staging/files/ski/', 'a.jpg', 'glacio_staging/files/ski/a.jpg'],
+    ['glacio_staging/files/ski', 'a.jpg', 'glacio_staging/files/ski/a.jpg'],
+    ['glacio_staging/files/ski//', 'a.jpg', 'glacio_staging/files/ski/a.jpg'],
+    ['', 'glacio', 'glacio'],
+  ])('%s + %s → %s', (folder, name, path) => expect(inFolder(folder, name)).toBe(path));
+
+  it('every folder of the configuration ends in "/", so a name joins each the same way', () => {
+    const c = createConfig('test');
+    const folders = [c.GLACIO_DIRECTORY, c.GLACIO_PDF_DIRECTORY, c.GLACIO_TEMPLATE_DIRECTORY, c.GLACIO_COST_DIR, c.LOGFILE_DIR];
+    expect(folders.filter((f) => !f.endsWith('/'))).toEqual([]);
+    expect(folders.map((f) => inFolder(f, 'x'))).toEqual(folders.map((f) => f + 'x'));
+  });
 });

@@ -48,7 +48,7 @@ async function onOrderList(): Promise<{ t: TestApp; net: ScriptedHttp }> {
   run("INSERT INTO gas (id, type, description) VALUES ('2', 'R410A', 'HFC-blanding')");
   run("INSERT INTO skiTemplate (id, ski, formTitle, template, updateDate) VALUES ('100', '100', 'Skjema', 'uploads/Old.pdf', '')");
   run("INSERT INTO upload_queue (groupKey, orderNo, kind, path, type, filePath, state, attempts, nextAt, lastError, reported) VALUES ('g', '24009', 'pdf', 'x.pdf', 'application/pdf', 'files/', 'given up', 5, 0, 'HTTP 415', 1)");
-  for (const file of [t.config.GLACIO_PDF_DIRECTORY + '24001_SKI100_5001.pdf', t.config.GLACIO_DIRECTORY + '/24001_bilde.jpg']) {
+  for (const file of [t.config.GLACIO_PDF_DIRECTORY + '24001_SKI100_5001.pdf', t.config.GLACIO_DIRECTORY + '24001_bilde.jpg']) {
     const path = join(t.platform.root, file);
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, 'held on the device');
@@ -288,7 +288,7 @@ describe('any answers to an order download', () => {
             if (!stores) expect([path, filesAfter[path]]).toEqual([path, digest]);
           }
           for (const path of Object.keys(filesAfter)) {
-            if (!(path in filesBefore)) expect(stores && path.startsWith(t.config.GLACIO_DIRECTORY + '/')).toBe(true);
+            if (!(path in filesBefore)) expect(stores && path.startsWith(t.config.GLACIO_DIRECTORY)).toBe(true);
           }
           // the list shows what the store holds
           const listed = (after.orderDetails ?? []).filter((r) => r.userid === '1001' || r.nr === '24017');

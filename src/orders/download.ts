@@ -67,12 +67,19 @@ export function getOrderDatasFromServer(app: App): void {
     });
 }
 
-/** Ends a download that cannot go on: indicator hidden, Sync back, the list as stored, the reason. */
-function endWithMessage(app: App, key: 'networkFail' | 'enableInternet' | 'sessionExpired' | 'storageUnavailable'): void {
+/** Every end of a download, whatever its outcome: indicator hidden, Sync back, then what is told. */
+function endDownload(app: App, tell: () => void): void {
   app.ui.hideLoader();
   showSyncButton(app);
-  listOrders(app);
-  commonI18init(app, key);
+  tell();
+}
+
+/** Ends a download that cannot go on: the list as stored, the reason. */
+function endWithMessage(app: App, key: 'networkFail' | 'enableInternet' | 'sessionExpired' | 'storageUnavailable'): void {
+  endDownload(app, () => {
+    listOrders(app);
+    commonI18init(app, key);
+  });
 }
 
 export function readOrderId(app: App, rs: ResultSet): void {
@@ -83,10 +90,7 @@ export function readOrderId(app: App, rs: ResultSet): void {
 function sendRequests(app: App): void {
   const { config, link, storeObject } = app;
   if (!app.platform.network.isOnline()) {
-    commonI18init(app, 'enableInternet');
-    listOrders(app);
-    app.ui.hideLoader();
-    showSyncButton(app);
+    endWithMessage(app, 'enableInternet');
     return;
   }
   app.ui.showLoader(app.i18n.t('getOrderNotificationMessage'));
@@ -103,9 +107,7 @@ function sendRequests(app: App): void {
 }
 
 function finishAlert(app: App, message: string): void {
-  void app.ui.alert(message);
-  app.ui.hideLoader();
-  showSyncButton(app);
+  endDownload(app, () => void app.ui.alert(message));
 }
 
 export async function handleResponse(app: App, responseText: string): Promise<void> {
@@ -145,9 +147,7 @@ export async function handleResponse(app: App, responseText: string): Promise<vo
       } else if (!(await dataStillThere(app))) {
         // committed into files the browser removed: nothing of it will be there at the next start
         app.logger.createLogFile('Issues on handleResponse() : the browser removed the app data');
-        app.ui.hideLoader();
-        showSyncButton(app);
-        void tellDataRemoved(app);
+        endDownload(app, () => void tellDataRemoved(app));
       } else if (s.newCount > 0) {
         finishAlert(app, withSkiMissing(app, s, t('orderRecived') + ' ' + s.newCount + ' ' + t('projects')));
       } else {

@@ -5,8 +5,10 @@ import { text } from '../net/json';
 import type { SqlRow } from '../platform/types';
 import { listedFor } from '../session/listed';
 import { callViewLanguage } from '../shell/language';
+import { laterScreens } from '../shell/later-screens';
 import { commonI18init } from '../shell/messages';
 import { columns, sql, tableRef } from '../store/sql';
+import { errorText } from '../platform/errors';
 import type { ResultSet } from '../store/store';
 import { tidyPending } from '../sync/outcomes';
 import { removeWithdrawn, withdrawnNote, withdrawnOrders } from './withdrawn';
@@ -179,6 +181,23 @@ export function edit(app: App, orderNumber: string): void {
   // the office accepted it and its clean-up is still to be written: editing it now could be lost
   if (tidyPending(app, orderNumber)) {
     commonI18init(app, 'submitTidyPending');
+    return;
+  }
+  // the edit screen's code loads after the first screen: a tap before it is there waits for it
+  const later = laterScreens(app);
+  if (!later.loaded) {
+    const turn = app.ui.showLoader(cacheOf(app).editOrderNotifyMsg);
+    later.ready.then(
+      () => {
+        // the list may have been left meanwhile; edit() puts up a loader of its own
+        if (app.screens.showing === 'viewpage') edit(app, orderNumber);
+        else app.ui.hideLoader(turn);
+      },
+      (e: unknown) => {
+        app.ui.hideLoader(turn);
+        void app.ui.alert('Some error has occured -> ' + errorText(e));
+      },
+    );
     return;
   }
   app.storeObject.orderNumber = orderNumber;

@@ -16,7 +16,7 @@ export function splitPath(path: string): string[] {
  * left (empty, ".", "..", or a separator that only shows after decoding).
  */
 export function safeFileName(path: string): string | null {
-  const name = path.slice(path.lastIndexOf('/') + 1);
+  const name = lastSegment(path);
   if (name === '' || name === '.' || name === '..') return null;
   if (name.includes('\\') || name.includes('\0')) return null;
   let decoded = name;
@@ -29,4 +29,15 @@ export function safeFileName(path: string): string | null {
     return null;
   }
   return name;
+}
+
+/** The text after a path's last "/": all of it when it has none. Says nothing of whether it is safe. */
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** `name` inside `folder`, whether the folder ends in "/" or not; the root is "". */
+export function inFolder(folder: string, name: string): string {
+  const dir = folder.replace(/\/+$/, '');
+  return dir === '' ? name : dir + '/' + name;
 }

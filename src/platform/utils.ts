@@ -2,7 +2,7 @@
 // ("live") and local copy ("local"). The destination directory is created when missing.
 import type { Config } from '../config';
 import { limiter } from './limit';
-import { PathError, safeFileName } from './paths';
+import { inFolder, PathError, safeFileName } from './paths';
 import type { FileSystem, HttpClient, NativeUtils } from './types';
 
 interface FileOrder {
@@ -22,7 +22,7 @@ function readOrder(args: readonly unknown[]): FileOrder {
 function target(order: FileOrder): string {
   const name = safeFileName(order.newfilename);
   if (name === null || name !== order.newfilename) throw new PathError(`unsafe file name: ${order.newfilename}`);
-  return order.destination.replace(/\/+$/, '') + '/' + name;
+  return inFolder(order.destination, name);
 }
 
 /** Downloads in flight at once: an order download can ask for a thousand files in a second. */

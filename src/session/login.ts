@@ -5,6 +5,7 @@ import { buildRequest } from '../net/link';
 import { keyText, readJson, received, text } from '../net/json';
 import type { Answer, LoginResult } from '../protocol';
 import { commonI18init, showNotification } from '../shell/messages';
+import { SIGNED_OUT_KEY } from '../shell/startup';
 import { insert, update } from '../store/statements';
 import { requestTemplateMaxDate, resetTemplateCounters } from './templates';
 import { unsentOrders } from './unsent';
@@ -94,7 +95,8 @@ export async function handleLoginResponse(app: App, responseText: string): Promi
       { userid: userId, username: text(r.username), password: '', islogged: app.config.IS_LOGGED, OrdNo: text(r.ordre), lastSyncDate: app.platform.clock.now() },
       'INSERT OR REPLACE',
     );
-    // the technician counts as logged in only once his row is stored
+    // the technician counts as logged in only once his row is stored; the next start must read it
+    app.platform.kv.removeItem(SIGNED_OUT_KEY);
     const stored = await app.store.transactionInsert(row);
     if (!stored.ok) {
       loginFailed(app, 'storageUnavailable');
@@ -153,7 +155,9 @@ async function askThenLogout(app: App): Promise<void> {
     state.asking = false;
   }
   if (app.screens.showing !== from) return;
-  void app.store.transactionUpdate(update('user', { islogged: 0 }, { userid: app.storeObject.userId }));
+  void app.store.transactionUpdate(update('user', { islogged: 0 }, { userid: app.storeObject.userId })).then((o) => {
+    if (o.ok) app.platform.kv.setItem(SIGNED_OUT_KEY, '1');
+  });
   app.storeObject.userId = '';
   logoutMessage(app);
 }

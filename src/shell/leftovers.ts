@@ -2,6 +2,7 @@
 // ("name.crswap", put in place at close, left when the write died) and empty files a write made
 // but never filled. Removed at the next start, so they fill no space and are never sent or listed.
 import type { App } from '../context';
+import { inFolder } from '../platform/paths';
 
 export const SWAP_SUFFIX = '.crswap';
 
@@ -10,7 +11,7 @@ async function sweep(app: App, dir: string): Promise<string[]> {
   const { files } = app.platform;
   const removed: string[] = [];
   for (const entry of await files.list(dir)) {
-    const path = dir === '' ? entry.name : dir + '/' + entry.name;
+    const path = inFolder(dir, entry.name);
     if (entry.isDirectory) {
       removed.push(...(await sweep(app, path)));
       continue;

@@ -6,12 +6,15 @@ import type { NodePlatform } from '../platform/node';
 import type { SqlStatement } from '../platform/types';
 import { MIGRATIONS } from '../store/migrations';
 import { TABLE_NAMES } from '../store/tables';
+import { SIGNED_OUT_KEY } from './startup';
 import { exec, query, startTestApp, tempDir, type TestApp } from '../test/harness';
 
 const shown = (t: TestApp) => t.app.screens.showing;
 
 async function withLoggedInUser(dir: string): Promise<void> {
   const first = await startTestApp({ dir });
+  // as a login stores him: the device no longer counts as one nobody is logged in on
+  first.platform.kv.removeItem(SIGNED_OUT_KEY);
   exec(first, 'INSERT INTO user (userid, username, islogged, OrdNo) VALUES (?, ?, ?, ?)', ['1001', 'ola', 1, '']);
   await first.settle();
 }
@@ -204,6 +207,39 @@ describe('schema at start-up', () => {
     expect(all.filter((sql) => /^\s*(CREATE|ALTER|DROP)\b|user_version\s*=/i.test(sql))).toEqual([]);
     expect(platform!.consoleLines.filter((l) => l.includes('dropped'))).toEqual([]);
     expect(trips[0]?.map((s) => s.sql)).toEqual(['PRAGMA user_version', 'SELECT userid, islogged FROM user WHERE islogged = ?']);
+  });
+});
+
+describe('a later launch of a device without a logged-in technician', () => {
+  /** What a start did, in order: the login screen shown, the start's read answered. */
+  function startSeen(p: NodePlatform): string[] {
+    const seen: string[] = [];
+    const setItem = p.kv.setItem.bind(p.kv);
+    // the login screen's showing empties the server page's link
+    p.kv.setItem = (key, value) => (key === 'iframeLink' && seen.push('login shown'), setItem(key, value));
+    const open = p.sql.open.bind(p.sql);
+    p.sql.open = async (...args) => {
+      const db = await open(...args);
+      return { ...db, batch: async (statements) => {
+        const out = await db.batch(statements);
+        if (statements[0]?.sql === 'PRAGMA user_version') seen.push('read answered');
+        return out;
+      } };
+    };
+    return seen;
+  }
+
+  it.each<[string, (dir: string) => Promise<void>, string, string[]]>([
+    ['nobody has logged in', async () => undefined, 'loginpage', ['login shown', 'read answered']],
+    ['a technician is logged in', withLoggedInUser, 'homepage', ['read answered']],
+  ])('shows the login screen as soon as the database is open when %s, before the start\'s read', async (_n, given, screen, order) => {
+    const dir = tempDir();
+    await (await startTestApp({ dir })).settle();
+    await given(dir);
+    let seen: string[] = [];
+    const t = await startTestApp({ dir, before: (p) => void (seen = startSeen(p)) });
+    expect(shown(t)).toBe(screen);
+    expect(seen.slice(0, order.length)).toEqual(order);
   });
 });
 

@@ -7,6 +7,7 @@ import { handleBackKey } from './backkey';
 import { setLanguage } from './language';
 import { removeLeftovers } from './leftovers';
 import { askToKeepStorage } from './storage-kept';
+import { inFolder } from '../platform/paths';
 
 /**
  * Creates each level of `path` under the storage root in turn; a failure ends the chain quietly.
@@ -15,7 +16,7 @@ import { askToKeepStorage } from './storage-kept';
 export async function createDir(app: App, parent: string, folders: readonly string[]): Promise<boolean> {
   const [first, ...rest] = folders;
   if (first === undefined) return true;
-  const dir = parent === '' ? first : parent + '/' + first;
+  const dir = inFolder(parent, first);
   try {
     await app.platform.files.mkdir(dir);
   } catch (e) {
@@ -26,8 +27,8 @@ export async function createDir(app: App, parent: string, folders: readonly stri
 }
 
 export function initFileSystem(app: App): Promise<boolean> {
-  const parts = app.config.GLACIO_DIRECTORY.split('/');
-  if (parts[0] === '.' || parts[0] === '') parts.shift();
+  const parts = app.config.GLACIO_DIRECTORY.split('/').filter((p) => p !== '');
+  if (parts[0] === '.') parts.shift();
   return createDir(app, '', parts);
 }
 
@@ -35,6 +36,13 @@ export function initFileSystem(app: App): Promise<boolean> {
 export function getUserLoggedIn(app: App): Statement {
   return select('user', ['userid', 'islogged'], { islogged: app.config.IS_LOGGED });
 }
+
+/**
+ * Kept while this device knows no technician is logged in (the start found none, or a logout was
+ * stored); a login takes it away before it stores the technician. Its login screen then needs no
+ * read, as on a first start.
+ */
+export const SIGNED_OUT_KEY = 'signedOut';
 
 export function registerStartupHandlers(app: App): void {
   app.store.register('login', (rs) => returnExistingUser(app, rs));
@@ -49,10 +57,11 @@ export function registerStartupHandlers(app: App): void {
  */
 export async function createTables(app: App, deviceKnown: Promise<void>, fresh = false): Promise<void> {
   const start = app.store.migrate(MIGRATIONS, [getUserLoggedIn(app)], { fresh });
-  // A device's first start holds no technician: its login screen needs no table, so it shows once
-  // the database is open while the tables are made behind it. Whatever the screen then asks of
-  // the store queues after them.
-  const early = fresh ? app.store.opened().then((open) => open && showLogin(app)) : Promise.resolve(false);
+  // A device's first start holds no technician, nor one whose technician logged out: its login
+  // screen needs no table, so it shows once the database is open while the tables are made (or
+  // the start's reads run) behind it. Whatever the screen then asks of the store queues after them.
+  const signedOut = fresh || app.platform.kv.getItem(SIGNED_OUT_KEY) === '1';
+  const early = signedOut ? app.store.opened().then((open) => open && showLogin(app)) : Promise.resolve(false);
   const [outcome, shownEarly] = await Promise.all([start, early, deviceKnown]);
   if (!outcome.ok) {
     noDBError(app);
@@ -62,6 +71,10 @@ export async function createTables(app: App, deviceKnown: Promise<void>, fresh =
   app.actions.run('resumeUploads');
   const login = outcome.reads[0];
   const rs = login?.ok ? login.results[0] : undefined;
+  if (rs) {
+    if (rs.rows.length === 0) app.platform.kv.setItem(SIGNED_OUT_KEY, '1');
+    else app.platform.kv.removeItem(SIGNED_OUT_KEY);
+  }
   if (!rs) noDBError(app);
   // a login screen already shown stays as the technician may be typing on it; a logged-in
   // technician found all the same (the first start's mark was lost) goes to his dashboard

@@ -9,6 +9,7 @@ import { dayStamp } from '../edit/stamps';
 import { update } from '../store/statements';
 import { recordChangedStatement } from '../session/unsent';
 import { skiTable } from './table';
+import { errorText } from '../platform/errors';
 
 /** How long "Barcode Scanned Successfully" stays up. */
 export const SCANNED_NOTICE_MS = 1000;
@@ -24,7 +25,7 @@ export async function scanBarcode(app: App, n: number): Promise<void> {
     result = await app.platform.scanner.scan();
   } catch (e) {
     // the reason in English for the log; the technician is told in the screen's language
-    app.logger.createLogFile('Barcode scan failed: ' + (e instanceof Error ? e.message : String(e)));
+    app.logger.createLogFile('Barcode scan failed: ' + errorText(e));
     commonI18init(app, 'barcodeScanFailed');
     return;
   }

@@ -1,7 +1,8 @@
 // Opening an SKI record's PDF from the SKI PDF directory in the device's PDF viewer.
 import type { App } from '../context';
 import type { Claim } from '../shell/late';
-import { safeFileName } from '../platform/paths';
+import { inFolder, safeFileName } from '../platform/paths';
+import { errorText } from '../platform/errors';
 
 export const PDF_TYPE = 'application/pdf';
 
@@ -14,13 +15,12 @@ export const PDF_TYPE = 'application/pdf';
  */
 export async function openSkiPdf(app: App, skiFile: string, wanted: Claim = { current: () => true }): Promise<boolean> {
   const name = safeFileName(skiFile);
-  const dir = app.config.GLACIO_PDF_DIRECTORY.replace(/\/+$/, '');
   let data: Uint8Array | null = null;
   if (name !== null) {
     try {
-      data = await app.platform.files.readFile(dir + '/' + name);
+      data = await app.platform.files.readFile(inFolder(app.config.GLACIO_PDF_DIRECTORY, name));
     } catch (e) {
-      app.platform.console(`SKI PDF not read: ${dir}/${name}: ${e instanceof Error ? e.message : String(e)}`);
+      app.platform.console(`SKI PDF not read: ${inFolder(app.config.GLACIO_PDF_DIRECTORY, name)}: ${errorText(e)}`);
     }
   }
   // read for an order no longer shown: nothing is opened over another screen
@@ -33,7 +33,7 @@ export async function openSkiPdf(app: App, skiFile: string, wanted: Claim = { cu
     app.platform.fileOpener.open(data, PDF_TYPE, name);
   } catch (e) {
     // The viewer's own failure goes untold on the device too; the developer console hears of it.
-    app.platform.console(`SKI PDF not opened: ${name}: ${e instanceof Error ? e.message : String(e)}`);
+    app.platform.console(`SKI PDF not opened: ${name}: ${errorText(e)}`);
     return false;
   }
   return true;

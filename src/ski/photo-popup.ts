@@ -6,6 +6,7 @@ import { select } from '../store/statements';
 import { listedPhotos, type ListedPhoto } from './photo-list';
 import { trapFocus } from '../platform/focus';
 import { dialogBox, make } from '../shell/dom';
+import { inFolder } from '../platform/paths';
 
 /** Thumbnails are this many pixels square up to `MANY_PHOTOS` photos, and `SMALL_THUMBNAIL` above. */
 export const LARGE_THUMBNAIL = 100;
@@ -100,7 +101,7 @@ async function load(app: App, photo: ListedPhoto, opening: Claim, tile: HTMLButt
   const s = POPUP.of(app);
   let data: Uint8Array;
   try {
-    data = await app.platform.files.readFile(app.config.GLACIO_DIRECTORY.replace(/\/+$/, '') + '/' + photo.file);
+    data = await app.platform.files.readFile(inFolder(app.config.GLACIO_DIRECTORY, photo.file));
   } catch {
     if (!opening.current()) return;
     // The list names a photo the device does not hold (a download that failed): say which.

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { deviceFile } from '../platform/node/device-files';
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
@@ -20,7 +20,7 @@ async function withRecords(list: string | null): Promise<TestApp> {
 }
 
 const record = async (t: TestApp, rowId = 1) => (await query(t, 'SELECT skiImage, offline FROM ordre_ski WHERE rowId = ?', [rowId]))[0];
-const skiDir = (t: TestApp) => join(t.platform.root, t.config.GLACIO_DIRECTORY);
+const skiDir = (t: TestApp) => resolve(t.platform.root, t.config.GLACIO_DIRECTORY);
 /** The photos in the SKI directory (its pdf and template folders aside). */
 const skiFiles = (t: TestApp) =>
   existsSync(skiDir(t)) && statSync(skiDir(t)).isDirectory() ? readdirSync(skiDir(t)).filter((n) => statSync(join(skiDir(t), n)).isFile()) : [];

@@ -4,11 +4,12 @@ import { StateSlot, type App } from '../context';
 import { CostFileError, saveCostFiles } from '../edit/cost-files';
 import { cameraOwnName, cameraStoredName, getRandomName, pickedStoredName } from '../edit/receipt-names';
 import { mediaTypeOf } from '../files/media-types';
-import { safeFileName } from '../platform/paths';
+import { inFolder, safeFileName } from '../platform/paths';
 import type { DeviceFile, PictureSettings } from '../platform/types';
 import { select, update } from '../store/statements';
 import { recordChangedStatement } from '../session/unsent';
 import { readPhotoList, skiPhoto, withPhoto, type SkiPhoto } from './photo-list';
+import { errorText } from '../platform/errors';
 
 export type PhotoSource = 'camera' | 'gallery';
 
@@ -37,10 +38,6 @@ function serially<T>(app: App, step: () => Promise<T>): Promise<T> {
   const run = w.tail.then(step);
   w.tail = run.catch(() => undefined);
   return run;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -80,7 +77,7 @@ async function storePhoto(app: App, rowId: number, source: PhotoSource, picture:
   }
   const { own, stored: name } = skiPhotoNames(source, picture.name, random);
   const dir = app.config.GLACIO_DIRECTORY;
-  const target = dir.replace(/\/+$/, '') + '/' + name;
+  const target = inFolder(dir, name);
   const failedCopy = (details: object): null => notStored(JSON.stringify(details));
   // A name without a point gets no random part; another record's photo must not be overwritten.
   if (await app.platform.files.exists(target).catch(() => false)) {

@@ -24,6 +24,8 @@ import { showSkiPopupHint, wireSkiPopupHint } from './fgas-hint';
 import { fgasPartProblem, fgasPartRead, fgasPartSkiId, fgasPartStatements, openFgasPart, resetFgasPart } from './fgas-record';
 import { displaySKIElements, isFormKey, skiColumnValues, writeSkiField, type SkiField, type SkiGridContext } from './forms';
 import { nextSortOrder, skiPdfName, templateFileName } from './sort-order';
+import { errorText } from '../platform/errors';
+import { inFolder } from '../platform/paths';
 
 /** After an add the screen is shown anew this long later; after an update, UPDATE_RESHOW_MS. */
 export const ADD_RESHOW_MS = 3000;
@@ -198,7 +200,7 @@ export function saveSkiTemplate(app: App): void {
   app.logger.createLogFile(infoLine(app.platform.clock, 'Save SKI template action triggered ! \n'));
   const templateFile = input(app, 'skiTemplateFilename').value;
   const pdfName = skiPdfName(s.orderId, templateFile, getRandomName());
-  const pdfPath = app.config.GLACIO_PDF_DIRECTORY.replace(/\/+$/, '') + '/' + pdfName;
+  const pdfPath = inFolder(app.config.GLACIO_PDF_DIRECTORY, pdfName);
   const formTitle = titles(app).selectedOptions[0]?.textContent ?? '';
   // shown from the tap: the copy of the PDF is part of the wait
   const copying = app.ui.showLoader(app.i18n.t('skiFilesaveNotifyMsg'), app.i18n.t('skiFilesaveNotifyTitle'));
@@ -213,7 +215,7 @@ export function saveSkiTemplate(app: App): void {
       commonI18init(app, 'skiTemplateMissing');
     },
     'local',
-    [{ source: app.config.GLACIO_TEMPLATE_DIRECTORY + templateFile, newfilename: pdfName, destination: app.config.GLACIO_PDF_DIRECTORY }],
+    [{ source: inFolder(app.config.GLACIO_TEMPLATE_DIRECTORY, templateFile), newfilename: pdfName, destination: app.config.GLACIO_PDF_DIRECTORY }],
   );
 }
 
@@ -269,7 +271,7 @@ async function storeNewRecord(
     // the fixed wait before the screen shows again, seen moving to its end
     reshow(app, s, ADD_RESHOW_MS, app.ui.showLoader(app.i18n.t('skiFilesaveNotifyMsg'), app.i18n.t('skiFilesaveNotifyTitle'), ADD_RESHOW_MS));
   } catch (e) {
-    app.logger.createLogFile('Issues on saveSkiTemplate() returnFileDownlodSuccess() : ' + (e instanceof Error ? e.message : String(e)));
+    app.logger.createLogFile('Issues on saveSkiTemplate() returnFileDownlodSuccess() : ' + errorText(e));
     // nothing was stored: as a refused save, the copy goes and the technician hears so
     await dropCopy(app, pdfPath);
     app.ui.hideLoader(turn);

@@ -1,4 +1,5 @@
 // The sort number of a new SKI record, from the largest live sort number of the order.
+import { lastSegment } from '../platform/paths';
 
 /** `max`: the largest sort number of the order's records not deleted, or null when it has none. */
 export function nextSortOrder(max: number | null, formKey: string): number {
@@ -18,5 +19,5 @@ export function skiPdfName(orderNr: string, templateFile: string, random: string
 
 /** The template PDF's file name: the text after the last "/" of its path. */
 export function templateFileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
+  return lastSegment(path);
 }

@@ -18,6 +18,7 @@ import { listedPhotos, type ListedPhoto } from './photo-list';
 import { closeSkiImages, isSkiImagesOpen, viewSkiImages } from './photo-popup';
 import { addSkiPhoto } from './photos';
 import { editSkiValues } from './popup';
+import { inFolder } from '../platform/paths';
 
 export type SkiRowName =
   | 'editSkiId' | 'scanSkiId' | 'deleteSkiId' | 'skiBarCode' | 'skiScanTime' | 'skiRowId'
@@ -70,7 +71,7 @@ function fillPhotos(app: App, n: number, photos: readonly ListedPhoto[]): void {
   rows.set('skiAttachmentValue', n, photos.map((p) => p.type).join(','));
   rows.set('skiImageOriginalName', n, photos.map((p) => p.usrName).join(','));
   rows.set('skiImageFileSize', n, photos.map((p) => p.size).join(','));
-  rows.set('imageData', n, photos.map((p) => encodeURI('file:///sdcard/' + app.config.GLACIO_DIRECTORY + '/' + p.file)).join(','));
+  rows.set('imageData', n, photos.map((p) => encodeURI('file:///sdcard/' + inFolder(app.config.GLACIO_DIRECTORY, p.file))).join(','));
   rows.get('viewImage', n).hidden = photos.length === 0;
 }
 

@@ -65,14 +65,14 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // The F-gas record of SKI forms, a table of its own so the forms' fixed columns stay as they are.
   {
-    version: 8,
+    version: 7,
     statements: [
       sql('CREATE TABLE IF NOT EXISTS ' + tableDefinition('ordre_ski_fgas')),
       sql('CREATE INDEX IF NOT EXISTS ordre_ski_fgas_order ON ordre_ski_fgas (orderid)'),
     ],
   },
   // Orders submitted whole from this device, so one listed again is shown as already submitted.
-  { version: 11, statements: [sql('CREATE TABLE IF NOT EXISTS submitted_orders (nr unique, submittedAt numeric)')] },
+  { version: 8, statements: [sql('CREATE TABLE IF NOT EXISTS submitted_orders (nr unique, submittedAt numeric)')] },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

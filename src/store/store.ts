@@ -1,4 +1,5 @@
 import type { SqlDatabase, SqlRow } from '../platform/types';
+import { errorText } from '../platform/errors';
 import type { Migration } from './migrations';
 import type { Statement } from './statements';
 import type { Tag } from './tags';
@@ -66,6 +67,17 @@ export class Store {
     return this.run('SELECT', select, tag);
   }
 
+  /**
+   * Several selects in one trip to the database, one consistent read; their rows come back to the
+   * caller, in order. One failing fails them all. Each is named by its tag, as a logged failure is.
+   */
+  reads(selects: readonly { select: Statement; tag: Tag }[]): Promise<Outcome> {
+    const bad = selects.find((r) => !r.select.sql.trimStart().toUpperCase().startsWith('SELECT'));
+    if (bad) return Promise.resolve(this.failed(new Error(`expected SELECT: ${bad.select.sql}`), bad.select.sql));
+    const statements = selects.map((r) => r.select);
+    return this.enqueue(async (db) => (await db.batch(statements)).map(toResultSet), undefined, `reads of ${selects.map((r) => r.tag).join(', ')}`);
+  }
+
   /** A select whose failure calls the fallback instead of being dropped. */
   transactionSelect(select: Statement, tag: Tag, fallback: () => void): Promise<Outcome> {
     return this.run('SELECT', select, tag).then((o) => {
@@ -83,20 +95,11 @@ export class Store {
     return this.run('INSERT', statement);
   }
 
-  /** The report-and-signature row: the same as an insert, its signature value is just long. */
-  transactionInsertSign(statement: Statement): Promise<Outcome> {
-    return this.run('INSERT', statement);
-  }
-
   transactionInsertAndReturn(statement: Statement, tag: Tag): Promise<Outcome> {
     return this.run('INSERT', statement, tag);
   }
 
   transactionUpdate(statement: Statement): Promise<Outcome> {
-    return this.run('UPDATE', statement);
-  }
-
-  transactionSkiUpdate(statement: Statement): Promise<Outcome> {
     return this.run('UPDATE', statement);
   }
 
@@ -245,8 +248,4 @@ function toResultSet(r: { rows: SqlRow[]; insertId?: number; rowsAffected: numbe
   const rs: ResultSet = { rows: r.rows, rowsAffected: r.rowsAffected };
   if (r.insertId !== undefined) rs.insertId = r.insertId;
   return rs;
-}
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -5,13 +5,13 @@ import type { App } from '../context';
 import type { OrderSession } from '../types';
 import { buildSubmission, issueLine, submissionReads, type SubmissionRows, type UploadFile, type Uploads } from './payload';
 import type { QueuedFile, SubmissionKind } from './submit';
+import { inFolder } from '../platform/paths';
 
 const KINDS: Record<UploadFile['kind'], QueuedFile['kind']> = { skiPdf: 'pdf', skiPhoto: 'photo', receipt: 'receipt' };
 
 /** Where a file to upload lies under the storage root. */
 function localPath(config: Config, f: UploadFile): string {
-  const dir = config[f.localDir].replace(/\/+$/, '');
-  return dir + '/' + f.name;
+  return inFolder(config[f.localDir], f.name);
 }
 
 export async function gatherSubmission(

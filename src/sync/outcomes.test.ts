@@ -23,7 +23,8 @@ function failCleanUp(t: TestApp, times: number): void {
 }
 
 async function submit(t: TestApp, kind: SubmissionKind): Promise<void> {
-  const parts = { ...SUBMISSION_PARTS, gather: async () => ({ json: '{"report":"ok"}', files: [PDF, RECEIPT] }) };
+  // a time sync gathers its receipts only
+  const parts = { ...SUBMISSION_PARTS, gather: async () => ({ json: '{"report":"ok"}', files: kind === 'full' ? [PDF, RECEIPT] : [RECEIPT] }) };
   const done = startSubmission(t.app, parts, kind);
   await t.settle();
   await t.answer(true);

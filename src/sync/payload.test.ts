@@ -318,5 +318,9 @@ describe('the reads on a real store', () => {
 
     const hoursOnly = buildSubmission('500', rows, { timeSync: true, s40: false });
     expect(hoursOnly.ok && hoursOnly.payload.ski).toEqual([]);
+    // what a time sync or an S40 order leaves out of the payload, it leaves out of the uploads too
+    expect(hoursOnly.ok && hoursOnly.uploads).toEqual({ skiPdfs: [], skiPhotos: [], receipts: result.uploads.receipts });
+    const asS40 = buildSubmission('500', rows, { timeSync: false, s40: true });
+    expect(asS40.ok && asS40.uploads).toEqual({ skiPdfs: [], skiPhotos: [], receipts: [] });
   });
 });

@@ -7,6 +7,7 @@ import { select, type Statement } from '../store/statements';
 import { SKI_COLUMNS, type Column } from '../store/tables';
 import type { FgasRecordKey } from '../fgas/record';
 import type { Tag } from '../store/tags';
+import { lastSegment } from '../platform/paths';
 
 export type Row = SqlRow;
 /** A value sent as stored: text, number or null. */
@@ -320,6 +321,14 @@ export interface PayloadOptions {
   s40: boolean;
 }
 
+/**
+ * What a submission sends beside the hours: a time sync neither the SKI forms nor their files, an
+ * S40 order no file at all. The payload and the upload list both ask here.
+ */
+export function sends(opts: PayloadOptions): { skiForms: boolean; files: boolean } {
+  return { skiForms: !opts.s40 && !opts.timeSync, files: !opts.s40 };
+}
+
 /** The payload object, its keys in the order the server expects. */
 export function buildPayload(parts: PayloadParts, opts: PayloadOptions): Record<string, unknown> {
   return {
@@ -329,12 +338,12 @@ export function buildPayload(parts: PayloadParts, opts: PayloadOptions): Record<
     costs: parts.costs,
     s40Details: opts.s40 ? parts.s40 : [],
     customer_sign: opts.s40 ? '' : parts.sign.sign,
-    ski: opts.s40 || opts.timeSync ? [] : parts.ski,
+    ski: sends(opts).skiForms ? parts.ski : [],
     estimated_startdate: parts.estimates.estimated_startdate,
     estimated_starttime: parts.estimates.estimated_starttime,
     estimated_hours: parts.estimates.estimated_hours,
     gas: parts.gas,
-    ...(opts.s40 || opts.timeSync || !parts.fgas || parts.fgas.length === 0 ? {} : { fgas: parts.fgas }),
+    ...(!sends(opts).skiForms || !parts.fgas || parts.fgas.length === 0 ? {} : { fgas: parts.fgas }),
   };
 }
 
@@ -439,7 +448,7 @@ export function skiPhotoUploads(rows: readonly Row[]): UploadFile[] {
       if (!isRecord(entry) || typeof entry.name !== 'string') fail('readSKIImage', 'photo entry has no name');
       // the device keeps a photo under the last segment of its name ("files/x.jpg", and a server's own paths)
       const name = entry.name as string;
-      const file = name.slice(name.lastIndexOf('/') + 1);
+      const file = lastSegment(name);
       if (file !== '') out.push({ kind: 'skiPhoto', name: file, type: 'application/jpg', filePath: 'files/', localDir: 'GLACIO_DIRECTORY' });
     }
   }
@@ -488,10 +497,11 @@ export function buildSubmission(orderNo: string, rows: SubmissionRows, opts: Pay
       gas: buildGas(of('readordergas')),
       fgas: opts.s40 ? [] : buildFgas(of('readSkiFgas')),
     };
+    const { skiForms, files } = sends(opts);
     const uploads: Uploads = {
-      skiPdfs: opts.s40 ? [] : skiPdfUploads(of('uploadSki')),
-      skiPhotos: opts.s40 ? [] : skiPhotoUploads(of('readSKIImage')),
-      receipts: receiptUploads(costs.receipts),
+      skiPdfs: skiForms ? skiPdfUploads(of('uploadSki')) : [],
+      skiPhotos: skiForms ? skiPhotoUploads(of('readSKIImage')) : [],
+      receipts: files ? receiptUploads(costs.receipts) : [],
     };
     const payload = buildPayload(parts, opts);
     return { ok: true, payload, json: JSON.stringify(payload), uploads };

@@ -93,4 +93,20 @@ describe('an accepted time sync', () => {
     expect(t.app.screens.showing).toBe('editpage');
     expect(t.app.order?.orderId).toBe(OTHER);
   });
+
+  it('leaves the screen to a submission begun on the same order within its closing step', async () => {
+    const t = await withOrders();
+    scriptHttp(t, (c) => (c.service === 'update' ? answer(200, SUCCESS) : answer(404)));
+    await open(t, ORDINARY);
+    await confirmSubmission(t, [], 'timesheet');
+    // "Sync to server" at once: its save and reads are under way when the time sync's second ends
+    const whole = startSubmission(t.app, { ...SUBMISSION_PARTS, gather: async () => ({ json: '{}', files: [] }) }, 'full');
+    await t.settle();
+    await t.answer(true);
+    await t.advance(1000);
+    expect(t.app.screens.showing).toBe('editpage');
+    expect(t.app.flags.disableBackButton).toBe(true);
+    await t.advance(1000);
+    await whole;
+  });
 });

@@ -3,6 +3,7 @@
 // its own record, so an earlier order's late uploads never release a later one's lock or raise an
 // alert in the middle of its sending.
 import { StateSlot, type App } from '../context';
+import type { Claim } from '../shell/late';
 
 export type SubmissionKind = 'full' | 'timesheet';
 
@@ -60,6 +61,14 @@ export function acceptedSubmission(app: App, group: string): Submission | null {
 
 export function isLatest(app: App, sub: Submission): boolean {
   return RUN.of(app).latest === sub;
+}
+
+/**
+ * The one claim of the timers after a submission was accepted (the closing step, the key's release,
+ * the return to the list): stale once a later submission has begun, which holds the key and the screen.
+ */
+export function submissionClaim(app: App, sub: Submission): Claim {
+  return { current: () => isLatest(app, sub) };
 }
 
 /** Whether the submission may still take the screen: no later one started, and no other order is open for editing. */

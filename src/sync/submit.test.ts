@@ -212,12 +212,13 @@ describe('a submission', () => {
     expect(t.app.screens.showing).toBe('loginpage');
   });
 
-  it('as a time sync sends the hours flag first, queues only receipts, marks new lines sent and keeps the order', async () => {
+  it('as a time sync sends the hours flag first, queues its receipts, marks new lines sent and keeps the order', async () => {
     const t = await withOrders();
     exec(t, "INSERT INTO orderlinger (OrderNo, ProductNo, CheckNew) VALUES (?, '8101', '1')", [ORDINARY]);
     const bodies = intercept(t, (_r, service) => (service === 'update' ? { status: 200, text: '{"status":"success"}' } : undefined));
     await open(t, ORDINARY);
-    const { parts, seen } = stubParts([PDF, RECEIPT]);
+    // what a time sync gathers: its receipts, no SKI file
+    const { parts, seen } = stubParts([RECEIPT]);
     await submit(t, parts, 'timesheet');
     expect(bodies[0]).toMatch(/^service=update&timesheet=1&userid=1001&orderid=24001&data=/);
     expect(seen.queued).toEqual([RECEIPT]);
@@ -262,7 +263,8 @@ describe('a submission', () => {
     const t = await withOrders();
     intercept(t, (_r, service) => (service === 'update' ? { status: 200, text: '{"status":"success"}' } : undefined));
     await open(t, S40);
-    const { parts, seen } = stubParts([RECEIPT]);
+    // an S40 order gathers no file
+    const { parts, seen } = stubParts([]);
     const done = startSubmission(t.app, parts, 'full');
     await t.settle();
     await t.answer(true);

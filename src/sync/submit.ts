@@ -8,7 +8,7 @@ import { infoLine } from '../diag/log';
 import { readJson, received } from '../net/json';
 import type { Answer } from '../protocol';
 import { buildRequest, noAnswerKey, signInRefused, type Field } from '../net/link';
-import { stillCurrent } from '../shell/late';
+import { later, stillCurrent } from '../shell/late';
 import { commonI18init, shortNotice } from '../shell/messages';
 import { dataStillThere } from '../shell/storage-kept';
 import { sentStatement } from '../session/unsent';
@@ -22,7 +22,7 @@ import type { BuiltRequest, OrderSession } from '../types';
 import type { Statement } from '../store/statements';
 import { dropOutcomes, tidyPending } from './outcomes';
 import {
-  acceptedSubmission, beginSubmission, isCurrent, isLatest, markAccepted, releaseBackKey, releaseUnheldBackKey,
+  acceptedSubmission, beginSubmission, isCurrent, markAccepted, releaseBackKey, releaseUnheldBackKey, submissionClaim,
   type Submission, type SubmissionKind,
 } from './submissions';
 import { tidyAccepted } from './tidy';
@@ -134,7 +134,7 @@ export async function startSubmission(app: App, parts: SubmissionParts, kind: Su
     endSubmission(app, sub, 'submitUnreadable');
     return;
   }
-  if (!(await filesThere(app, s, sub, uploadsOf(s, kind, gathered.files)))) return;
+  if (!(await filesThere(app, s, sub, gathered.files))) return;
   await syncToServer(app, parts, s, sub, gathered.json, gathered.files);
 }
 
@@ -175,19 +175,12 @@ export function updateRequestFor(userId: string, orderId: string, kind: Submissi
   return buildRequest('update', fields);
 }
 
-/** What an accepted submission sends: all files, a time sync's receipts only, none for an S40 order. */
-function uploadsOf(s: OrderSession, kind: SubmissionKind, files: QueuedFile[]): QueuedFile[] {
-  if (s.isS40) return [];
-  return kind === 'timesheet' ? files.filter((f) => f.kind === 'receipt') : files;
-}
-
-async function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, sub: Submission, json: string, files: QueuedFile[]): Promise<void> {
+async function syncToServer(app: App, parts: SubmissionParts, s: OrderSession, sub: Submission, json: string, uploads: QueuedFile[]): Promise<void> {
   if (!app.platform.network.isOnline()) {
     endSubmission(app, sub, 'syncOffline');
     return;
   }
   sub.group = uploadGroup(s.orderId, !s.checkTimeSyncButtonClicked, app.platform.clock.now());
-  const uploads = uploadsOf(s, sub.kind, files);
   if (uploads.length > 0) {
     const held = await app.store.unit(parts.hold(app, uploads, sub.group, s.orderId));
     if (!held.ok) {
@@ -245,13 +238,13 @@ async function checkUpdated(
   } else {
     skiRegenerate(app, s.orderId, { sub, again: false });
   }
-  app.platform.clock.setTimeout(() => {
+  later(app, submissionClaim(app, sub), CLOSING_MS, () => {
     // a time sync frees the back key at once: the technician may be on another order by now
-    if (!isLatest(app, sub) || (app.order !== null && app.order !== s)) return;
+    if (app.order !== null && app.order !== s) return;
     app.ui.hideLoader();
     app.storeObject.orderNumber = '';
     app.screens.show('viewpage');
-  }, CLOSING_MS);
+  });
 }
 
 /** The office has the order; that the device still has its files is said only while it does. */
@@ -276,9 +269,10 @@ function checkRegenerate(app: App, told: Teller, text: string, signIn: boolean):
   // files resumed from an earlier run: this run never saw the office accept, so it says nothing
   if (!told) return;
   const { sub, again } = told;
-  const clock = app.platform.clock;
+  const claim = submissionClaim(app, sub);
   const t = app.i18n.t.bind(app.i18n);
-  clock.setTimeout(() => releaseBackKey(app, sub), UNLOCK_AFTER_REGENERATE_MS);
+  // a later submission holds the key itself: this one's release would be a no-op
+  later(app, claim, UNLOCK_AFTER_REGENERATE_MS, () => releaseBackKey(app, sub));
   // the office has the order either way; what it refused for want of a login is said beside it
   const more = signIn ? ' ' + t('sessionExpired') : '';
   // a later submission or another open order has the screen: a short notice, not a modal over it
@@ -286,11 +280,11 @@ function checkRegenerate(app: App, told: Teller, text: string, signIn: boolean):
   else shortNotice(app, `${t('uploadsOrder')} ${sub.orderId}: ${t('orderSubmittedNotice')}${more}`);
   const answer = received<Answer<'ski_regenerate'>>(readJson(text));
   if (answer?.status === 'success') {
-    clock.setTimeout(() => {
+    later(app, claim, UNLOCK_AFTER_REGENERATE_MS, () => {
       // the list is where the closing step left him; from any screen he went to since (the
       // dashboard, the login after a logout) he is not taken back
-      if (isLatest(app, sub) && app.screens.showing === 'viewpage') toList(app, sub);
-    }, UNLOCK_AFTER_REGENERATE_MS);
+      if (app.screens.showing === 'viewpage') toList(app, sub);
+    });
   }
 }
 

@@ -6,17 +6,25 @@ import type { HttpResponse, UploadForm } from '../platform/types';
 import { exec, query, refuseStore, startTestApp, type TestApp } from '../test/harness';
 import { settlesOutside } from '../test/tracker';
 import {
+  dismissGivenUp,
+  givenUpUploads,
   onUploadGroupDone,
   queueStatements,
   retryDelay,
+  retryGivenUp,
   setUploadRandom,
+  settleHeld,
   startUploads,
+  UPLOAD_MOVES,
   UPLOAD_POLICY,
   uploadEntry,
+  uploadMove,
+  UploadMoveError,
   uploadsAwaitingLogin,
   waitingUploads,
   type GroupDone,
   type UploadEntry,
+  type UploadStep,
 } from './upload-queue';
 
 interface Call {
@@ -437,5 +445,69 @@ describe('upload queue', () => {
     await enqueue(t, entries);
     expect(calls.map((c) => c.form.fileName).sort()).toEqual(entries.map((e) => e.path.slice(e.path.lastIndexOf('/') + 1)));
     expect(await waitingUploads(t.app)).toBe(0);
+  });
+});
+
+describe('the moves of a file through the queue', () => {
+  it.each([
+    ['sent', 'waiting'],
+    ['gone', 'waiting'],
+    ['held', 'sent'],
+    ['new', 'given up'],
+    ['reported', 'given up'],
+  ] as const)('refuses, loudly, a move from %s to %s', (from, to) => {
+    expect(() => uploadMove(from, to)).toThrow(UploadMoveError);
+  });
+
+  it('makes only the moves of its table, through holding, sending, giving up, retrying, dismissing and a restart', async () => {
+    const t = await startTestApp();
+    scriptUploads(t, () => t.clock.now());
+    const seen = new Set<string>();
+    const steps = async (): Promise<Map<number, UploadStep>> =>
+      new Map((await query(t, 'SELECT id, state, reported FROM upload_queue')).map((r) => [
+        Number(r.id),
+        (r.state === 'given up' && Number(r.reported) === 1 ? 'reported' : r.state) as UploadStep,
+      ]));
+    // every write of the store is seen on its own, with the rows before and after it
+    const unit = t.app.store.unit.bind(t.app.store);
+    let chain: Promise<unknown> = Promise.resolve();
+    t.app.store.unit = (statements) => {
+      const run = chain.then(async () => {
+        const before = await steps();
+        const o = await unit(statements);
+        const after = await steps();
+        for (const id of new Set([...before.keys(), ...after.keys()])) {
+          const move = `${before.get(id) ?? 'new'} → ${after.get(id) ?? 'gone'}`;
+          if (before.get(id) !== after.get(id)) seen.add(move);
+        }
+        return o;
+      });
+      chain = run.catch(() => undefined);
+      return run;
+    };
+    onUploadGroupDone(t.app, () => undefined);
+    const [a, gone, later, refused] = ['a.pdf', 'gone.pdf', 'later.pdf', 'refused.pdf'].map((n, i) => uploadEntry(config, `g${i}`, '24001', 'pdf', n));
+    await putFile(t, a!.path);
+    await putFile(t, later!.path);
+    await t.app.store.unit(queueStatements([a!, gone!, later!, refused!], 'held'));
+    await t.app.store.unit([settleHeld('g0', true), settleHeld('g1', true), settleHeld('g3', false)]);
+    startUploads(t.app);
+    await t.advance(60 * 60_000);
+    expect(await retryGivenUp(t.app)).toBe(true);
+    await t.advance(60 * 60_000);
+    const [given] = await givenUpUploads(t.app);
+    expect(await dismissGivenUp(t.app, given!)).toBe(true);
+    // g2 was held when the app ended: its answer was never handled
+    t.app.actions.run('resumeUploads');
+    await t.advance(60 * 60_000);
+    await chain;
+
+    const moves = [...seen].map((m) => m.split(' → ') as [UploadStep, UploadStep]);
+    expect(moves.filter(([from, to]) => !UPLOAD_MOVES[from].includes(to))).toEqual([]);
+    // the walk went through every state
+    expect([...seen].sort()).toEqual(expect.arrayContaining([
+      'new → held', 'held → waiting', 'held → gone', 'waiting → sent', 'sent → gone', 'waiting → given up',
+      'given up → reported', 'reported → waiting', 'reported → gone',
+    ]));
   });
 });

@@ -6,11 +6,44 @@ import { httpError, SIGN_IN_STATUSES, signInRefused } from '../net/link';
 import type { SqlRow, TimerHandle } from '../platform/types';
 import { sql, tableRef } from '../store/sql';
 import { insert, remove, select, update, type Statement } from '../store/statements';
-import { errorText } from '../store/store';
+import { errorText } from '../platform/errors';
+import { inFolder, lastSegment } from '../platform/paths';
 
 export type UploadKind = 'pdf' | 'photo' | 'receipt';
 /** `held`: recorded before the office answered the submission; owed once it accepts (`settleHeld`). */
 export type UploadState = 'held' | 'waiting' | 'sent' | 'given up';
+
+/**
+ * A file's steps through the queue: its `state`, and `reported` for a given-up file whose group's
+ * end has been told (`reported` = 1). `new` and `gone`: before its row is written, after it leaves.
+ */
+export type UploadStep = 'new' | UploadState | 'reported' | 'gone';
+
+/** Every move a file of the queue may make. The queue asks `uploadMove` for each move it writes. */
+export const UPLOAD_MOVES: Readonly<Record<UploadStep, readonly UploadStep[]>> = {
+  // recorded before the office answers, or owed at once
+  new: ['held', 'waiting'],
+  // the office accepted (or its answer went unhandled), or refused
+  held: ['waiting', 'gone'],
+  // a try failed or every file was made due again; it arrived; refused too often
+  waiting: ['waiting', 'sent', 'given up'],
+  // its group told: done with
+  sent: ['gone'],
+  // its group told; owed again (the technician's retry, a login); dismissed
+  'given up': ['reported', 'waiting', 'gone'],
+  reported: ['waiting', 'gone'],
+  gone: [],
+};
+
+export class UploadMoveError extends Error {}
+
+/** `to`, when the table lets a file move there from each of `from`; any other move is a fault of this code and throws. */
+export function uploadMove<T extends UploadStep>(from: UploadStep | readonly UploadStep[], to: T): T {
+  for (const f of typeof from === 'string' ? [from] : from) {
+    if (!UPLOAD_MOVES[f].includes(to)) throw new UploadMoveError(`upload queue: no move from ${f} to ${to}`);
+  }
+  return to;
+}
 
 /** One file to send: where it lies under the storage root and where the server keeps it. */
 export interface UploadEntry {
@@ -86,11 +119,11 @@ export function groupQueuedAt(groupKey: string): number {
 export function uploadEntry(config: Config, groupKey: string, orderNo: string, kind: UploadKind, name: string, receiptType = ''): UploadEntry {
   switch (kind) {
     case 'pdf':
-      return { groupKey, orderNo, kind, path: config.GLACIO_PDF_DIRECTORY + name, type: 'application/pdf', filePath: 'files/ski/pdf/' };
+      return { groupKey, orderNo, kind, path: inFolder(config.GLACIO_PDF_DIRECTORY, name), type: 'application/pdf', filePath: 'files/ski/pdf/' };
     case 'photo':
-      return { groupKey, orderNo, kind, path: config.GLACIO_DIRECTORY + '/' + name, type: 'application/jpg', filePath: 'files/' };
+      return { groupKey, orderNo, kind, path: inFolder(config.GLACIO_DIRECTORY, name), type: 'application/jpg', filePath: 'files/' };
     case 'receipt':
-      return { groupKey, orderNo, kind, path: config.GLACIO_COST_DIR + name, type: receiptType, filePath: 'files/' };
+      return { groupKey, orderNo, kind, path: inFolder(config.GLACIO_COST_DIR, name), type: receiptType, filePath: 'files/' };
   }
 }
 
@@ -100,7 +133,7 @@ export function uploadEntry(config: Config, groupKey: string, orderNo: string, k
  */
 export function queueStatements(entries: readonly UploadEntry[], state: 'waiting' | 'held' = 'waiting', userid = ''): Statement[] {
   return entries.map((e) =>
-    insert('upload_queue', { ...e, state, attempts: 0, nextAt: 0, lastError: '', reported: 0, refusals: 0, userid }),
+    insert('upload_queue', { ...e, state: uploadMove('new', state), attempts: 0, nextAt: 0, lastError: '', reported: 0, refusals: 0, userid }),
   );
 }
 
@@ -112,9 +145,9 @@ function queuedByCurrent(app: App, row: SqlRow): boolean {
 
 /** The group's held files owed for sending once the office accepted, or dropped once it refused. */
 export function settleHeld(groupKey: string, accepted: boolean): Statement {
-  return accepted
-    ? update('upload_queue', { state: 'waiting' }, { groupKey, state: 'held' })
-    : remove('upload_queue', { groupKey, state: 'held' });
+  if (accepted) return update('upload_queue', { state: uploadMove('held', 'waiting') }, { groupKey, state: 'held' });
+  uploadMove('held', 'gone');
+  return remove('upload_queue', { groupKey, state: 'held' });
 }
 
 interface Worker {
@@ -194,7 +227,7 @@ export async function waitingUploads(app: App): Promise<number> {
 export async function givenUpUploads(app: App): Promise<GivenUpFile[]> {
   const rows = (await read(app, select('upload_queue', ['id', 'orderNo', 'path', 'userid'], { state: 'given up' }, { orderBy: 'id' })))
     .filter((r) => queuedByCurrent(app, r));
-  return rows.map((r) => ({ id: Number(r.id), orderNo: String(r.orderNo), name: String(r.path).slice(String(r.path).lastIndexOf('/') + 1) }));
+  return rows.map((r) => ({ id: Number(r.id), orderNo: String(r.orderNo), name: lastSegment(String(r.path)) }));
 }
 
 /**
@@ -203,7 +236,11 @@ export async function givenUpUploads(app: App): Promise<GivenUpFile[]> {
  */
 export async function retryGivenUp(app: App): Promise<boolean> {
   const o = await app.store.unit([
-    update('upload_queue', { state: 'waiting', refusals: 0, nextAt: app.platform.clock.now(), lastError: '', reported: 0 }, { state: 'given up' }),
+    update(
+      'upload_queue',
+      { state: uploadMove(['given up', 'reported'], 'waiting'), refusals: 0, nextAt: app.platform.clock.now(), lastError: '', reported: 0 },
+      { state: 'given up' },
+    ),
   ]);
   if (!o.ok) return false;
   const n = o.results[0]?.rowsAffected ?? 0;
@@ -214,6 +251,7 @@ export async function retryGivenUp(app: App): Promise<boolean> {
 
 /** Forgets a given-up file the technician queued and knows is gone; false when it could not be written. */
 export async function dismissGivenUp(app: App, file: GivenUpFile): Promise<boolean> {
+  uploadMove(['given up', 'reported'], 'gone');
   const o = await app.store.unit([
     sql`DELETE FROM ${QUEUE} WHERE ${QUEUE.id} = ${file.id} AND ${QUEUE.state} = ${'given up'} AND IFNULL(${QUEUE.userid}, ${''}) IN (${['', app.storeObject.userId]})`,
   ]);
@@ -259,7 +297,7 @@ async function afterLogin(app: App): Promise<void> {
   const o = await app.store.unit([
     allDueAt(now),
     ...SIGN_IN_ERRORS.map((lastError) =>
-      update('upload_queue', { state: 'waiting', refusals: 0, nextAt: now, reported: 0 }, { state: 'given up', lastError })),
+      update('upload_queue', { state: uploadMove(['given up', 'reported'], 'waiting'), refusals: 0, nextAt: now, reported: 0 }, { state: 'given up', lastError })),
   ]);
   // waiting files still go at their backoff; given-up ones at the next login or the technician's retry
   if (!o.ok) app.logger.createLogFile(`uploads not made due at the login: ${o.error}`);
@@ -280,12 +318,13 @@ async function resumeUploads(app: App): Promise<void> {
   for (const h of UPLOADS.of(app).resumeHandlers) {
     await h(held).catch((e: unknown) => app.platform.console('upload resume handler failed: ' + errorText(e)));
   }
-  await app.store.unit([update('upload_queue', { state: 'waiting' }, { state: 'held' })]);
+  await app.store.unit([update('upload_queue', { state: uploadMove('held', 'waiting') }, { state: 'held' })]);
   startUploads(app);
 }
 
 /** Every waiting file due at `now`, however long its backoff had grown. */
 function allDueAt(now: number): Statement {
+  uploadMove('waiting', 'waiting');
   return update('upload_queue', { nextAt: now }, { state: 'waiting', nextAt: ['>', now] });
 }
 
@@ -354,7 +393,7 @@ async function tryOnce(app: App, row: SqlRow): Promise<Tried> {
   try {
     if (!(await files.exists(path))) return { ok: false, error: 'file missing on the device', missing: true, status: null };
     const data = await files.readFile(path);
-    const fileName = path.slice(path.lastIndexOf('/') + 1);
+    const fileName = lastSegment(path);
     const res = await http.upload(
       app.config.FILE_UPLOAD_URL,
       { fieldName: 'file', fileName, type: String(row.type), data, fields: { filePath: String(row.filePath) } },
@@ -384,7 +423,7 @@ async function send(app: App, w: Worker, row: SqlRow): Promise<void> {
   // a login while this try was out: the refusal was of the session before it, so try again at once
   const againNow = loginDuring && !tried.ok && signInRefused(tried.status);
   const nextAt = state === 'waiting' ? app.platform.clock.now() + (againNow ? 0 : retryDelay(attempts, w.random)) : 0;
-  const written = await app.store.unit([update('upload_queue', { state, attempts, nextAt, lastError: tried.ok ? '' : tried.error, refusals }, { id })]);
+  const written = await app.store.unit([update('upload_queue', { state: uploadMove('waiting', state), attempts, nextAt, lastError: tried.ok ? '' : tried.error, refusals }, { id })]);
   if (!written.ok) {
     // the row still reads as due: held back here, or the worker would send it again at once, for as long as the store refuses
     const failed = (w.unwritten.get(id) ?? 0) + 1;
@@ -419,6 +458,8 @@ async function reportFinishedGroups(app: App): Promise<void> {
 async function reportGroup(app: App, groupKey: string, orderNo: string): Promise<void> {
   const w = UPLOADS.of(app);
   if (w.groupHandlers.length === 0) return; // left unclaimed for a handler that comes later
+  uploadMove('sent', 'gone');
+  uploadMove('given up', 'reported');
   const o = await app.store.unit([
     sql`UPDATE ${QUEUE} SET ${QUEUE.reported} = ${1} WHERE ${QUEUE.groupKey} = ${groupKey} AND ${QUEUE.reported} = ${0} AND NOT EXISTS (SELECT 1 FROM ${QUEUE} WHERE ${QUEUE.groupKey} = ${groupKey} AND ${QUEUE.state} IN (${['waiting', 'held']}))`,
     sql`SELECT ${QUEUE.state}, COUNT(*) AS n FROM ${QUEUE} WHERE ${QUEUE.groupKey} = ${groupKey} GROUP BY ${QUEUE.state}`,

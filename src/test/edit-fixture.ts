@@ -53,17 +53,16 @@ export const pad = (t: TestApp) => (t.platform.signature as unknown as { pads: N
 export const rowsOf = (t: TestApp, table: string, column: string, nr: string) => query(t, `SELECT * FROM ${table} WHERE ${column} = ? ORDER BY rowid`, [nr]);
 
 
-/** Holds the next read of `tag` until the returned step lets it run (and settles). */
+/** Holds the next read of `tag` (alone, or in a trip of several reads) until the returned step lets it run (and settles). */
 export function holdRead(t: TestApp, tag: Tag): () => Promise<void> {
-  const real = t.app.store.transaction.bind(t.app.store);
+  const store = t.app.store;
+  const [real, reals] = [store.transaction.bind(store), store.reads.bind(store)];
   let release = (): void => undefined;
   const gate = new Promise<void>((r) => (release = r));
   let held = false;
-  t.app.store.transaction = (statement, asked) => {
-    if (asked !== tag || held) return real(statement, asked);
-    held = true;
-    return gate.then(() => real(statement, asked));
-  };
+  const holds = (asked: readonly Tag[]): boolean => !held && asked.includes(tag) && (held = true);
+  store.transaction = (statement, asked) => (holds([asked]) ? gate.then(() => real(statement, asked)) : real(statement, asked));
+  store.reads = (selects) => (holds(selects.map((r) => r.tag)) ? gate.then(() => reals(selects)) : reals(selects));
   return async () => {
     release();
     await t.settle();

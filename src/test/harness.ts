@@ -9,7 +9,7 @@ import { createNodeSignatureCapture } from '../platform/node/signature';
 import { createSimulatedServiceHost, type SimulatedServiceHost } from '../platform/service-host';
 import type { Platform } from '../platform/types';
 import { createNativeUtils } from '../platform/utils';
-import { createApp, registerModules, wireScreens } from '../compose';
+import { createApp, registerModules, wireLaterScreens, wireScreens } from '../compose';
 import type { App } from '../context';
 import { onDeviceReady } from '../shell/startup';
 import { createConfig, type Config } from '../config';
@@ -109,6 +109,8 @@ export async function startTestApp(opts: TestOptions = {}): Promise<TestApp> {
   registerModules(app);
   wireScreens(app);
   await onDeviceReady(app);
+  // the screens that load after the first one: a test starts once the app would let it open them
+  await wireLaterScreens(app);
 
   const settle = async (): Promise<void> => {
     for (let i = 0; i < 10000; i++) {

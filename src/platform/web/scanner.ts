@@ -3,6 +3,7 @@
 import { trapFocus } from '../focus';
 import type { BarcodeScanner, Clock, ScanResult } from '../types';
 import { cameraError, chooseDecoder, nativeDetectorOf, type Decoder } from './barcode';
+import { errorText } from '../errors';
 
 export interface ScannerLabels {
   cancel: string;
@@ -131,7 +132,7 @@ export function createWebScanner(opts: WebScannerOptions): BarcodeScanner {
   const getDecoder = (): Promise<Decoder> => {
     decoder ??= load().catch((e: unknown) => {
       decoder = null;
-      throw new Error('The barcode reader could not be loaded (' + (e instanceof Error ? e.message : String(e)) + ')', { cause: e });
+      throw new Error('The barcode reader could not be loaded (' + errorText(e) + ')', { cause: e });
     });
     return decoder;
   };

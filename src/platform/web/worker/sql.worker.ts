@@ -4,6 +4,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlRow, SqlStatement, SqlValue } from '../../types';
 import type { SqlReply, SqlReplyValue, SqlRequest, SqlWorkerInbound, SqlWorkerSetup } from '../sql-protocol';
+import { errorText } from '../../errors';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -207,10 +208,6 @@ async function handle(req: SqlRequest): Promise<SqlReplyValue[SqlRequest['type']
       return null;
     }
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 self.onmessage = (ev: MessageEvent<SqlWorkerInbound>) => {
