@@ -372,7 +372,7 @@ await row('30 GETs of a 16 MiB uploaded file whose clients read nothing', async 
 await row(`/submissions with ${PAGED} submitted orders`, async () => {
   for (let i = 0; i < PAGED; i++) await post({ service: 'update', userid: '1003', orderid: String(60000 + i), data: payload(String(60000 + i)) }, t3);
   const a = await send({ path: '/submissions', headers: { authorization: office } });
-  return `${a.status}, ${Math.round(a.body.length / 1024)} KB, ${(a.body.toString().match(/<li>/g) ?? []).length} orders on the page, ${Math.round(a.ms)} ms`;
+  return `${a.status}, ${Math.round(a.body.length / 1024)} KB, ${(a.body.toString().match(/<a href="\/submissions\/[^"]/g) ?? []).length} orders on the page, ${Math.round(a.ms)} ms`;
 });
 await row('app.js asked for with Accept-Encoding: br, gzip', async () => {
   const a = await send({ path: '/app.js', headers: { 'accept-encoding': 'br, gzip' } });
