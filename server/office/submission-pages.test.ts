@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { makePng } from '../../src/platform/node/png';
+import { makePng, pngChunk } from '../../src/platform/node/png';
 import { startTestServer } from '../../src/test/server';
 import { addOrder, demoOrder } from '../data/admin';
 import { payload } from '../test/payload-fixture';
@@ -129,22 +129,6 @@ describe('pages of the office view', () => {
 
 /** A PNG of RGBA pixels, each row with the filter given, as the signature pad's canvas writes them. */
 function rgbaPng(w: number, h: number, px: (x: number, y: number) => number[], filter = 0): Buffer {
-  const crc = (b: Buffer): number => {
-    let c = 0xffffffff;
-    for (const x of b) {
-      c ^= x;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    }
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, sum]);
-  };
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
@@ -160,7 +144,7 @@ function rgbaPng(w: number, h: number, px: (x: number, y: number) => number[], f
       raw.set(p.map((v, i) => (v - (above[i] ?? 0)) & 0xff), y * (w * 4 + 1) + 1 + x * 4);
     }
   }
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(raw)), pngChunk('IEND', Buffer.alloc(0))]);
 }
 const dataUrl = (png: Buffer): string => 'data:image/png;base64,' + png.toString('base64');
 const stroke = (x: number, y: number): number[] => (Math.abs(y - 10 - Math.round(5 * Math.sin(x / 4))) < 2 ? [20, 20, 80, 255] : [0, 0, 0, 0]);
