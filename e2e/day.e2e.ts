@@ -275,7 +275,7 @@ it(`keeps all of a day's work on ${ORDERS} orders through a stopped service, a k
       const kept = [
         p.report === typed.report,
         JSON.stringify(p.orderlinger).includes(typed.line),
-        JSON.stringify(p.gas).includes(`"gas_used":"${typed.gasUsed}"`),
+        JSON.stringify(p.gas).includes(`"gas_used":"${typed.gasStored}"`),
         JSON.stringify(costs.map((c) => [c.date, c.start_time, c.end_time]).sort()) === JSON.stringify([...typed.hours].sort()),
         JSON.stringify(costs).includes(`"cost":"${typed.cost}"`),
         JSON.stringify(p.ski).includes(typed.place),

@@ -43,7 +43,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const dataDir = await mkdtemp(join(tmpdir(), 'glacio-e2e-data-'));
   const serverLog = join(root, '.tmp/e2e-server.log');
   await writeFile(serverLog, '');
-  const server = await startServer({ port, dataDir, staticDir: dist, log: (line) => appendFileSync(serverLog, line + '\n') });
+  // one office for the whole suite, where every test's fresh browser is another device of tekniker1
+  // and every save on it sends a backup: more devices than any technician has
+  const server = await startServer({ port, dataDir, staticDir: dist, maxBackupDevices: 1000, log: (line) => appendFileSync(serverLog, line + '\n') });
   project.provide('baseUrl', server.url);
   project.provide('appBuildError', appBuildError);
   project.provide('serverLog', serverLog);

@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import path from 'node:path';
 import { URL } from 'node:url';
 import {
-  DEFAULT_KEEP_BACKUP_DAYS, DEFAULT_KEEP_BACKUPS, DEFAULT_MAX_BACKUP_BYTES, downloadBackup, listBackups, ownBackups, receiveBackup, type BackupSettings,
+  DEFAULT_KEEP_BACKUP_DAYS, DEFAULT_KEEP_BACKUPS, DEFAULT_MAX_BACKUP_BYTES, downloadBackup, listBackups, MAX_DEVICES, ownBackups, receiveBackup, type BackupSettings,
 } from './services/backup';
 import { chooseEncoding, compressAnswer, Precompressed } from './http/compress';
 import { filesRoot, openDb } from './data/db';
@@ -55,6 +55,8 @@ export interface ServerOptions {
   keepBackups?: number;
   /** Days whose newest backup is kept besides those; default 7. */
   keepBackupDays?: number;
+  /** Devices of one technician whose backups are kept; default 20. */
+  maxBackupDevices?: number;
   /** Most fields in one form body; default 1000. */
   maxFormFields?: number;
   /** Bytes of form bodies all requests hold at once; past it a request gets 503; default 64 MiB. */
@@ -596,6 +598,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       maxBytes: opts.maxBackupBytes ?? DEFAULT_MAX_BACKUP_BYTES,
       keep: Math.max(1, opts.keepBackups ?? DEFAULT_KEEP_BACKUPS),
       keepDays: Math.max(0, opts.keepBackupDays ?? DEFAULT_KEEP_BACKUP_DAYS),
+      maxDevices: Math.max(1, opts.maxBackupDevices ?? MAX_DEVICES),
       clock,
       turns,
       idle: bodyIdle,

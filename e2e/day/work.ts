@@ -10,7 +10,10 @@ import { labelPicture, png } from '../code128';
 export interface Entered {
   report: string;
   line: string;
+  /** The gas amount as typed, with a decimal comma ... */
   gasUsed: string;
+  /** ... and as the app keeps and sends it: written with a point. */
+  gasStored: string;
   cost: string;
   place: string;
   /** The stretches of hours as stored: date, start, end. */
@@ -58,6 +61,7 @@ export async function workOrder(page: Page, nr: string, k: number): Promise<Ente
     report: `Dagens kontroll av ordre ${nr}: alt i orden.`,
     line: `Ventil ${nr}`,
     gasUsed: `0,${k + 1}`,
+    gasStored: `0.${k + 1}`,
     cost: String(100 + k),
     place: `Maskinrom ${k + 1}`,
     hours: [[day, '08:00', '16:00'], [day, '16:00', '18:00']],

@@ -27,6 +27,8 @@ export interface BackupSettings {
   keep: number;
   /** ... but for each of this many last days, the newest backup of that day stays. */
   keepDays: number;
+  /** Devices of one technician whose backups are kept; a backup of one more is refused. */
+  maxDevices: number;
   clock: ServerClock;
   turns: BodyTurns;
   /** A body that sends nothing this long is answered 408. */
@@ -179,8 +181,8 @@ async function storeBackup(db: Db, s: BackupSettings, caller: Caller, fields: Re
   const dir = path.join(userDir, device);
   await plainFolder(s.dir);
   await plainFolder(userDir);
-  if ((await backupNames(dir)).length === 0 && (await deviceCount(userDir)) >= MAX_DEVICES) {
-    return refused(403, `Backups of more than ${MAX_DEVICES} devices are not kept`);
+  if ((await backupNames(dir)).length === 0 && (await deviceCount(userDir)) >= s.maxDevices) {
+    return refused(403, `Backups of more than ${s.maxDevices} devices are not kept`);
   }
   await plainFolder(dir);
   const now = s.clock.now();
