@@ -127,6 +127,24 @@ describe('restore from the office', () => {
     expect(t.loaderShown()).toBe(false);
   });
 
+  it("shows the offer only under the storage line's facts, so the line filling late does not push it down", async () => {
+    const t = await startTestApp({ baseUrl: server.url });
+    await t.settle();
+    // the browser slow to tell its storage use, as on a busy device
+    const estimate = t.platform.storage.estimate.bind(t.platform.storage);
+    let answer = (): void => undefined;
+    t.platform.storage.estimate = () => new Promise((done) => (answer = () => void estimate().then(done)));
+    (t.$('username') as HTMLInputElement).value = 'tekniker2';
+    (t.$('password') as HTMLInputElement).value = 'varme2026';
+    t.$('submit').click();
+    await t.settle();
+    expect([t.$('storageLine').childElementCount, offer(t)]).toEqual([0, undefined]);
+    answer();
+    await t.settle();
+    expect(t.$('storageLine').childElementCount).toBeGreaterThan(0);
+    expect(offer(t)).toBeDefined();
+  });
+
   it('offers nothing on a device that holds his orders, nor to a technician without backups', async () => {
     const t = await startTestApp({ baseUrl: server.url });
     exec(t, "INSERT INTO orderDetails (userid, nr) VALUES ('1002', '24099')");

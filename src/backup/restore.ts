@@ -17,6 +17,7 @@ import { insert, select, type Statement, type Values } from '../store/statements
 import { TABLES, type Column, type TableName } from '../store/tables';
 import { deviceId, FILES_ENTRY } from './job';
 import { errorText } from '../platform/errors';
+import { showStorageLine } from './storage-line';
 
 /** Archives looked into, newest first, for one that holds unsent work; each is a download. */
 export const RESTORE_TRIES = 3;
@@ -247,6 +248,9 @@ export async function offerRestore(app: App): Promise<void> {
     if (found) break;
   }
   if (!found || !claim.current()) return;
+  // the box sits under the storage line: drawn after the line's facts, it never jumps down under his finger
+  await showStorageLine(app);
+  if (!claim.current()) return;
   const t = app.i18n.t.bind(app.i18n);
   slot.found = found;
   slot.userId = userId;
