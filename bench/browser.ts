@@ -143,13 +143,12 @@ const DOWNLOAD_MARKS = `(() => {
   };
 })();`;
 
-async function visible(page: Page, selector: string): Promise<void> {
+export async function visible(page: Page, selector: string): Promise<void> {
   await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 });
 }
 
-async function loggedInOnList(context: BrowserContext, appUrl: string): Promise<Page> {
-  await context.addInitScript(DOWNLOAD_MARKS);
-  const page = await firstPage(context);
+/** Opens the app, logs the bench technician in and goes on to the order list. */
+export async function logInToList(page: Page, appUrl: string): Promise<void> {
   await page.goto(appUrl);
   await visible(page, '#loginpage');
   await page.fill('#username', BENCH_USER.username);
@@ -157,6 +156,12 @@ async function loggedInOnList(context: BrowserContext, appUrl: string): Promise<
   await page.click('#submit');
   await visible(page, '#homepage');
   await page.click((await page.isVisible('#service')) ? '#service' : '#service1');
+}
+
+async function loggedInOnList(context: BrowserContext, appUrl: string): Promise<Page> {
+  await context.addInitScript(DOWNLOAD_MARKS);
+  const page = await firstPage(context);
+  await logInToList(page, appUrl);
   await visible(page, '#syncBtn');
   return page;
 }

@@ -5,7 +5,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { firstPage, launch, newProfile, type Profile } from '../e2e/browser';
 import type { SqlStatement } from '../src/platform/types';
 import { heavyGasTypes, heavyOrder } from '../src/test/heavy-order';
-import { BENCH_PAGE } from './browser';
+import { BENCH_PAGE, logInToList, visible } from './browser';
 import { BENCH_USER } from './fixture';
 
 export const PHONE_SLOWDOWN = 4;
@@ -62,10 +62,6 @@ async function slowed(context: BrowserContext, page: Page): Promise<CDPSession> 
   return cdp;
 }
 
-async function visible(page: Page, selector: string): Promise<void> {
-  await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 });
-}
-
 /** The longest task (ms) of the page from `since` on, after a quiet second; 0 without one. */
 async function longestSince(page: Page, since: number): Promise<number> {
   await page.waitForTimeout(1000);
@@ -120,13 +116,7 @@ export async function phoneBench(url: string, runs: number, warmUps: number): Pr
 export async function onList(context: BrowserContext, url: string): Promise<Page> {
   await context.addInitScript(PHONE_MARKS);
   const page = await context.newPage();
-  await page.goto(url);
-  await visible(page, '#loginpage');
-  await page.fill('#username', BENCH_USER.username);
-  await page.fill('#password', BENCH_USER.password);
-  await page.click('#submit');
-  await visible(page, '#homepage');
-  await page.click((await page.isVisible('#service')) ? '#service' : '#service1');
+  await logInToList(page, url);
   await visible(page, `#listtitles li[id="${NR}"]`);
   await slowed(context, page);
   return page;
