@@ -60,8 +60,8 @@ describe('hours', () => {
     await onOrderList(page);
     await openOrder(page, '40001');
     await page.click('#add');
-    const causes = await page.locator('#s40Value1 option').allTextContents();
-    expect(causes.length).toBeGreaterThan(0);
+    // the row comes only once the quiet save under the add control has committed
+    await expect.poll(() => page.locator('#s40Value1 option').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await page.click('#s40add');
     const today = new Date();
     expect(await page.inputValue('#s40date1')).toBe(`${today.getDate()}.${today.getMonth() + 1}.${today.getFullYear()}`);
