@@ -79,7 +79,7 @@ const api: EditTestApi = {
   t: (key) => english[key],
   clockAt: (year, month, day) => {
     const t = new Date(year, month - 1, day, 12).getTime();
-    return { now: () => t, setTimeout: () => 0, clearTimeout: () => undefined };
+    return { now: () => t, setTimeout: () => 0, clearTimeout: () => undefined, nextTask: () => Promise.resolve() };
   },
   ink,
   async samePixels(a, b) {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { SqlStatement } from '../platform/types';
 import { MIGRATIONS, SCHEMA_VERSION } from '../store/migrations';
 import { select } from '../store/statements';
-import { heavyGasTypes, heavyOrder } from '../test/heavy-order';
+import { EDIT_LINES, heavyGasTypes, heavyOrder } from '../test/heavy-order';
 import { exec, query, refuseStore, startTestApp, type TestApp } from '../test/harness';
 import { startTestServer } from '../test/server';
 import { runBackup } from './job';
@@ -72,7 +72,7 @@ async function workBackedUp(): Promise<Record<string, string[]>> {
 }
 
 const before = await workBackedUp();
-expect(Object.values(before).map((rows) => rows.length)).toEqual([1, 20, 50, 1, 50, 30, 40, 20, 1, 1]);
+expect(Object.values(before).map((rows) => rows.length)).toEqual([1, EDIT_LINES, 50, 1, 50, 30, 40, 20, 1, 1]);
 /** The dashboard's offer, while it shows. */
 const offer = (t: TestApp): string | undefined => (t.$('restoreBox').hidden ? undefined : t.$('restoreText').textContent ?? '');
 const tap = async (t: TestApp): Promise<void> => {

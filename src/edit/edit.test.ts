@@ -6,6 +6,9 @@ import type { Tag } from '../store/tags';
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { saveQuietly } from './save';
 import { dayStamp } from './stamps';
+import { EDIT_SKI_RECORDS, heavyOrder } from '../test/heavy-order';
+
+const HEAVY = '810001';
 import { pngDataUrl } from '../platform/node/signature';
 import { NARROW_PAD_WIDTH, SIGNATURE_UNDO_MS } from './signature';
 
@@ -52,6 +55,22 @@ describe('opening an order', () => {
     expect(t.$('callAssigner').textContent).toBe('91234567');
     expect(value(t, 'mUserid')).toBe('1001');
     expect(value(t, 'mRapport')).toBe('Rapport fra kontoret');
+  });
+
+  it('fills a heavy order in several tasks, and a showing left between two of them fills no more', async () => {
+    const t = await withOrders();
+    for (const s of heavyOrder(HEAVY, '1001', t.clock.now())) exec(t, s.sql, s.params);
+    const release = t.clock.holdTasks(1);
+    edit(t.app, HEAVY);
+    await t.settle();
+    // the SKI records are in, the lines wait for a task of their own
+    expect([t.doc.querySelectorAll('#skiBody tr').length, t.doc.querySelectorAll('#orderLingerBody tr').length]).toEqual([EDIT_SKI_RECORDS, 0]);
+    edit(t.app, S40);
+    await t.advance(200);
+    expect([t.$('mProsjeknr').textContent, t.loaderShown()]).toEqual(['S40', false]);
+    release();
+    await t.advance(200);
+    expect(t.doc.querySelectorAll('#orderLingerBody tr')).toHaveLength(0);
   });
 
   it('skips the SKI, template and expense reads of an S40 order', async () => {

@@ -94,7 +94,9 @@ export class RowTable<N extends string> {
 
   /** Takes every row off the screen; the counter is kept. */
   clear(): void {
-    for (const tr of this.rowsByNumber.values()) tr.remove();
+    // one change of the body, not one per row
+    const ours = new Set<Element>(this.rowsByNumber.values());
+    this.o.body.replaceChildren(...[...this.o.body.children].filter((el) => !ours.has(el)));
     this.rowsByNumber.clear();
     this.controls.clear();
   }
@@ -107,18 +109,23 @@ export class RowTable<N extends string> {
   /** Makes the next row from the template and places it; returns its number. */
   add(values: Partial<Record<N, string>> = {}): number {
     const n = this.next++;
-    const tr = this.o.doc.createElement('tr');
-    tr.dataset.row = String(n);
+    // a copy of a made row: a heavy order makes thousands of controls, and copying is far cheaper
+    const tr = this.prototypeRow().cloneNode(true) as HTMLTableRowElement;
+    const row = String(n);
+    tr.setAttribute('data-row', row);
     const named = new Map<string, HTMLElement>();
+    // walked by sibling: the copy holds the template's cells and controls in its order
+    let td = tr.firstElementChild;
     for (const cell of this.o.template) {
-      const td = this.o.doc.createElement('td');
+      let el = td?.firstElementChild as HTMLElement | null | undefined;
       for (const spec of cell) {
-        const el = this.control(spec, n);
+        if (!el) throw new Error(`the row of #${this.o.body.id} lost its control ${spec.name}`);
+        el.id = spec.name + row;
+        el.setAttribute('data-row', row);
         named.set(spec.name, el);
-        td.append(el);
+        el = el.nextElementSibling as HTMLElement | null;
       }
-      if (cell.every((c) => c.kind === 'hidden')) td.hidden = true;
-      tr.append(td);
+      td = td?.nextElementSibling ?? null;
     }
     if ((this.o.placement ?? 'top') === 'top') this.o.body.prepend(tr);
     else this.o.body.append(tr);
@@ -129,15 +136,38 @@ export class RowTable<N extends string> {
     return n;
   }
 
-  private control(spec: ControlSpec<N>, n: number): HTMLElement {
-    const doc = this.o.doc;
+  private proto: { texts: string; tr: HTMLTableRowElement } | null = null;
+
+  /** A row of the template without its number, made again when a text of the template changed (the language). */
+  private prototypeRow(): HTMLTableRowElement {
     const textOf = (t: TextSpec | undefined): string | undefined => (typeof t === 'function' ? t() : t);
-    const value = textOf(spec.value);
-    const ariaLabel = textOf(spec.ariaLabel);
+    const specs = this.o.template.flat();
+    const texts = specs.map((spec) => [textOf(spec.value), textOf(spec.ariaLabel)]);
+    const key = JSON.stringify(texts);
+    if (this.proto?.texts === key) return this.proto.tr;
+    const tr = this.o.doc.createElement('tr');
+    let k = 0;
+    for (const cell of this.o.template) {
+      const td = this.o.doc.createElement('td');
+      for (const spec of cell) {
+        const [value, ariaLabel] = texts[k++] ?? [];
+        td.append(this.control(spec, value, ariaLabel));
+      }
+      if (cell.every((c) => c.kind === 'hidden')) td.hidden = true;
+      tr.append(td);
+    }
+    this.proto = { texts: key, tr };
+    return tr;
+  }
+
+  // values go in as attributes, which a copy of the row carries
+  private control(spec: ControlSpec<N>, value: string | undefined, ariaLabel: string | undefined): HTMLElement {
+    const doc = this.o.doc;
     let el: HTMLElement;
     switch (spec.kind) {
       case 'textarea':
         el = doc.createElement('textarea');
+        if (value !== undefined) el.textContent = value;
         break;
       case 'select':
         el = doc.createElement('select');
@@ -157,14 +187,11 @@ export class RowTable<N extends string> {
         input.type = spec.kind === 'date' || spec.kind === 'time' ? 'text' : spec.kind;
         if (spec.kind === 'date' || spec.kind === 'time') input.dataset.kind = spec.kind;
         if (spec.kind === 'amount') asAmountInput(input);
-        if (value !== undefined) input.value = value;
+        if (value !== undefined) input.setAttribute('value', value);
         el = input;
       }
     }
-    if (spec.kind === 'textarea' && value !== undefined) (el as HTMLTextAreaElement).value = value;
-    el.id = spec.name + n;
     el.dataset.name = spec.name;
-    el.dataset.row = String(n);
     if (ariaLabel) el.setAttribute('aria-label', ariaLabel);
     if (spec.className) el.className = spec.className;
     return el;

@@ -37,6 +37,9 @@ export const CHAIN: readonly Tag[] = [
   's40details',
 ];
 
+/** About as many rows as a slow phone fills in one task without keeping a tap waiting. */
+export const ROWS_PER_TASK = 40;
+
 /** The indicator stays up this long after the last section is filled. */
 const LAST_FILL_MS = 200;
 
@@ -96,7 +99,7 @@ function issueFrom(app: App, sections: Sections, s: OrderSession, from: number):
     return;
   }
   s.awaiting = first.tag;
-  void app.store.reads(batch.map((b) => ({ select: b.statement, tag: b.tag }))).then((o) => {
+  void app.store.reads(batch.map((b) => ({ select: b.statement, tag: b.tag }))).then(async (o) => {
     // rows of an order no longer shown, or of reads this showing did not issue, are dropped
     if (!stillCurrent(app, s) || s.awaiting !== first.tag) return;
     // a read that fails ends the chain: the technician is told instead of waiting forever
@@ -104,10 +107,22 @@ function issueFrom(app: App, sections: Sections, s: OrderSession, from: number):
       chainFailed(app, s, app.i18n.t('orderNotReadable'));
       return;
     }
+    let rowsInTask = 0;
     for (const [i, b] of batch.entries()) {
+      const rs = o.results[i] ?? { rows: [], rowsAffected: 0 };
+      // a heavy order's fills together are one long task on a slow phone: the later ones go to a
+      // task of their own; the screen is still hidden meanwhile, and a showing left in between
+      // fills no more
+      if (rowsInTask > 0 && rowsInTask + rs.rows.length > ROWS_PER_TASK) {
+        const before = s.awaiting;
+        await app.platform.clock.nextTask();
+        if (!stillCurrent(app, s) || s.awaiting !== before) return;
+        rowsInTask = 0;
+      }
+      rowsInTask += rs.rows.length;
       s.awaiting = b.tag;
       try {
-        b.step.fill(app, s, o.results[i] ?? { rows: [], rowsAffected: 0 });
+        b.step.fill(app, s, rs);
       } catch (e) {
         chainFailed(app, s, errorMessage(e));
         return;
@@ -120,11 +135,12 @@ function issueFrom(app: App, sections: Sections, s: OrderSession, from: number):
 /** Empties every section, then starts the chain; the language loads beside it. */
 export function loadEditDetails(app: App, sections: Sections, s: OrderSession): void {
   const doc = app.doc;
+  // the first reads go before anything else: the database answers while the screen is made ready
+  issueFrom(app, sections, s, 0);
   // nothing of the order shown before may stay, even where a read of this one fails
   for (const section of sections) section.reset?.(app);
   byId(doc, 'editContent').classList.add(FILLING);
   editPageOrientationChange(app);
-  issueFrom(app, sections, s, 0);
   callEditLanguage(app);
   setHoursCaption(app);
   byId(doc, 's40TableDiv').hidden = true;
@@ -229,6 +245,8 @@ export function wireEditScreen(app: App, { sections, saver }: EditScreen): void 
     keepDraft(app, sections);
     closeEditPopups(app);
     closeOrderSession(app);
+    // the order left goes off the screen now, not at the next opening, which a technician waits for
+    for (const section of sections) section.reset?.(app);
   });
   screens.onAfterShow('editpage', () => showEditPage(app, sections));
   // counted as the event goes down, before the control's own handler: a save that tap starts

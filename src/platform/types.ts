@@ -143,6 +143,8 @@ export interface Clock {
   now(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
+  /** Resolves in a later task, so that long work in steps lets the page take input and draw between them. */
+  nextTask(): Promise<void>;
 }
 
 /** The app's own native utility service. Exactly one of the two handlers is called, once. */

@@ -3,11 +3,10 @@
 // (`data-caption`) for the card to show above the cell. Every row table of the document gets them.
 
 /** Gives a row's cells the captions of the header cells above them; a cell under an empty header gets none. */
-export function captionCells(row: Element, header: Element): void {
-  const heads = [...header.children];
+function captionCells(row: Element, captions: readonly string[]): void {
   [...row.children].forEach((el, i) => {
     const cell = el as HTMLElement;
-    const caption = heads[i]?.textContent?.trim() ?? '';
+    const caption = captions[i] ?? '';
     if (caption === '') delete cell.dataset.caption;
     else cell.dataset.caption = caption;
   });
@@ -22,8 +21,10 @@ export function wireRowCards(doc: Document): void {
     const header = table.querySelector('thead > tr');
     if (!body || !header) throw new Error(`the row table #${table.id || body?.id || '?'} has no body or no header`);
     new Observer((records) => {
+      // read once for the many rows an order's showing adds
+      const captions = [...header.children].map((h) => h.textContent?.trim() ?? '');
       for (const r of records) {
-        for (const node of r.addedNodes) if (node.nodeName === 'TR') captionCells(node as Element, header);
+        for (const node of r.addedNodes) if (node.nodeName === 'TR') captionCells(node as Element, captions);
       }
     }).observe(body, { childList: true });
   }

@@ -30,6 +30,26 @@ export class FakeClock implements Clock {
     this.timers = this.timers.filter((x) => x.id !== handle);
   }
 
+  private toHold = 0;
+
+  /** At once, unless held. */
+  nextTask(): Promise<void> {
+    if (this.toHold === 0) return Promise.resolve();
+    this.toHold--;
+    return new Promise((resolve) => this.held.push(resolve));
+  }
+
+  private held: (() => void)[] = [];
+
+  /** Holds the next `count` calls of `nextTask` until the returned function is called. */
+  holdTasks(count: number): () => void {
+    this.toHold = count;
+    return () => {
+      this.toHold = 0;
+      for (const go of this.held.splice(0)) go();
+    };
+  }
+
   /** The earliest timer due by `until`, removed from the list. */
   takeDue(until: number): Timer | undefined {
     let best: Timer | undefined;

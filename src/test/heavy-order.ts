@@ -4,7 +4,7 @@
 import { pngDataUrl } from '../platform/node/signature';
 import type { SqlStatement } from '../platform/types';
 
-export const EDIT_LINES = 20;
+export const EDIT_LINES = 60;
 export const EDIT_GAS_ROWS = 20;
 export const EDIT_HOURS_ROWS = 50;
 export const EDIT_S40_ROWS = 30;

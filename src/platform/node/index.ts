@@ -160,4 +160,5 @@ export const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
   clearTimeout: (h) => clearTimeout(h),
+  nextTask: () => new Promise((resolve) => setImmediate(resolve)),
 };
