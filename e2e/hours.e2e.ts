@@ -49,10 +49,11 @@ describe('hours', () => {
     await openOrder(page, '24001');
     const ends = await page.locator('#costBody [data-name="endTime"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
     expect(ends.sort()).toEqual(['16:00', '24:00']);
-    const expense = await page.$eval('#costBody', (body) =>
-      [...body.querySelectorAll<HTMLInputElement>('[data-name="getExpense"]')].map((e) => e.value).find((v) => v !== ''),
-    );
-    expect(JSON.parse(expense ?? '{}').expense[0]).toMatchObject({ cost: '150', fileType: ',image/jpeg', originalFileName: ',kvittering.jpg' });
+    // the row that holds the expense counts it on its button, and its popup shows it again
+    await page.locator('#costBody [data-name="addExpenses"]:has(.expense-count)').click();
+    await expect.poll(() => page.isVisible('#expensePopup')).toBe(true);
+    expect(await page.inputValue('#expenseBody [data-name="cost"]')).toBe('150');
+    expect(await page.textContent('#attachmentName1')).toBe(stored);
   });
 
   it('of an S40 order offer its causes, and its details table takes a row of today', async () => {
@@ -90,9 +91,9 @@ describe('hours', () => {
     await cost.pressSequentially('349,50');
     await page.click('#expenseLang');
     await expect.poll(() => page.isVisible('#expensePopup')).toBe(false);
-    const expense = await page.inputValue('#getExpense' + n);
-    expect(JSON.parse(expense || '{}').expense[0].cost).toBe('349.50');
     await page.click('#addExpenses' + n);
+    // the popup is made again from what the row keeps
+    expect(await cost.inputValue()).toBe('349.50');
     expect(await cost.getAttribute('inputmode')).toBe('decimal');
     await page.click('#expenseLang');
 

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { hoursTable } from './hours';
+import { expenseTable } from './expenses';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,7 +9,7 @@ import { ORDINARY, S40, open, rowsOf, saveLocally, type, value, withOrders } fro
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { intercept } from '../test/server';
 import { saveQuietly } from './save';
-import { dayStart } from './s40';
+import { dayStart, s40Table } from './s40';
 import { dayText, WINDOW_MS } from './stamps';
 
 const DAY = 86400000;
@@ -218,15 +220,15 @@ describe('expenses', () => {
     await t.settle();
     expect(t.$('expenseType1').textContent).toBe('Diett');
     type(t, 'cost1', '250');
-    (t.$('attachmentNameList1') as HTMLInputElement).value = ',kvittering_A1b2C3.jpg';
-    (t.$('attachmentValue1') as HTMLInputElement).value = ',image/jpeg';
-    (t.$('attachmentOriginalName1') as HTMLInputElement).value = ',kvittering.jpg';
-    (t.$('attachmentFileSize1') as HTMLInputElement).value = ',1234';
+    expenseTable(t.app).set('attachmentNameList', 1, ',kvittering_A1b2C3.jpg');
+    expenseTable(t.app).set('attachmentValue', 1, ',image/jpeg');
+    expenseTable(t.app).set('attachmentOriginalName', 1, ',kvittering.jpg');
+    expenseTable(t.app).set('attachmentFileSize', 1, ',1234');
     await click(t, 'deleteExpenses1');
     await t.answer(true);
     expect(t.logText()).toContain('Removed an item from Expenses ! \n');
     await click(t, 'expenseLang');
-    const text = value(t, 'getExpense1');
+    const text = hoursTable(t.app).value('getExpense', 1);
     const parsed = JSON.parse(text) as { expense: Record<string, string>[] };
     expect(Object.keys(parsed.expense[0]!)).toEqual(['reason', 'cost', 'fileType', 'fileSize', 'name', 'expenseType', 'filePath', 'originalFileName', 'expenseRowId', 'deleted']);
     expect(parsed.expense[0]).toMatchObject({
@@ -238,7 +240,7 @@ describe('expenses', () => {
     await click(t, 'addExpenses1');
     expect((t.$('expenseBody').querySelector('tr') as HTMLElement).hidden).toBe(true);
     await click(t, 'expenseLang');
-    expect(JSON.parse(value(t, 'getExpense1'))).toEqual(parsed);
+    expect(JSON.parse(hoursTable(t.app).value('getExpense', 1))).toEqual(parsed);
   });
 
   it('give each popup row the expense type of its own cause, also when both are looked up at once', async () => {
@@ -320,7 +322,7 @@ describe('expenses', () => {
     const t = await withReasons();
     await expensePopupRow(t);
     await click(t, 'expenseLang');
-    expect(value(t, 'getExpense1')).toBe('');
+    expect(hoursTable(t.app).value('getExpense', 1)).toBe('');
     await saveLocally(t);
     expect(await rowsOf(t, 'expenses', 'nr', ORDINARY)).toEqual([]);
   });
@@ -368,7 +370,7 @@ describe('S40 orders', () => {
     type(t, 'vakt1', '5');
     type(t, 's40date1', dayText(t.clock.now() - 40 * DAY));
     for (let i = 0; i < 3; i++) expect((await saveQuietly(t.app)).ok).toBe(true);
-    expect(await rowsOf(t, 's40Details', 'orderId', S40)).toEqual([expect.objectContaining({ vakt: '5', s40RowId: value(t, 's40RowId1') })]);
+    expect(await rowsOf(t, 's40Details', 'orderId', S40)).toEqual([expect.objectContaining({ vakt: '5', s40RowId: s40Table(t.app).value('s40RowId', 1) })]);
   });
 
   it('never duplicate the details rows of an ordinary order at its saves', async () => {
@@ -452,17 +454,17 @@ describe('receipts', () => {
     await popupRow(t);
     t.platform.camera.queue(deviceFile('IMG.2026.jpg', 'jpeg-bytes', 'image/jpeg'));
     await click(t, 'camera1');
-    const names = value(t, 'attachmentNameList1');
+    const names = expenseTable(t.app).value('attachmentNameList', 1);
     expect(names).toMatch(/^,IMG_[0-9A-Za-z]{6}\.2026\.jpg$/);
     // the technician reads the name without the list's separator
     expect(t.$('attachmentName1').textContent).toBe(names.slice(1));
-    expect(value(t, 'attachmentOriginalName1')).toBe(',IMG.2026.jpg');
-    expect(value(t, 'attachmentValue1')).toBe(',image/jpeg');
-    expect(value(t, 'attachmentFileSize1')).toBe(',10');
+    expect(expenseTable(t.app).value('attachmentOriginalName', 1)).toBe(',IMG.2026.jpg');
+    expect(expenseTable(t.app).value('attachmentValue', 1)).toBe(',image/jpeg');
+    expect(expenseTable(t.app).value('attachmentFileSize', 1)).toBe(',10');
     expect(costFiles(t)).toEqual([names.slice(1)]);
     t.platform.camera.queue(null);
     await click(t, 'camera1');
-    expect(value(t, 'attachmentNameList1')).toBe(names);
+    expect(expenseTable(t.app).value('attachmentNameList', 1)).toBe(names);
   });
 
   it('show as pictures beside their names, once copied and at the next opening of the popup', async () => {
@@ -470,7 +472,7 @@ describe('receipts', () => {
     await popupRow(t);
     t.platform.camera.queue(deviceFile('IMG.2026.jpg', 'jpeg-bytes', 'image/jpeg'));
     await click(t, 'camera1');
-    const name = value(t, 'attachmentNameList1').slice(1);
+    const name = expenseTable(t.app).value('attachmentNameList', 1).slice(1);
     const thumbs = () => [...t.doc.querySelectorAll<HTMLImageElement>('#expenseBody img.receipt-thumb')].map((i) => [i.alt, i.src.startsWith('blob:')]);
     expect(thumbs()).toEqual([[name, true]]);
     await click(t, 'expenseLang');
@@ -490,7 +492,7 @@ describe('receipts', () => {
     await t.advance(100);
     expect(t.$('expensePopup').hidden).toBe(false);
     expect(value(t, 'cost1')).toBe('99');
-    const names = value(t, 'attachmentNameList1');
+    const names = expenseTable(t.app).value('attachmentNameList', 1);
     expect(names).toMatch(/^,faktura\.mars[0-9A-Za-z]{6}\.pdf$/);
     expect(costFiles(t)).toEqual([names.slice(1)]);
     await click(t, 'expenseLang');
@@ -515,7 +517,7 @@ describe('receipts', () => {
     type(t, 'cost1', '45');
     await click(t, 'expenseLang');
     expect(t.$('expensePopup').hidden).toBe(true);
-    expect(JSON.parse(value(t, 'getExpense1')).expense[0]).toMatchObject({ cost: '45', name: expect.stringMatching(/^,IMG_/) });
+    expect(JSON.parse(hoursTable(t.app).value('getExpense', 1)).expense[0]).toMatchObject({ cost: '45', name: expect.stringMatching(/^,IMG_/) });
   });
 
   it('typed in the popup, are in the draft of an app ended meanwhile, and come back in the popup they were typed in', async () => {
@@ -525,7 +527,7 @@ describe('receipts', () => {
     type(first, 'cost1', '310');
     first.platform.camera.queue(deviceFile('IMG.jpg', 'jpeg-bytes', 'image/jpeg'));
     await click(first, 'camera1');
-    const names = value(first, 'attachmentNameList1');
+    const names = expenseTable(first.app).value('attachmentNameList', 1);
     // the camera app ends the browser
     first.platform.hide();
     const t = await startTestApp({ dir: first.dir });
@@ -534,7 +536,7 @@ describe('receipts', () => {
     expect(t.dialogs()).toEqual([t.app.i18n.t('restoreDraft')]);
     await t.answer(true);
     expect(t.$('expensePopup').hidden).toBe(false);
-    expect([value(t, 'reason1'), value(t, 'cost1'), value(t, 'attachmentNameList1'), t.$('attachmentName1').textContent]).toEqual(['Mat', '310', names, names.slice(1)]);
+    expect([value(t, 'reason1'), value(t, 'cost1'), expenseTable(t.app).value('attachmentNameList', 1), t.$('attachmentName1').textContent]).toEqual(['Mat', '310', names, names.slice(1)]);
     await click(t, 'expenseLang');
     await saveLocally(t);
     const [stored] = await rowsOf(t, 'expenses', 'nr', ORDINARY);
@@ -568,7 +570,7 @@ describe('receipts', () => {
     await t.settle();
     expect(t.dialogs().at(-1)).toBe(t.app.i18n.t('receiptNotStored'));
     await t.answer();
-    expect([value(t, 'attachmentNameList1'), t.$('attachmentName1').textContent]).toEqual(['', '']);
+    expect([expenseTable(t.app).value('attachmentNameList', 1), t.$('attachmentName1').textContent]).toEqual(['', '']);
     expect(costFiles(t)).toEqual([]);
     expect(t.logText()).toContain('ENOSPC');
     await click(t, 'expenseLang');

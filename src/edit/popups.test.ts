@@ -1,10 +1,11 @@
 // @vitest-environment node
+import { hoursTable } from './hours';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isFileChooserOpen } from '../files/file-chooser';
 import { isSkiImagesOpen } from '../ski/photo-popup';
-import { ORDINARY, open, type, value, withOrders } from '../test/edit-fixture';
+import { ORDINARY, open, type, withOrders } from '../test/edit-fixture';
 import { exec, type TestApp } from '../test/harness';
 
 const click = async (t: TestApp, id: string) => {
@@ -66,7 +67,7 @@ describe('the back key on the edit screen', () => {
       await back(t);
     }
     // the expense rows reached the hours row, not lost and not left out of the save that follows
-    if (over !== null) expect(JSON.parse(value(t, 'getExpense1')).expense[0].cost).toBe('25');
+    if (over !== null) expect(JSON.parse(hoursTable(t.app).value('getExpense', 1)).expense[0].cost).toBe('25');
     await back(t);
     expect(asked(t)).toBe(1);
   });

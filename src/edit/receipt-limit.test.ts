@@ -1,11 +1,12 @@
 // @vitest-environment node
 // A receipt picked from the device above what the upload service takes: a picture is kept as the
 // camera keeps one, any other file is refused at the pick and never reaches the cost directory.
+import { expenseTable } from './expenses';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deviceFile } from '../platform/node/device-files';
-import { ORDINARY, open, type, value, withOrders } from '../test/edit-fixture';
+import { ORDINARY, open, type, withOrders } from '../test/edit-fixture';
 import { exec, type TestApp } from '../test/harness';
 
 const LIMIT = 1024 * 1024;
@@ -76,9 +77,9 @@ describe('a receipt picked from the device', () => {
       expect(t.$('filedialog').hidden).toBe(false);
       return;
     }
-    expect(value(t, 'attachmentValue1')).toBe(',' + outcome.type);
-    expect(value(t, 'attachmentFileSize1')).toBe(',' + String(outcome.size));
-    const stored = value(t, 'attachmentNameList1').slice(1);
+    expect(expenseTable(t.app).value('attachmentValue', 1)).toBe(',' + outcome.type);
+    expect(expenseTable(t.app).value('attachmentFileSize', 1)).toBe(',' + String(outcome.size));
+    const stored = expenseTable(t.app).value('attachmentNameList', 1).slice(1);
     expect(stored.endsWith('.' + outcome.ext)).toBe(true);
     expect(costFiles(t)).toEqual([stored]);
     expect(t.$('expensePopup').hidden).toBe(false);

@@ -30,7 +30,10 @@ describe('numbered rows', () => {
     expect(order()).toEqual([3, 2, 1]);
     expect(count()).toBe('3');
     expect(byId<HTMLInputElement>(doc, 'mBeskrevide2').value).toBe('b');
-    expect(rows.get('chknew', 1).closest('td')?.hidden).toBe(true);
+    // the row's hidden values are the table's, not the document's: their cell is empty and hidden
+    expect([rows.row(1).cells[0]?.hidden, rows.row(1).cells[0]?.childElementCount, rows.value('chknew', 1)]).toEqual([true, 0, '']);
+    rows.set('chknew', 1, '1');
+    expect([rows.value('chknew', 1), doc.getElementById('chknew1')]).toEqual(['1', null]);
   });
 
   it('go on from the previous numbers unless stored rows restart them at 1', () => {

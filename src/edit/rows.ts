@@ -10,7 +10,11 @@
 import { StateSlot, type App } from '../context';
 import { asAmountInput } from './amounts';
 
-/** `amount`: a text input for a decimal amount (see amounts.ts). */
+/**
+ * `amount`: a text input for a decimal amount (see amounts.ts). `hidden`: a value the row carries
+ * and nobody sees (ids, marks, stored lists); it is kept in the table, not in the document, since a
+ * heavy order has well over a thousand of them.
+ */
 export type ControlKind = 'hidden' | 'text' | 'amount' | 'date' | 'time' | 'textarea' | 'select' | 'button' | 'label';
 
 /** A text, or a lookup made as each row is made (catalogue texts follow the current language). */
@@ -71,6 +75,11 @@ export class RowTable<N extends string> {
   private readonly rowsByNumber = new Map<number, HTMLTableRowElement>();
   /** Each row's controls by name, kept at creation: a save reads hundreds of them. */
   private readonly controls = new Map<number, Map<string, HTMLElement>>();
+  /** Each row's hidden values by name. */
+  private readonly kept = new Map<number, Map<string, string>>();
+  private readonly hidden: ReadonlySet<string>;
+  /** Every name of the template, in its order. */
+  private readonly names: readonly N[];
 
   /**
    * Buttons: their captions belong to the template and the section that makes the row, not to
@@ -80,6 +89,8 @@ export class RowTable<N extends string> {
 
   constructor(private readonly o: RowTableOptions<N>) {
     this.buttons = new Set(o.template.flat().filter((c) => c.kind === 'button').map((c) => c.name));
+    this.hidden = new Set(o.template.flat().filter((c) => c.kind === 'hidden').map((c) => c.name));
+    this.names = o.template.flat().map((c) => c.name);
   }
 
   /** The number the next row will take. */
@@ -99,6 +110,7 @@ export class RowTable<N extends string> {
     this.o.body.replaceChildren(...[...this.o.body.children].filter((el) => !ours.has(el)));
     this.rowsByNumber.clear();
     this.controls.clear();
+    this.kept.clear();
   }
 
   /** Stored rows are about to be shown: numbering starts again at 1. */
@@ -114,11 +126,16 @@ export class RowTable<N extends string> {
     const row = String(n);
     tr.setAttribute('data-row', row);
     const named = new Map<string, HTMLElement>();
-    // walked by sibling: the copy holds the template's cells and controls in its order
+    const kept = new Map<string, string>();
+    // walked by sibling: the copy holds the template's cells and shown controls in its order
     let td = tr.firstElementChild;
     for (const cell of this.o.template) {
       let el = td?.firstElementChild as HTMLElement | null | undefined;
       for (const spec of cell) {
+        if (spec.kind === 'hidden') {
+          kept.set(spec.name, (typeof spec.value === 'function' ? spec.value() : spec.value) ?? '');
+          continue;
+        }
         if (!el) throw new Error(`the row of #${this.o.body.id} lost its control ${spec.name}`);
         el.id = spec.name + row;
         el.setAttribute('data-row', row);
@@ -131,6 +148,7 @@ export class RowTable<N extends string> {
     else this.o.body.append(tr);
     this.rowsByNumber.set(n, tr);
     this.controls.set(n, named);
+    this.kept.set(n, kept);
     this.o.count.value = String(n);
     for (const [name, v] of Object.entries(values) as [N, string][]) this.set(name, n, v);
     return n;
@@ -151,7 +169,7 @@ export class RowTable<N extends string> {
       const td = this.o.doc.createElement('td');
       for (const spec of cell) {
         const [value, ariaLabel] = texts[k++] ?? [];
-        td.append(this.control(spec, value, ariaLabel));
+        if (spec.kind !== 'hidden') td.append(this.control(spec, value, ariaLabel));
       }
       if (cell.every((c) => c.kind === 'hidden')) td.hidden = true;
       tr.append(td);
@@ -217,6 +235,7 @@ export class RowTable<N extends string> {
 
   /** A row's control; a missing one is a fault, named by its id. */
   get<T extends RowControl = HTMLInputElement>(name: N, n: number): T {
+    if (this.hidden.has(name)) throw new Error(`${name}${n} is a value of the row, not a control`);
     const el = this.controls.get(n)?.get(name);
     // a control a section took off its row (the unused fourth cell of an hours row) is gone too
     if (!el || !el.isConnected) throw new Error(`no element #${name}${n}`);
@@ -225,11 +244,13 @@ export class RowTable<N extends string> {
 
   /** Whether row N has the named control (some rows drop a control of the template). */
   hasControl(name: N, n: number): boolean {
+    if (this.hidden.has(name)) return this.kept.has(n);
     return this.controls.get(n)?.get(name)?.isConnected ?? false;
   }
 
   /** The control's value (inputs, selects) or text (labels), '' when empty. */
   value(name: N, n: number): string {
+    if (this.hidden.has(name)) return this.keptOf(name, n).get(name) ?? '';
     const el = this.get<RowControl>(name, n);
     // read once: a save reads a thousand controls, and each read is a lookup of the element's attributes
     const v = 'value' in el ? el.value : undefined;
@@ -237,6 +258,10 @@ export class RowTable<N extends string> {
   }
 
   set(name: N, n: number, v: string): void {
+    if (this.hidden.has(name)) {
+      this.keptOf(name, n).set(name, v);
+      return;
+    }
     const el = this.get<RowControl>(name, n);
     if (el instanceof this.o.doc.defaultView!.HTMLSelectElement) {
       // a select keeps its entries; a value it lacks leaves it as it was
@@ -248,6 +273,12 @@ export class RowTable<N extends string> {
     }
   }
 
+  private keptOf(name: N, n: number): Map<string, string> {
+    const kept = this.kept.get(n);
+    if (!kept) throw new Error(`no element #${name}${n}`);
+    return kept;
+  }
+
   /** A row deleted on the screen: hidden and marked, or taken off, as the table deletes. */
   delete(n: number): void {
     const d = this.o.deletion;
@@ -255,6 +286,7 @@ export class RowTable<N extends string> {
       this.row(n).remove();
       this.rowsByNumber.delete(n);
       this.controls.delete(n);
+      this.kept.delete(n);
     } else {
       this.row(n).hidden = true;
       this.set(d.mark, n, '1');
@@ -276,8 +308,8 @@ export class RowTable<N extends string> {
   snapshot(): { values: Partial<Record<N, string>>; hidden: boolean }[] {
     return this.numbers().map((n) => {
       const values: Partial<Record<N, string>> = {};
-      for (const name of this.controls.get(n)?.keys() ?? []) {
-        if (!this.buttons.has(name) && this.hasControl(name as N, n)) values[name as N] = this.value(name as N, n);
+      for (const name of this.names) {
+        if (!this.buttons.has(name) && this.hasControl(name, n)) values[name] = this.value(name, n);
       }
       return { values, hidden: this.row(n).hidden };
     });

@@ -1,5 +1,6 @@
 // @vitest-environment node
 // The F-gas hints on the edit screen: beside the gas rows, in the SKI popup and in the SKI table.
+import { skiTable } from '../ski/table';
 import { describe, expect, it } from 'vitest';
 import { ORDINARY, open, rowsOf, saveLocally, type, value, withOrders } from '../test/edit-fixture';
 import { exec, type TestApp } from '../test/harness';
@@ -79,7 +80,7 @@ describe('the SKI hints', () => {
   it('puts the unit CO2e and its leak-check interval under the machine type of a readable record only', async () => {
     const t = await withRecords();
     await open(t, ORDINARY);
-    const files = [...t.doc.querySelectorAll<HTMLInputElement>('#skiBody [data-name="skifile"]')].map((f) => f.value);
+    const files = skiTable(t.app).numbers().map((n) => skiTable(t.app).value('skifile', n));
     const rowOf = (file: string): number => files.indexOf(file) + 1;
     expect(hint(t, `skiFgas${rowOf('a.pdf')}`)).toBe('16,47 t CO₂-ekv. · lekkasjekontroll hver 12. måned');
     expect(t.$(`skiMakinType${rowOf('a.pdf')}`).textContent).toBe('Kondensator');

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { hoursTable } from '../edit/hours';
 import { describe, expect, it } from 'vitest';
 import { edit } from '../orders/list';
 import { holdRead, ORDINARY, open, type, value, withOrders } from '../test/edit-fixture';
@@ -120,6 +121,6 @@ describe('late work of a showing that ended', () => {
     await t.settle();
     expect(t.$('attachmentName1').textContent).toBe('');
     await click(t, 'expenseLang');
-    expect([value(t, 'getExpense1'), value(t, 'getExpense2')].map((e) => JSON.parse(e).expense[0].name)).toEqual(['', '']);
+    expect([hoursTable(t.app).value('getExpense', 1), hoursTable(t.app).value('getExpense', 2)].map((e) => JSON.parse(e).expense[0].name)).toEqual(['', '']);
   });
 });

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { skiTable, type SkiRowName } from './table';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -579,7 +580,7 @@ describe('barcode scans', () => {
     t.$('scanSkiId1').click();
     await t.settle();
     expect(await record(t, 'a')).toMatchObject({ bar_code: 'SKI-4711', visit_date: '5-3-2018' });
-    expect([value(t, 'skiBarCode1'), value(t, 'skiScanTime1')]).toEqual(['SKI-4711', '5-3-2018']);
+    expect([skiTable(t.app).value('skiBarCode', 1), skiTable(t.app).value('skiScanTime', 1)]).toEqual(['SKI-4711', '5-3-2018']);
     expect(t.loaderText()).toBe('Strekkoden ble skannet');
     await t.advance(1000);
     expect(t.loaderShown()).toBe(false);
@@ -678,7 +679,7 @@ describe('photos from the table', () => {
     t.$('skiCameraImage1').click();
     await t.settle();
     expect(t.$('skiImageAttachmentName1').textContent).toMatch(/^a_1\.jpg, Bilde ø 1\.png, IMG_[0-9A-Za-z]{6}\.1\.jpg$/);
-    const list = (name: string) => value(t, name + '1').split(',');
+    const list = (name: SkiRowName) => skiTable(t.app).value(name, 1).split(',');
     expect(list('skiImageNameList')).toHaveLength(3);
     expect(list('skiAttachmentValue')).toEqual(['image/jpeg', 'image/png', 'image/jpeg']);
     expect(list('skiImageOriginalName').slice(0, 2)).toEqual(['a.jpg', 'Bilde ø.png']);
@@ -735,7 +736,7 @@ describe('work of the SKI table that ends after another order was opened', () =>
     await t.settle();
     await t.answer(false);
     await open(t, NEXT);
-    const shown = () => [t.$('mNr').textContent, value(t, 'skiBarCode2'), value(t, 'skiScanTime2'), t.dialogs().length];
+    const shown = () => [t.$('mNr').textContent, skiTable(t.app).value('skiBarCode', 2), skiTable(t.app).value('skiScanTime', 2), t.dialogs().length];
     const next = shown();
     await release();
     await t.advance(1000);
