@@ -6,7 +6,7 @@ import type { Tag } from '../store/tags';
 import { exec, query, startTestApp, type TestApp } from '../test/harness';
 import { saveQuietly } from './save';
 import { dayStamp } from './stamps';
-import { EDIT_SKI_RECORDS, heavyOrder } from '../test/heavy-order';
+import { EDIT_LINES, EDIT_SKI_RECORDS, heavyOrder } from '../test/heavy-order';
 
 const HEAVY = '810001';
 import { pngDataUrl } from '../platform/node/signature';
@@ -63,14 +63,15 @@ describe('opening an order', () => {
     const release = t.clock.holdTasks(1);
     edit(t.app, HEAVY);
     await t.settle();
-    // the SKI records are in, the lines wait for a task of their own
-    expect([t.doc.querySelectorAll('#skiBody tr').length, t.doc.querySelectorAll('#orderLingerBody tr').length]).toEqual([EDIT_SKI_RECORDS, 0]);
+    // the SKI records and lines are in, the gas rows wait for a task of their own
+    const shown = (): number[] => ['skiBody', 'orderLingerBody', 'gasBody', 'costBody'].map((id) => t.doc.querySelectorAll(`#${id} tr`).length);
+    expect(shown()).toEqual([EDIT_SKI_RECORDS, EDIT_LINES, 0, 0]);
     edit(t.app, S40);
     await t.advance(200);
     expect([t.$('mProsjeknr').textContent, t.loaderShown()]).toEqual(['S40', false]);
     release();
     await t.advance(200);
-    expect(t.doc.querySelectorAll('#orderLingerBody tr')).toHaveLength(0);
+    expect(shown()).toEqual([0, 0, 0, 0]);
   });
 
   it('skips the SKI, template and expense reads of an S40 order', async () => {

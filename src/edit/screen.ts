@@ -38,7 +38,7 @@ export const CHAIN: readonly Tag[] = [
 ];
 
 /** About as many rows as a slow phone fills in one task without keeping a tap waiting. */
-export const ROWS_PER_TASK = 40;
+export const ROWS_PER_TASK = 100;
 
 /** The indicator stays up this long after the last section is filled. */
 const LAST_FILL_MS = 200;
