@@ -129,17 +129,16 @@ const DOWNLOAD_MARKS = `(() => {
   const FIXED = new Set([500, 1000, 1500, 2000, 3000, 4000]);
   const realSetTimeout = window.setTimeout.bind(window);
   window.setTimeout = (fn, ms, ...rest) => realSetTimeout(fn, FIXED.has(ms) ? 0 : ms, ...rest);
-  const realFetch = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const res = await realFetch(input, init);
-    if (init && typeof init.body === 'string' && init.body.startsWith('service=files&')) {
-      // the answer is read as text or as bytes (to decode its charset); either marks the moment
-      const text = res.text.bind(res);
-      const bytes = res.arrayBuffer.bind(res);
-      res.text = () => text().then((t) => { window.__filesAt = performance.now(); return t; });
-      res.arrayBuffer = () => bytes().then((b) => { window.__filesAt = performance.now(); return b; });
-    }
-    return res;
+  // a request with a body goes by XMLHttpRequest; the listener made at its opening comes before the app's own
+  const open = XMLHttpRequest.prototype.open;
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.open = function (...args) {
+    this.addEventListener('load', () => { if (this.__files) window.__filesAt = performance.now(); });
+    return open.apply(this, args);
+  };
+  XMLHttpRequest.prototype.send = function (body) {
+    this.__files = typeof body === 'string' && body.startsWith('service=files&');
+    return send.call(this, body);
   };
 })();`;
 
