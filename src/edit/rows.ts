@@ -50,6 +50,8 @@ export interface RowTableOptions<N extends string> {
   placement?: 'top' | 'bottom';
 }
 
+const textOf = (t: TextSpec | undefined): string | undefined => (typeof t === 'function' ? t() : t);
+
 /** A table of the app's document: the ids of its body and of its hidden count, and what its rows hold. */
 export interface RowTableSpec<N extends string> extends Omit<RowTableOptions<N>, 'doc' | 'body' | 'count'> {
   body: string;
@@ -133,7 +135,7 @@ export class RowTable<N extends string> {
       let el = td?.firstElementChild as HTMLElement | null | undefined;
       for (const spec of cell) {
         if (spec.kind === 'hidden') {
-          kept.set(spec.name, (typeof spec.value === 'function' ? spec.value() : spec.value) ?? '');
+          kept.set(spec.name, textOf(spec.value) ?? '');
           continue;
         }
         if (!el) throw new Error(`the row of #${this.o.body.id} lost its control ${spec.name}`);
@@ -158,7 +160,6 @@ export class RowTable<N extends string> {
 
   /** A row of the template without its number, made again when a text of the template changed (the language). */
   private prototypeRow(): HTMLTableRowElement {
-    const textOf = (t: TextSpec | undefined): string | undefined => (typeof t === 'function' ? t() : t);
     const specs = this.o.template.flat();
     const texts = specs.map((spec) => [textOf(spec.value), textOf(spec.ariaLabel)]);
     const key = JSON.stringify(texts);

@@ -135,12 +135,12 @@ function issueFrom(app: App, sections: Sections, s: OrderSession, from: number):
 /** Empties every section, then starts the chain; the language loads beside it. */
 export function loadEditDetails(app: App, sections: Sections, s: OrderSession): void {
   const doc = app.doc;
-  byId(doc, 'editContent').classList.add(FILLING);
-  // the first reads go before the rest: the database answers while the screen is made ready
-  issueFrom(app, sections, s, 0);
-  // nothing of the order shown before may stay, even where a read of this one fails
+  // nothing of the order shown before may stay, even where a read of this one fails (leaving the
+  // screen emptied it already, so this is quick)
   for (const section of sections) section.reset?.(app);
+  byId(doc, 'editContent').classList.add(FILLING);
   editPageOrientationChange(app);
+  issueFrom(app, sections, s, 0);
   callEditLanguage(app);
   setHoursCaption(app);
   byId(doc, 's40TableDiv').hidden = true;
