@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { edit } from '../orders/list';
-import { holdRead, ORDINARY, S40, open, pad, rowsOf, saveLocally, type, value, withOrders } from '../test/edit-fixture';
+import { holdRead, ORDINARY, S40, open, pad, rowsOf, saveLocally, type, value, withOrders, restarted } from '../test/edit-fixture';
 import type { Tag } from '../store/tags';
-import { exec, query, startTestApp, type TestApp } from '../test/harness';
+import { exec, query, type TestApp } from '../test/harness';
 import { saveQuietly } from './save';
 import { dayStamp } from './stamps';
 import { EDIT_LINES, EDIT_SKI_RECORDS, heavyOrder } from '../test/heavy-order';
@@ -537,8 +537,7 @@ describe('a draft of unsaved changes', () => {
   it('is kept when the app closes and put back, unsaved, when the order opens again', async () => {
     const first = await editAndClose();
     const picture = pad(first).toDataURL();
-    const t = await startTestApp({ dir: first.dir });
-    t.app.storeObject.userId = '1001';
+    const t = await restarted(first);
     await open(t, ORDINARY);
     expect(t.dialogs()).toEqual([t.app.i18n.t('restoreDraft')]);
     await t.answer(true);
@@ -556,8 +555,7 @@ describe('a draft of unsaved changes', () => {
 
   it('is dropped when declined', async () => {
     const first = await editAndClose();
-    const t = await startTestApp({ dir: first.dir });
-    t.app.storeObject.userId = '1001';
+    const t = await restarted(first);
     await open(t, ORDINARY);
     await t.answer(false);
     expect(t.platform.kv.getItem('draft:' + ORDINARY)).toBeNull();
@@ -594,23 +592,20 @@ describe('a draft of unsaved changes', () => {
     }],
   ])('is kept, and offered at the next opening, when the screen is left before it was offered: %s', async (_n, hinder, leave) => {
     const first = await editAndClose();
-    const t = await startTestApp({ dir: first.dir });
-    t.app.storeObject.userId = '1001';
+    const t = await restarted(first);
     const kept = t.platform.kv.getItem('draft:' + ORDINARY);
     hinder(t);
     await open(t, ORDINARY);
     await leave(t);
     expect([t.app.screens.showing, t.platform.kv.getItem('draft:' + ORDINARY)]).toEqual(['viewpage', kept]);
-    const again = await startTestApp({ dir: first.dir });
-    again.app.storeObject.userId = '1001';
+    const again = await restarted(first);
     await open(again, ORDINARY);
     expect(again.dialogs()).toEqual([again.app.i18n.t('restoreDraft')]);
   });
 
   it('is neither put back nor thrown away when the back key closes the question', async () => {
     const first = await editAndClose();
-    const t = await startTestApp({ dir: first.dir });
-    t.app.storeObject.userId = '1001';
+    const t = await restarted(first);
     await open(t, ORDINARY);
     const kept = t.platform.kv.getItem('draft:' + ORDINARY);
     t.platform.pressBack();
@@ -635,8 +630,7 @@ describe('a draft of unsaved changes', () => {
     first.$('add').click();
     await first.settle();
     first.platform.hide();
-    const t = await startTestApp({ dir: first.dir });
-    t.app.storeObject.userId = '1001';
+    const t = await restarted(first);
     await open(t, ORDINARY);
     expect(t.dialogs()).toEqual([]);
     expect(value(t, 'mRapport')).toBe('Lagret stille');
@@ -655,8 +649,7 @@ describe('a draft of unsaved changes', () => {
     if (hideDuring) first.platform.hide();
     expect((await saving).ok).toBe(true);
     if (!hideDuring) first.platform.hide();
-    const t = await startTestApp({ dir: first.dir });
-    t.app.storeObject.userId = '1001';
+    const t = await restarted(first);
     await open(t, ORDINARY);
     expect(t.dialogs()).toEqual([t.app.i18n.t('restoreDraft')]);
     await t.answer(true);
@@ -681,8 +674,7 @@ describe('a draft of unsaved changes', () => {
     const shown = buttons(first);
     expect(shown.filter(([, caption]) => caption === '')).toEqual([]);
     first.platform.hide();
-    const t = await startTestApp({ dir: first.dir });
-    t.app.storeObject.userId = '1001';
+    const t = await restarted(first);
     await open(t, nr);
     await t.answer(true);
     expect(buttons(t)).toEqual(shown);

@@ -5,8 +5,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { deviceFile } from '../platform/node/device-files';
-import { ORDINARY, S40, open, rowsOf, saveLocally, type, value, withOrders } from '../test/edit-fixture';
-import { exec, query, startTestApp, type TestApp } from '../test/harness';
+import { ORDINARY, S40, open, rowsOf, saveLocally, type, value, withOrders, restarted } from '../test/edit-fixture';
+import { exec, query, type TestApp } from '../test/harness';
 import { intercept } from '../test/server';
 import { saveQuietly } from './save';
 import { dayStart, s40Table } from './s40';
@@ -530,8 +530,7 @@ describe('receipts', () => {
     const names = expenseTable(first.app).value('attachmentNameList', 1);
     // the camera app ends the browser
     first.platform.hide();
-    const t = await startTestApp({ dir: first.dir });
-    t.app.storeObject.userId = '1001';
+    const t = await restarted(first);
     await open(t, ORDINARY);
     expect(t.dialogs()).toEqual([t.app.i18n.t('restoreDraft')]);
     await t.answer(true);

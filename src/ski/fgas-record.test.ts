@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ORDINARY, open, rowsOf, type, withOrders } from '../test/edit-fixture';
+import { ORDINARY, open, rowsOf, type, withOrders, chooseTemplate } from '../test/edit-fixture';
 import { exec, type TestApp } from '../test/harness';
 import { skiFgasRecord } from './fgas-record';
 
@@ -17,13 +17,6 @@ async function withTemplates(): Promise<TestApp> {
   writeFileSync(join(dir, 'SKI200.pdf'), '%PDF-1.4 blank 200');
   await t.settle();
   return t;
-}
-
-async function chooseTemplate(t: TestApp, title: string): Promise<void> {
-  t.$('addSkiTemplate').click();
-  await t.settle();
-  type(t, 'skiTemplateTitle', title);
-  await t.settle();
 }
 
 const tap = (t: TestApp, selector: string): void => (t.doc.querySelector(`#skiFgasRecord ${selector}`) as HTMLButtonElement).click();

@@ -3,10 +3,10 @@ import { skiTable, type SkiRowName } from './table';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { holdRead, ORDINARY, open, rowsOf, type, value, withOrders } from '../test/edit-fixture';
+import { holdRead, ORDINARY, open, rowsOf, type, value, withOrders, restarted, chooseTemplate } from '../test/edit-fixture';
 import { editFormKey } from './popup';
 import { deviceFile } from '../platform/node/device-files';
-import { exec, query, startTestApp, type TestApp } from '../test/harness';
+import { exec, query, type TestApp } from '../test/harness';
 import { settlesOutside } from '../test/tracker';
 import type { Tag } from '../store/tags';
 import { nextSortOrder, skiPdfName, templateFileName } from './sort-order';
@@ -47,13 +47,6 @@ async function withTemplates(opts: { missingFile?: boolean } = {}): Promise<Test
   writeFileSync(join(dir, 'SKI200.pdf'), '%PDF-1.4 blank 200');
   await t.settle();
   return t;
-}
-
-async function chooseTemplate(t: TestApp, title: string): Promise<void> {
-  t.$('addSkiTemplate').click();
-  await t.settle();
-  type(t, 'skiTemplateTitle', title);
-  await t.settle();
 }
 
 async function saveRecord(t: TestApp): Promise<void> {
@@ -183,8 +176,7 @@ describe('what is typed in the SKI popup', () => {
     const first = await withRecords();
     await fill(first);
     first.platform.hide();
-    const t = await startTestApp({ dir: first.dir });
-    t.app.storeObject.userId = '1001';
+    const t = await restarted(first);
     await open(t, ORDINARY);
     expect(t.dialogs()).toEqual([t.app.i18n.t('restoreDraft')]);
     await t.answer(true);

@@ -31,9 +31,24 @@ export async function withOrders(opts: { device?: { width: number; height: numbe
   return t;
 }
 
+/** The app started again on the device of `first`, its technician still logged in (an app the system ended). */
+export async function restarted(first: TestApp): Promise<TestApp> {
+  const t = await startTestApp({ dir: first.dir });
+  t.app.storeObject.userId = '1001';
+  return t;
+}
+
 export async function open(t: TestApp, nr: string): Promise<void> {
   edit(t.app, nr);
   await t.advance(200);
+}
+
+/** Opens the SKI template choice and picks the template of `title`. */
+export async function chooseTemplate(t: TestApp, title: string): Promise<void> {
+  t.$('addSkiTemplate').click();
+  await t.settle();
+  type(t, 'skiTemplateTitle', title);
+  await t.settle();
 }
 
 /** Taps Save Locally and closes its alert. */
